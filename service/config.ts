@@ -1,0 +1,41 @@
+import { resolve } from 'node:path';
+
+// Every deployment setting of the service, read once from the environment.
+export interface Config {
+  host: string;
+  port: number;
+  /** Folder for the database and the uploaded files. */
+  dataDir: string;
+  /** SQLite database file; ":memory:" is allowed for tests. */
+  dbFile: string;
+  filesDir: string;
+  /** The built portal, published under /private/. */
+  portalDir: string;
+  /** Load the demo data into a new database. */
+  demo: boolean;
+  demoEmail: string;
+  demoPassword: string;
+  uploadLimitBytes: number;
+  /** Log every request (without passwords or cookies). */
+  log: boolean;
+  /** Mark the session cookie Secure; "auto" follows the request's scheme. */
+  cookieSecure: 'auto' | boolean;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const dataDir = resolve(env.DATA_DIR ?? 'data');
+  return {
+    host: env.HOST ?? '127.0.0.1',
+    port: Number(env.PORT ?? 8080),
+    dataDir,
+    dbFile: env.DB_FILE ?? resolve(dataDir, 'qor.db'),
+    filesDir: env.FILES_DIR ?? resolve(dataDir, 'files'),
+    portalDir: resolve(env.PORTAL_DIR ?? 'dist'),
+    demo: (env.DEMO ?? '1') !== '0',
+    demoEmail: env.DEMO_EMAIL ?? 'demo@qorexpress.com.do',
+    demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
+    uploadLimitBytes: Math.round(Number(env.UPLOAD_LIMIT_MB ?? 10) * 1024 * 1024),
+    log: (env.LOG ?? '1') !== '0',
+    cookieSecure: env.COOKIE_SECURE === '1' ? true : env.COOKIE_SECURE === '0' ? false : 'auto',
+  };
+}

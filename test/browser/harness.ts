@@ -1,0 +1,113 @@
+// Shared pieces of every browser test: the real service on a free loopback
+// port with a fresh database, and one headless Chromium per test file.
+import { chromium, type Browser, type BrowserContext, devices } from 'playwright-core';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve, delimiter } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from '../../service/config.ts';
+import { buildServer } from '../../service/app.ts';
+
+export interface TestService {
+  /** Origin of the service, e.g. http://127.0.0.1:40123 */
+  url: string;
+  port: number;
+  config: Config;
+  app: FastifyInstance;
+  /** Address of a published portal page, e.g. page('client/client_login.html'). */
+  page(path: string): string;
+  /** Stops listening (the database stays), as when the service goes down. */
+  stop(): Promise<void>;
+  /** Listens again on the same port with the same database. */
+  start(): Promise<void>;
+  /** Stops the service and removes its temporary folder. */
+  close(): Promise<void>;
+}
+
+export async function startService(overrides: Partial<Config> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'qor-test-'));
+  const config: Config = {
+    ...loadConfig({ DATA_DIR: dir, PORTAL_DIR: resolve('dist'), LOG: '0' }),
+    host: '127.0.0.1',
+    port: 0,
+    ...overrides,
+  };
+  let app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  let running = true;
+  const service: TestService = {
+    url,
+    port,
+    config,
+    get app() {
+      return app;
+    },
+    page: (path) => `${url}/private/${path}`,
+    async stop() {
+      if (!running) return;
+      running = false;
+      await app.close();
+    },
+    async start() {
+      if (running) return;
+      app = await buildServer(config);
+      await app.listen({ host: '127.0.0.1', port });
+      running = true;
+    },
+    async close() {
+      await service.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+}
+
+export type DeviceKind = 'desktop' | 'phone';
+
+/** A fresh browser profile (empty stores) that looks like a desktop or a phone. */
+export async function newContext(browser: Browser, kind: DeviceKind = 'desktop'): Promise<BrowserContext> {
+  if (kind === 'phone') {
+    const pixel = devices['Pixel 7'];
+    return browser.newContext({
+      userAgent: pixel.userAgent,
+      viewport: pixel.viewport,
+      deviceScaleFactor: pixel.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'es-DO',
+    });
+  }
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-DO' });
+}

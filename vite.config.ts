@@ -1,0 +1,57 @@
+import { defineConfig, type Plugin } from 'vite';
+import { cpSync, existsSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, 'portal');
+const outDir = resolve(import.meta.dirname, 'dist');
+
+// Page folders whose every .html file is an entry of the multi-page build.
+// `dev` holds pages that exist only for the framework's own browser tests.
+const pageFolders = ['.', 'client', ...(process.env.BRENLO_DEV_PAGES === '1' ? ['dev'] : [])];
+
+function pages(): Record<string, string> {
+  const input: Record<string, string> = {};
+  for (const folder of pageFolders) {
+    const dir = join(root, folder);
+    if (!existsSync(dir)) continue;
+    for (const file of readdirSync(dir)) {
+      if (!file.endsWith('.html')) continue;
+      const name = join(folder, file.slice(0, -'.html'.length)).replace(/\\/g, '/');
+      input[name] = join(dir, file);
+    }
+  }
+  return input;
+}
+
+// Pictures that the service names by path (status icons, photos, the commercial
+// pages) must keep their names, so these folders are copied as they are.
+const verbatim = ['img', 'client/comercial'];
+
+function copyVerbatim(): Plugin {
+  return {
+    name: 'copy-verbatim',
+    apply: 'build',
+    writeBundle() {
+      for (const folder of verbatim) {
+        const from = join(root, folder);
+        if (existsSync(from)) cpSync(from, join(outDir, folder), { recursive: true });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  plugins: [copyVerbatim()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: { input: pages() },
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+});
