@@ -3,7 +3,8 @@ import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, 'portal');
-const outDir = resolve(import.meta.dirname, 'dist');
+// BRENLO_OUT_DIR lets parallel builds (one per developer or CI job) keep apart.
+const outDir = resolve(process.env.BRENLO_OUT_DIR ?? resolve(import.meta.dirname, 'dist'));
 
 // Page folders whose every .html file is an entry of the multi-page build.
 // `dev` holds pages that exist only for the framework's own browser tests.

@@ -27,7 +27,7 @@ export interface TestService {
 export async function startService(overrides: Partial<Config> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'qor-test-'));
   const config: Config = {
-    ...loadConfig({ DATA_DIR: dir, PORTAL_DIR: resolve('dist'), LOG: '0' }),
+    ...loadConfig({ DATA_DIR: dir, PORTAL_DIR: resolve(process.env.BRENLO_OUT_DIR ?? 'dist'), LOG: '0' }),
     host: '127.0.0.1',
     port: 0,
     ...overrides,
@@ -110,4 +110,25 @@ export async function newContext(browser: Browser, kind: DeviceKind = 'desktop')
     });
   }
   return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-DO' });
+}
+
+/**
+ * Logs a customer in through the service and stores his record in the
+ * context's persistent store, as the login screen does. The session cookie
+ * lands in the context's cookie jar, shared with its pages.
+ */
+export async function logIn(
+  context: BrowserContext,
+  service: TestService,
+  user = service.config.demoEmail,
+  pass = service.config.demoPassword,
+): Promise<Record<string, unknown>> {
+  const reply = await context.request.post(`${service.url}/customer-login`, { form: { user, pass } });
+  const rows = (await reply.json()) as Record<string, unknown>[];
+  if (!rows.length) throw new Error(`login refused for ${user}`);
+  const page = await context.newPage();
+  await page.goto(`${service.url}/offline-net`);
+  await page.evaluate((record) => localStorage.setItem('qorUser', record), JSON.stringify(rows[0]));
+  await page.close();
+  return rows[0];
 }
