@@ -9,7 +9,8 @@
 //
 //   const doc = Vilmo.Vilmo(fields, mode, options?)        -> fields + validar()
 //     fields  an <input>/<textarea>, a CSS selector, or a list of elements
-//             (array, NodeList, HTMLCollection); other elements are skipped
+//             (array, NodeList, HTMLCollection); other elements are skipped,
+//             and null gives an empty set
 //     mode    'cedula' | 'rnc' | 'nss' | 'ncf'; any other name throws
 //     options accepted for every mode and ignored
 //   doc.validar()   judges the first field's current text by the mode's rule
@@ -22,7 +23,7 @@
 import excepciones from './vilmo-excepciones.json';
 
 export type TextField = HTMLInputElement | HTMLTextAreaElement;
-export type FieldTarget = string | Element | ArrayLike<Element> | Iterable<Element>;
+export type FieldTarget = string | Element | ArrayLike<Element> | Iterable<Element> | null | undefined;
 export type VilmoMode = 'cedula' | 'rnc' | 'nss' | 'ncf';
 
 /** A typed key as a keypress reports it; a KeyboardEvent fits this shape. */
@@ -277,7 +278,9 @@ function isTextField(el: unknown): el is TextField {
 
 function resolveFields(target: FieldTarget): TextField[] {
   let list: unknown[];
-  if (typeof target === 'string') list = Array.from(document.querySelectorAll(target));
+  // A lookup that found nothing (getElementById's null) is an empty set.
+  if (target == null) list = [];
+  else if (typeof target === 'string') list = Array.from(document.querySelectorAll(target));
   else if ((target as Element).nodeType === 1) list = [target];
   else list = Array.from(target as ArrayLike<Element>);
   return list.filter(isTextField);

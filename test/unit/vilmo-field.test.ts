@@ -164,6 +164,7 @@ describe('the field operation', () => {
 
   it('answers false from validar when nothing matched', () => {
     expect(Vilmo.Vilmo('#nada', 'cedula').validar()).toBe(false);
+    expect(Vilmo.Vilmo(document.getElementById('nada'), 'rnc').validar()).toBe(false);
   });
 
   it('replaces the behaviours of an earlier mode on the same field', () => {
