@@ -1,0 +1,64 @@
+// Extensions of the language's own list and text types. They are installed as
+// non-enumerable members, so `for...in` and object spreads never see them.
+
+declare global {
+  interface Array<T> {
+    /** Adds every element of `list`, in order, at the end. */
+    append(list: ArrayLike<T>): void;
+    /** Removes every element. */
+    empty(): void;
+  }
+  interface String {
+    /** Every word with its first character in upper case and the rest in lower case. */
+    toProperCase(): string;
+  }
+}
+
+function install(proto: object, name: string, value: (...args: any[]) => unknown): void {
+  Object.defineProperty(proto, name, { value, enumerable: false, writable: true, configurable: true });
+}
+
+// A word starts at a letter, digit or underscore and runs up to the next white space.
+const WORD = /\w\S*/g;
+
+export function toProperCase(text: string): string {
+  return text.replace(WORD, (word) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase());
+}
+
+const SPACE = /\s/;
+
+/** Leading and trailing white space removed, in one pass from each end. */
+export function trim(text: string): string {
+  let from = 0;
+  let to = text.length;
+  while (from < to && SPACE.test(text[from])) from++;
+  while (to > from && SPACE.test(text[to - 1])) to--;
+  return text.slice(from, to);
+}
+
+export function installProperCase(): void {
+  install(String.prototype, 'toProperCase', function (this: string) {
+    return toProperCase(String(this));
+  });
+}
+
+export function installTrim(): void {
+  install(String.prototype, 'trim', function (this: string) {
+    return trim(String(this));
+  });
+}
+
+export function installAppend(): void {
+  install(Array.prototype, 'append', function (this: unknown[], list: ArrayLike<unknown> | null | undefined) {
+    if (list == null) return;
+    // The length is read once, so a list can be appended to itself.
+    const count = list.length;
+    for (let i = 0; i < count; i++) this.push(list[i]);
+  });
+}
+
+export function installEmpty(): void {
+  install(Array.prototype, 'empty', function (this: unknown[]) {
+    this.length = 0;
+  });
+}
