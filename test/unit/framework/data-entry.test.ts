@@ -1,0 +1,41 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { DATA_LAYER_MEMBERS, FORM_WIDGET_MEMBERS, dataLayerEntry } from '../../../portal/framework/core/data-entry.ts';
+import * as dataLayer from '../../../portal/framework/data/index.ts';
+
+const names = [...DATA_LAYER_MEMBERS, ...FORM_WIDGET_MEMBERS];
+
+describe('data-layer entry points', () => {
+  it('the data layer exports an operation for every entry point', () => {
+    const exported = dataLayer as unknown as Record<string, unknown>;
+    expect(names.filter((name) => typeof exported[name] !== 'function')).toEqual([]);
+  });
+
+  it('forward the first call, then are replaced by the operation itself', async () => {
+    const target: Record<string, any> = {};
+    const entry = dataLayerEntry(target);
+    Object.assign(target, entry.members(names));
+    const stub = target.query;
+    await expect(stub('x')).rejects.toThrow(/brenlo\.query: .*todavía no está disponible/);
+    expect(target.query).toBe(dataLayer.query);
+    // A reference kept from before still forwards, now at once.
+    expect(() => stub()).toThrow(/brenlo\.query/);
+  });
+
+  it('leave a member that an application has replaced', async () => {
+    const target: Record<string, any> = {};
+    const entry = dataLayerEntry(target);
+    Object.assign(target, entry.members(['app', 'save']));
+    const own = () => 'own';
+    target.save = own;
+    await entry.load();
+    expect(target.save).toBe(own);
+    expect(target.app).toBe(dataLayer.app);
+  });
+
+  it('a server-function wrapper is made without loading anything and keeps its settings chainable', () => {
+    const entry = dataLayerEntry({});
+    const wrapper = entry.serverFunction('TableFn', 'table');
+    expect(wrapper.Valid((v) => v).Done(() => true).Bind({})).toBe(wrapper);
+  });
+});
