@@ -10,7 +10,7 @@ const LOGOUT_DIALOG = `
   <div class="modal-dialog modal-dialog-centered">
     <div class="modal-content">
       <div class="modal-header">
-        <h5 class="modal-title" id="logoutConfirmTitle"><i class="fa-solid fa-house"></i> Brenlo Software</h5>
+        <h5 class="modal-title" id="logoutConfirmTitle"><i class="fa-solid fa-house me-2" aria-hidden="true"></i>Brenlo Software</h5>
       </div>
       <div class="modal-body">Realmente Quieres Salir?</div>
       <div class="modal-footer">
