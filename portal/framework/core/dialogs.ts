@@ -41,7 +41,8 @@ export function Prompt(title: string, callback: (text?: string) => void): HTMLEl
   dialog.setAttribute('aria-labelledby', heading.id);
   const input = dialog.querySelector<HTMLInputElement>('[data-dialog="text"]')!;
   let answer: string | undefined;
-  const modal = open(dialog, () => callback(answer));
+  // Cancelled: the callback is called with no argument at all.
+  const modal = open(dialog, () => (answer === undefined ? callback() : callback(answer)));
   const accept = () => {
     answer = input.value;
     modal.hide();
