@@ -454,13 +454,13 @@ describe('camera', () => {
   });
 
   const probes = [
-    { camera: 'the fake camera', init: watchStreams, flag: undefined },
+    { camera: 'the fake camera', init: watchStreams, flag: false },
     { camera: 'no camera', init: noCamera, flag: true },
   ];
-  it.each(probes)('checkForCamera with $camera leaves CAMERA_NOT_FOUND $flag', async ({ init, flag }) => {
+  it.each(probes)('checkForCamera with $camera makes CAMERA_NOT_FOUND $flag', async ({ init, flag }) => {
     const { page } = await openPage(init);
     await page.evaluate(() => (window as any).uploadTest.checkForCamera());
-    expect(await page.evaluate(() => (window as any).CAMERA_NOT_FOUND)).toBe(flag);
+    expect(await page.evaluate(() => Boolean((window as any).CAMERA_NOT_FOUND))).toBe(flag);
     if (!flag) expect(await allStopped(page)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 // The camera dialog and the camera probe.
 import Modal from 'bootstrap/js/dist/modal.js';
+import type { Brenlo } from './namespace.ts';
 
 /** Size of every photo the camera dialog gives. */
 export const CAPTURE_WIDTH = 800;
@@ -7,21 +8,13 @@ export const CAPTURE_HEIGHT = 600;
 export const CAPTURE_NAME = 'capture.png';
 
 /** Where the open camera dialog is held: `brenlo.captureModal` on framework pages. */
-interface CaptureHolder {
-  captureModal: unknown;
-}
-
-declare global {
-  interface Window {
-    CAMERA_NOT_FOUND?: boolean;
-  }
-}
+type CaptureHolder = Pick<Brenlo, 'captureModal'>;
 
 // The namespace is reached through the page's global rather than imported, so
 // this module does not depend on the framework entry that gathers it.
 const standalone: CaptureHolder = { captureModal: false };
 function holder(): CaptureHolder {
-  return (globalThis as { brenlo?: CaptureHolder }).brenlo ?? standalone;
+  return (globalThis.brenlo as Brenlo | undefined) ?? standalone;
 }
 
 const MARKUP = `
@@ -136,7 +129,7 @@ export function capture(callback: (file: File) => void): void {
 export function checkForCamera(): Promise<void> {
   const media = navigator.mediaDevices;
   const missing = () => {
-    window.CAMERA_NOT_FOUND = true;
+    globalThis.CAMERA_NOT_FOUND = true;
   };
   if (!media?.getUserMedia) {
     missing();

@@ -63,7 +63,8 @@ export function makeUploader(first: Address, second: Address = first): Uploader 
           progress.update(index, queue.length, (sent + loaded * file.size) / total);
         }
       };
-      report(0);
+      // Until the platform reports a first step, the bar only says "working".
+      report(index === 0 ? null : 0);
       send(resolve(first), file, report).then(
         (name) => stored(name),
         () => {
