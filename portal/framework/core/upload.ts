@@ -207,7 +207,7 @@ function elementsOf(target: Targets): HTMLElement[] {
   if (!target) return [];
   if (typeof target === 'string') return Array.from(document.querySelectorAll<HTMLElement>(target));
   if (target instanceof Element) return [target as HTMLElement];
-  return Array.from(target as ArrayLike<Element>) as HTMLElement[];
+  return Array.from(target as ArrayLike<Element>).filter((el): el is HTMLElement => el instanceof Element);
 }
 
 // One shared listener, so applying the widget twice to an element binds it once.
