@@ -1,17 +1,58 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import { mkdirSync } from 'node:fs';
 import type { Config } from './config.ts';
+import { openStore, type Store } from './store/index.ts';
+import { STATUSES } from './store/statusCatalog.ts';
+import { loadDemoData } from './demo/seed.ts';
+import { ensureBuiltinFiles } from './storedFiles.ts';
+import { installErrorReplies } from './errors.ts';
+import { installSession } from './session.ts';
+import { loggerOptions } from './logging.ts';
+import siteRoutes from './routes/site.ts';
+import loginRoutes from './routes/login.ts';
+import homeRoutes from './routes/home.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every repository of the database; SQL lives there, never in a route. */
+    store: Store;
+    config: Config;
+  }
+}
 
 export async function buildServer(config: Config): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.log ? { level: 'info' } : false });
+  mkdirSync(config.dataDir, { recursive: true });
+  mkdirSync(config.filesDir, { recursive: true });
+  const store = openStore(config.dbFile);
 
-  app.get('/offline-net', async () => ({ ok: true }));
-
-  if (existsSync(config.portalDir)) {
-    await app.register(fastifyStatic, { root: config.portalDir, prefix: '/private/' });
+  const app = Fastify({
+    logger: loggerOptions(config),
+    trustProxy: config.trustProxy,
+    forceCloseConnections: true,
+  });
+  app.addHook('onClose', async () => store.close());
+  try {
+    for (const status of STATUSES) store.receipts.putStatus(status);
+    ensureBuiltinFiles(store, config.filesDir);
+    if (store.created && config.demo) loadDemoData(store, config);
+    store.sessions.removeExpired();
+  } catch (err) {
+    store.close();
+    throw err;
   }
-  app.get('/private', async (_req, reply) => reply.redirect('/private/'));
+
+  app.decorate('store', store);
+  app.decorate('config', config);
+  installErrorReplies(app);
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody);
+  installSession(app, store);
+
+  await app.register(siteRoutes);
+  await app.register(loginRoutes);
+  await app.register(homeRoutes);
 
   return app;
 }

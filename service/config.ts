@@ -20,6 +20,12 @@ export interface Config {
   log: boolean;
   /** Mark the session cookie Secure; "auto" follows the request's scheme. */
   cookieSecure: 'auto' | boolean;
+  /** Believe X-Forwarded-* headers of a proxy in front (for the scheme and the client address). */
+  trustProxy: boolean;
+  /** How long a login stays valid without logging out. */
+  sessionDays: number;
+  /** Where the request log goes (standard output when unset); not read from the environment. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -37,5 +43,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadLimitBytes: Math.round(Number(env.UPLOAD_LIMIT_MB ?? 10) * 1024 * 1024),
     log: (env.LOG ?? '1') !== '0',
     cookieSecure: env.COOKIE_SECURE === '1' ? true : env.COOKIE_SECURE === '0' ? false : 'auto',
+    trustProxy: env.TRUST_PROXY === '1',
+    sessionDays: Number(env.SESSION_DAYS ?? 365),
   };
 }

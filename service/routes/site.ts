@@ -1,0 +1,54 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { iconPng } from '../demo/png.ts';
+import { page } from './html.ts';
+
+// The public face of the service: connectivity probe, home page, icon and
+// the published portal under /private/.
+export default async function siteRoutes(app: FastifyInstance): Promise<void> {
+  const { config } = app;
+
+  app.get('/offline-net', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { ok: true };
+  });
+
+  app.get('/', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').send(
+      page(
+        'QOR Express',
+        `<h1>QOR Express</h1>
+         <p>Tus compras en Miami y China, entregadas en la República Dominicana.</p>
+         <a class="button" href="/private/client/client_login.html">Entrar al portal de clientes</a>
+         <footer>QOR Express, S.R.L.</footer>`,
+      ),
+    ),
+  );
+
+  const icon = iconPng();
+  for (const path of ['/favicon.ico', '/private/favicon.ico', '/private/client/favicon.ico']) {
+    app.get(path, async (_req, reply) =>
+      reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(icon),
+    );
+  }
+
+  // Folder addresses need their trailing slash, or the pages' relative links break.
+  for (const folder of ['/private', '/private/client', '/private/client/comercial']) {
+    app.get(folder, async (req, reply) => {
+      const q = req.url.indexOf('?');
+      return reply.redirect(folder + '/' + (q >= 0 ? req.url.slice(q) : ''), 301);
+    });
+  }
+
+  if (existsSync(config.portalDir)) {
+    await app.register(fastifyStatic, {
+      root: config.portalDir,
+      prefix: '/private/',
+      index: ['index.html'],
+      redirect: true,
+    });
+  } else {
+    app.log.warn(`portal not built: ${config.portalDir} is missing`);
+  }
+}

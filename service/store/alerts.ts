@@ -1,0 +1,75 @@
+import type { Database } from 'better-sqlite3';
+import { newUid, stamp, toCents } from './util.ts';
+
+export interface NewTrackingAlert {
+  uid?: string;
+  customerUid: string;
+  tracking: string;
+  deposit: string;
+  descrip: string;
+  shipper: string;
+  supplierUid?: string | null;
+  comercialValue: number;
+  uso?: string;
+  traduccion?: string;
+  adjunto: string;
+  createdby?: string;
+  createdin?: string;
+}
+
+export interface TrackingAlertRow {
+  uid: string;
+  customer_uid: string;
+  tracking: string;
+  deposit: string;
+  descrip: string;
+  shipper: string;
+  supplier_uid: string | null;
+  comercial_value_cents: number;
+  uso: string;
+  traduccion: string;
+  adjunto: string;
+  createdby: string;
+  createdin: string;
+}
+
+/** Purchases a customer announces before they reach a warehouse. */
+export function alertsRepository(db: Database) {
+  const insert = db.prepare(`
+    INSERT INTO tracking_alerts (uid, customer_uid, tracking, deposit, descrip, shipper, supplier_uid,
+      comercial_value_cents, uso, traduccion, adjunto, createdby, createdin)
+    VALUES (@uid, @customer_uid, @tracking, @deposit, @descrip, @shipper, @supplier_uid,
+      @comercial_value_cents, @uso, @traduccion, @adjunto, @createdby, @createdin)`);
+  const byCustomer = db.prepare('SELECT * FROM tracking_alerts WHERE customer_uid = ? ORDER BY createdin DESC');
+  const byTracking = db.prepare('SELECT * FROM tracking_alerts WHERE tracking = ?');
+
+  return {
+    create(a: NewTrackingAlert): TrackingAlertRow {
+      const row: TrackingAlertRow = {
+        uid: a.uid ?? newUid(),
+        customer_uid: a.customerUid,
+        tracking: a.tracking,
+        deposit: a.deposit,
+        descrip: a.descrip,
+        shipper: a.shipper,
+        supplier_uid: a.supplierUid ?? null,
+        comercial_value_cents: toCents(a.comercialValue),
+        uso: a.uso ?? '',
+        traduccion: a.traduccion ?? '',
+        adjunto: a.adjunto,
+        createdby: a.createdby ?? 'WEB',
+        createdin: a.createdin ?? stamp(),
+      };
+      insert.run(row);
+      return row;
+    },
+    listForCustomer(customerUid: string): TrackingAlertRow[] {
+      return byCustomer.all(customerUid) as TrackingAlertRow[];
+    },
+    findByTracking(tracking: string): TrackingAlertRow[] {
+      return byTracking.all(tracking) as TrackingAlertRow[];
+    },
+  };
+}
+
+export type AlertsRepository = ReturnType<typeof alertsRepository>;

@@ -1,0 +1,153 @@
+import type { Database } from 'better-sqlite3';
+import { bool, newUid, stamp } from './util.ts';
+
+/** A stored customer, as the store holds it (the digest never leaves the service). */
+export interface CustomerRow {
+  uid: string;
+  code: string;
+  name: string;
+  email: string;
+  password_hash: string;
+  adjunto: string;
+  birthdate: string;
+  doc_type: string;
+  document: string;
+  ncf: string;
+  phone: string;
+  movil: string;
+  address: string;
+  provincia: string;
+  ciudad: string;
+  sector: string;
+  agencia: string;
+  sex: string;
+  zone: string;
+  seller: string;
+  email_notify: string;
+  child_notify: number;
+  paga_su_factura: number;
+  parent_uid: string | null;
+  createdin: string;
+}
+
+export interface NewCustomer {
+  uid?: string;
+  /** Customer code such as QOR10001; the next free one when left out. */
+  code?: string;
+  name: string;
+  email: string;
+  passwordHash: string;
+  adjunto?: string;
+  /** YYYY-MM-DD */
+  birthdate?: string;
+  docType?: string;
+  document?: string;
+  ncf?: string;
+  phone?: string;
+  movil?: string;
+  address?: string;
+  provincia?: string;
+  ciudad?: string;
+  sector?: string;
+  agencia?: string;
+  sex?: string;
+  zone?: string;
+  seller?: string;
+  emailNotify?: string;
+  childNotify?: boolean;
+  pagaSuFactura?: boolean;
+  /** The account this one is a sub-account of. */
+  parentUid?: string | null;
+  createdin?: string;
+}
+
+const CODE_PREFIX = 'QOR';
+const FIRST_CODE = 10001;
+
+export function customersRepository(db: Database) {
+  const insert = db.prepare(`
+    INSERT INTO customers (uid, code, name, email, password_hash, adjunto, birthdate, doc_type,
+      document, ncf, phone, movil, address, provincia, ciudad, sector, agencia, sex, zone, seller,
+      email_notify, child_notify, paga_su_factura, parent_uid, createdin)
+    VALUES (@uid, @code, @name, @email, @password_hash, @adjunto, @birthdate, @doc_type,
+      @document, @ncf, @phone, @movil, @address, @provincia, @ciudad, @sector, @agencia, @sex,
+      @zone, @seller, @email_notify, @child_notify, @paga_su_factura, @parent_uid, @createdin)`);
+  const byUid = db.prepare('SELECT * FROM customers WHERE uid = ?');
+  const byLogin = db.prepare('SELECT * FROM customers WHERE email = @user OR code = @user ORDER BY email = @user DESC LIMIT 1');
+  const byEmail = db.prepare('SELECT * FROM customers WHERE email = ?');
+  const children = db.prepare('SELECT * FROM customers WHERE parent_uid = ? ORDER BY code');
+  const isChild = db.prepare('SELECT 1 FROM customers WHERE uid = ? AND parent_uid = ?');
+  const highestCode = db.prepare(
+    `SELECT MAX(CAST(SUBSTR(code, ${CODE_PREFIX.length + 1}) AS INTEGER)) AS n FROM customers WHERE code LIKE '${CODE_PREFIX}%'`,
+  );
+  const setHash = db.prepare('UPDATE customers SET password_hash = ? WHERE uid = ?');
+
+  const repo = {
+    /** Adds a customer and answers the stored row. */
+    create(c: NewCustomer): CustomerRow {
+      const uid = c.uid ?? newUid();
+      insert.run({
+        uid,
+        code: c.code ?? repo.nextCode(),
+        name: c.name,
+        email: c.email,
+        password_hash: c.passwordHash,
+        adjunto: c.adjunto ?? '',
+        birthdate: c.birthdate ?? '',
+        doc_type: c.docType ?? '',
+        document: c.document ?? '',
+        ncf: c.ncf ?? '02',
+        phone: c.phone ?? '',
+        movil: c.movil ?? '',
+        address: c.address ?? '',
+        provincia: c.provincia ?? '',
+        ciudad: c.ciudad ?? '',
+        sector: c.sector ?? '',
+        agencia: c.agencia ?? '',
+        sex: c.sex ?? '',
+        zone: c.zone ?? '',
+        seller: c.seller ?? 'AD',
+        email_notify: c.emailNotify ?? '',
+        child_notify: bool(c.childNotify),
+        paga_su_factura: bool(c.pagaSuFactura),
+        parent_uid: c.parentUid ?? null,
+        createdin: c.createdin ?? stamp(),
+      });
+      return byUid.get(uid) as CustomerRow;
+    },
+
+    findByUid(uid: string): CustomerRow | undefined {
+      return byUid.get(uid) as CustomerRow | undefined;
+    },
+
+    /** The customer a login names: his e-mail or his code, either in any case. */
+    findByLogin(user: string): CustomerRow | undefined {
+      return byLogin.get({ user }) as CustomerRow | undefined;
+    },
+
+    findByEmail(email: string): CustomerRow | undefined {
+      return byEmail.get(email) as CustomerRow | undefined;
+    },
+
+    subAccounts(uid: string): CustomerRow[] {
+      return children.all(uid) as CustomerRow[];
+    },
+
+    /** Whether `uid` is `ownerUid` himself or one of his sub-accounts. */
+    ownsAccount(ownerUid: string, uid: string): boolean {
+      return ownerUid === uid || isChild.get(uid, ownerUid) !== undefined;
+    },
+
+    nextCode(): string {
+      const { n } = highestCode.get() as { n: number | null };
+      return CODE_PREFIX + String(Math.max(FIRST_CODE, (n ?? 0) + 1));
+    },
+
+    setPasswordHash(uid: string, hash: string): void {
+      setHash.run(hash, uid);
+    },
+  };
+  return repo;
+}
+
+export type CustomersRepository = ReturnType<typeof customersRepository>;

@@ -1,0 +1,325 @@
+import type { Database } from 'better-sqlite3';
+
+// The schema grows by appending steps to this list, never by editing a step
+// that has shipped: a database records how many steps it has run in SQLite's
+// user_version, and start-up runs only the steps after that, so the data of
+// an older installation is carried forward, never dropped.
+export interface Migration {
+  name: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    name: 'customers, sessions, uploaded files and mailboxes',
+    sql: `
+      CREATE TABLE files (
+        name          TEXT PRIMARY KEY,
+        original_name TEXT NOT NULL DEFAULT '',
+        mime          TEXT NOT NULL,
+        size          INTEGER NOT NULL,
+        createdin     TEXT NOT NULL
+      );
+
+      CREATE TABLE customers (
+        uid            TEXT PRIMARY KEY,
+        code           TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        name           TEXT NOT NULL,
+        email          TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash  TEXT NOT NULL,
+        adjunto        TEXT NOT NULL DEFAULT '',
+        birthdate      TEXT NOT NULL DEFAULT '',
+        doc_type       TEXT NOT NULL DEFAULT '',
+        document       TEXT NOT NULL DEFAULT '',
+        ncf            TEXT NOT NULL DEFAULT '02',
+        phone          TEXT NOT NULL DEFAULT '',
+        movil          TEXT NOT NULL DEFAULT '',
+        address        TEXT NOT NULL DEFAULT '',
+        provincia      TEXT NOT NULL DEFAULT '',
+        ciudad         TEXT NOT NULL DEFAULT '',
+        sector         TEXT NOT NULL DEFAULT '',
+        agencia        TEXT NOT NULL DEFAULT '',
+        sex            TEXT NOT NULL DEFAULT '',
+        zone           TEXT NOT NULL DEFAULT '',
+        seller         TEXT NOT NULL DEFAULT 'AD',
+        email_notify   TEXT NOT NULL DEFAULT '',
+        child_notify   INTEGER NOT NULL DEFAULT 0,
+        paga_su_factura INTEGER NOT NULL DEFAULT 0,
+        parent_uid     TEXT REFERENCES customers(uid),
+        createdin      TEXT NOT NULL
+      );
+      CREATE INDEX customers_parent ON customers(parent_uid);
+      CREATE INDEX customers_document ON customers(document);
+
+      CREATE TABLE sessions (
+        token_hash   TEXT PRIMARY KEY,
+        customer_uid TEXT NOT NULL REFERENCES customers(uid) ON DELETE CASCADE,
+        createdin    TEXT NOT NULL,
+        expires      TEXT NOT NULL
+      );
+      CREATE INDEX sessions_customer ON sessions(customer_uid);
+
+      CREATE TABLE mailboxes (
+        code    TEXT PRIMARY KEY CHECK (code IN ('miami', 'china')),
+        address TEXT NOT NULL,
+        city    TEXT NOT NULL,
+        state   TEXT NOT NULL,
+        zip     TEXT NOT NULL,
+        country TEXT NOT NULL,
+        phone   TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    name: 'receipts with their status history, tracking alerts, shipments, suppliers and recipients',
+    sql: `
+      CREATE TABLE warehouses (
+        code TEXT PRIMARY KEY,
+        name TEXT NOT NULL
+      );
+      INSERT INTO warehouses (code, name) VALUES
+        ('CN', 'CHINA'), ('MIA', 'MIAMI'), ('DN', 'SANTO DOMINGO');
+
+      -- Every status a receipt can carry, with the sentence and the icon the
+      -- portal shows for it. scale: 'import' for the five-step scale of
+      -- imported packages, 'local' for the four-step one, 'both' for a status
+      -- the two share, 'other' for the rest.
+      CREATE TABLE statuses (
+        name        TEXT PRIMARY KEY,
+        scale       TEXT NOT NULL CHECK (scale IN ('import', 'local', 'both', 'other')),
+        descripcion TEXT NOT NULL,
+        image       TEXT NOT NULL
+      );
+
+      CREATE TABLE suppliers (
+        uid  TEXT PRIMARY KEY,
+        name TEXT NOT NULL UNIQUE COLLATE NOCASE
+      );
+
+      -- People a customer has shipped to before.
+      CREATE TABLE recipients (
+        uid          TEXT PRIMARY KEY,
+        customer_uid TEXT NOT NULL REFERENCES customers(uid),
+        name         TEXT NOT NULL,
+        address      TEXT NOT NULL DEFAULT '',
+        phone        TEXT NOT NULL DEFAULT '',
+        email        TEXT NOT NULL DEFAULT '',
+        createdin    TEXT NOT NULL
+      );
+      CREATE INDEX recipients_customer ON recipients(customer_uid, name);
+
+      CREATE TABLE receipts (
+        uid             TEXT PRIMARY KEY,
+        number          TEXT NOT NULL UNIQUE,
+        customer_uid    TEXT NOT NULL REFERENCES customers(uid),
+        tipo            TEXT NOT NULL,
+        status          TEXT NOT NULL REFERENCES statuses(name),
+        warehouse       TEXT NOT NULL REFERENCES warehouses(code),
+        descrip         TEXT NOT NULL DEFAULT '',
+        tracking        TEXT NOT NULL DEFAULT '',
+        tracking2       TEXT NOT NULL DEFAULT '',
+        carrier         TEXT NOT NULL DEFAULT '',
+        shipper         TEXT NOT NULL DEFAULT '',
+        weight          REAL NOT NULL DEFAULT 0,
+        unidad          TEXT NOT NULL DEFAULT 'Lbs',
+        comercial_value_cents INTEGER NOT NULL DEFAULT 0,
+        total_pagar_cents     INTEGER NOT NULL DEFAULT 0,
+        invoice_uid     TEXT,
+        encargado_foto  TEXT NOT NULL DEFAULT '',
+        createdin       TEXT NOT NULL
+      );
+
+      CREATE TABLE receipt_history (
+        uid         TEXT PRIMARY KEY,
+        receipt_uid TEXT NOT NULL REFERENCES receipts(uid) ON DELETE CASCADE,
+        status      TEXT NOT NULL,
+        adjunto     TEXT NOT NULL DEFAULT '',
+        createdin   TEXT NOT NULL
+      );
+      CREATE INDEX receipt_history_receipt ON receipt_history(receipt_uid, createdin);
+
+      -- The commercial invoice a customer sends for a package held in origin.
+      CREATE TABLE commercial_invoices (
+        uid         TEXT PRIMARY KEY,
+        receipt_uid TEXT NOT NULL REFERENCES receipts(uid) ON DELETE CASCADE,
+        value_cents INTEGER NOT NULL,
+        uso         TEXT NOT NULL DEFAULT '',
+        traduccion  TEXT NOT NULL DEFAULT '',
+        adjunto     TEXT NOT NULL,
+        createdin   TEXT NOT NULL
+      );
+      CREATE INDEX commercial_invoices_receipt ON commercial_invoices(receipt_uid);
+
+      CREATE TABLE tracking_alerts (
+        uid           TEXT PRIMARY KEY,
+        customer_uid  TEXT NOT NULL REFERENCES customers(uid),
+        tracking      TEXT NOT NULL,
+        deposit       TEXT NOT NULL REFERENCES warehouses(code),
+        descrip       TEXT NOT NULL,
+        shipper       TEXT NOT NULL,
+        supplier_uid  TEXT REFERENCES suppliers(uid),
+        comercial_value_cents INTEGER NOT NULL,
+        uso           TEXT NOT NULL DEFAULT '',
+        traduccion    TEXT NOT NULL DEFAULT '',
+        adjunto       TEXT NOT NULL,
+        createdby     TEXT NOT NULL DEFAULT 'WEB',
+        createdin     TEXT NOT NULL
+      );
+      CREATE INDEX tracking_alerts_tracking ON tracking_alerts(tracking);
+      CREATE INDEX tracking_alerts_customer ON tracking_alerts(customer_uid, createdin);
+      CREATE INDEX receipts_tracking ON receipts(tracking);
+
+      CREATE TABLE shipments (
+        uid              TEXT PRIMARY KEY,
+        customer_uid     TEXT NOT NULL REFERENCES customers(uid),
+        recipient_uid    TEXT REFERENCES recipients(uid),
+        pickup_name      TEXT NOT NULL,
+        pickup_address   TEXT NOT NULL DEFAULT '',
+        pickup_phone     TEXT NOT NULL DEFAULT '',
+        pickup_email     TEXT NOT NULL DEFAULT '',
+        pickup_impuestos TEXT NOT NULL DEFAULT '',
+        pickup_note      TEXT NOT NULL DEFAULT '',
+        descrip          TEXT NOT NULL DEFAULT '',
+        receipt_uid      TEXT REFERENCES receipts(uid),
+        createdin        TEXT NOT NULL
+      );
+      CREATE INDEX shipments_customer ON shipments(customer_uid, createdin);
+
+      CREATE TABLE shipment_pieces (
+        uid          TEXT PRIMARY KEY,
+        shipment_uid TEXT NOT NULL REFERENCES shipments(uid) ON DELETE CASCADE,
+        numero       TEXT NOT NULL,
+        quantity     INTEGER NOT NULL DEFAULT 1,
+        descrip      TEXT NOT NULL DEFAULT '',
+        pack         TEXT NOT NULL DEFAULT '',
+        longitude    REAL NOT NULL DEFAULT 0,
+        width        REAL NOT NULL DEFAULT 0,
+        height       REAL NOT NULL DEFAULT 0,
+        weight       REAL NOT NULL DEFAULT 0,
+        volume       REAL NOT NULL DEFAULT 0,
+        volumetric   REAL NOT NULL DEFAULT 0,
+        tweight      REAL NOT NULL DEFAULT 0,
+        tvolume      REAL NOT NULL DEFAULT 0,
+        ubication    TEXT NOT NULL DEFAULT '',
+        tracking     TEXT NOT NULL DEFAULT '',
+        presentacion TEXT NOT NULL DEFAULT '',
+        valija       INTEGER NOT NULL DEFAULT 0,
+        sync         TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX shipment_pieces_shipment ON shipment_pieces(shipment_uid);
+
+      CREATE TABLE shipment_notes (
+        uid          TEXT PRIMARY KEY,
+        shipment_uid TEXT NOT NULL REFERENCES shipments(uid) ON DELETE CASCADE,
+        descrip      TEXT NOT NULL,
+        tnota        TEXT NOT NULL,
+        publico      INTEGER NOT NULL DEFAULT 0,
+        adjunto      TEXT NOT NULL DEFAULT '',
+        createdby    TEXT NOT NULL DEFAULT 'web',
+        createdin    TEXT NOT NULL,
+        sync         TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX shipment_notes_shipment ON shipment_notes(shipment_uid);
+    `,
+  },
+  {
+    name: 'invoices and payments, coupons, referrals, taxpayer registry, chat messages',
+    sql: `
+      CREATE TABLE invoices (
+        uid           TEXT PRIMARY KEY,
+        numero        TEXT NOT NULL UNIQUE,
+        customer_uid  TEXT NOT NULL REFERENCES customers(uid),
+        ncf           TEXT NOT NULL DEFAULT '',
+        fecha         TEXT NOT NULL,
+        descrip       TEXT NOT NULL DEFAULT '',
+        valor_cents   INTEGER NOT NULL,
+        itbis_cents   INTEGER NOT NULL,
+        total_cents   INTEGER NOT NULL,
+        balance_cents INTEGER NOT NULL,
+        -- pesos per US dollar at the time of invoicing; 0 when none applies
+        tasa          REAL NOT NULL DEFAULT 0,
+        createdin     TEXT NOT NULL
+      );
+      CREATE INDEX invoices_customer ON invoices(customer_uid, fecha DESC);
+
+      CREATE TABLE payments (
+        uid          TEXT PRIMARY KEY,
+        recibo       TEXT NOT NULL UNIQUE,
+        customer_uid TEXT NOT NULL REFERENCES customers(uid),
+        mediador     TEXT NOT NULL,
+        amount_cents INTEGER NOT NULL,
+        tasa         REAL NOT NULL DEFAULT 0,
+        createdin    TEXT NOT NULL
+      );
+      CREATE TABLE payment_invoices (
+        payment_uid  TEXT NOT NULL REFERENCES payments(uid) ON DELETE CASCADE,
+        invoice_uid  TEXT NOT NULL REFERENCES invoices(uid),
+        amount_cents INTEGER NOT NULL,
+        PRIMARY KEY (payment_uid, invoice_uid)
+      );
+
+      CREATE TABLE coupons (
+        uid          TEXT PRIMARY KEY,
+        code         TEXT NOT NULL UNIQUE,
+        customer_uid TEXT NOT NULL REFERENCES customers(uid),
+        descripcion  TEXT NOT NULL,
+        used         INTEGER NOT NULL DEFAULT 0,
+        createdin    TEXT NOT NULL
+      );
+      CREATE INDEX coupons_customer ON coupons(customer_uid, createdin);
+
+      CREATE TABLE referrals (
+        uid                    TEXT PRIMARY KEY,
+        customer_uid           TEXT NOT NULL REFERENCES customers(uid),
+        name                   TEXT NOT NULL,
+        email                  TEXT NOT NULL COLLATE NOCASE,
+        telefono               TEXT NOT NULL DEFAULT '',
+        registrado             INTEGER NOT NULL DEFAULT 0,
+        primer_envio_realizado INTEGER NOT NULL DEFAULT 0,
+        createdin              TEXT NOT NULL
+      );
+      CREATE INDEX referrals_customer ON referrals(customer_uid, createdin);
+      CREATE INDEX referrals_email ON referrals(email);
+
+      -- Names of the national taxpayer registry, looked up at registration.
+      CREATE TABLE taxpayers (
+        rnc    TEXT PRIMARY KEY,
+        nombre TEXT NOT NULL
+      );
+
+      CREATE TABLE chat_messages (
+        id        INTEGER PRIMARY KEY AUTOINCREMENT,
+        name      TEXT NOT NULL,
+        email     TEXT NOT NULL,
+        message   TEXT NOT NULL,
+        page      TEXT NOT NULL DEFAULT '',
+        createdin TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    name: 'index for the package inventory',
+    sql: `CREATE INDEX receipts_inventory ON receipts(customer_uid, createdin DESC);`,
+  },
+];
+
+/**
+ * Brings the database up to `target` steps (all of them by default), each
+ * step in its own transaction. Answers how many steps the database had run
+ * before. A database newer than this program is refused rather than touched.
+ */
+export function migrate(db: Database, target = migrations.length): number {
+  const before = db.pragma('user_version', { simple: true }) as number;
+  if (before > migrations.length) {
+    throw new Error(
+      `database schema version ${before} is newer than this service knows (${migrations.length})`,
+    );
+  }
+  for (let step = before; step < target; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step].sql);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+  return before;
+}

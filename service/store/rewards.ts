@@ -1,0 +1,83 @@
+import type { Database } from 'better-sqlite3';
+import { bool, newUid, stamp } from './util.ts';
+
+export interface CouponRow {
+  uid: string;
+  code: string;
+  customer_uid: string;
+  descripcion: string;
+  used: number;
+  createdin: string;
+}
+
+export interface ReferralRow {
+  uid: string;
+  customer_uid: string;
+  name: string;
+  email: string;
+  telefono: string;
+  registrado: number;
+  primer_envio_realizado: number;
+  createdin: string;
+}
+
+/** Coupons a customer holds and the friends he has referred. */
+export function rewardsRepository(db: Database) {
+  const insertCoupon = db.prepare(`
+    INSERT INTO coupons (uid, code, customer_uid, descripcion, used, createdin)
+    VALUES (@uid, @code, @customer_uid, @descripcion, @used, @createdin)`);
+  const couponsOf = db.prepare('SELECT * FROM coupons WHERE customer_uid = ? ORDER BY createdin DESC, code');
+  const insertReferral = db.prepare(`
+    INSERT INTO referrals (uid, customer_uid, name, email, telefono, registrado, primer_envio_realizado, createdin)
+    VALUES (@uid, @customer_uid, @name, @email, @telefono, @registrado, @primer_envio_realizado, @createdin)`);
+  const referralsOf = db.prepare('SELECT * FROM referrals WHERE customer_uid = ? ORDER BY createdin, rowid');
+  const referralsByEmail = db.prepare('SELECT * FROM referrals WHERE email = ?');
+
+  return {
+    addCoupon(c: { code: string; customerUid: string; descripcion: string; used?: boolean; createdin?: string }): CouponRow {
+      const row: CouponRow = {
+        uid: newUid(),
+        code: c.code,
+        customer_uid: c.customerUid,
+        descripcion: c.descripcion,
+        used: bool(c.used),
+        createdin: c.createdin ?? stamp(),
+      };
+      insertCoupon.run(row);
+      return row;
+    },
+    couponsOf(customerUid: string): CouponRow[] {
+      return couponsOf.all(customerUid) as CouponRow[];
+    },
+    addReferral(r: {
+      customerUid: string;
+      name: string;
+      email: string;
+      telefono?: string;
+      registrado?: boolean;
+      primerEnvioRealizado?: boolean;
+      createdin?: string;
+    }): ReferralRow {
+      const row: ReferralRow = {
+        uid: newUid(),
+        customer_uid: r.customerUid,
+        name: r.name,
+        email: r.email,
+        telefono: r.telefono ?? '',
+        registrado: bool(r.registrado),
+        primer_envio_realizado: bool(r.primerEnvioRealizado),
+        createdin: r.createdin ?? stamp(),
+      };
+      insertReferral.run(row);
+      return row;
+    },
+    referralsOf(customerUid: string): ReferralRow[] {
+      return referralsOf.all(customerUid) as ReferralRow[];
+    },
+    referralsByEmail(email: string): ReferralRow[] {
+      return referralsByEmail.all(email) as ReferralRow[];
+    },
+  };
+}
+
+export type RewardsRepository = ReturnType<typeof rewardsRepository>;

@@ -1,0 +1,142 @@
+import type { Database } from 'better-sqlite3';
+import { bool, newUid, stamp } from './util.ts';
+
+export interface NewShipment {
+  uid?: string;
+  customerUid: string;
+  recipientUid?: string | null;
+  pickupName: string;
+  pickupAddress?: string;
+  pickupPhone?: string;
+  pickupEmail?: string;
+  pickupImpuestos?: string;
+  pickupNote?: string;
+  descrip?: string;
+  receiptUid?: string | null;
+  createdin?: string;
+}
+
+export interface NewPiece {
+  uid?: string;
+  numero: string;
+  quantity?: number;
+  descrip?: string;
+  pack?: string;
+  longitude?: number;
+  width?: number;
+  height?: number;
+  weight?: number;
+  volume?: number;
+  volumetric?: number;
+  tweight?: number;
+  tvolume?: number;
+  ubication?: string;
+  tracking?: string;
+  presentacion?: string;
+  valija?: number;
+  sync?: string;
+}
+
+export interface NewNote {
+  uid?: string;
+  descrip: string;
+  /** NOTAPICKUP for the customer's comment, NOTA for who pays the duties. */
+  tnota: string;
+  publico?: boolean;
+  adjunto?: string;
+  createdby?: string;
+  createdin?: string;
+  sync?: string;
+}
+
+/** Pickups a customer schedules, with one piece per package and their notes. */
+export function shipmentsRepository(db: Database) {
+  const insert = db.prepare(`
+    INSERT INTO shipments (uid, customer_uid, recipient_uid, pickup_name, pickup_address, pickup_phone,
+      pickup_email, pickup_impuestos, pickup_note, descrip, receipt_uid, createdin)
+    VALUES (@uid, @customer_uid, @recipient_uid, @pickup_name, @pickup_address, @pickup_phone,
+      @pickup_email, @pickup_impuestos, @pickup_note, @descrip, @receipt_uid, @createdin)`);
+  const insertPiece = db.prepare(`
+    INSERT INTO shipment_pieces (uid, shipment_uid, numero, quantity, descrip, pack, longitude, width,
+      height, weight, volume, volumetric, tweight, tvolume, ubication, tracking, presentacion, valija, sync)
+    VALUES (@uid, @shipment_uid, @numero, @quantity, @descrip, @pack, @longitude, @width,
+      @height, @weight, @volume, @volumetric, @tweight, @tvolume, @ubication, @tracking, @presentacion, @valija, @sync)`);
+  const insertNote = db.prepare(`
+    INSERT INTO shipment_notes (uid, shipment_uid, descrip, tnota, publico, adjunto, createdby, createdin, sync)
+    VALUES (@uid, @shipment_uid, @descrip, @tnota, @publico, @adjunto, @createdby, @createdin, @sync)`);
+  const byCustomer = db.prepare('SELECT * FROM shipments WHERE customer_uid = ? ORDER BY createdin DESC');
+  const piecesOf = db.prepare('SELECT * FROM shipment_pieces WHERE shipment_uid = ? ORDER BY rowid');
+  const notesOf = db.prepare('SELECT * FROM shipment_notes WHERE shipment_uid = ? ORDER BY rowid');
+
+  /** Stores a shipment with all its pieces and notes, or nothing at all. */
+  const create = db.transaction((s: NewShipment, pieces: NewPiece[], notes: NewNote[]): string => {
+    const uid = s.uid ?? newUid();
+    const now = stamp();
+    insert.run({
+      uid,
+      customer_uid: s.customerUid,
+      recipient_uid: s.recipientUid ?? null,
+      pickup_name: s.pickupName,
+      pickup_address: s.pickupAddress ?? '',
+      pickup_phone: s.pickupPhone ?? '',
+      pickup_email: s.pickupEmail ?? '',
+      pickup_impuestos: s.pickupImpuestos ?? '',
+      pickup_note: s.pickupNote ?? '',
+      descrip: s.descrip ?? '',
+      receipt_uid: s.receiptUid ?? null,
+      createdin: s.createdin ?? now,
+    });
+    for (const p of pieces) {
+      insertPiece.run({
+        uid: p.uid ?? newUid(),
+        shipment_uid: uid,
+        numero: p.numero,
+        quantity: p.quantity ?? 1,
+        descrip: p.descrip ?? '',
+        pack: p.pack ?? '',
+        longitude: p.longitude ?? 0,
+        width: p.width ?? 0,
+        height: p.height ?? 0,
+        weight: p.weight ?? 0,
+        volume: p.volume ?? 0,
+        volumetric: p.volumetric ?? 0,
+        tweight: p.tweight ?? p.weight ?? 0,
+        tvolume: p.tvolume ?? 0,
+        ubication: p.ubication ?? '',
+        tracking: p.tracking ?? '',
+        presentacion: p.presentacion ?? '',
+        valija: p.valija ?? 0,
+        sync: p.sync ?? now,
+      });
+    }
+    for (const n of notes) {
+      insertNote.run({
+        uid: n.uid ?? newUid(),
+        shipment_uid: uid,
+        descrip: n.descrip,
+        tnota: n.tnota,
+        publico: bool(n.publico),
+        adjunto: n.adjunto ?? '',
+        createdby: n.createdby ?? 'web',
+        createdin: n.createdin ?? now,
+        sync: n.sync ?? now,
+      });
+    }
+    return uid;
+  });
+
+  return {
+    create,
+    listForCustomer(customerUid: string): Record<string, unknown>[] {
+      return byCustomer.all(customerUid) as Record<string, unknown>[];
+    },
+    pieces(shipmentUid: string): Record<string, unknown>[] {
+      return piecesOf.all(shipmentUid) as Record<string, unknown>[];
+    },
+    notes(shipmentUid: string): Record<string, unknown>[] {
+      return notesOf.all(shipmentUid) as Record<string, unknown>[];
+    },
+  };
+}
+
+export type ShipmentsRepository = ReturnType<typeof shipmentsRepository>;
