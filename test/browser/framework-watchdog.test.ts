@@ -1,0 +1,80 @@
+// The connectivity watchdog on a framework page: probes of offline-net every
+// 5 s (the page's clock is driven by the test), and the move to info-offline.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+interface Watched {
+  page: Page;
+  /** Probes that got an answer or failed so far. */
+  settled(): number;
+  requested(): number;
+}
+
+async function openWatched(): Promise<Watched> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.clock.install();
+  // The offline screen's folder has none in the test pages: stand in for it.
+  await page.route('**/dev/info-offline.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>offline</title>' }),
+  );
+  let requested = 0;
+  let settled = 0;
+  const isProbe = (url: string) => new URL(url).pathname === '/offline-net';
+  page.on('request', (r) => void (isProbe(r.url()) && requested++));
+  page.on('requestfinished', (r) => void (isProbe(r.url()) && settled++));
+  page.on('requestfailed', (r) => void (isProbe(r.url()) && settled++));
+  await page.goto(service.page('dev/index.html'));
+  return { page, settled: () => settled, requested: () => requested };
+}
+
+describe('connectivity watchdog', () => {
+  it('probes every 5 s and stays while the service answers', async () => {
+    const { page, settled, requested } = await openWatched();
+    await page.clock.runFor(4_900);
+    expect(requested()).toBe(0);
+    for (let probe = 1; probe <= 3; probe++) {
+      await page.clock.runFor(probe === 1 ? 100 : 5_000);
+      await expect.poll(settled).toBe(probe);
+    }
+    expect(new URL(page.url()).pathname).toBe('/private/dev/index.html');
+    await page.context().close();
+  });
+
+  it('moves to info-offline at the first probe that gets an error status', async () => {
+    const { page, requested } = await openWatched();
+    await page.route('**/offline-net', (route) => route.fulfill({ status: 503, body: 'fuera de servicio' }));
+    await page.clock.runFor(4_900);
+    expect(requested()).toBe(0);
+    await page.clock.runFor(100);
+    await page.waitForURL(/\/private\/dev\/info-offline\.html$/);
+    await page.context().close();
+  });
+
+  it('moves to info-offline about 5 s after the service stops', async () => {
+    const { page, requested } = await openWatched();
+    await service.stop();
+    try {
+      await page.clock.runFor(4_900);
+      expect(requested()).toBe(0);
+      expect(new URL(page.url()).pathname).toBe('/private/dev/index.html');
+      await page.clock.runFor(100);
+      await page.waitForURL(/\/private\/dev\/info-offline\.html$/);
+    } finally {
+      await service.start();
+    }
+    await page.context().close();
+  });
+});
