@@ -13,6 +13,7 @@ import { loggerOptions } from './logging.ts';
 import siteRoutes from './routes/site.ts';
 import loginRoutes from './routes/login.ts';
 import homeRoutes from './routes/home.ts';
+import fileRoutes from './routes/files.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +54,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(siteRoutes);
   await app.register(loginRoutes);
   await app.register(homeRoutes);
+  await app.register(fileRoutes);
 
   return app;
 }

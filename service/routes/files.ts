@@ -1,0 +1,66 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { httpError } from '../errors.ts';
+import { freshName, pathInside } from '../storedFiles.ts';
+
+// Uploads (`subir`) and the stored files (`files/<name>`). The pages upload
+// to the service's root and, as a second try, to their own folder, so both
+// paths answer under /private/ and /private/client/ as well.
+const FOLDERS = ['', '/private', '/private/client'];
+
+export default async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const { store, config } = app;
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
+  });
+
+  async function subir(req: FastifyRequest, reply: FastifyReply) {
+    if (!req.isMultipart()) throw httpError(400, 'Se esperaba un formulario multipart con el archivo');
+    const part = await req.file();
+    if (!part || part.fieldname !== 'archivo') {
+      part?.file.resume();
+      throw httpError(400, 'Falta el archivo (campo archivo)');
+    }
+    const fresh = freshName(part.filename ?? '');
+    // Written under a name nobody is served, then moved into place once whole.
+    const temp = join(config.filesDir, `.upload-${randomBytes(8).toString('hex')}`);
+    try {
+      await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+      if (part.file.truncated) throw httpError(413, 'El archivo excede el tamaño permitido');
+      const { size } = await stat(temp);
+      if (size === 0) throw httpError(400, 'El archivo está vacío');
+      const target = pathInside(config.filesDir, fresh.name);
+      if (!target) throw httpError(500, 'stored name outside the files folder');
+      await rename(temp, target);
+      store.files.add({ name: fresh.name, originalName: part.filename ?? '', mime: fresh.mime, size });
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    return reply.type('text/plain; charset=utf-8').send(fresh.name);
+  }
+
+  async function serve(req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) {
+    // Only names this service issued and recorded are served, from its own folder.
+    const record = store.files.find(req.params.name);
+    const path = record && pathInside(config.filesDir, record.name);
+    if (!record || !path || !existsSync(path)) throw httpError(404, 'Archivo no encontrado');
+    return reply
+      .type(record.mime)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Length', String(record.size))
+      .header('Cache-Control', 'private, max-age=86400')
+      .send(createReadStream(path));
+  }
+
+  for (const folder of FOLDERS) {
+    app.post(`${folder}/subir`, subir);
+    app.get<{ Params: { name: string } }>(`${folder}/files/:name`, serve);
+  }
+}

@@ -1,0 +1,144 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../../service/store/index.ts';
+import { migrate, migrations } from '../../service/store/migrations.ts';
+import { hashPasswordSync } from '../../service/passwords.ts';
+import { loadConfig } from '../../service/config.ts';
+import { buildServer } from '../../service/app.ts';
+import { freshServer, logIn, type TestServer } from './helpers.ts';
+
+const cleanup: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  while (cleanup.length) await cleanup.pop()!();
+});
+
+async function server(env: Record<string, string> = {}): Promise<TestServer> {
+  const s = await freshServer(env);
+  cleanup.push(() => s.close());
+  return s;
+}
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qor-store-'));
+  cleanup.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+describe('passwords', () => {
+  it('are stored only as salted scrypt digests', async () => {
+    const { app } = await server();
+    const juan = app.store.customers.findByLogin('QOR10001')!;
+    const maria = app.store.customers.findByLogin('QOR10004')!;
+    for (const [row, password] of [[juan, 'demo1234'], [maria, 'maria1234']] as const) {
+      expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect(row.password_hash).not.toContain(password);
+    }
+    // Same cost, different salts.
+    expect(juan.password_hash.split('$')[4]).not.toBe(maria.password_hash.split('$')[4]);
+  });
+});
+
+describe('demo data', () => {
+  it('is absent with demo mode off', async () => {
+    const { app } = await server({ DEMO: '0' });
+    expect((await logIn(app, 'demo@qorexpress.com.do', 'demo1234')).rows).toEqual([]);
+    expect(app.store.customers.findByLogin('maria@example.com')).toBeUndefined();
+    const box = (await app.inject({ url: '/buzon_list' })).json();
+    expect(box.miami.address).toBe('');
+    // The default photo exists in every installation.
+    expect((await app.inject({ url: '/files/pp.jpg' })).statusCode).toBe(200);
+  });
+
+  it('covers every status of both scales, every warehouse, photos, paid and pending invoices', async () => {
+    const { app } = await server();
+    const store = app.store;
+    const juan = store.customers.findByLogin('QOR10001')!;
+    const owners = [juan, ...store.customers.subAccounts(juan.uid), store.customers.findByLogin('QOR10004')!];
+    const receipts = owners.flatMap((c) => store.receipts.listForCustomer(c.uid));
+    expect(receipts.length).toBeGreaterThanOrEqual(28);
+
+    const statuses = (tipo: (t: string) => boolean) => new Set(receipts.filter((r) => tipo(r.tipo)).map((r) => r.status));
+    const importScale = ['RECIBIDO EN ORIGEN (Pendiente de factura comercial)', 'RECIBIDO EN ORIGEN', 'EN TRANSITO AEREO',
+      'DECLARACION ADUANAL', 'RETRASO AEROLINEA', 'RETRASO CLAREO ADUANAL', 'RECIBIDO EN AILA', 'ALMACEN QOR', 'EN RUTA', 'ENTREGADO'];
+    const localScale = ['PICKUP', 'RECOGIDO', 'ALMACEN', 'TRANSITO', 'ENTREGADO'];
+    expect([...statuses((t) => t === 'Import')].sort()).toEqual([...importScale].sort());
+    expect([...statuses((t) => t !== 'Import')].sort()).toEqual([...localScale].sort());
+    expect(new Set(receipts.map((r) => r.warehouse))).toEqual(new Set(['CN', 'MIA', 'DN']));
+
+    const histories = receipts.map((r) => store.receipts.history(r.uid));
+    expect(histories.every((h) => h.length > 0 && h[0].status === receipts[histories.indexOf(h)].status)).toBe(true);
+    const photos = histories.filter((h) => h[0].adjunto !== '').map((h) => h[0].adjunto);
+    expect(photos.length).toBeGreaterThan(3);
+    expect(photos.length).toBeLessThan(receipts.length);
+    const photo = await app.inject({ url: `/files/${photos[0]}` });
+    expect(photo.headers['content-type']).toBe('image/png');
+    expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+
+    const invoices = store.billing.invoicesOf(juan.uid);
+    expect(invoices.some((i) => i.balance_cents === 0)).toBe(true);
+    const pending = store.billing.pendingOf(juan.uid);
+    expect(pending.length).toBeGreaterThan(1);
+    expect(pending.every((i) => i.tasa > 0)).toBe(true);
+
+    expect(store.rewards.couponsOf(juan.uid).length).toBeGreaterThan(0);
+    expect(store.rewards.referralsOf(juan.uid).length).toBeGreaterThan(0);
+    expect(store.contacts.recipientsOf(juan.uid).length).toBeGreaterThan(0);
+    expect(store.contacts.suppliers().length).toBeGreaterThan(0);
+
+    const avatar = await app.inject({ url: `/files/${juan.adjunto}` });
+    expect(avatar.statusCode).toBe(200);
+    expect(avatar.headers['content-type']).toBe('image/png');
+  });
+
+  it('is loaded once: a restart keeps the data and adds nothing', async () => {
+    const dir = tempDir();
+    const config = loadConfig({ DATA_DIR: dir, LOG: '0' });
+    const first = await buildServer(config);
+    const juan = first.store.customers.findByLogin('QOR10001')!;
+    const count = first.store.receipts.listForCustomer(juan.uid).length;
+    await first.close();
+    const second = await buildServer(config);
+    cleanup.push(() => second.close());
+    expect(second.store.customers.findByLogin('QOR10001')?.uid).toBe(juan.uid);
+    expect(second.store.receipts.listForCustomer(juan.uid)).toHaveLength(count);
+  });
+});
+
+describe('schema migrations', () => {
+  it('upgrades a database made by an older version and keeps its rows', async () => {
+    const dir = tempDir();
+    const dbFile = join(dir, 'qor.db');
+    const old = openDatabase(dbFile);
+    migrate(old, 1);
+    old.prepare(
+      `INSERT INTO customers (uid, code, name, email, password_hash, createdin)
+       VALUES ('5F0C7C3E-1D2B-4A8E-9F00-0123456789AB', 'QOR20001', 'CLIENTE ANTIGUO', 'antiguo@example.com', ?, '2020-01-01 10:00:00')`,
+    ).run(hashPasswordSync('viejo1234'));
+    expect(old.pragma('user_version', { simple: true })).toBe(1);
+    old.close();
+
+    const app = await buildServer(loadConfig({ DATA_DIR: dir, LOG: '0' }));
+    cleanup.push(() => app.close());
+    const { rows, cookie } = await logIn(app, 'antiguo@example.com', 'viejo1234');
+    expect(rows[0]).toMatchObject({ uid: '5F0C7C3E-1D2B-4A8E-9F00-0123456789AB', id: 'QOR20001' });
+    expect(cookie).not.toBe('');
+    // The tables of later versions exist, and demo data never lands in a database in use.
+    expect(app.store.receipts.listForCustomer(rows[0].uid)).toEqual([]);
+    expect(app.store.customers.findByLogin('QOR10001')).toBeUndefined();
+
+    const check = openDatabase(dbFile);
+    expect(check.pragma('user_version', { simple: true })).toBe(migrations.length);
+    check.close();
+  });
+
+  it('refuses a database newer than the service instead of touching it', () => {
+    const dir = tempDir();
+    const db = openDatabase(join(dir, 'qor.db'));
+    db.pragma(`user_version = ${migrations.length + 1}`);
+    expect(() => migrate(db)).toThrow(/newer/);
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length + 1);
+    db.close();
+  });
+});
