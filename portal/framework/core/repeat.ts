@@ -44,6 +44,11 @@ export interface RepeatList<T> extends Array<T>, EventFace {
 
 export type RepeatTarget = Element | string | ArrayLike<Element> | null | undefined;
 
+// One list per container. Binding a container again hands it to the new list
+// with the template read the first time (by then the container holds rows),
+// and the earlier list stops drawing there.
+const bindings = new WeakMap<Element, { template: string; owner: object }>();
+
 /**
  * Binds a list of records to a container (an element, a selector, or a list of
  * elements) and draws it. Several containers each keep their own template and
@@ -60,20 +65,23 @@ export function repeat<T extends object = Record<string, any>>(target: RepeatTar
   if (Object.prototype.hasOwnProperty.call(records, 'refresh')) {
     throw new TypeError('repeat: la lista ya está enlazada a otro elemento');
   }
-  // Read once: later changes to the container are rows, not template.
-  const templates = containers.map((container) => container.innerHTML);
-  let formatters: Formatters = {};
   const self = eventFace(records) as RepeatList<T>;
+  // Read once: later changes to the container are rows, not template.
+  const templates = containers.map((container) => bindings.get(container)?.template ?? container.innerHTML);
+  containers.forEach((container, c) => bindings.set(container, { template: templates[c], owner: self }));
+  const owned = (container: Element) => bindings.get(container)?.owner === self;
+  let formatters: Formatters = {};
 
   const draw = (drawn: readonly T[], start: number): Element[][] => {
     const groups: Element[][] = drawn.map(() => []);
     containers.forEach((container, c) => {
+      if (!owned(container)) return;
       drawRows(container, templates[c], drawn, start, formatters).forEach((group, i) => groups[i].push(...group));
     });
     return groups;
   };
   const clear = () => {
-    for (const container of containers) container.replaceChildren();
+    for (const container of containers) if (owned(container)) container.replaceChildren();
   };
   const redraw = () => {
     clear();

@@ -108,6 +108,21 @@ describe('binding', () => {
     expect(seen[0].dom).toEqual([[]]);
   });
 
+  it('binding a container again hands it to the new list with the first template', () => {
+    const tbody = table('<tr><td>$tracking</td></tr>');
+    const old = repeat(tbody, pkgs('A1', 'B2'))!;
+    const list = repeat(tbody, pkgs('C3'))!;
+    expect(rows(tbody)).toEqual([['0', 'C3']]);
+    old.push({ tracking: 'D4' });
+    old.refresh();
+    expect(rows(tbody)).toEqual([['0', 'C3']]);
+    list.push({ tracking: 'E5' });
+    expect(rows(tbody)).toEqual([
+      ['0', 'C3'],
+      ['1', 'E5'],
+    ]);
+  });
+
   it('refuses to bind the same list twice', () => {
     const list = repeat(table(), pkgs('A1'))!;
     document.body.insertAdjacentHTML('beforeend', '<ul id="other"><li>$tracking</li></ul>');
