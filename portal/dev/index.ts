@@ -1,6 +1,7 @@
 // A plain framework page for the framework's own browser tests. Query options:
 // ?frame=custom  replaces the default frame, as an application's frame script does;
-// ?nocontent     removes the content area before the document is ready.
+// ?nocontent     removes the content area before the document is ready;
+// ?socket        gives the page a stand-in real-time connection, as the data layer's start_socketio would.
 import { brenlo } from '../framework/brenlo.ts';
 
 const options = new URLSearchParams(location.search);
@@ -17,6 +18,21 @@ if (options.get('frame') === 'custom') {
       seen.startFirstChild = root.firstElementChild?.id;
     },
   };
+}
+if (options.has('socket')) {
+  const emitted: [string, unknown][] = [];
+  const listeners: Record<string, (value: unknown) => void> = {};
+  const socket = {
+    connected: true,
+    on(event: string, listener: (value: unknown) => void) {
+      listeners[event] = listener;
+    },
+    emit(event: string, value: unknown) {
+      emitted.push([event, value]);
+    },
+  };
+  brenlo.socket = socket;
+  (window as unknown as { fakeSocket: unknown }).fakeSocket = { socket, emitted, listeners };
 }
 if (options.has('nocontent')) document.getElementById('content')?.remove();
 

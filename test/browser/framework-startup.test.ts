@@ -239,6 +239,48 @@ describe('back-navigation pin', () => {
   });
 });
 
+describe('time-offset listener', () => {
+  it('with a real-time connection, sends the local clock every 30 s while connected and stores each answer', async () => {
+    const on = await newContext(browser);
+    const page = await on.newPage();
+    await page.clock.install({ time: new Date('2024-05-01T12:00:00Z') });
+    await page.goto(service.page('dev/index.html?socket'));
+    await page.waitForFunction(() => (window as any).fakeSocket.emitted.length === 1);
+    const emits = () => page.evaluate(() => (window as any).fakeSocket.emitted.length as number);
+    // The local clock, in ms, as the page sees it.
+    const [event, sent, now] = await page.evaluate(() => [...(window as any).fakeSocket.emitted[0], Date.now()]);
+    expect(event).toBe('time');
+    expect(sent).toBeGreaterThanOrEqual(Date.parse('2024-05-01T12:00:00Z'));
+    expect(sent).toBeLessThanOrEqual(now);
+    await page.clock.runFor(30_000);
+    expect(await emits()).toBe(2);
+    await page.evaluate(() => ((window as any).fakeSocket.socket.connected = false));
+    await page.clock.runFor(30_000);
+    expect(await emits()).toBe(2);
+    await page.evaluate(() => (window as any).fakeSocket.listeners.time(-1500));
+    expect(await page.evaluate(() => localStorage.getItem('server_offset'))).toBe('-1500');
+    await on.close();
+  });
+
+  it('with a time-synchronisation client, creates one against timesync every 10 s and stores its offsets', async () => {
+    const on = await newContext(browser);
+    await on.addInitScript(() => {
+      const w = window as any;
+      w.timesync = {
+        create(options: unknown) {
+          w.timesyncOptions = options;
+          return { on: (event: string, listener: (offset: number) => void) => (w.timesyncListeners = { ...w.timesyncListeners, [event]: listener }) };
+        },
+      };
+    });
+    const page = await open('dev/index.html', on);
+    expect(await page.evaluate(() => (window as any).timesyncOptions)).toEqual({ server: 'timesync', interval: 10_000 });
+    await page.evaluate(() => (window as any).timesyncListeners.change(250));
+    expect(await page.evaluate(() => localStorage.getItem('server_offset'))).toBe('250');
+    await on.close();
+  });
+});
+
 describe('device class and page name', () => {
   it('isMobile is true on a phone and false on a desktop', async () => {
     const phone = await newContext(browser, 'phone');
