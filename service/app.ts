@@ -14,6 +14,7 @@ import siteRoutes from './routes/site.ts';
 import loginRoutes from './routes/login.ts';
 import homeRoutes from './routes/home.ts';
 import fileRoutes from './routes/files.ts';
+import chatRoutes from './routes/chat.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +56,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(loginRoutes);
   await app.register(homeRoutes);
   await app.register(fileRoutes);
+  await app.register(chatRoutes);
 
   return app;
 }

@@ -3,13 +3,30 @@ import { buildServer } from './app.ts';
 
 const config = loadConfig();
 const app = await buildServer(config);
-await app.listen({ host: config.host, port: config.port });
-const origin = `http://${config.host}:${config.port}`;
+try {
+  await app.listen({ host: config.host, port: config.port });
+} catch (err) {
+  console.error(`Cannot listen on ${config.host}:${config.port}: ${(err as Error).message}`);
+  await app.close();
+  process.exit(1);
+}
+const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
 console.log(`QOR Express portal: ${origin}/private/client/client_login.html`);
 if (config.demo) console.log(`Demo customer: ${config.demoEmail} / ${config.demoPassword}`);
 
+let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
+    if (closing) return;
+    closing = true;
+    // Finish what is in flight, close the database, then leave.
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
   });
 }
