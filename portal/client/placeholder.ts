@@ -1,6 +1,8 @@
-// Shared script of the screens that are not open yet: the frame, the screen's
-// title and menu entry, and the notice already in the page.
-import { brenlo } from '../framework/brenlo.ts';
+// Shared script of the screens that are not open yet: the framework, the
+// frame, and the screen's title and menu entry. The notice is in the page.
+import '../framework/brenlo.ts';
 import { markScreen } from './frame.ts';
 
-markScreen(String(brenlo.current_page()).replace(/\.html$/, ''));
+export function placeholder(page: string): void {
+  markScreen(page);
+}

@@ -1,0 +1,223 @@
+// The login screen against the real service: right and wrong credentials,
+// empty fields, Enter, error marks, failed requests and the forgotten password.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchBrowser, logIn, newContext, startService, type TestService } from './harness.ts';
+
+let service: TestService;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+interface LoginPage {
+  page: Page;
+  /** Every customer-login request the page has sent so far. */
+  sent: Request[];
+}
+
+async function openLogin(kind: 'desktop' | 'phone' = 'desktop'): Promise<LoginPage> {
+  context = await newContext(browser, kind);
+  const page = await context.newPage();
+  const sent: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/customer-login')) sent.push(request);
+  });
+  await page.goto(service.page('client/client_login.html'));
+  return { page, sent };
+}
+
+const invalid = (page: Page, id: string) => page.locator(`#${id}`).evaluate((el) => el.classList.contains('is-invalid'));
+const errorShown = (page: Page) => page.locator('#loginError').isVisible();
+
+async function rejectedLogin(): Promise<LoginPage> {
+  const login = await openLogin();
+  await login.page.fill('#user', service.config.demoEmail);
+  await login.page.fill('#pass', 'not-the-password');
+  await login.page.click('#iniciar');
+  await login.page.locator('#loginError').waitFor({ state: 'visible' });
+  return login;
+}
+
+describe('login screen', () => {
+  it('shows its elements with their texts', async () => {
+    const { page } = await openLogin();
+    expect(await page.title()).toBe('QOR Express');
+    expect(await page.getAttribute('#user', 'placeholder')).toBe('Correo o QOR Código');
+    expect(await page.getAttribute('#pass', 'type')).toBe('password');
+    expect(await page.getAttribute('#pass', 'placeholder')).toBe('Contraseña');
+    expect(await page.locator('#iniciar').innerText()).toBe('INICIAR');
+    expect(await page.locator('#main_logo').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width])).toEqual([true, 180]);
+    expect(await errorShown(page)).toBe(false);
+    expect(await page.locator('#loginError').textContent()).toBe('Correo o contraseña invalido');
+    expect(await page.locator('.olvida_clave').innerText()).toBe('¿Has olvidado tu contraseña?');
+    expect(await page.locator('.register-prompt').innerText()).toBe('¿Aun no te has registrado? Registrate');
+    expect(await page.getAttribute('#registerLink', 'href')).toBe(`${service.url}/private/client/client_register.html`);
+    await context.close();
+  });
+
+  it('logs the demo customer in and reaches the home screen through the entry page', async () => {
+    const { page, sent } = await openLogin();
+    await page.fill('#user', service.config.demoEmail);
+    await page.fill('#pass', service.config.demoPassword);
+    await page.click('#iniciar');
+    await page.waitForURL(/client\/index\.html$/);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('qorUser')))!);
+    expect(stored).toMatchObject({ id: 'QOR10001', name: 'JUAN CARLOS PEREZ' });
+    expect(stored.uid).toMatch(/^[0-9A-F-]{36}$/);
+    expect(JSON.stringify(stored)).not.toContain(service.config.demoPassword);
+    await page.waitForURL(/client_main\.html/, { timeout: 10_000 });
+    expect(sent).toHaveLength(1);
+    await context.close();
+  });
+
+  it('keeps INICIAR disabled after a successful login', async () => {
+    const { page, sent } = await openLogin();
+    // Hold the move to the entry page so the screen stays in view.
+    await page.route('**/client/index.html', () => undefined);
+    await page.fill('#user', service.config.demoEmail);
+    await page.fill('#pass', service.config.demoPassword);
+    await page.click('#iniciar');
+    await expect.poll(() => page.locator('#iniciar').isDisabled()).toBe(true);
+    await page.locator('#pass').press('Enter');
+    await page.locator('#iniciar').click({ force: true });
+    expect(sent).toHaveLength(1);
+    expect(await page.locator('#iniciar').isDisabled()).toBe(true);
+    await context.close();
+  });
+
+  it('marks both fields and shows the error line on wrong credentials', async () => {
+    const { page, sent } = await rejectedLogin();
+    expect(await invalid(page, 'user')).toBe(true);
+    expect(await invalid(page, 'pass')).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('qorUser'))).toBeNull();
+    expect(await page.locator('#iniciar').isDisabled()).toBe(false);
+    expect(sent).toHaveLength(1);
+    await context.close();
+  });
+
+  const empties: [string, string, string, boolean, boolean][] = [
+    ['both empty', '', '', true, true],
+    ['user empty', '', 'secret', true, false],
+    ['password empty', 'demo@qorexpress.com.do', '', false, true],
+  ];
+  it.each(empties)('with %s marks the empty fields and sends nothing', async (_label, user, pass, userMark, passMark) => {
+    const { page, sent } = await openLogin();
+    await page.fill('#user', user);
+    await page.fill('#pass', pass);
+    await page.click('#iniciar');
+    await expect.poll(() => invalid(page, 'user')).toBe(userMark);
+    expect(await invalid(page, 'pass')).toBe(passMark);
+    expect(await errorShown(page)).toBe(false);
+    // A full round trip to the service: had a login been sent, it would be counted by now.
+    await page.evaluate(() => fetch('/offline-net'));
+    expect(sent).toHaveLength(0);
+    await context.close();
+  });
+
+  it.each(['user', 'pass'])('sends exactly one request when Enter is released in %s', async (field) => {
+    const { page, sent } = await openLogin();
+    await page.fill('#user', service.config.demoEmail);
+    await page.fill('#pass', 'wrong-password');
+    await page.locator(`#${field}`).press('Enter');
+    await page.locator('#loginError').waitFor({ state: 'visible' });
+    await page.evaluate(() => fetch('/offline-net'));
+    expect(sent).toHaveLength(1);
+    await context.close();
+  });
+
+  it('sends the user text exactly as typed', async () => {
+    const { page, sent } = await openLogin();
+    const typed = '  Demo@QORexpress.com.DO ';
+    await page.fill('#user', typed);
+    await page.fill('#pass', ' Pa ss ');
+    await page.click('#iniciar');
+    await expect.poll(() => sent.length).toBe(1);
+    const body = new URLSearchParams(sent[0].postData() ?? '');
+    expect(body.get('user')).toBe(typed);
+    expect(body.get('pass')).toBe(' Pa ss ');
+    expect(sent[0].headers()['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
+    await context.close();
+  });
+
+  it('after a change hides the error line and clears the password mark, but the user mark stays', async () => {
+    const { page } = await rejectedLogin();
+    await page.fill('#pass', 'another-try');
+    await page.locator('#user').focus(); // leaving the field fires its change
+    await expect.poll(() => errorShown(page)).toBe(false);
+    expect(await invalid(page, 'pass')).toBe(false);
+    expect(await invalid(page, 'user')).toBe(true);
+    await page.fill('#user', 'someone@example.com');
+    await page.locator('#pass').focus();
+    expect(await invalid(page, 'user')).toBe(true);
+    await context.close();
+  });
+
+  const failures: [string, { status: number; contentType: string; body: string } | 'abort'][] = [
+    ['an error status', { status: 500, contentType: 'application/json', body: '{"error":"x"}' }],
+    ['a reply that is not JSON', { status: 200, contentType: 'text/html', body: '<html>oops</html>' }],
+    ['no answer', 'abort'],
+  ];
+  it.each(failures)('shows nothing when the request gets %s, and lets the customer try again', async (_label, reply) => {
+    const { page, sent } = await openLogin();
+    await page.route('**/customer-login', (route) =>
+      reply === 'abort' ? route.abort('connectionrefused') : route.fulfill(reply),
+    );
+    await page.fill('#user', service.config.demoEmail);
+    await page.fill('#pass', service.config.demoPassword);
+    await page.click('#iniciar');
+    await expect.poll(() => sent.length).toBe(1);
+    await page.evaluate(() => fetch('/offline-net'));
+    expect(await errorShown(page)).toBe(false);
+    expect(await invalid(page, 'user')).toBe(false);
+    expect(await invalid(page, 'pass')).toBe(false);
+    expect(page.url()).toMatch(/client_login\.html$/);
+    await page.unroute('**/customer-login');
+    await page.click('#iniciar');
+    await page.waitForURL(/client\/index\.html$/);
+    await context.close();
+  });
+
+  it('goes straight to the entry page when a customer is already stored', async () => {
+    context = await newContext(browser);
+    await logIn(context, service);
+    const page = await context.newPage();
+    await page.goto(service.page('client/client_login.html'));
+    await page.waitForURL(/client\/index\.html$/);
+    await page.waitForURL(/client_main\.html/, { timeout: 10_000 });
+    await context.close();
+  });
+
+  it('shows the waiting dialog without a close button, then opens the password change form', async () => {
+    const { page } = await openLogin('phone');
+    await page.click('.olvida_clave');
+    const dialog = page.locator('.modal.show');
+    await dialog.waitFor({ state: 'visible' });
+    expect(await dialog.locator('.modal-title').innerText()).toBe('QOR Express');
+    expect((await dialog.locator('.modal-body').innerText()).trim()).toBe('Un momento, Por favor espere...');
+    expect(await dialog.locator('.fa-spin').count()).toBe(1);
+    expect(await dialog.locator('.btn-close, [data-bs-dismiss]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(await dialog.isVisible()).toBe(true);
+    await page.waitForURL(`${service.url}/change_passform`, { timeout: 10_000 });
+    await context.close();
+  });
+
+  it('fits a phone screen', async () => {
+    const { page } = await openLogin('phone');
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    const [linkBox, promptBox] = await Promise.all([
+      page.locator('.olvida_clave').boundingBox(),
+      page.locator('.register-prompt').boundingBox(),
+    ]);
+    expect(promptBox!.y).toBeGreaterThan(linkBox!.y + linkBox!.height - 1);
+    await context.close();
+  });
+});
