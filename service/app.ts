@@ -10,6 +10,8 @@ import { ensureBuiltinFiles } from './storedFiles.ts';
 import { installErrorReplies } from './errors.ts';
 import { installSession } from './session.ts';
 import { loggerOptions } from './logging.ts';
+import { malformedQuery, parseFields, parseQuery } from './fields.ts';
+import { httpError } from './errors.ts';
 import siteRoutes from './routes/site.ts';
 import loginRoutes from './routes/login.ts';
 import homeRoutes from './routes/home.ts';
@@ -33,6 +35,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     logger: loggerOptions(config),
     trustProxy: config.trustProxy,
     forceCloseConnections: true,
+    routerOptions: { querystringParser: parseQuery },
   });
   app.addHook('onClose', async () => store.close());
   try {
@@ -48,8 +51,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('config', config);
   installErrorReplies(app);
+  app.addHook('onRequest', async (req) => {
+    const reason = malformedQuery(req.query);
+    if (reason) throw httpError(400, reason);
+  });
   await app.register(fastifyCookie);
-  await app.register(fastifyFormbody);
+  await app.register(fastifyFormbody, { parser: (text: string) => parseFields(text) });
   installSession(app, store);
 
   await app.register(siteRoutes);
