@@ -1,8 +1,10 @@
 // A plain framework page for the framework's own browser tests. Query options:
 // ?frame=custom  replaces the default frame, as an application's frame script does;
+// ?frame=shared  the same from a module of its own (shared-frame.ts);
 // ?nocontent     removes the content area before the document is ready;
 // ?socket        gives the page a stand-in real-time connection, as the data layer's start_socketio would.
 import { brenlo } from '../framework/brenlo.ts';
+import './shared-frame.ts';
 
 const options = new URLSearchParams(location.search);
 

@@ -8,7 +8,7 @@ import '@fortawesome/fontawesome-free/css/all.min.css';
 import 'animate.css/animate.min.css';
 import './framework.css';
 
-import { ready } from './core/ready.ts';
+import { documentReady } from './core/document-ready.ts';
 import { createNamespace, publish } from './core/namespace.ts';
 import { startWatchdog } from './core/watchdog.ts';
 import { installAppend, installEmpty, installProperCase, installTrim } from './core/extensions.ts';
@@ -24,6 +24,7 @@ import { frameHook } from './core/frame-hook.ts';
 export type { Brenlo, FrameLayout } from './core/namespace.ts';
 
 // 1. The namespace with its records, reachable as the page's global `brenlo`.
+const ready = documentReady();
 export const brenlo = createNamespace(ready);
 publish(brenlo);
 

@@ -140,6 +140,12 @@ describe('start-up', () => {
     await page.close();
   });
 
+  it('uses a frame put in place by a frame script of its own, loaded after the framework', async () => {
+    const page = await open('dev/index.html?frame=shared');
+    expect(await page.evaluate(() => (window as any).readySeen.firstChild)).toBe('sharedFrame');
+    await page.close();
+  });
+
   it('without a content area inserts no frame but still appends the logout dialog', async () => {
     const page = await open('dev/index.html?nocontent');
     expect(await page.evaluate(() => [document.getElementById('sidebar'), document.getElementById('logoutConfirm')?.id])).toEqual([null, 'logoutConfirm']);
