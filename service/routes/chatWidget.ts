@@ -9,6 +9,10 @@ export const chatWidget = (department: string) => String.raw`(function () {
   var department = ${JSON.stringify(department)};
   var target = new URL('/chat/message', source).href;
   var blue = '#0d47a1';
+  // The page's options record for the provider, when it set one.
+  var options = window.chatOptions || {};
+  var width = Number(options.widget_width) > 0 ? Number(options.widget_width) : 300;
+  var height = Number(options.widget_height) > 0 ? Number(options.widget_height) : 340;
 
   function el(tag, style, text) {
     var node = document.createElement(tag);
@@ -34,7 +38,7 @@ export const chatWidget = (department: string) => String.raw`(function () {
     button.title = 'Chatea con nosotros';
     button.setAttribute('aria-label', 'Chatea con nosotros');
 
-    var panel = el('form', 'display:none;position:absolute;right:0;bottom:68px;width:300px;max-width:calc(100vw - 32px);height:340px;box-sizing:border-box;padding:12px 14px;background:#fff;border-radius:8px;box-shadow:0 4px 18px rgba(0,0,0,.3);overflow:auto');
+    var panel = el('form', 'display:none;position:absolute;right:0;bottom:68px;width:' + width + 'px;max-width:calc(100vw - 32px);height:' + height + 'px;box-sizing:border-box;padding:12px 14px;background:#fff;border-radius:8px;box-shadow:0 4px 18px rgba(0,0,0,.3);overflow:auto');
     panel.id = 'qor-chat-form';
     panel.noValidate = false;
     var title = el('div', 'font-weight:600;color:' + blue + ';margin-bottom:4px', 'Déjanos un mensaje');
