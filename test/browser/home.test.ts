@@ -21,7 +21,7 @@ interface Home {
   customer: Record<string, unknown>;
 }
 
-async function openHome(kind: 'desktop' | 'phone' = 'desktop', deviceDate?: string, before?: (page: Page) => Promise<void>): Promise<Home> {
+async function openHome(kind: 'desktop' | 'phone' = 'desktop', deviceDate?: string, before?: (page: Page) => Promise<unknown>): Promise<Home> {
   const context = await newContext(browser, kind);
   const customer = await logIn(context, service);
   const page = await context.newPage();
@@ -202,7 +202,7 @@ describe('on a phone', () => {
     const [photo, greeting, miami, china, courier, bills] = await Promise.all(
       ['#homePhoto', '#greeting', '#buzonMiami', '#buzonChina', '.shortcut >> nth=0', '.shortcut >> nth=1'].map(box),
     );
-    expect(photo.width).toBe(150);
+    expect(await page.locator('#homePhoto').evaluate((img: HTMLElement) => img.offsetWidth)).toBe(150);
     expect(greeting.y).toBeGreaterThanOrEqual(photo.y + photo.height);
     expect(china.y).toBeGreaterThanOrEqual(miami.y + miami.height);
     expect(bills.y).toBeGreaterThanOrEqual(courier.y + courier.height);

@@ -77,18 +77,34 @@ describe('login screen', () => {
     await context.close();
   });
 
-  it('keeps INICIAR disabled after a successful login', async () => {
-    const { page, sent } = await openLogin();
-    // Hold the move to the entry page so the screen stays in view.
-    await page.route('**/client/index.html', () => undefined);
+  it('keeps INICIAR disabled after a successful login, and sends nothing more', async () => {
+    context = await newContext(browser);
+    const page = await context.newPage();
+    const sent: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/customer-login')) sent.push(request);
+    });
+    // Watch the button until the screen is left; an eager customer presses again at once.
+    const states: boolean[] = [];
+    await page.exposeFunction('reportStartButton', (disabled: boolean) => states.push(disabled));
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        const button = document.getElementById('iniciar') as HTMLButtonElement | null;
+        if (!button) return;
+        new MutationObserver(() => {
+          (window as unknown as { reportStartButton(d: boolean): void }).reportStartButton(button.disabled);
+          button.click();
+          document.getElementById('pass')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+        }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
+      });
+    });
+    await page.goto(service.page('client/client_login.html'));
     await page.fill('#user', service.config.demoEmail);
     await page.fill('#pass', service.config.demoPassword);
     await page.click('#iniciar');
-    await expect.poll(() => page.locator('#iniciar').isDisabled()).toBe(true);
-    await page.locator('#pass').press('Enter');
-    await page.locator('#iniciar').click({ force: true });
+    await page.waitForURL(/client\/index\.html$/);
+    expect(states).toEqual([true]);
     expect(sent).toHaveLength(1);
-    expect(await page.locator('#iniciar').isDisabled()).toBe(true);
     await context.close();
   });
 

@@ -39,20 +39,24 @@ describe('offline screen', () => {
     await page.locator('#navBarra').waitFor();
 
     await service.stop();
-    await page.waitForURL(/info-offline\.html$/, { timeout: 15_000 });
-    expect(await page.title()).toBe('QOR Express - Gracias!');
-    const disconnected = page.locator('#disconnected');
-    expect(await disconnected.innerText()).toBe('Estas desconectado\nVolviendo a conectar');
-    const picture = disconnected.locator('img');
-    expect(await picture.getAttribute('src')).toBe('comercial/images/disconnect.svg');
-    expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width])).toEqual([true, 150]);
-    // Failed probes change nothing.
-    await page.waitForRequest(/\/offline-net$/);
-    await page.waitForRequest(/\/offline-net$/);
-    expect(await disconnected.isVisible()).toBe(true);
-    expect(await page.locator('#connecting').isVisible()).toBe(false);
+    try {
+      await page.waitForURL(/info-offline\.html$/, { timeout: 15_000 });
+      expect(await page.title()).toBe('QOR Express - Gracias!');
+      const disconnected = page.locator('#disconnected');
+      const lines = (await disconnected.innerText()).split('\n').filter((line) => line.trim() !== '');
+      expect(lines).toEqual(['Estas desconectado', 'Volviendo a conectar']);
+      const picture = disconnected.locator('img');
+      expect(await picture.getAttribute('src')).toBe('comercial/images/disconnect.svg');
+      expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width])).toEqual([true, 150]);
+      // Failed probes change nothing.
+      await page.waitForRequest(/\/offline-net$/);
+      await page.waitForRequest(/\/offline-net$/);
+      expect(await disconnected.isVisible()).toBe(true);
+      expect(await page.locator('#connecting').isVisible()).toBe(false);
+    } finally {
+      await service.start();
+    }
 
-    await service.start();
     await page.waitForURL(/client_calc_vlb\.html/, { timeout: 15_000 });
     await page.locator('#navBarra').waitFor();
     expect(await page.locator('.windowTitle:visible').innerText()).toBe('Calculadora VLB');
@@ -61,12 +65,19 @@ describe('offline screen', () => {
 
   it('with no page to go back to shows the spinning ring and stays', async () => {
     const context = await newContext(browser);
-    const page = await context.newPage();
-    await page.clock.install();
-    await page.goto(service.page('client/info-offline.html'));
+    await context.clock.install();
+    // A window opened by script starts with no history of its own.
+    const opener = await context.newPage();
+    await opener.goto(`${service.url}/offline-net`);
+    const [page] = await Promise.all([
+      context.waitForEvent('page'),
+      opener.evaluate((url) => void window.open(url), service.page('client/info-offline.html')),
+    ]);
+    await page.waitForLoadState();
+    expect(await page.evaluate(() => history.length)).toBe(1);
     expect(await page.locator('#disconnected').isVisible()).toBe(true);
     const probe = page.waitForResponse(/\/offline-net$/);
-    await page.clock.runFor(2_000);
+    await context.clock.runFor(2_000);
     await probe;
     const ring = page.locator('#connecting .ring');
     await ring.waitFor({ state: 'visible' });
@@ -82,7 +93,9 @@ describe('offline screen', () => {
     expect(arcs).toHaveLength(4);
     expect(new Set(arcs.map((arc) => arc.join()))).toEqual(new Set([arcs[0].join()]));
     expect(arcs[0].slice(1)).toEqual(['1.2s', 'infinite']);
-    await page.clock.runFor(5_000);
+    await context.clock.runFor(5_000);
+    // A round trip from the page: a move away would have torn it down by now.
+    await page.evaluate(() => fetch('/offline-net'));
     expect(page.url()).toBe(service.page('client/info-offline.html'));
     expect(await ring.isVisible()).toBe(true);
     await context.close();
