@@ -20,6 +20,25 @@ import { installBackPin } from './core/back-pin.ts';
 import { containerFace, eventFace } from './core/events.ts';
 import { defaultFrame } from './core/default-frame.ts';
 import { frameHook } from './core/frame-hook.ts';
+import { integerFormat, numberFormat, number_format } from './core/format.ts';
+import {
+  dateDiff, dateFormat, datetimeFormat, datetimeFormat2, dow, firstDay, get_date,
+  installDateExtensions, pad, timestampFormat, toDate, today,
+} from './core/dates.ts';
+import { render } from './core/render.ts';
+import { get_rnc } from './core/rnc.ts';
+import { clone, empty, inlist, is_scalar, normalize } from './core/values.ts';
+import { md5, unique_id } from './core/ids.ts';
+import { MsgBox, Prompt } from './core/dialogs.ts';
+import { Notify, NotifyError } from './core/notify.ts';
+import { saveAsText, share, to_whatsapp } from './core/share.ts';
+import { asText, repeat } from './core/repeat.ts';
+import { args_page, get_param, go, go_back, release_params, save_params } from './core/navigation.ts';
+import {
+  dataURItoBlob, makeUploader, resizeImage, upload, upload_formidable, upload_multiple,
+  upload_service, uploadSlot,
+} from './core/upload.ts';
+import { capture, checkForCamera } from './core/capture.ts';
 
 export type { Brenlo, FrameLayout } from './core/namespace.ts';
 
@@ -38,9 +57,11 @@ installAppend();
 // 4. The data-layer entry points, the page members and the device-class test.
 const dataLayer = dataLayerEntry(brenlo);
 Object.assign(brenlo, dataLayer.members(DATA_LAYER_MEMBERS), { current_page, windowTitle, isMobile });
-// 4. (formatting) render, number_format, numberFormat, integerFormat, dateFormat,
-//    datetimeFormat, datetimeFormat2, firstDay, today, dow, toDate, get_date, get_rnc.
-// 4. (dates) the date extensions dateFormat, toISO and addDay.
+Object.assign(brenlo, {
+  render, number_format, numberFormat, integerFormat, dateFormat, datetimeFormat, datetimeFormat2,
+  firstDay, today, dow, toDate, get_date, get_rnc,
+});
+installDateExtensions();
 
 // 5. The wrapper of the server function "table"; it sends nothing until called.
 brenlo.TableFn = dataLayer.serverFunction('TableFn', 'table');
@@ -48,14 +69,13 @@ brenlo.TableFn = dataLayer.serverFunction('TableFn', 'table');
 // 6. The time-offset listener (its ready step runs before the frame hook).
 setupTimeOffset(brenlo, ready);
 
-// 7. (formatting) pad, md5, unique_id.
-// 7. (dialogs) MsgBox and Prompt.
+Object.assign(brenlo, { pad, md5, unique_id, MsgBox, Prompt });
 //    The remaining data-layer operations are among the entry points of step 4.
 
 // 8. The back-navigation pin, effective once the page has loaded.
 installBackPin();
 
-// 9. (notices) Notify and NotifyError.
+Object.assign(brenlo, { Notify, NotifyError });
 installEmpty();
 brenlo.eventFace = eventFace;
 eventFace(brenlo);
@@ -64,11 +84,13 @@ eventFace(brenlo);
 brenlo.containerFace = containerFace;
 installTrim();
 Object.assign(brenlo, dataLayer.members(FORM_WIDGET_MEMBERS));
-// 10. (formatting) timestampFormat; (values) is_scalar, empty, clone, inlist.
-// 10. (share) the share widget, to_whatsapp, saveAsText; (repeat) the repeat widget.
-// 10. (navigation) go, args_page, go_back, get_param, save_params, release_params.
-// 10. (upload, capture) upload_formidable, upload, upload_multiple, resizeImage,
-//     dataURItoBlob, capture.
+Object.assign(brenlo, {
+  timestampFormat, is_scalar, share, to_whatsapp, repeat, asText,
+  go, args_page, go_back, get_param, save_params, release_params, empty, clone, inlist, saveAsText,
+  // The image-slot widget is `uploadSlot`: `upload` is the namespace's upload operation.
+  upload_formidable, upload_service, makeUploader, upload, upload_multiple, uploadSlot,
+  resizeImage, dataURItoBlob, capture,
+});
 
 // 11. The default frame; no camera dialog open.
 brenlo.barraLayout = defaultFrame();
@@ -79,5 +101,4 @@ if (!globalThis.AUTOMATIC_FRAME_OFF) ready(() => frameHook(brenlo));
 
 // 13. transition.
 brenlo.transition = transition;
-// 13. (formatting) dateDiff, normalize (its letter map built once).
-// 13. (capture) checkForCamera.
+Object.assign(brenlo, { dateDiff, normalize, checkForCamera });

@@ -158,20 +158,19 @@ function containersOf(target: RepeatTarget): HTMLElement[] {
 }
 
 /**
- * Record values are outside input (the service, the customer), so a value is
- * put into the markup as text. A formatter is page code and may build markup on
- * purpose (a link, an icon, a field the service sends as markup), so its result
- * goes in as it is: a formatter that shows outside text escapes it itself.
+ * Values go into the markup as `render` puts them: a list may carry markup on
+ * purpose (a field the service sends as markup, an icon). Lists of outside
+ * text give those fields the text formatters of `asText`, which escape them.
  */
-function asText(value: unknown): unknown {
-  if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
-  return escapeHtml(value);
+export function asText(fields: readonly string[], others: Formatters = {}): Formatters {
+  const formatters: Formatters = {};
+  for (const field of fields) formatters[field] = (value: unknown) => textOf(value);
+  return { ...formatters, ...others };
 }
 
-function formattersFor(record: object, own: Formatters): Formatters {
-  const all: Formatters = {};
-  for (const key of Object.keys(record)) all[key] = Object.prototype.hasOwnProperty.call(own, key) ? own[key] : asText;
-  return all;
+function textOf(value: unknown): unknown {
+  if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
+  return escapeHtml(value);
 }
 
 // Rows are rendered into one text, with a comment between them, and parsed at
@@ -180,7 +179,7 @@ const ROW_BREAK = 'brenlo-row';
 
 function drawRows(container: HTMLElement, template: string, records: readonly object[], start: number, own: Formatters): Element[][] {
   if (!records.length) return [];
-  const texts = records.map((record) => render(template, record ?? {}, formattersFor(record ?? {}, own)));
+  const texts = records.map((record) => render(template, record ?? {}, own));
   let rows = splitRows(fragment(texts.join(`<!--${ROW_BREAK}-->`)));
   // A formatter's markup that does not close its own tags would move a break
   // inside an element; parse row by row then.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { repeat, MISSING_CONTAINER, type RepeatEvent, type RepeatList } from '../../../portal/framework/core/repeat.ts';
+import { repeat, asText, MISSING_CONTAINER, type RepeatEvent, type RepeatList } from '../../../portal/framework/core/repeat.ts';
 
 interface Pkg {
   tracking: string;
@@ -254,16 +254,18 @@ describe('operations', () => {
 });
 
 describe('values', () => {
-  it('shows record values as text and formatter results as markup', () => {
-    document.body.innerHTML = '<ul id="l"><li title="$status"><span>$tracking</span><em>$note</em></li></ul>';
+  it('puts values in as render does, and asText shows the named fields as text', () => {
+    document.body.innerHTML = '<ul id="l"><li title="$status"><span>$tracking</span><em>$note</em><i>$icon</i></li></ul>';
     const list = repeat<Record<string, unknown>>('#l')!;
-    list.format({ note: (v: string) => `<b>${v}</b>` });
-    list.push({ tracking: '<img src=x onerror=alert(1)>', status: '"><script>x</script>', note: 'ok', count: 1 });
+    list.format(asText(['tracking', 'status'], { note: (v: string) => `<b>${v}</b>` }));
+    list.push({ tracking: '<img src=x onerror=alert(1)>', status: '"><script>x</script>', note: 'ok', icon: '<u>m</u>', count: 1 });
     const li = document.querySelector('#l li')!;
     expect(li.querySelector('span')!.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(li.querySelector('img')).toBeNull();
     expect(li.getAttribute('title')).toBe('"><script>x</script>');
     expect(li.querySelector('em b')!.textContent).toBe('ok');
+    // A field without a formatter is markup, as the service or page meant it.
+    expect(li.querySelector('i u')!.textContent).toBe('m');
   });
 
   it.each([
