@@ -17,12 +17,22 @@ import loginRoutes from './routes/login.ts';
 import homeRoutes from './routes/home.ts';
 import fileRoutes from './routes/files.ts';
 import chatRoutes from './routes/chat.ts';
+import outboxRoutes from './routes/outbox.ts';
+import accountsRoutes from './routes/accounts.ts';
+import packagesRoutes from './routes/packages.ts';
+import shipmentsRoutes from './routes/shipments.ts';
+import invoicesRoutes from './routes/invoices.ts';
+import rewardsRoutes from './routes/rewards.ts';
+import appsRoutes from './routes/apps.ts';
+import { createMailer, type Mailer } from './mailer.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Every repository of the database; SQL lives there, never in a route. */
     store: Store;
     config: Config;
+    /** Outgoing e-mail (SMTP, or the outbox folder). */
+    mailer: Mailer;
   }
 }
 
@@ -50,6 +60,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   app.decorate('store', store);
   app.decorate('config', config);
+  app.decorate('mailer', createMailer(config));
   installErrorReplies(app);
   app.addHook('onRequest', async (req) => {
     const reason = malformedQuery(req.query);
@@ -64,6 +75,13 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(homeRoutes);
   await app.register(fileRoutes);
   await app.register(chatRoutes);
+  await app.register(outboxRoutes);
+  await app.register(accountsRoutes);
+  await app.register(packagesRoutes);
+  await app.register(shipmentsRoutes);
+  await app.register(invoicesRoutes);
+  await app.register(rewardsRoutes);
+  await app.register(appsRoutes);
 
   return app;
 }

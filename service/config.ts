@@ -24,6 +24,14 @@ export interface Config {
   trustProxy: boolean;
   /** How long a login stays valid without logging out. */
   sessionDays: number;
+  /** Outgoing mail: SMTP when smtpHost is set, else files in outboxDir. */
+  smtpHost: string;
+  smtpPort: number;
+  smtpSecure: boolean;
+  smtpUser: string;
+  smtpPass: string;
+  mailFrom: string;
+  outboxDir: string;
   /** Where the request log goes (standard output when unset); not read from the environment. */
   logStream?: NodeJS.WritableStream;
 }
@@ -45,5 +53,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cookieSecure: env.COOKIE_SECURE === '1' ? true : env.COOKIE_SECURE === '0' ? false : 'auto',
     trustProxy: env.TRUST_PROXY === '1',
     sessionDays: Number(env.SESSION_DAYS ?? 365),
+    smtpHost: env.SMTP_HOST ?? '',
+    smtpPort: Number(env.SMTP_PORT ?? 587),
+    smtpSecure: env.SMTP_SECURE === '1',
+    smtpUser: env.SMTP_USER ?? '',
+    smtpPass: env.SMTP_PASS ?? '',
+    mailFrom: env.MAIL_FROM ?? 'QOR Express <no-reply@qorexpress.com.do>',
+    outboxDir: env.OUTBOX_DIR ?? resolve(dataDir, 'outbox'),
   };
 }

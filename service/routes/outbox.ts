@@ -1,0 +1,35 @@
+// The demo's window on outgoing mail: without SMTP, messages land in the
+// outbox folder, and in demo mode this page lists them so the demo can follow
+// a link sent by e-mail. It does not exist outside demo mode.
+import type { FastifyInstance } from 'fastify';
+import { page } from './html.ts';
+import { escapeHtml } from '../text.ts';
+
+export default async function outboxRoutes(app: FastifyInstance): Promise<void> {
+  if (!app.config.demo) return;
+
+  app.get('/outbox', async (_req, reply) => {
+    const messages = app.mailer.outbox();
+    const items = messages
+      .map(
+        (m) => `<li><a href="/outbox/${encodeURIComponent(m.id)}">${escapeHtml(m.subject)}</a>
+          <small>${escapeHtml(m.to)} · ${escapeHtml(m.date)}</small></li>`,
+      )
+      .join('');
+    const body = `<h1>Correos enviados (demo)</h1>
+      ${messages.length ? `<ul style="text-align:left">${items}</ul>` : '<p>No hay correos.</p>'}`;
+    return reply.type('text/html; charset=utf-8').send(page('QOR Express - Correos', body));
+  });
+
+  app.get<{ Params: { id: string } }>('/outbox/:id', async (req, reply) => {
+    const message = app.mailer.outbox().find((m) => m.id === req.params.id);
+    if (!message) return reply.code(404).send({ error: 'Correo no encontrado' });
+    // The message is the service's own markup; shown in a sandboxed frame so
+    // that nothing in it runs with the service's origin.
+    const body = `<p style="text-align:left"><a href="/outbox">← Correos</a></p>
+      <h1 style="font-size:1.3rem">${escapeHtml(message.subject)}</h1>
+      <p>${escapeHtml(message.to)}</p>
+      <iframe sandbox="allow-popups allow-popups-to-escape-sandbox allow-top-navigation-by-user-activation" style="width:100%;height:70vh;border:1px solid #ccc;background:#fff" srcdoc="${escapeHtml(message.html)}"></iframe>`;
+    return reply.type('text/html; charset=utf-8').send(page('QOR Express - Correo', body));
+  });
+}
