@@ -43,6 +43,12 @@ function guard(): Customer {
 export const qorUser: Customer = guard();
 if (!qorUser.adjunto) qorUser.adjunto = DEFAULT_PHOTO;
 
+// A screen brought back from the browser's page cache after logout must not
+// show the customer who left.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted && !storedCustomer()) location.replace(LOGIN_PAGE);
+});
+
 // ---------------------------------------------------------------------------
 // Screens: titles and menu entries
 

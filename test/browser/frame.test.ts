@@ -288,6 +288,10 @@ describe('logout', () => {
     expect(await page.evaluate(() => localStorage.getItem('qorUser'))).toBeNull();
     const after = await context.request.get(`${service.url}/birthdate?hh=${customer.uid}`);
     expect(after.status()).toBe(401);
+    // Going back does not bring the customer's screen back.
+    await page.goBack();
+    await page.waitForURL(/client_login\.html$/);
+    expect(await page.locator('#navBarra').count()).toBe(0);
     // A bookmarked screen now leads to the login as well.
     await page.goto(service.page('client/client_bills.html'));
     await page.waitForURL(/client_login\.html$/);
