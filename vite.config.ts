@@ -8,7 +8,7 @@ const outDir = resolve(process.env.BRENLO_OUT_DIR ?? resolve(import.meta.dirname
 
 // Page folders whose every .html file is an entry of the multi-page build.
 // `dev` holds pages that exist only for the framework's own browser tests.
-const pageFolders = ['.', 'client', ...(process.env.BRENLO_DEV_PAGES === '1' ? ['dev'] : [])];
+const pageFolders = ['.', 'client', 'almacen', ...(process.env.BRENLO_DEV_PAGES === '1' ? ['dev'] : [])];
 
 function pages(): Record<string, string> {
   const input: Record<string, string> = {};

@@ -24,6 +24,8 @@ import shipmentsRoutes from './routes/shipments.ts';
 import invoicesRoutes from './routes/invoices.ts';
 import rewardsRoutes from './routes/rewards.ts';
 import appsRoutes from './routes/apps.ts';
+import passwordRoutes from './routes/password.ts';
+import paypalRoutes from './routes/paypal.ts';
 import { createMailer, type Mailer } from './mailer.ts';
 
 declare module 'fastify' {
@@ -82,6 +84,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(invoicesRoutes);
   await app.register(rewardsRoutes);
   await app.register(appsRoutes);
+  await app.register(passwordRoutes);
+  await app.register(paypalRoutes);
 
   return app;
 }
