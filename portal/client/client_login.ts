@@ -78,6 +78,18 @@ async function login(): Promise<void> {
   // A failed request leaves the screen as it was: the customer can try again.
 }
 
+// Coming back to this screen from the browser's page cache: a customer who
+// is stored goes on; otherwise the screen is ready for a new login.
+window.addEventListener('pageshow', (event) => {
+  if (!event.persisted) return;
+  if (storedCustomer()) {
+    location.replace(ENTRY_PAGE);
+    return;
+  }
+  passField.value = '';
+  startButton.disabled = false;
+});
+
 startButton.addEventListener('click', () => void login());
 for (const field of [userField, passField]) {
   field.addEventListener('keyup', (event) => {
