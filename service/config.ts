@@ -32,6 +32,10 @@ export interface Config {
   smtpPass: string;
   mailFrom: string;
   outboxDir: string;
+  /** How long a password-change link stays usable, in minutes. */
+  resetLinkMinutes: number;
+  /** Public address of this server, used in links sent by e-mail (never taken from a request). */
+  publicUrl: string;
   /** Where the request log goes (standard output when unset); not read from the environment. */
   logStream?: NodeJS.WritableStream;
 }
@@ -60,5 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpPass: env.SMTP_PASS ?? '',
     mailFrom: env.MAIL_FROM ?? 'QOR Express <no-reply@qorexpress.com.do>',
     outboxDir: env.OUTBOX_DIR ?? resolve(dataDir, 'outbox'),
+    resetLinkMinutes: Number(env.RESET_LINK_MINUTES ?? 60),
+    publicUrl: env.PUBLIC_URL ?? `http://${env.HOST ?? '127.0.0.1'}:${env.PORT ?? 8080}`,
   };
 }

@@ -14,6 +14,7 @@ import { billingRepository } from './billing.ts';
 import { rewardsRepository } from './rewards.ts';
 import { taxpayersRepository } from './taxpayers.ts';
 import { chatRepository } from './chat.ts';
+import { passwordResetsRepository } from './passwordResets.ts';
 
 /** Opens the SQLite file (":memory:" allowed) with the settings every connection needs. */
 export function openDatabase(file: string): Database.Database {
@@ -39,6 +40,7 @@ function repositories(db: Database.Database) {
     rewards: rewardsRepository(db),
     taxpayers: taxpayersRepository(db),
     chat: chatRepository(db),
+    passwordResets: passwordResetsRepository(db),
   };
 }
 
