@@ -14,6 +14,7 @@ import { billingRepository } from './billing.ts';
 import { rewardsRepository } from './rewards.ts';
 import { taxpayersRepository } from './taxpayers.ts';
 import { chatRepository } from './chat.ts';
+import { paypalStandInRepository } from './paypalStandIn.ts';
 import { passwordResetsRepository } from './passwordResets.ts';
 
 /** Opens the SQLite file (":memory:" allowed) with the settings every connection needs. */
@@ -40,6 +41,7 @@ function repositories(db: Database.Database) {
     rewards: rewardsRepository(db),
     taxpayers: taxpayersRepository(db),
     chat: chatRepository(db),
+    paypalStandIn: paypalStandInRepository(db),
     passwordResets: passwordResetsRepository(db),
   };
 }

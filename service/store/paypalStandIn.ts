@@ -1,0 +1,51 @@
+import type { Database } from 'better-sqlite3';
+import { stamp } from './util.ts';
+
+export type StandInStatus = 'CREATED' | 'APPROVED' | 'COMPLETED' | 'VOIDED';
+
+export interface StandInOrderRow {
+  id: string;
+  status: StandInStatus;
+  currency: string;
+  /** Amount as PayPal writes it, e.g. "31.63". */
+  value: string;
+  description: string;
+  custom_id: string;
+  capture_id: string | null;
+  createdin: string;
+  updatedin: string;
+}
+
+/** Orders of the local PayPal stand-in; the real PayPal keeps its own. */
+export function paypalStandInRepository(db: Database) {
+  const insert = db.prepare(`
+    INSERT INTO paypal_standin_orders (id, status, currency, value, description, custom_id, createdin, updatedin)
+    VALUES (@id, 'CREATED', @currency, @value, @description, @custom_id, @now, @now)`);
+  const byId = db.prepare('SELECT * FROM paypal_standin_orders WHERE id = ?');
+  const move = db.prepare(
+    'UPDATE paypal_standin_orders SET status = @to, updatedin = @now WHERE id = @id AND status = @from',
+  );
+  const complete = db.prepare(`
+    UPDATE paypal_standin_orders SET status = 'COMPLETED', capture_id = @capture_id, updatedin = @now
+    WHERE id = @id AND status = 'APPROVED'`);
+
+  return {
+    create(order: { id: string; currency: string; value: string; description: string; customId: string }): StandInOrderRow {
+      insert.run({ ...order, custom_id: order.customId, now: stamp() });
+      return byId.get(order.id) as StandInOrderRow;
+    },
+    find(id: string): StandInOrderRow | undefined {
+      return byId.get(id) as StandInOrderRow | undefined;
+    },
+    /** Moves an order from one status to the next; false when it was not in `from`. */
+    move(id: string, from: StandInStatus, to: StandInStatus): boolean {
+      return move.run({ id, from, to, now: stamp() }).changes === 1;
+    },
+    /** Captures an approved order; false when it was not approved (or already captured). */
+    capture(id: string, captureId: string): boolean {
+      return complete.run({ id, capture_id: captureId, now: stamp() }).changes === 1;
+    },
+  };
+}
+
+export type PayPalStandInRepository = ReturnType<typeof paypalStandInRepository>;
