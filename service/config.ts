@@ -36,6 +36,10 @@ export interface Config {
   resetLinkMinutes: number;
   /** Public address of this server, used in links sent by e-mail (never taken from a request). */
   publicUrl: string;
+  /** PayPal REST credentials; without a secret the demo uses the local PayPal stand-in. */
+  paypalClientId: string;
+  paypalSecret: string;
+  paypalApiUrl: string;
   /** Where the request log goes (standard output when unset); not read from the environment. */
   logStream?: NodeJS.WritableStream;
 }
@@ -66,5 +70,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     outboxDir: env.OUTBOX_DIR ?? resolve(dataDir, 'outbox'),
     resetLinkMinutes: Number(env.RESET_LINK_MINUTES ?? 60),
     publicUrl: env.PUBLIC_URL ?? `http://${env.HOST ?? '127.0.0.1'}:${env.PORT ?? 8080}`,
+    paypalClientId: env.PAYPAL_CLIENT_ID ?? '',
+    paypalSecret: env.PAYPAL_SECRET ?? '',
+    paypalApiUrl: env.PAYPAL_API_URL ?? 'https://api-m.paypal.com',
   };
 }
