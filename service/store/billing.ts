@@ -34,13 +34,61 @@ export interface NewInvoice {
 }
 
 export interface NewPayment {
-  recibo: string;
+  /** Receipt number; the next free "RC-" number when left out. */
+  recibo?: string;
   customerUid: string;
   mediador: string;
   tasa?: number;
   /** Invoices settled and the pesos paid on each. */
   invoices: { uid: string; amount: number }[];
   createdin?: string;
+  /** PayPal's order; one order settles invoices only once. */
+  paypalOrderId?: string;
+  /** US dollars charged, in cents. */
+  amountUsdCents?: number;
+}
+
+export interface PaymentRow {
+  uid: string;
+  recibo: string;
+  customer_uid: string;
+  mediador: string;
+  amount_cents: number;
+  tasa: number;
+  createdin: string;
+  paypal_order_id: string | null;
+  amount_usd_cents: number;
+}
+
+export interface PaymentLine {
+  invoice_uid: string;
+  numero: string;
+  amount_cents: number;
+}
+
+export type InvoiceState = 'Pendientes' | 'Pagadas' | 'Todas';
+
+export interface InvoiceQuery {
+  /** Text found in the number, the NCF or the description. */
+  search?: string;
+  mostrar: InvoiceState;
+  /** YYYY-MM-DD, both days included; empty for no bound. */
+  desde?: string;
+  hasta?: string;
+  limit: number;
+  offset: number;
+}
+
+export interface InvoiceTotals {
+  valor_cents: number;
+  itbis_cents: number;
+  total_cents: number;
+  balance_cents: number;
+}
+
+/** Escapes the wildcards of LIKE so a search text matches only itself. */
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 }
 
 /** Invoices, and the payments that settle them. */
@@ -56,8 +104,34 @@ export function billingRepository(db: Database) {
     'SELECT * FROM invoices WHERE customer_uid = ? AND balance_cents > 0 ORDER BY fecha, numero',
   );
   const insertPayment = db.prepare(`
-    INSERT INTO payments (uid, recibo, customer_uid, mediador, amount_cents, tasa, createdin)
-    VALUES (@uid, @recibo, @customer_uid, @mediador, @amount_cents, @tasa, @createdin)`);
+    INSERT INTO payments (uid, recibo, customer_uid, mediador, amount_cents, tasa, createdin,
+      paypal_order_id, amount_usd_cents)
+    VALUES (@uid, @recibo, @customer_uid, @mediador, @amount_cents, @tasa, @createdin,
+      @paypal_order_id, @amount_usd_cents)`);
+  const lastReceiptNumber = db.prepare(
+    "SELECT MAX(CAST(substr(recibo, 4) AS INTEGER)) AS n FROM payments WHERE recibo GLOB 'RC-[0-9]*'",
+  );
+  const paymentByOrder = db.prepare('SELECT * FROM payments WHERE paypal_order_id = ?');
+  const paymentByRecibo = db.prepare('SELECT * FROM payments WHERE recibo = ?');
+  const paymentByUid = db.prepare('SELECT * FROM payments WHERE uid = ?');
+  const paymentLines = db.prepare(`
+    SELECT l.invoice_uid, i.numero, l.amount_cents FROM payment_invoices l
+    JOIN invoices i ON i.uid = l.invoice_uid WHERE l.payment_uid = ? ORDER BY i.numero`);
+  const byNumero = db.prepare('SELECT * FROM invoices WHERE numero = ?');
+  // One filter for the page and for its totals; every value goes in as a parameter.
+  const FILTER = `
+    FROM invoices WHERE customer_uid = @customer
+      AND (@search = '' OR numero LIKE @pattern ESCAPE '\\' OR ncf LIKE @pattern ESCAPE '\\'
+           OR descrip LIKE @pattern ESCAPE '\\')
+      AND (@mostrar = 'Todas' OR (@mostrar = 'Pendientes' AND balance_cents > 0)
+           OR (@mostrar = 'Pagadas' AND balance_cents = 0))
+      AND (@desde = '' OR fecha >= @desde)
+      AND (@hasta = '' OR fecha <= @hasta)`;
+  const page = db.prepare(`SELECT * ${FILTER} ORDER BY fecha DESC, numero DESC LIMIT @limit OFFSET @offset`);
+  const totals = db.prepare(`
+    SELECT COALESCE(SUM(valor_cents), 0) AS valor_cents, COALESCE(SUM(itbis_cents), 0) AS itbis_cents,
+      COALESCE(SUM(total_cents), 0) AS total_cents, COALESCE(SUM(balance_cents), 0) AS balance_cents
+    ${FILTER}`);
   const insertLink = db.prepare(
     'INSERT INTO payment_invoices (payment_uid, invoice_uid, amount_cents) VALUES (?, ?, ?)',
   );
@@ -68,14 +142,18 @@ export function billingRepository(db: Database) {
   const recordPayment = db.transaction((p: NewPayment): string => {
     const uid = newUid();
     const cents = p.invoices.map((i) => toCents(i.amount));
+    const last = (lastReceiptNumber.get() as { n: number | null }).n ?? 5000;
+    const recibo = p.recibo ?? `RC-${last + 1}`;
     insertPayment.run({
       uid,
-      recibo: p.recibo,
+      recibo,
       customer_uid: p.customerUid,
       mediador: p.mediador,
       amount_cents: cents.reduce((a, b) => a + b, 0),
       tasa: p.tasa ?? 0,
       createdin: p.createdin ?? stamp(),
+      paypal_order_id: p.paypalOrderId ?? null,
+      amount_usd_cents: p.amountUsdCents ?? 0,
     });
     p.invoices.forEach((invoice, i) => {
       insertLink.run(uid, invoice.uid, cents[i]);
@@ -114,8 +192,40 @@ export function billingRepository(db: Database) {
     pendingOf(customerUid: string): InvoiceRow[] {
       return pending.all(customerUid) as InvoiceRow[];
     },
-    /** Records a payment and lowers the balances it settles, all or nothing. */
+    /** Records a payment and lowers the balances it settles, all or nothing; answers its uid. */
     recordPayment,
+    /** One page of a customer's invoices and the totals of every invoice the filter finds. */
+    listInvoices(customerUid: string, q: InvoiceQuery): { rows: InvoiceRow[]; totals: InvoiceTotals } {
+      const search = (q.search ?? '').trim();
+      const params = {
+        customer: customerUid,
+        search,
+        pattern: likePattern(search),
+        mostrar: q.mostrar,
+        desde: q.desde ?? '',
+        hasta: q.hasta ?? '',
+      };
+      return {
+        rows: page.all({ ...params, limit: q.limit, offset: q.offset }) as InvoiceRow[],
+        totals: totals.get(params) as InvoiceTotals,
+      };
+    },
+    findInvoiceByNumero(numero: string): InvoiceRow | undefined {
+      return byNumero.get(numero) as InvoiceRow | undefined;
+    },
+    findPayment(uid: string): PaymentRow | undefined {
+      return paymentByUid.get(uid) as PaymentRow | undefined;
+    },
+    paymentOfOrder(paypalOrderId: string): PaymentRow | undefined {
+      return paymentByOrder.get(paypalOrderId) as PaymentRow | undefined;
+    },
+    paymentByRecibo(recibo: string): PaymentRow | undefined {
+      return paymentByRecibo.get(recibo) as PaymentRow | undefined;
+    },
+    /** The invoices a payment settled, with the pesos paid on each. */
+    paymentLines(paymentUid: string): PaymentLine[] {
+      return paymentLines.all(paymentUid) as PaymentLine[];
+    },
   };
 }
 
