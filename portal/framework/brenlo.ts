@@ -7,6 +7,7 @@ import 'bootstrap/dist/css/bootstrap.min.css';
 import '@fortawesome/fontawesome-free/css/all.min.css';
 import 'animate.css/animate.min.css';
 import './framework.css';
+import './core/modal-close.ts';
 
 import { documentReady } from './core/document-ready.ts';
 import { createNamespace, publish } from './core/namespace.ts';
