@@ -5,6 +5,7 @@ import { saveBytes } from '../storedFiles.ts';
 import { avatarPng, encodePng, packagePng } from './png.ts';
 import { importRoad, localRoad } from './roads.ts';
 import { randomBytes } from 'node:crypto';
+import { loadAccountsDemo } from './accounts.ts';
 
 // Demo data for a new database: the demo customer with two sub-accounts, a
 // second unrelated customer, about thirty packages over every status and
@@ -330,5 +331,6 @@ export function loadDemoData(store: Store, config: Config): void {
     store.taxpayers.put('123456786', 'DISTRIBUIDORA CARIBE SRL');
     store.taxpayers.put('101234567', 'FERRETERIA EL MARTILLO SRL');
     store.taxpayers.put('00198765431', 'JOSE ANTONIO MARTINEZ');
+    loadAccountsDemo(store);
   });
 }

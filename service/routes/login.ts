@@ -3,7 +3,6 @@ import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
 import type { CustomerRow } from '../store/customers.ts';
 import { endSession, startSession } from '../session.ts';
 import { customerRecord, okReply } from './schemas.ts';
-import { page } from './html.ts';
 
 /** The record the portal stores as qorUser. */
 export function toCustomerRecord(c: CustomerRow) {
@@ -20,7 +19,7 @@ export function toCustomerRecord(c: CustomerRow) {
   };
 }
 
-// Login, logout and the password-change placeholder.
+// Login and logout.
 export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { store, config } = app;
 
@@ -56,16 +55,4 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     endSession(store, config, req, reply);
     return { ok: true };
   });
-
-  app.get('/change_passform', async (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(
-      page(
-        'QOR Express - Cambio de contraseña',
-        `<h1>Cambio de contraseña</h1>
-         <p>Muy pronto podrás cambiar tu contraseña desde aquí.</p>
-         <p>Mientras tanto, comunícate con nuestro servicio al cliente y con gusto te ayudaremos.</p>
-         <p><a href="/private/client/client_login.html">Volver al inicio de sesión</a></p>`,
-      ),
-    ),
-  );
 }

@@ -61,6 +61,32 @@ export interface NewCustomer {
   createdin?: string;
 }
 
+/** Profile fields a customer may change on himself or on a sub-account (stored column names). */
+export interface ProfileChanges {
+  name?: string;
+  email?: string;
+  password_hash?: string;
+  adjunto?: string;
+  birthdate?: string;
+  document?: string;
+  ncf?: string;
+  phone?: string;
+  movil?: string;
+  address?: string;
+  provincia?: string;
+  ciudad?: string;
+  sector?: string;
+  agencia?: string;
+  email_notify?: string;
+  child_notify?: boolean;
+  paga_su_factura?: boolean;
+}
+
+const PROFILE_COLUMNS: ReadonlySet<string> = new Set([
+  'name', 'email', 'password_hash', 'adjunto', 'birthdate', 'document', 'ncf', 'phone', 'movil',
+  'address', 'provincia', 'ciudad', 'sector', 'agencia', 'email_notify', 'child_notify', 'paga_su_factura',
+]);
+
 const CODE_PREFIX = 'QOR';
 const FIRST_CODE = 10001;
 
@@ -81,6 +107,12 @@ export function customersRepository(db: Database) {
     `SELECT MAX(CAST(SUBSTR(code, ${CODE_PREFIX.length + 1}) AS INTEGER)) AS n FROM customers WHERE code LIKE '${CODE_PREFIX}%'`,
   );
   const setHash = db.prepare('UPDATE customers SET password_hash = ? WHERE uid = ?');
+  const byDocument = db.prepare("SELECT * FROM customers WHERE document = ? AND document <> '' LIMIT 1");
+  const searchChildren = db.prepare(
+    `SELECT * FROM customers WHERE parent_uid = @parent
+       AND (@text = '' OR name LIKE @like ESCAPE '\\' OR code LIKE @like ESCAPE '\\' OR email LIKE @like ESCAPE '\\')
+     ORDER BY code`,
+  );
 
   const repo = {
     /** Adds a customer and answers the stored row. */
@@ -145,6 +177,31 @@ export function customersRepository(db: Database) {
 
     setPasswordHash(uid: string, hash: string): void {
       setHash.run(hash, uid);
+    },
+
+    /** A customer registered with this document number (identity card, RNC or passport). */
+    findByDocument(document: string): CustomerRow | undefined {
+      return byDocument.get(document) as CustomerRow | undefined;
+    },
+
+    /** Sub-accounts of `parentUid` whose name, code or e-mail holds `text` (all when empty). */
+    searchSubAccounts(parentUid: string, text: string): CustomerRow[] {
+      const like = '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+      return searchChildren.all({ parent: parentUid, text, like }) as CustomerRow[];
+    },
+
+    /** Changes the given profile fields of a customer; fields left out keep their value. */
+    updateProfile(uid: string, changes: ProfileChanges): void {
+      const columns = (Object.keys(changes) as (keyof ProfileChanges)[]).filter((k) => changes[k] !== undefined);
+      if (!columns.length) return;
+      const values: Record<string, unknown> = { uid };
+      for (const column of columns) {
+        const value = changes[column];
+        values[column] = typeof value === 'boolean' ? bool(value) : value;
+      }
+      // Column names come from the fixed ProfileChanges keys, never from a request.
+      const set = columns.filter((c) => PROFILE_COLUMNS.has(c)).map((c) => `${c} = @${c}`);
+      db.prepare(`UPDATE customers SET ${set.join(', ')} WHERE uid = @uid`).run(values);
     },
   };
   return repo;

@@ -8,6 +8,7 @@ export function sessionsRepository(db: Database) {
   const find = db.prepare('SELECT customer_uid FROM sessions WHERE token_hash = ? AND expires > ?');
   const remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   const removeExpired = db.prepare('DELETE FROM sessions WHERE expires <= ?');
+  const removeCustomer = db.prepare('DELETE FROM sessions WHERE customer_uid = ?');
 
   return {
     /** Records a session under the digest of its token (the token itself is never stored). */
@@ -21,6 +22,10 @@ export function sessionsRepository(db: Database) {
     },
     end(tokenHash: string): void {
       remove.run(tokenHash);
+    },
+    /** Ends every session of a customer, e.g. after his password changed. */
+    endAllOf(customerUid: string): number {
+      return removeCustomer.run(customerUid).changes;
     },
     removeExpired(): number {
       return removeExpired.run(stamp()).changes;
