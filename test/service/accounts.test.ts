@@ -1,0 +1,178 @@
+// Registration, profile and sub-account paths against a fresh demo database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { form, freshServer, logIn, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+let juan: { uid: string; cookie: string };
+let maria: { uid: string; cookie: string };
+
+beforeAll(async () => {
+  server = await freshServer();
+  const a = await logIn(server.app, server.config.demoEmail, server.config.demoPassword);
+  const b = await logIn(server.app, 'maria@example.com', 'maria1234');
+  juan = { uid: a.rows[0].uid, cookie: a.cookie };
+  maria = { uid: b.rows[0].uid, cookie: b.cookie };
+});
+afterAll(async () => server?.close());
+
+const good = {
+  tipodoc: 'ced',
+  documento: '00100123454',
+  ncf: '02',
+  vendedor: 'AD',
+  nombre: 'RAMON ANTONIO GARCIA',
+  provincia: '',
+  ciudad: '',
+  sector: '',
+  direccion: 'Calle 1 #2, DN',
+  zona: 'DN',
+  telefono: '809-555-0199',
+  sexo: 'M',
+  nace: '1980-01-31',
+  email: 'ramon@example.com',
+  pass: 'clave123',
+  confirm: 'clave123',
+  adjunto: '',
+};
+
+const register = (fields: Record<string, string>) =>
+  server.app.inject({ method: 'POST', url: '/nuevo-registro', ...form(fields) });
+
+const post = (url: string, cookie: string, fields: Record<string, string>) =>
+  server.app.inject({ method: 'POST', url, headers: { ...form(fields).headers, cookie }, payload: form(fields).payload });
+
+describe('registration checks', () => {
+  it.each([
+    ['rnc-repetido?rnc=00112345673', 1],
+    ['rnc-repetido?rnc=001-1234567-3', 1],
+    ['rnc-repetido?rnc=00100123454', 0],
+    ['email-repetido?email=DEMO%40qorexpress.com.do', 1],
+    ['email-repetido?email=nadie%40example.com', 0],
+    ['request-rnc?rnc=101001127', 1],
+    ['request-rnc?rnc=999999999', 0],
+  ])('%s answers %i entries', async (url, count) => {
+    const reply = await server.app.inject(`/${url}`);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toHaveLength(count);
+  });
+
+  it('gives the registry name of a document', async () => {
+    expect((await server.app.inject('/request-rnc?rnc=101001127')).json()[0].nombre).toBe('COMERCIAL DEL CARIBE SRL');
+  });
+});
+
+describe('nuevo-registro', () => {
+  it.each([
+    ['an invalid cédula', { documento: '00100123455' }],
+    ['an invalid RNC', { tipodoc: 'rnc', documento: '101001128', ncf: '01' }],
+    ['a type that does not fit the length', { tipodoc: 'pass' }],
+    ['a receipt type the document does not allow', { ncf: '15' }],
+    ['a malformed e-mail', { email: 'ramon@example' }],
+    ['an empty name', { nombre: '  ' }],
+    ['an empty address', { direccion: '' }],
+    ['an empty phone', { telefono: '' }],
+    ['no sex', { sexo: '' }],
+    ['an impossible birth date', { nace: '1980-02-30' }],
+    ['no zone', { zona: '' }],
+    ['an unknown zone', { zona: 'XX' }],
+    ['different passwords', { confirm: 'otra' }],
+    ['an e-mail already registered', { email: 'Maria@Example.com' }],
+    ['a document already registered', { documento: '00112345673' }],
+  ])('refuses %s and creates nothing', async (_case, change) => {
+    const before = server.app.store.customers.nextCode();
+    const reply = await register({ ...good, ...change });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.json().error).toEqual(expect.any(String));
+    expect(server.app.store.customers.nextCode()).toBe(before);
+  });
+
+  it('registers a customer under a fresh code who can then log in', async () => {
+    const reply = await register({ ...good, vendedor: 'XY' });
+    expect(reply.statusCode).toBe(200);
+    const { id } = reply.json();
+    expect(id).toMatch(/^QOR\d{5}$/);
+    expect(id).not.toBe('QOR10001');
+    const row = server.app.store.customers.findByLogin(id)!;
+    expect(row).toMatchObject({ email: 'ramon@example.com', document: '00100123454', doc_type: 'ced', seller: 'XY', zone: 'DN', sex: 'M' });
+    expect(row.password_hash).not.toContain('clave123');
+    const login = await logIn(server.app, 'ramon@example.com', 'clave123');
+    expect(login.rows[0]).toMatchObject({ id, name: 'RAMON ANTONIO GARCIA' });
+  });
+
+  it('creates one customer when two registrations with one e-mail race', async () => {
+    const twin = { ...good, email: 'twin@example.com' };
+    const replies = await Promise.all([
+      register({ ...twin, documento: 'PA1234567X' , tipodoc: 'pass', ncf: '02' }),
+      register({ ...twin, documento: 'PA7654321X', tipodoc: 'pass', ncf: '02' }),
+    ]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(server.app.store.customers.findByEmail('twin@example.com')).toBeDefined();
+  });
+});
+
+describe('profile', () => {
+  it('get_cliente never carries a password or its digest', async () => {
+    const reply = await post('/get_cliente', juan.cookie, { uid: juan.uid });
+    expect(reply.statusCode).toBe(200);
+    const [record] = reply.json();
+    expect(record).toMatchObject({ uid: juan.uid, id: 'QOR10001', email: server.config.demoEmail, birthdate: '1985-11-12' });
+    expect(reply.body).not.toMatch(/scrypt|password|"pass"/);
+  });
+
+  it('update_perfil keeps the password unless pass is sent, then stores it hashed', async () => {
+    const hashBefore = server.app.store.customers.findByUid(maria.uid)!.password_hash;
+    let reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, movil: '829-555-0000', email: 'maria@example.com' });
+    expect(reply.statusCode).toBe(200);
+    expect(server.app.store.customers.findByUid(maria.uid)).toMatchObject({ movil: '829-555-0000', password_hash: hashBefore });
+
+    reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, pass: 'nueva1', confirm: 'otra' });
+    expect(reply.statusCode).toBe(400);
+    reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, pass: 'nueva1', confirm: 'nueva1' });
+    expect(reply.statusCode).toBe(200);
+    const hash = server.app.store.customers.findByUid(maria.uid)!.password_hash;
+    expect(hash).toMatch(/^scrypt\$/);
+    expect((await logIn(server.app, 'maria@example.com', 'nueva1')).rows).toHaveLength(1);
+  });
+
+  it('refuses another customer\'s profile, to read and to change', async () => {
+    expect((await post('/get_cliente', maria.cookie, { uid: juan.uid })).statusCode).toBe(403);
+    expect((await post('/update_perfil', maria.cookie, { uid: juan.uid, movil: 'x' })).statusCode).toBe(403);
+    expect((await post('/get_cliente', '', { uid: juan.uid })).statusCode).toBe(401);
+    expect(server.app.store.customers.findByUid(juan.uid)!.movil).toBe('829-555-0102');
+  });
+});
+
+describe('sub-accounts', () => {
+  it('lists and searches the customer\'s own sub-accounts only', async () => {
+    const list = await server.app.inject({ url: `/account_list?uid=${juan.uid}&buscar=`, headers: { cookie: juan.cookie } });
+    expect(list.json().map((r: { id: string }) => r.id)).toEqual(['QOR10002', 'QOR10003']);
+    const found = await server.app.inject({ url: `/account_list?uid=${juan.uid}&buscar=luis`, headers: { cookie: juan.cookie } });
+    expect(found.json()).toEqual([expect.objectContaining({ id: 'QOR10003', name: 'LUIS ALBERTO PEREZ' })]);
+    const wild = await server.app.inject({ url: `/account_list?uid=${juan.uid}&buscar=%25`, headers: { cookie: juan.cookie } });
+    expect(wild.json()).toEqual([]);
+    const other = await server.app.inject({ url: `/account_list?uid=${juan.uid}`, headers: { cookie: maria.cookie } });
+    expect(other.statusCode).toBe(403);
+  });
+
+  it('creates a sub-account under the session\'s customer whatever control says', async () => {
+    const reply = await post('/insert_perfil', maria.cookie, {
+      name: 'PEDRO RODRIGUEZ', email: 'pedro.r@example.com', pass: 'p1', confirm: 'p1', control: juan.uid,
+      ncf: '01', paga_su_factura: 'false', child_notify: 'false', email_notify: 'a@x.com,b@x.com', adjunto: '',
+    });
+    expect(reply.statusCode).toBe(200);
+    const row = server.app.store.customers.findByEmail('pedro.r@example.com')!;
+    expect(row).toMatchObject({ parent_uid: maria.uid, ncf: '01', paga_su_factura: 0, email_notify: 'a@x.com,b@x.com' });
+    expect(server.app.store.customers.subAccounts(juan.uid).map((c) => c.email)).not.toContain('pedro.r@example.com');
+    // and it cannot be moved under someone else afterwards
+    await post('/update_perfil', maria.cookie, { uid: row.uid, control: juan.uid, name: 'PEDRO R' });
+    expect(server.app.store.customers.findByUid(row.uid)).toMatchObject({ parent_uid: maria.uid, name: 'PEDRO R' });
+  });
+
+  it('lets a customer open his sub-account but not another customer\'s', async () => {
+    const ana = server.app.store.customers.findByLogin('QOR10002')!;
+    expect((await post('/get_cliente', juan.cookie, { uid: ana.uid })).json()[0]).toMatchObject({ name: 'ANA MARIA PEREZ', control: juan.uid, paga_su_factura: true });
+    expect((await post('/get_cliente', maria.cookie, { uid: ana.uid })).statusCode).toBe(403);
+    expect((await post('/update_perfil', maria.cookie, { uid: ana.uid, name: 'X' })).statusCode).toBe(403);
+  });
+});
