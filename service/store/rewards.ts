@@ -32,6 +32,17 @@ export function rewardsRepository(db: Database) {
     VALUES (@uid, @customer_uid, @name, @email, @telefono, @registrado, @primer_envio_realizado, @createdin)`);
   const referralsOf = db.prepare('SELECT * FROM referrals WHERE customer_uid = ? ORDER BY createdin, rowid');
   const referralsByEmail = db.prepare('SELECT * FROM referrals WHERE email = ?');
+  const deleteReferral = db.prepare('DELETE FROM referrals WHERE uid = ?');
+  // A friend counts as registered once a customer holds his address, and as
+  // having made his first shipment once that customer has a delivered package.
+  // Marks set by the office on the referral itself count as well.
+  const referralsMarked = db.prepare(`
+    SELECT r.name, r.email,
+      (r.registrado = 1 OR EXISTS (SELECT 1 FROM customers c WHERE c.email = r.email)) AS registrado,
+      (r.primer_envio_realizado = 1 OR EXISTS (
+        SELECT 1 FROM customers c JOIN receipts p ON p.customer_uid = c.uid
+        WHERE c.email = r.email AND p.status = 'ENTREGADO')) AS primer_envio_realizado
+    FROM referrals r WHERE r.customer_uid = ? ORDER BY r.createdin, r.rowid`);
 
   return {
     addCoupon(c: { code: string; customerUid: string; descripcion: string; used?: boolean; createdin?: string }): CouponRow {
@@ -76,6 +87,14 @@ export function rewardsRepository(db: Database) {
     },
     referralsByEmail(email: string): ReferralRow[] {
       return referralsByEmail.all(email) as ReferralRow[];
+    },
+    /** The friends a customer referred, oldest first, with what became of each. */
+    referralsWithMarks(customerUid: string): { name: string; email: string; registrado: boolean; primer_envio_realizado: boolean }[] {
+      const rows = referralsMarked.all(customerUid) as { name: string; email: string; registrado: number; primer_envio_realizado: number }[];
+      return rows.map((r) => ({ ...r, registrado: r.registrado === 1, primer_envio_realizado: r.primer_envio_realizado === 1 }));
+    },
+    removeReferral(uid: string): void {
+      deleteReferral.run(uid);
     },
   };
 }
