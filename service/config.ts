@@ -40,6 +40,8 @@ export interface Config {
   paypalClientId: string;
   paypalSecret: string;
   paypalApiUrl: string;
+  /** Addresses behind the pictures and links of the notice e-mails (the volumetric-weight notice). */
+  mailLinks: { assets: string; howTo: string; website: string; facebook: string; twitter: string; instagram: string };
   /** Where the request log goes (standard output when unset); not read from the environment. */
   logStream?: NodeJS.WritableStream;
 }
@@ -73,5 +75,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paypalClientId: env.PAYPAL_CLIENT_ID ?? '',
     paypalSecret: env.PAYPAL_SECRET ?? '',
     paypalApiUrl: env.PAYPAL_API_URL ?? 'https://api-m.paypal.com',
+    mailLinks: {
+      assets: env.MAIL_ASSETS_URL ?? `${env.PUBLIC_URL ?? `http://${env.HOST ?? '127.0.0.1'}:${env.PORT ?? 8080}`}/private`,
+      howTo: env.MAIL_HOWTO_URL ?? 'https://qorexpress.com.do/tracking-alert',
+      website: env.MAIL_WEBSITE_URL ?? 'https://qorexpress.com.do',
+      facebook: env.MAIL_FACEBOOK_URL ?? 'https://www.facebook.com/qorexpress',
+      twitter: env.MAIL_TWITTER_URL ?? 'https://twitter.com/qorexpress',
+      instagram: env.MAIL_INSTAGRAM_URL ?? 'https://www.instagram.com/qorexpress',
+    },
   };
 }
