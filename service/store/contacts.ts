@@ -24,6 +24,14 @@ export function contactsRepository(db: Database) {
     INSERT INTO recipients (uid, customer_uid, name, address, phone, email, createdin)
     VALUES (@uid, @customer_uid, @name, @address, @phone, @email, @createdin)`);
   const recipientsOf = db.prepare('SELECT * FROM recipients WHERE customer_uid = ? ORDER BY name');
+  const recipientsLike = db.prepare(`
+    SELECT * FROM recipients WHERE customer_uid = ? AND name LIKE ? ESCAPE '\\'
+    ORDER BY name COLLATE NOCASE LIMIT ?`);
+  const recipientOf = db.prepare('SELECT * FROM recipients WHERE customer_uid = ? AND uid = ?');
+  const recipientNamed = db.prepare(
+    'SELECT * FROM recipients WHERE customer_uid = ? AND name = ? COLLATE NOCASE ORDER BY createdin DESC LIMIT 1',
+  );
+  const updateRecipient = db.prepare('UPDATE recipients SET address = @address, phone = @phone, email = @email WHERE uid = @uid');
 
   return {
     addSupplier(name: string): SupplierRow {
@@ -49,6 +57,21 @@ export function contactsRepository(db: Database) {
     },
     recipientsOf(customerUid: string): RecipientRow[] {
       return recipientsOf.all(customerUid) as RecipientRow[];
+    },
+    /** The customer's recipients whose name holds the text anywhere, ignoring case. */
+    searchRecipients(customerUid: string, text: string, limit = 10): RecipientRow[] {
+      const pattern = `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+      return recipientsLike.all(customerUid, pattern, limit) as RecipientRow[];
+    },
+    /** One of the customer's own recipients; another customer's uid finds nothing. */
+    findRecipient(customerUid: string, uid: string): RecipientRow | undefined {
+      return recipientOf.get(customerUid, uid) as RecipientRow | undefined;
+    },
+    findRecipientByName(customerUid: string, name: string): RecipientRow | undefined {
+      return recipientNamed.get(customerUid, name) as RecipientRow | undefined;
+    },
+    updateRecipient(uid: string, r: { address: string; phone: string; email: string }): void {
+      updateRecipient.run({ uid, ...r });
     },
   };
 }
