@@ -65,6 +65,10 @@ export function shipmentsRepository(db: Database) {
     INSERT INTO shipment_notes (uid, shipment_uid, descrip, tnota, publico, adjunto, createdby, createdin, sync)
     VALUES (@uid, @shipment_uid, @descrip, @tnota, @publico, @adjunto, @createdby, @createdin, @sync)`);
   const byCustomer = db.prepare('SELECT * FROM shipments WHERE customer_uid = ? ORDER BY createdin DESC');
+  const byUid = db.prepare('SELECT * FROM shipments WHERE uid = ?');
+  const highestReceipt = db.prepare(
+    'SELECT MAX(CAST(substr(number, ?) AS INTEGER)) AS n FROM receipts WHERE number LIKE ?',
+  );
   const piecesOf = db.prepare('SELECT * FROM shipment_pieces WHERE shipment_uid = ? ORDER BY rowid');
   const notesOf = db.prepare('SELECT * FROM shipment_notes WHERE shipment_uid = ? ORDER BY rowid');
 
@@ -127,6 +131,19 @@ export function shipmentsRepository(db: Database) {
 
   return {
     create,
+    /**
+     * The next free receipt number of a warehouse, "WR-<code>-<n>", one above
+     * the highest it has issued. Take it inside the transaction that creates
+     * the receipt, so that two requests cannot draw the same number.
+     */
+    nextReceiptNumber(warehouse: string): string {
+      const prefix = `WR-${warehouse}-`;
+      const row = highestReceipt.get(prefix.length + 1, `${prefix}%`) as { n: number | null };
+      return `${prefix}${Math.max(row.n ?? 0, 100000) + 1}`;
+    },
+    findByUid(uid: string): Record<string, unknown> | undefined {
+      return byUid.get(uid) as Record<string, unknown> | undefined;
+    },
     listForCustomer(customerUid: string): Record<string, unknown>[] {
       return byCustomer.all(customerUid) as Record<string, unknown>[];
     },
