@@ -1,3 +1,192 @@
+// Coupons and referrals: what the customer holds and the friends he has
+// recommended; in demo mode also the volumetric-weight notice, sent on demand.
 import type { FastifyInstance } from 'fastify';
+import { httpError } from '../errors.ts';
+import { namesCustomer, requiresSession } from '../session.ts';
+import { escapeHtml } from '../text.ts';
+import { EMAIL_PATTERN } from './accounts.ts';
+import { errorReply, okReply } from './schemas.ts';
+import { toProperCase } from '../../portal/framework/core/extensions.ts';
+import { sendVolumetricNotice } from '../volumetric.ts';
 
-export default async function rewardsRoutes(_app: FastifyInstance): Promise<void> {}
+const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+// The used mark is the service's own markup; the screen inserts it as it is.
+export const COUPON_USED = '<i class="fa-solid fa-circle-check text-success" title="Usado" aria-label="Usado"></i>';
+export const COUPON_UNUSED = '<i class="fa-regular fa-circle text-secondary" title="Disponible" aria-label="Disponible"></i>';
+
+export const REASONS = {
+  invalid: 'El correo electrónico no es válido',
+  own: 'No puedes recomendarte a ti mismo: este es tu propio correo',
+  customer: 'Este correo ya pertenece a un cliente de QOR Express',
+  referred: 'Este correo ya fue recomendado anteriormente',
+} as const;
+
+const coupon = {
+  type: 'object',
+  properties: { id: { type: 'string' }, descripcion: { type: 'string' }, cotejo: { type: 'string' } },
+  required: ['id', 'descripcion', 'cotejo'],
+  additionalProperties: false,
+} as const;
+
+const friend = {
+  type: 'object',
+  properties: {
+    name: { type: 'string' },
+    email: { type: 'string' },
+    registrado: { type: 'boolean' },
+    primer_envio_realizado: { type: 'boolean' },
+  },
+  required: ['name', 'email', 'registrado', 'primer_envio_realizado'],
+  additionalProperties: false,
+} as const;
+
+const refusal = {
+  type: 'array',
+  items: { type: 'object', properties: { razon: { type: 'string' } }, required: ['razon'], additionalProperties: false },
+} as const;
+
+function referralMail(friendName: string, customerName: string, registerUrl: string): { subject: string; html: string; text: string } {
+  const name = escapeHtml(friendName);
+  const by = escapeHtml(customerName);
+  return {
+    subject: `${customerName} te recomienda QOR Express`,
+    html: `<div style="font-family:Arial,Helvetica,sans-serif;font-size:15px;line-height:1.5;color:#333;max-width:600px">
+  <p>Hola ${name},</p>
+  <p><b>${by}</b> te recomienda QOR Express, tu courier para compras en Miami y en China con entrega en República Dominicana.</p>
+  <p>Con tu cuenta tendrás tus buzones en Miami y en China, podrás seguir tus paquetes, anunciar tus compras con un Tracking Alert y pagar tus facturas en línea.</p>
+  <p><a href="${escapeHtml(registerUrl)}" style="color:#0d47a1;font-weight:bold">Crea tu cuenta aquí</a></p>
+  <p>QOR Express | Customer Service</p>
+</div>`,
+    text: `Hola ${friendName}: ${customerName} te recomienda QOR Express. Crea tu cuenta en ${registerUrl}`,
+  };
+}
+
+export default async function rewardsRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app;
+
+  /** Why an address may not be referred by this customer, or nothing when it may. */
+  function refusalOf(customerUid: string, email: string): string | undefined {
+    if (!EMAIL_PATTERN.test(email)) return REASONS.invalid;
+    const own = store.customers.findByUid(customerUid);
+    if (own && own.email.toLowerCase() === email) return REASONS.own;
+    if (store.customers.findByEmail(email)) return REASONS.customer;
+    if (store.rewards.referralsByEmail(email).length) return REASONS.referred;
+    return undefined;
+  }
+
+  app.get<{ Querystring: { cliente: string } }>(
+    '/client-cupones-list',
+    {
+      config: namesCustomer('cliente'),
+      schema: {
+        querystring: { type: 'object', required: ['cliente'], properties: { cliente: str(64) } },
+        response: { 200: { type: 'array', items: coupon }, '4xx': errorReply },
+      },
+    },
+    async (req) =>
+      store.rewards.couponsOf(req.query.cliente).map((c) => ({
+        id: c.code,
+        descripcion: c.descripcion,
+        cotejo: c.used ? COUPON_USED : COUPON_UNUSED,
+      })),
+  );
+
+  app.post<{ Body: { cliente: string } }>(
+    '/recomendar_list',
+    {
+      config: namesCustomer('cliente'),
+      schema: {
+        body: { type: 'object', required: ['cliente'], properties: { cliente: str(64) } },
+        response: { 200: { type: 'array', items: friend }, '4xx': errorReply },
+      },
+    },
+    async (req) => store.rewards.referralsWithMarks(req.body.cliente),
+  );
+
+  app.post<{ Body: { correo: string } }>(
+    '/recomendar_verifica_correo',
+    {
+      config: requiresSession(),
+      schema: {
+        body: { type: 'object', required: ['correo'], properties: { correo: str(254) } },
+        response: { 200: refusal, '4xx': errorReply },
+      },
+    },
+    async (req) => {
+      const razon = refusalOf(req.customerUid!, req.body.correo.trim().toLowerCase());
+      return razon ? [{ razon }] : [];
+    },
+  );
+
+  app.post<{ Body: { nombre: string; email: string; telefono: string; cliente: string; cliente_nombre: string } }>(
+    '/recomendar',
+    {
+      config: namesCustomer('cliente'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['nombre', 'email', 'telefono', 'cliente', 'cliente_nombre'],
+          properties: { nombre: str(120), email: str(254), telefono: str(40), cliente: str(64), cliente_nombre: str(120) },
+        },
+        response: { 200: okReply, '4xx': errorReply, '5xx': errorReply },
+      },
+    },
+    async (req) => {
+      const b = req.body;
+      const nombre = toProperCase(b.nombre.trim());
+      const email = b.email.trim().toLowerCase();
+      const telefono = b.telefono.trim();
+      if (!nombre) throw httpError(400, 'Falta el nombre de tu referido');
+      if (!email) throw httpError(400, 'Falta el correo de tu referido');
+      if (!telefono) throw httpError(400, 'Falta el teléfono de tu referido');
+      if (!b.cliente_nombre.trim()) throw httpError(400, 'Falta el nombre del cliente');
+      const customer = store.customers.findByUid(b.cliente);
+      if (!customer) throw httpError(404, 'Cliente no encontrado');
+
+      // Checked and recorded at once, so one address is never referred twice.
+      const referral = store.transaction(() => {
+        const razon = refusalOf(req.customerUid!, email);
+        if (razon) throw httpError(409, razon);
+        return store.rewards.addReferral({ customerUid: customer.uid, name: nombre, email, telefono });
+      });
+      // The friend hears from the customer on record, whatever name the request carried.
+      const mail = referralMail(nombre, toProperCase(customer.name), `${app.config.publicUrl.replace(/\/+$/, '')}/private/client/client_register.html`);
+      try {
+        await app.mailer.send({ to: email, ...mail });
+      } catch (err) {
+        // Without the e-mail the referral is of no use: leave the address free to try again.
+        store.rewards.removeReferral(referral.uid);
+        req.log.error({ err }, 'referral e-mail not sent');
+        throw httpError(502, 'No se pudo enviar el correo a tu referido; intenta de nuevo');
+      }
+      return { ok: true };
+    },
+  );
+
+  // Demo only: sends the customer the volumetric-weight notice of one of his
+  // receipts, so that the notice can be seen in the outbox.
+  if (app.config.demo) {
+    app.post<{ Body: { recibo: string } }>(
+      '/demo/aviso-volumetrico',
+      {
+        config: requiresSession(),
+        schema: {
+          body: { type: 'object', required: ['recibo'], properties: { recibo: str(64) } },
+          response: { 200: okReply, '4xx': errorReply },
+        },
+      },
+      async (req) => {
+        const uid = req.customerUid!;
+        const accounts = [uid, ...store.customers.subAccounts(uid).map((c) => c.uid)];
+        const receipt = accounts
+          .flatMap((account) => store.receipts.listForCustomer(account))
+          .find((r) => r.number === req.body.recibo.trim());
+        if (!receipt) throw httpError(404, 'Recibo no encontrado');
+        const customer = store.customers.findByUid(receipt.customer_uid)!;
+        await sendVolumetricNotice(app, { customer, receipt });
+        return { ok: true };
+      },
+    );
+  }
+}
