@@ -20,6 +20,10 @@ export interface RecipientRow {
 export function contactsRepository(db: Database) {
   const insertSupplier = db.prepare('INSERT INTO suppliers (uid, name) VALUES (?, ?)');
   const suppliers = db.prepare('SELECT uid, name FROM suppliers ORDER BY name');
+  const supplierByUid = db.prepare('SELECT uid, name FROM suppliers WHERE uid = ?');
+  const suppliersLike = db.prepare(
+    "SELECT uid, name FROM suppliers WHERE name LIKE ? ESCAPE '\\' ORDER BY name LIKE ? ESCAPE '\\' DESC, name LIMIT ?",
+  );
   const insertRecipient = db.prepare(`
     INSERT INTO recipients (uid, customer_uid, name, address, phone, email, createdin)
     VALUES (@uid, @customer_uid, @name, @address, @phone, @email, @createdin)`);
@@ -41,6 +45,14 @@ export function contactsRepository(db: Database) {
     },
     suppliers(): SupplierRow[] {
       return suppliers.all() as SupplierRow[];
+    },
+    findSupplier(uid: string): SupplierRow | undefined {
+      return supplierByUid.get(uid) as SupplierRow | undefined;
+    },
+    /** Suppliers whose name holds the text (any case), names that begin with it first. */
+    searchSuppliers(text: string, limit = 10): SupplierRow[] {
+      const escaped = text.replace(/[\\%_]/g, (ch) => '\\' + ch);
+      return suppliersLike.all('%' + escaped + '%', escaped + '%', limit) as SupplierRow[];
     },
     addRecipient(r: { customerUid: string; name: string; address?: string; phone?: string; email?: string }): RecipientRow {
       const row: RecipientRow = {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import { newUid, stamp, toCents } from './util.ts';
 
 export type StatusScale = 'import' | 'local' | 'both' | 'other';
@@ -61,6 +61,40 @@ export interface HistoryRow {
   createdin: string;
 }
 
+export interface InventoryQuery {
+  /** Customers whose packages are listed (one, or an owner with his sub-accounts). */
+  accounts: string[];
+  /** Text found in the receipt number, the tracking number or the description. */
+  search?: string;
+  status?: string;
+  /** Warehouse code: CN, MIA or DN. */
+  warehouse?: string;
+  /** YYYY-MM-DD, both days included; empty for no bound. */
+  from?: string;
+  to?: string;
+  limit: number;
+  offset: number;
+}
+
+/** A receipt as the package list shows it, with its status's sentence and icon. */
+export interface InventoryRow extends ReceiptRow {
+  status_descripcion: string;
+  image: string;
+  warehouse_name: string;
+}
+
+// Trigram search needs three characters; shorter texts are matched with LIKE.
+const TRIGRAM = 3;
+
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
+}
+
+/** A search text as one FTS5 phrase: the text itself, never query syntax. */
+function phrase(text: string): string {
+  return '"' + text.replace(/"/g, '""') + '"';
+}
+
 /** Receipts ("recibos") of the packages the courier holds, with their status history. */
 export function receiptsRepository(db: Database) {
   const putStatus = db.prepare(`
@@ -89,6 +123,89 @@ export function receiptsRepository(db: Database) {
   const historyOf = db.prepare(
     'SELECT * FROM receipt_history WHERE receipt_uid = ? ORDER BY createdin DESC, rowid DESC',
   );
+
+  const setStatus = db.prepare('UPDATE receipts SET status = ? WHERE uid = ?');
+  const setValue = db.prepare('UPDATE receipts SET comercial_value_cents = ? WHERE uid = ?');
+  const byInvoice = db.prepare('SELECT * FROM receipts WHERE invoice_uid = ? ORDER BY createdin');
+  const nextSerial = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM receipt_search_keys');
+
+  // Inventory statements differ only in which filters are set: one prepared
+  // statement per combination, made on first use.
+  const cached = new Map<string, Statement>();
+  const prepared = (sql: string) => {
+    let statement = cached.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      cached.set(sql, statement);
+    }
+    return statement;
+  };
+  const ROW = `r.*, s.descripcion AS status_descripcion, s.image AS image, w.name AS warehouse_name`;
+  const JOINS = `JOIN statuses s ON s.name = r.status JOIN warehouses w ON w.code = r.warehouse`;
+
+  function filters(q: InventoryQuery, params: Record<string, unknown>): string[] {
+    const where: string[] = [];
+    const search = (q.search ?? '').trim();
+    if (search && [...search].length >= TRIGRAM) {
+      params.match = phrase(search);
+      where.push(`r.uid IN (SELECT k.receipt_uid FROM receipt_search f JOIN receipt_search_keys k ON k.id = f.rowid
+        WHERE receipt_search MATCH @match)`);
+    } else if (search) {
+      params.like = likePattern(search);
+      where.push(`(r.number LIKE @like ESCAPE '\\' OR r.tracking LIKE @like ESCAPE '\\' OR r.descrip LIKE @like ESCAPE '\\')`);
+    }
+    if (q.status) {
+      params.status = q.status;
+      where.push('r.status = @status');
+    }
+    if (q.warehouse) {
+      params.warehouse = q.warehouse;
+      where.push('r.warehouse = @warehouse');
+    }
+    // createdin starts with YYYY-MM-DD: a day bound is a text bound.
+    if (q.from) {
+      params.from = q.from;
+      where.push('r.createdin >= @from');
+    }
+    if (q.to) {
+      params.to = q.to + '~';
+      where.push('r.createdin < @to');
+    }
+    return where;
+  }
+
+  const changes = db.prepare('SELECT total_changes()').pluck();
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const PAGE_CACHE = 256;
+  const pages = new Map<string, { rows: InventoryRow[]; total: number }>();
+  let cacheVersion = '';
+
+  function readPage(q: InventoryQuery): { rows: InventoryRow[]; total: number } {
+    const accounts = [...new Set(q.accounts)];
+    if (!accounts.length) return { rows: [], total: 0 };
+    const params: Record<string, unknown> = { limit: q.limit, offset: q.offset, need: q.limit + q.offset };
+    const where = filters(q, params);
+    const one = (i: number) => {
+      params[`a${i}`] = accounts[i];
+      return ['r.customer_uid = @a' + i, ...where].join(' AND ');
+    };
+    let total = 0;
+    const parts: string[] = [];
+    accounts.forEach((_, i) => {
+      const condition = one(i);
+      const { n } = prepared(`SELECT COUNT(*) AS n FROM receipts r WHERE ${condition}`).get(
+        pick(params, condition),
+      ) as { n: number };
+      total += n;
+      parts.push(`SELECT * FROM (SELECT r.uid, r.createdin FROM receipts r WHERE ${condition}
+        ORDER BY r.createdin DESC LIMIT @need)`);
+    });
+    if (!total) return { rows: [], total };
+    const sql = `SELECT ${ROW} FROM (${parts.join(' UNION ALL ')}) p JOIN receipts r ON r.uid = p.uid ${JOINS}
+      ORDER BY r.createdin DESC, r.uid LIMIT @limit OFFSET @offset`;
+    const rows = prepared(sql).all(params) as InventoryRow[];
+    return { rows, total };
+  }
 
   return {
     putStatus(status: StatusRow): void {
@@ -158,11 +275,54 @@ export function receiptsRepository(db: Database) {
     commercialInvoices(receiptUid: string): Record<string, unknown>[] {
       return commercialOf.all(receiptUid) as Record<string, unknown>[];
     },
+    /**
+     * One page of a customer's packages, newest first, and how many match.
+     * Each account is read in the order of its own index, so a page costs
+     * the rows it shows, whatever the number of packages.
+     */
+    inventoryPage(q: InventoryQuery): { rows: InventoryRow[]; total: number } {
+      // Counting every match is the dear part of a page; the same question
+      // asked again before any write to the database is answered from memory.
+      const version = `${changes.get()}:${dataVersion.get()}`;
+      if (version !== cacheVersion) {
+        pages.clear();
+        cacheVersion = version;
+      }
+      const key = JSON.stringify([q.accounts, q.search ?? '', q.status ?? '', q.warehouse ?? '', q.from ?? '', q.to ?? '', q.limit, q.offset]);
+      const known = pages.get(key);
+      if (known) return known;
+      const page = readPage(q);
+      if (pages.size >= PAGE_CACHE) pages.delete(pages.keys().next().value as string);
+      pages.set(key, page);
+      return page;
+    },
+    setStatus(uid: string, status: string): void {
+      setStatus.run(status, uid);
+    },
+    setCommercialValue(uid: string, value: number): void {
+      setValue.run(toCents(value), uid);
+    },
+    /** Receipts charged on an invoice, oldest first. */
+    ofInvoice(invoiceUid: string): ReceiptRow[] {
+      return byInvoice.all(invoiceUid) as ReceiptRow[];
+    },
+    /** A serial no receipt has used yet, for numbering new receipts. */
+    nextSerial(): number {
+      return (nextSerial.get() as { n: number }).n;
+    },
+
     /** Newest entry first. */
     history(receiptUid: string): HistoryRow[] {
       return historyOf.all(receiptUid) as HistoryRow[];
     },
   };
+}
+
+/** The named parameters that a statement's text uses. */
+function pick(params: Record<string, unknown>, sql: string): Record<string, unknown> {
+  const used: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(params)) if (new RegExp('@' + name + '\\b').test(sql)) used[name] = value;
+  return used;
 }
 
 export type ReceiptsRepository = ReturnType<typeof receiptsRepository>;
