@@ -1,0 +1,421 @@
+// Invoices screen: the customer's invoices ten at a time (a table on wide
+// screens, one block per invoice on narrow ones), filtered by state, dates and
+// a search text, and a pay panel where he ticks pending invoices and pays
+// their sum through PayPal in US dollars at the service's exchange rate.
+import { brenlo } from '../framework/brenlo.ts';
+import { markScreen, qorUser } from './frame.ts';
+import './client_bills.css';
+import Modal from 'bootstrap/js/dist/modal.js';
+import { byId } from '../framework/core/dom.ts';
+import { numberFormat } from '../framework/core/format.ts';
+import { serviceUrl, settings } from '../settings.ts';
+import { renderPayPalButton, usdAmount } from './paypal.ts';
+
+interface Invoice {
+  uid: string;
+  numero: string;
+  ncf: string;
+  fecha: string;
+  descrip: string;
+  valor: number | string;
+  itbis: number | string;
+  total: number | string;
+  balance: number | string;
+  /** Markup of the service. */
+  cotejo: string;
+  /** Markup of the service. */
+  cotejo_movil: string;
+}
+interface Summary {
+  valor: number | string;
+  itbis: number | string;
+  total: number | string;
+  balance: number | string;
+}
+interface PendingInvoice {
+  uid: string;
+  numero: string;
+  total: number | string;
+  balance: number | string;
+  tasa?: number | string;
+}
+/** A payment PayPal charged that the service has not yet recorded. */
+interface UnrecordedPayment {
+  cliente: string;
+  orden: string;
+  facturas: string;
+}
+
+const LIMIT = 10;
+const SEARCH_PAUSE_MS = 300;
+const RECORD_ATTEMPTS = 3;
+const RETRY_PAUSE_MS = 1500;
+/** Device key of a charged payment still to record; kept until the service has it. */
+export const UNRECORDED_KEY = 'qor_pago_paypal';
+const THANK_YOU = 'private/client/thankyou_purchase.html';
+const THIS_SCREEN = 'private/client/client_bills.html#!';
+
+// ---------------------------------------------------------------------------
+// Screen state
+
+let offset = 0;
+let total_apagar = 0;
+let tasa_cambio = 0;
+let facturas: string[] = [];
+/** The invoices and amount of the payment being made (fixed when PayPal asks for the order). */
+let charging: { facturas: string[]; amount: string } | null = null;
+
+const search = byId<HTMLInputElement>('search')!;
+const mostrar = byId<HTMLSelectElement>('mostrar')!;
+const fecdes = byId<HTMLInputElement>('fecdes')!;
+const fechas = byId<HTMLInputElement>('fechas')!;
+const billRows = byId('billRows')!;
+const billCards = byId('billCards')!;
+const payRows = byId('payRows')!;
+const totalCell = byId('totalApagar')!;
+const paypalArea = byId('paypalArea')!;
+const paypalUsd = byId('paypalUsd')!;
+const noRate = byId('noRate')!;
+const pendingNote = byId('pendingPayment')!;
+
+const filterPanel = Modal.getOrCreateInstance(byId('filterPanel')!);
+const payPanel = Modal.getOrCreateInstance(byId('payPanel')!);
+const payWait = Modal.getOrCreateInstance(byId('payWait')!);
+
+// ---------------------------------------------------------------------------
+// Requests
+
+async function getJson(path: string, fields: Record<string, string | number>): Promise<unknown> {
+  const query = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const response = await fetch(serviceUrl(`${path}?${query}`), { credentials: 'include' });
+  if (!response.ok) {
+    let message = '';
+    try {
+      message = String(((await response.json()) as { error?: unknown }).error ?? '');
+    } catch {
+      // no JSON body
+    }
+    throw Object.assign(new Error(message || `${path}: ${response.status}`), { status: response.status });
+  }
+  return response.json();
+}
+
+const toNumber = (value: unknown) => {
+  const n = Number.parseFloat(String(value ?? ''));
+  return Number.isFinite(n) ? n : 0;
+};
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+function cell(text: string, className = ''): HTMLTableCellElement {
+  const td = document.createElement('td');
+  td.textContent = text;
+  if (className) td.className = className;
+  return td;
+}
+
+/** Opens the web service's invoice page, which comes back to this screen. */
+function openInvoice(uid: string): void {
+  sessionStorage.setItem('retornar_a', serviceUrl(THIS_SCREEN));
+  location.assign(serviceUrl('ver-factura?ab4x=' + encodeURIComponent(uid)));
+}
+
+function tableRow(invoice: Invoice): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  tr.className = 'bill-row';
+  tr.dataset.uid = String(invoice.uid ?? '');
+  const paid = document.createElement('td');
+  paid.className = 'text-center';
+  paid.innerHTML = String(invoice.cotejo ?? '');
+  tr.append(
+    paid,
+    cell(String(invoice.numero ?? '')),
+    cell(String(invoice.fecha ?? '')),
+    cell(String(invoice.descrip ?? '')),
+    cell(numberFormat(invoice.valor), 'text-end'),
+    cell(numberFormat(invoice.itbis), 'text-end'),
+    cell(numberFormat(invoice.total), 'text-end'),
+    cell(numberFormat(invoice.balance), 'text-end'),
+  );
+  tr.addEventListener('dblclick', () => openInvoice(tr.dataset.uid!));
+  return tr;
+}
+
+function line(text: string, className = ''): HTMLDivElement {
+  const div = document.createElement('div');
+  div.textContent = text;
+  if (className) div.className = className;
+  return div;
+}
+
+function labelled(label: string, value: string, className: string): HTMLDivElement {
+  const div = document.createElement('div');
+  const span = document.createElement('span');
+  span.className = className;
+  span.textContent = value;
+  div.append(label, span);
+  return div;
+}
+
+function card(invoice: Invoice): HTMLElement {
+  const block = document.createElement('article');
+  block.className = 'bill-card';
+  block.dataset.uid = String(invoice.uid ?? '');
+  const left = document.createElement('div');
+  left.className = 'bill-card-ids';
+  left.append(line(String(invoice.numero ?? ''), 'fw-bold'), line(String(invoice.ncf ?? '')), line(String(invoice.fecha ?? ''), 'text-secondary'));
+  const middle = document.createElement('div');
+  middle.className = 'bill-card-amounts';
+  middle.append(
+    labelled('Bruto: ', numberFormat(invoice.valor), ''),
+    labelled('ITBIS: ', numberFormat(invoice.itbis), 'text-secondary'),
+    labelled('Total: ', numberFormat(invoice.total), 'fw-bold'),
+  );
+  const right = document.createElement('div');
+  right.className = 'bill-card-state';
+  const mark = document.createElement('div');
+  mark.innerHTML = String(invoice.cotejo_movil ?? '');
+  right.append(mark, line('\u00a0'), labelled('B: ', numberFormat(invoice.balance), 'text-danger fw-bold'));
+  const open = document.createElement('button');
+  open.type = 'button';
+  open.className = 'btn btn-outline-primary btn-sm w-100 bill-card-open';
+  open.textContent = 'Ver Factura';
+  open.addEventListener('click', () => openInvoice(block.dataset.uid!));
+  block.append(left, middle, right, open);
+  return block;
+}
+
+function drawInvoices(detalle: Invoice[], resumen: Partial<Summary>): void {
+  billRows.replaceChildren(...detalle.map(tableRow));
+  billCards.replaceChildren(...detalle.map(card));
+  byId('sumValor')!.textContent = numberFormat(resumen.valor);
+  byId('sumItbis')!.textContent = numberFormat(resumen.itbis);
+  byId('sumTotal')!.textContent = numberFormat(resumen.total);
+  byId('sumBalance')!.textContent = numberFormat(resumen.balance);
+}
+
+function payRow(invoice: PendingInvoice): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  const tickCell = document.createElement('td');
+  const tick = document.createElement('input');
+  tick.type = 'checkbox';
+  tick.className = 'form-check-input pay-tick';
+  tick.dataset.numero = String(invoice.numero ?? '');
+  tick.dataset.balance = String(invoice.balance ?? '0');
+  tick.setAttribute('aria-label', `Pagar ${String(invoice.numero ?? '')}`);
+  tick.addEventListener('change', ticked);
+  tickCell.append(tick);
+  tr.append(
+    tickCell,
+    cell(String(invoice.numero ?? '')),
+    cell(numberFormat(invoice.total), 'text-end'),
+    cell(numberFormat(invoice.balance), 'text-end text-danger'),
+  );
+  return tr;
+}
+
+/** Shows the button area, the rate message or neither, from the current sums. */
+function showPayState(): void {
+  totalCell.textContent = numberFormat(total_apagar);
+  const hasRows = payRows.children.length > 0;
+  noRate.hidden = !(hasRows && !(tasa_cambio > 0));
+  paypalArea.hidden = total_apagar === 0 || !(tasa_cambio > 0);
+  paypalUsd.textContent = paypalArea.hidden ? '' : `US$ ${usdAmount(total_apagar, tasa_cambio)} (tasa ${numberFormat(tasa_cambio)})`;
+}
+
+function ticked(): void {
+  const ticks = Array.from(payRows.querySelectorAll<HTMLInputElement>('.pay-tick:checked'));
+  total_apagar = ticks.reduce((sum, t) => sum + toNumber(t.dataset.balance), 0);
+  facturas = ticks.map((t) => t.dataset.numero!);
+  showPayState();
+}
+
+// ---------------------------------------------------------------------------
+// Reload
+
+function actualiza(): void {
+  total_apagar = 0;
+
+  getJson('client-facturas-pendientes', { cliente: qorUser.uid }).then(
+    (reply) => {
+      const pending = Array.isArray(reply) ? (reply as PendingInvoice[]) : [];
+      payRows.replaceChildren(...pending.map(payRow));
+      for (const invoice of pending) if (toNumber(invoice.tasa) > 0) tasa_cambio = toNumber(invoice.tasa);
+      facturas = [];
+      total_apagar = 0;
+      showPayState();
+    },
+    () => undefined,
+  );
+
+  const requested = offset;
+  getJson('client-facturas-list', {
+    cliente: qorUser.uid,
+    search: search.value,
+    mostrar: mostrar.value,
+    fecdes: fecdes.value,
+    fechas: fechas.value,
+    limit: LIMIT,
+    offset: requested,
+  }).then(
+    (reply) => {
+      const { detalle, resumen } = (reply ?? {}) as { detalle?: Invoice[]; resumen?: Summary };
+      if (!Array.isArray(detalle) || detalle.length === 0) {
+        offset = Math.max(0, offset - LIMIT);
+        return;
+      }
+      drawInvoices(detalle, resumen ?? ({} as Summary));
+    },
+    () => undefined,
+  );
+}
+
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+search.addEventListener('input', () => {
+  clearTimeout(searchTimer);
+  searchTimer = setTimeout(actualiza, SEARCH_PAUSE_MS);
+});
+search.addEventListener('keydown', (event) => {
+  if (event.key === 'Enter') {
+    clearTimeout(searchTimer);
+    actualiza();
+  }
+});
+for (const field of [mostrar, fecdes, fechas]) field.addEventListener('change', actualiza);
+
+byId('next')!.addEventListener('click', () => {
+  offset += LIMIT;
+  actualiza();
+});
+byId('back')!.addEventListener('click', () => {
+  offset = Math.max(0, offset - LIMIT);
+  actualiza();
+});
+byId('filterButton')!.addEventListener('click', () => filterPanel.show());
+byId('payButton')!.addEventListener('click', () => payPanel.show());
+
+// ---------------------------------------------------------------------------
+// Payment
+
+const bracesForm = (numbers: string[]) => `{${numbers.join(',')}}`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function readUnrecorded(): UnrecordedPayment | null {
+  try {
+    const value = JSON.parse(localStorage.getItem(UNRECORDED_KEY) ?? 'null') as UnrecordedPayment | null;
+    return value && typeof value.orden === 'string' && value.cliente === qorUser.uid ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Records the payment with the service, trying again a few times; answers the receipt. */
+async function record(payment: UnrecordedPayment, attempts = RECORD_ATTEMPTS): Promise<string> {
+  let failure: unknown;
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    try {
+      const reply = await getJson('realizar-pago-electronico', { mediador: 'paypal', facturas: payment.facturas, orden: payment.orden });
+      const recibo = Array.isArray(reply) ? (reply[0] as { recibo?: unknown } | undefined)?.recibo : undefined;
+      if (typeof recibo === 'string' && recibo) return recibo;
+      failure = new Error('realizar-pago-electronico: respuesta sin recibo');
+    } catch (err) {
+      failure = err;
+    }
+    if (attempt < attempts) await pause(RETRY_PAUSE_MS * attempt);
+  }
+  throw failure;
+}
+
+async function sendReceipt(recibo: string): Promise<void> {
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    try {
+      await getJson('enviar-recibo', { sig: recibo });
+      return;
+    } catch {
+      if (attempt < 2) await pause(RETRY_PAUSE_MS);
+    }
+  }
+  // The payment is recorded; a lost e-mail must not hold the customer here.
+}
+
+function unrecordedText(orden: string): string {
+  return (
+    `PayPal cobró su pago (orden de PayPal ${orden}), pero no pudimos registrarlo en este momento. ` +
+    `Lo intentaremos de nuevo cuando vuelva a Mis Facturas. Si el problema continúa, llámenos al ` +
+    `${settings.companyPhone} e indique la orden de PayPal ${orden}.`
+  );
+}
+
+function showUnrecorded(orden: string): void {
+  pendingNote.querySelector('[data-slot="text"]')!.textContent = unrecordedText(orden);
+  pendingNote.hidden = false;
+}
+
+async function captured(orden: string): Promise<void> {
+  const numbers = charging?.facturas ?? facturas;
+  const payment: UnrecordedPayment = { cliente: qorUser.uid, orden, facturas: bracesForm(numbers) };
+  // Kept on the device until the service has it, so a page closed now loses nothing.
+  localStorage.setItem(UNRECORDED_KEY, JSON.stringify(payment));
+  payPanel.hide();
+  payWait.show();
+  let recibo: string;
+  try {
+    recibo = await record(payment);
+  } catch {
+    payWait.hide();
+    showUnrecorded(orden);
+    brenlo.MsgBox(unrecordedText(orden));
+    return;
+  }
+  localStorage.removeItem(UNRECORDED_KEY);
+  await sendReceipt(recibo);
+  location.assign(serviceUrl(THANK_YOU));
+}
+
+/** A payment charged on an earlier visit but never recorded is recorded now. */
+async function recordLeftover(): Promise<void> {
+  const payment = readUnrecorded();
+  if (!payment) return;
+  showUnrecorded(payment.orden);
+  let recibo: string;
+  try {
+    recibo = await record(payment, 1);
+  } catch {
+    // Still unrecorded: the note with PayPal's order id and our telephone stays.
+    return;
+  }
+  localStorage.removeItem(UNRECORDED_KEY);
+  pendingNote.hidden = true;
+  await sendReceipt(recibo);
+  brenlo.Notify(`Su pago con PayPal fue registrado. Recibo ${recibo.replace(/[^\w-]/g, '')}.`);
+  actualiza();
+}
+
+renderPayPalButton(byId('paypalButton')!, {
+  charge() {
+    if (total_apagar === 0 || !(tasa_cambio > 0) || !facturas.length) return null;
+    charging = { facturas: [...facturas], amount: usdAmount(total_apagar, tasa_cambio) };
+    return { amount: charging.amount, description: 'Pago Facturas ' + charging.facturas.join(','), customId: qorUser.uid };
+  },
+  captured,
+  cancelled() {
+    charging = null;
+  },
+  failed() {
+    charging = null;
+    brenlo.NotifyError('No se pudo completar el pago con PayPal. No se le ha cobrado nada.');
+  },
+}).catch(() => {
+  byId('paypalUnavailable')!.hidden = false;
+});
+
+// ---------------------------------------------------------------------------
+// Start
+
+noRate.textContent =
+  `El pago en línea no está disponible: no hay tasa de cambio para estas facturas. ` +
+  `Comuníquese con nosotros al ${settings.companyPhone}.`;
+markScreen('client_bills');
+actualiza();
+void recordLeftover();

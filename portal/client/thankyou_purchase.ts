@@ -1,0 +1,18 @@
+// Thank-you page after a recorded payment. It stands alone, without the
+// framework, the portal frame or any request; its pictures and its link come
+// from the company's web host.
+import 'bootstrap/dist/css/bootstrap.min.css';
+import '@fortawesome/fontawesome-free/css/all.min.css';
+import 'animate.css/animate.min.css';
+import { serviceUrl, settings } from '../settings.ts';
+
+const logo = document.getElementById('thanksLogo') as HTMLImageElement;
+logo.src = serviceUrl('private/img/qor-mainlogo.png');
+
+const phone = document.getElementById('companyPhone') as HTMLAnchorElement;
+phone.textContent = settings.companyPhone;
+// The first number of the line, for phones that can dial it.
+const dial = settings.companyPhone.split(/ext|x|,|;/i)[0].replace(/[^\d+]/g, '');
+if (dial) phone.href = `tel:${dial}`;
+
+(document.getElementById('backToBills') as HTMLAnchorElement).href = serviceUrl('private/client/client_bills.html#!');
