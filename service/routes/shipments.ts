@@ -1,3 +1,327 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { httpError } from '../errors.ts';
+import { namesCustomer } from '../session.ts';
+import type { NewNote, NewPiece } from '../store/shipments.ts';
+import { errorReply } from './schemas.ts';
 
-export default async function shipmentsRoutes(_app: FastifyInstance): Promise<void> {}
+// Scheduling a pickup: the portal builds the whole shipment (one piece per
+// package, and its notes) and sends it in one request; the service stores it
+// as a receipt waiting for pickup at the local warehouse, so that it shows in
+// the customer's package list at once.
+
+const PACKS = ['Paquete', 'Bulto', 'Paleta', 'Sobre', 'Pieza', 'Caja'];
+const NOTE_KINDS = ['NOTAPICKUP', 'NOTA'];
+const PICKUP_WAREHOUSE = 'DN';
+const PICKUP_STATUS = 'PICKUP';
+const PICKUP_TIPO = 'Courier';
+const PICKUP_CARRIER = 'QOR EXPRESS';
+
+const UID_PATTERN = '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$';
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const required = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
+const flag = { type: 'string', enum: ['true', 'false'] } as const;
+const numberText = { type: 'string', minLength: 1, maxLength: 32 } as const;
+
+const piece = {
+  type: 'object',
+  required: ['wr', 'quantity', 'descrip', 'pack', 'longitude', 'width', 'height', 'weight', 'uid', 'numero'],
+  properties: {
+    wr: required(64),
+    quantity: { type: 'string', enum: ['1'] },
+    descrip: required(200),
+    pack: { type: 'string', enum: PACKS },
+    longitude: numberText,
+    width: numberText,
+    height: numberText,
+    weight: numberText,
+    volume: text(32),
+    volumetric: text(32),
+    tweight: text(32),
+    tvolume: text(32),
+    ubication: text(100),
+    uid: { type: 'string', pattern: UID_PATTERN },
+    sync: text(40),
+    tracking: text(100),
+    presentacion: text(100),
+    sync_status: text(20),
+    numero: { type: 'string', pattern: '^[0-9]{3,6}$' },
+    valija: text(32),
+  },
+} as const;
+
+const note = {
+  type: 'object',
+  required: ['uid', 'descrip', 'tnota', 'wr'],
+  properties: {
+    uid: { type: 'string', pattern: UID_PATTERN },
+    descrip: required(1000),
+    createdby: text(40),
+    createdin: text(40),
+    publico: flag,
+    tnota: { type: 'string', enum: NOTE_KINDS },
+    sync: text(40),
+    wr: required(64),
+    adjunto: text(200),
+    sync_status: text(20),
+  },
+} as const;
+
+const shipmentFields = {
+  type: 'object',
+  required: [
+    'pickup_name', 'pickup_address', 'pickup_phone', 'pickup_email', 'pickup_impuestos',
+    'descrip', 'detail', 'uid', 'customer',
+  ],
+  properties: {
+    pickup_name: required(200),
+    pickup_address: required(300),
+    pickup_phone: required(60),
+    pickup_email: required(200),
+    pickup_impuestos: required(500),
+    pickup_note: text(1000),
+    agregar_shipper: flag,
+    descrip: required(1000),
+    uid: { type: 'string', pattern: UID_PATTERN },
+    customer: required(64),
+    detail: {
+      type: 'object',
+      required: ['wr_detail'],
+      properties: {
+        wr_detail: { type: 'array', minItems: 1, maxItems: 999, items: piece },
+        wr_note: { type: 'array', maxItems: 10, items: note },
+      },
+    },
+  },
+} as const;
+
+interface PieceFields {
+  wr: string;
+  descrip: string;
+  pack: string;
+  longitude: string;
+  width: string;
+  height: string;
+  weight: string;
+  uid: string;
+  numero: string;
+  sync?: string;
+  ubication?: string;
+  tracking?: string;
+  presentacion?: string;
+}
+
+interface NoteFields {
+  uid: string;
+  descrip: string;
+  tnota: string;
+  wr: string;
+  publico?: 'true' | 'false';
+  createdby?: string;
+  createdin?: string;
+  sync?: string;
+  adjunto?: string;
+}
+
+interface ShipmentFields {
+  pickup_name: string;
+  pickup_address: string;
+  pickup_phone: string;
+  pickup_email: string;
+  pickup_impuestos: string;
+  pickup_note?: string;
+  agregar_shipper?: 'true' | 'false';
+  descrip: string;
+  uid: string;
+  customer: string;
+  detail: { wr_detail: PieceFields[]; wr_note?: NoteFields[] };
+}
+
+const createdReply = {
+  type: 'object',
+  properties: {
+    ok: { type: 'boolean' },
+    uid: { type: 'string' },
+    recibo: { type: 'string' },
+  },
+  required: ['ok', 'uid', 'recibo'],
+} as const;
+
+function measure(value: string, what: string, line: number): number {
+  const n = Number(value);
+  if (!Number.isFinite(n)) throw httpError(400, `Paquete ${line}: ${what} no es un número`);
+  if (n === 0) throw httpError(400, `Paquete ${line}: ${what} no puede ser 0`);
+  return n;
+}
+
+function toPiece(p: PieceFields, shipmentUid: string, line: number): NewPiece {
+  if (p.wr !== shipmentUid) throw httpError(400, `Paquete ${line}: no pertenece a este envío`);
+  const weight = measure(p.weight, 'el peso', line);
+  return {
+    uid: p.uid.toUpperCase(),
+    numero: p.numero,
+    quantity: 1,
+    descrip: p.descrip,
+    pack: p.pack,
+    longitude: measure(p.longitude, 'el largo', line),
+    width: measure(p.width, 'el ancho', line),
+    height: measure(p.height, 'el alto', line),
+    weight,
+    tweight: weight,
+    volume: 0,
+    volumetric: 0,
+    tvolume: 0,
+    ubication: p.ubication ?? '',
+    tracking: p.tracking ?? '',
+    presentacion: p.presentacion ?? '',
+    valija: 0,
+    sync: p.sync ?? undefined,
+  };
+}
+
+function toNote(n: NoteFields, shipmentUid: string): NewNote {
+  if (n.wr !== shipmentUid) throw httpError(400, 'Nota: no pertenece a este envío');
+  return {
+    uid: n.uid.toUpperCase(),
+    descrip: n.descrip,
+    tnota: n.tnota,
+    publico: n.publico === 'true',
+    adjunto: n.adjunto ?? '',
+    createdby: n.createdby || 'web',
+    createdin: n.createdin || undefined,
+    sync: n.sync || undefined,
+  };
+}
+
+/** Every uid the request brings must be new, and none twice (they are the stored keys). */
+function refuseRepeatedUids(pieces: NewPiece[], notes: NewNote[]): void {
+  const seen = new Set<string>();
+  for (const uid of [...pieces.map((p) => p.uid!), ...notes.map((n) => n.uid!)]) {
+    if (seen.has(uid)) throw httpError(400, 'Identificador repetido en el envío');
+    seen.add(uid);
+  }
+}
+
+export default async function shipmentsRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app;
+
+  // The customer's earlier recipients whose name holds the typed text.
+  app.post<{ Body: { buscar?: string; customer: string } }>(
+    '/buscar_shipper_customer',
+    {
+      config: namesCustomer('customer'),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['customer'],
+          properties: { buscar: text(200), customer: required(64) },
+        },
+        response: {
+          200: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { uid: { type: 'string' }, name: { type: 'string' } },
+              required: ['uid', 'name'],
+              additionalProperties: false,
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const typed = (req.body.buscar ?? '').trim();
+      if (!typed) return [];
+      return store.contacts.searchRecipients(req.body.customer, typed).map((r) => ({ uid: r.uid, name: r.name }));
+    },
+  );
+
+  const createShipment = async (req: FastifyRequest, f: ShipmentFields) => {
+    const uid = f.uid.toUpperCase();
+    const customerUid = f.customer;
+
+    // A repeated request (a reply lost on the way, then "ENVIAR" again) must
+    // not schedule the same pickup twice.
+    const earlier = store.shipments.findByUid(uid);
+    if (earlier) {
+      if (earlier.customer_uid !== customerUid) throw httpError(409, 'El envío ya existe');
+      const receipt = earlier.receipt_uid ? store.receipts.findByUid(String(earlier.receipt_uid)) : undefined;
+      return { ok: true, uid, recibo: receipt?.number ?? '' };
+    }
+
+    const pieces = f.detail.wr_detail.map((p, i) => toPiece(p, f.uid, i + 1));
+    const notes = (f.detail.wr_note ?? []).map((n) => toNote(n, f.uid));
+    refuseRepeatedUids(pieces, notes);
+    const newRecipient = f.agregar_shipper === 'true';
+
+    const recibo = store.transaction(() => {
+      let recipient;
+      if (newRecipient) {
+        const details = { address: f.pickup_address, phone: f.pickup_phone, email: f.pickup_email };
+        // One entry per name: a known name typed again takes the new details.
+        recipient = store.contacts.findRecipientByName(customerUid, f.pickup_name);
+        if (recipient) {
+          store.contacts.updateRecipient(recipient.uid, details);
+          recipient = { ...recipient, ...details };
+        } else {
+          recipient = store.contacts.addRecipient({ customerUid, name: f.pickup_name, ...details });
+        }
+      } else {
+        // A known recipient comes as his uid; the portal fills his address,
+        // telephone and e-mail with "nada", and the stored ones are used.
+        recipient = store.contacts.findRecipient(customerUid, f.pickup_name);
+        if (!recipient) throw httpError(400, 'Destinatario no encontrado; escriba sus datos de nuevo');
+      }
+
+      const number = store.shipments.nextReceiptNumber(PICKUP_WAREHOUSE);
+      const weight = pieces.reduce((sum, p) => sum + (p.weight ?? 0), 0);
+      const receipt = store.receipts.create({
+        number,
+        customerUid,
+        tipo: PICKUP_TIPO,
+        status: PICKUP_STATUS,
+        warehouse: PICKUP_WAREHOUSE,
+        descrip: f.descrip,
+        tracking: number.replace(/^WR-/, 'QOR-'),
+        carrier: PICKUP_CARRIER,
+        shipper: recipient.name,
+        weight: Math.round(weight * 100) / 100,
+      });
+      store.receipts.addHistory(receipt.uid, PICKUP_STATUS, receipt.createdin);
+      store.shipments.create(
+        {
+          uid,
+          customerUid,
+          recipientUid: recipient.uid,
+          pickupName: recipient.name,
+          pickupAddress: recipient.address,
+          pickupPhone: recipient.phone,
+          pickupEmail: recipient.email,
+          pickupImpuestos: f.pickup_impuestos,
+          pickupNote: f.pickup_note ?? '',
+          descrip: f.descrip,
+          receiptUid: receipt.uid,
+        },
+        pieces,
+        notes,
+      );
+      return number;
+    });
+    req.log.info({ shipment: uid, recibo, pieces: pieces.length }, 'pickup scheduled');
+    return { ok: true, uid, recibo };
+  };
+
+  const response = { 200: createdReply, 400: errorReply, 409: errorReply };
+
+  // The portal sends the shipment as a query; a shipment with many packages
+  // outgrows what a request line may hold, and then travels as a form body.
+  app.get<{ Querystring: ShipmentFields }>(
+    '/crear_envio',
+    { config: namesCustomer('customer'), schema: { querystring: shipmentFields, response } },
+    async (req) => createShipment(req, req.query),
+  );
+  app.post<{ Body: ShipmentFields }>(
+    '/crear_envio',
+    { config: namesCustomer('customer'), schema: { body: shipmentFields, response } },
+    async (req) => createShipment(req, req.body),
+  );
+}
