@@ -1,0 +1,47 @@
+// The remote: what the data layer knows of the real-time channel. The browser's
+// one is a socket.io connection to the support server; tests may hand the data
+// layer any object of this shape.
+import { io } from 'socket.io-client';
+import { settings } from '../../settings.ts';
+import { ns } from './context.ts';
+import { OFFSET_KEY } from '../core/time-offset.ts';
+import { receiveAnswer } from './server-fn.ts';
+
+export interface Remote {
+  readonly connected: boolean;
+  emit(event: string, ...payload: unknown[]): unknown;
+  on(event: string, listener: (...payload: any[]) => void): unknown;
+  off(event: string, listener?: (...payload: any[]) => void): unknown;
+}
+
+/** Opens the channel to the support server, kept as `socket` on `brenlo`. */
+export function start_socketio(): Remote {
+  const brenlo = ns();
+  if (brenlo.socket) return brenlo.socket;
+  const server = new URL(settings.supportUrl);
+  // The channel lives in the application's own folder, like its request paths.
+  const path = new URL('socket.io/', location.href).pathname;
+  const socket = io(server.origin, { path, withCredentials: true });
+  brenlo.socket = socket as unknown as Remote;
+  keepClockOffset(socket as unknown as Remote);
+  // Answers of server functions are taken from the first moment, in either mode.
+  socket.on('ServerFn', receiveAnswer);
+  return brenlo.socket;
+}
+
+/**
+ * Rows are stamped with the server-corrected clock, so the offset must be
+ * known even when the channel opened after the page's ready steps (when the
+ * framework's own listener found no channel yet): ask for it on every connect.
+ */
+function keepClockOffset(socket: Remote): void {
+  socket.on('time', (offset: unknown) => {
+    if (typeof offset !== 'number' || !Number.isFinite(offset)) return;
+    try {
+      localStorage.setItem(OFFSET_KEY, JSON.stringify(offset));
+    } catch (err) {
+      console.error(err);
+    }
+  });
+  socket.on('connect', () => socket.emit('time', Date.now()));
+}

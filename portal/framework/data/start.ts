@@ -1,0 +1,149 @@
+// Application start-up: the registry, the local database, the rebuild and
+// initial load of changed tables, and the session step.
+import { isOnline, ns, type TableEntry } from './context.ts';
+import { openLocalDatabase } from './database.ts';
+import { BUILTIN_TABLES, LOGIN_TABLE } from './builtin-tables.ts';
+import { PACK_SIZE, ident, packColumns, packInsert } from './pack.ts';
+import { beginRegistration, createTable, currentAppName, endRegistration, isRegistered, readRegistry, save } from './registry.ts';
+import { Request } from './sql.ts';
+import { hideWaiting, setProgress, upgrade_block } from './upgrade-dialog.ts';
+import { session } from './session.ts';
+import type { Row } from './engine.ts';
+import { OUTBOX_TABLE } from './engine.ts';
+
+export const NO_INIT_NOTE = 'no ha pasado la funcion de carga del sistema';
+export const RELOAD_DELAY_MS = 1000;
+
+/** Starts the application: `init` registers its tables with createTable. */
+export async function app(init: () => void): Promise<void> {
+  const brenlo = ns();
+  brenlo.appName = currentAppName();
+  if (typeof init !== 'function') {
+    console.log(NO_INIT_NOTE);
+    return;
+  }
+  brenlo.Data = isOnline() ? {} : readRegistry();
+  if (!isOnline()) {
+    const db = await openLocalDatabase(brenlo.appName);
+    brenlo.db = db;
+    if (db.created) {
+      brenlo.Data = {};
+      brenlo.User = {};
+      save();
+    }
+  }
+  load_struct(() => {
+    init();
+    if (!isRegistered('login')) createTable(LOGIN_TABLE);
+    for (const table of BUILTIN_TABLES) createTable(table);
+  });
+}
+
+/** Runs the registration step, then rebuilds and loads what changed, or goes on to the session. */
+export function load_struct(register: () => void): void {
+  const brenlo = ns();
+  beginRegistration();
+  try {
+    register();
+  } finally {
+    // Tables the application no longer registers are no longer its tables.
+    const names = endRegistration();
+    for (const name of Object.keys(brenlo.Data)) if (!names.has(name)) delete brenlo.Data[name];
+  }
+  save();
+  const upgrades = Object.keys(brenlo.Data).filter((name) => brenlo.Data[name].upgrade);
+  if (isOnline() || !upgrades.length) {
+    void session();
+    return;
+  }
+  upgrade_block(upgrades);
+  const socket = brenlo.socket;
+  if (!socket) return; // Without a channel the dialog keeps waiting, as it says.
+  const begin = () => {
+    hideWaiting();
+    socket.on('initial_load', receiveInitialLoad);
+    void rebuild(upgrades);
+  };
+  if (socket.connected) begin();
+  else {
+    const once = () => {
+      socket.off('connect', once);
+      begin();
+    };
+    socket.on('connect', once);
+  }
+}
+
+function createStatement(table: string, entry: TableEntry): string {
+  const columns = Object.keys(entry.struct)
+    .filter((field) => field !== 'uid')
+    .map((field) => (field === 'id' ? `${ident(field)} unique on conflict replace` : ident(field)));
+  columns.push(`${ident('uid')} primary key on conflict replace`);
+  return `create table ${ident(table)} (${columns.join(', ')})`;
+}
+
+async function rebuild(tables: string[]): Promise<void> {
+  const brenlo = ns();
+  for (const table of tables) {
+    const entry = brenlo.Data[table];
+    await Request(`drop table if exists ${ident(table)}`);
+    await Request(`delete from ${OUTBOX_TABLE} where tbl=$1`, [table]);
+    await Request(createStatement(table, entry));
+    brenlo.socket?.emit('initial_load', table);
+  }
+}
+
+const progress = new Map<string, { total: number; done: number }>();
+
+function receiveInitialLoad(message: { table?: string; data?: Row[] }): void {
+  const brenlo = ns();
+  const table = message?.table;
+  if (!table || !brenlo.Data[table]) return;
+  const rows = Array.isArray(message.data) ? message.data : [];
+  if (!rows.length) {
+    setProgress(table, 100);
+    brenlo.Data[table].upgrade = false;
+    save();
+    check_for_complete();
+    return;
+  }
+  progress.set(table, { total: rows.length, done: 0 });
+  initial_load(table, rows);
+}
+
+/** Loads the rows of a table in packs of 200, then records its `sync` and checks for completion. */
+export function initial_load(table: string, rows: Row[]): void {
+  const brenlo = ns();
+  const entry = brenlo.Data[table];
+  if (!entry || !rows?.length) return;
+  const count = progress.get(table) ?? { total: rows.length, done: 0 };
+  progress.set(table, count);
+  const columns = packColumns(rows[0], Object.keys(entry.struct));
+  let next = 0;
+  const step = (): void => {
+    if (next >= rows.length) {
+      void Request(`select max(sync) as sync from ${ident(table)}`).then((result) => {
+        entry.sync = (result[0]?.sync as string | null | undefined) ?? null;
+        entry.upgrade = false;
+        save();
+        check_for_complete();
+      });
+      return;
+    }
+    const pack = rows.slice(next, next + PACK_SIZE);
+    next += pack.length;
+    count.done += pack.length;
+    setProgress(table, (count.done / count.total) * 100);
+    void Request(packInsert(table, columns, pack)).then(step);
+  };
+  step();
+}
+
+/** When every table is loaded, the page starts again a second later. */
+export function check_for_complete(): void {
+  const data = ns().Data;
+  if (Object.values(data).some((entry) => entry.upgrade)) return;
+  setTimeout(() => location.reload(), RELOAD_DELAY_MS);
+}
+
+export { upgrade_block };
