@@ -29,8 +29,13 @@ export interface SyncBatch {
   sync_time?: string | null;
 }
 
-// Tables whose push is on its way, and whether another was asked for meanwhile.
-const inFlight = new Map<string, boolean>();
+// Per page namespace: tables whose push is on its way, and whether another was asked for meanwhile.
+const flights = new WeakMap<object, Map<string, boolean>>();
+function inFlightOf(brenlo: object): Map<string, boolean> {
+  let map = flights.get(brenlo);
+  if (!map) flights.set(brenlo, (map = new Map()));
+  return map;
+}
 
 function channel(): Remote | undefined {
   const socket = ns().socket;
@@ -44,6 +49,7 @@ export function Sync(table: string): void {
   if (!brenlo.syncing) return;
   const socket = channel();
   if (!socket) return; // Sent once the channel connects: every table is synchronised then.
+  const inFlight = inFlightOf(brenlo);
   if (inFlight.has(table)) {
     inFlight.set(table, true);
     return;

@@ -1,0 +1,205 @@
+// @vitest-environment jsdom
+// Writers, batches and server functions against a real in-memory SQLite and a fake remote.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTable } from '../../../portal/framework/data/registry.ts';
+import { Request, query } from '../../../portal/framework/data/sql.ts';
+import { table_update, table_update_online } from '../../../portal/framework/data/writers.ts';
+import { sync_apply, startSynchronisation, Sync } from '../../../portal/framework/data/sync.ts';
+import { ServerFn, ServerRequest } from '../../../portal/framework/data/server-fn.ts';
+import { receiveAnswer } from '../../../portal/framework/data/server-fn.ts';
+import { memoryDatabase, fakeRemote, freshNamespace, until } from './data-fakes.ts';
+
+let brenlo: any;
+let db: Awaited<ReturnType<typeof memoryDatabase>>;
+
+beforeEach(async () => {
+  localStorage.clear();
+  db = await memoryDatabase();
+  brenlo = freshNamespace({ db });
+  createTable({ name: 'recibos', struct: { id: { type: 'varchar' }, name: { type: 'varchar' }, peso: { type: 'decimal(15,2)' } } });
+  await db.execute('create table recibos (id unique on conflict replace, name, peso, sync, sync_status, uid primary key on conflict replace)');
+  db.statements.length = 0;
+});
+
+const rows = () => Request('select * from recibos order by uid');
+const inserts = () => db.statements.filter((s) => s.startsWith('insert into "recibos"'));
+
+describe('local writer', () => {
+  it('calls back at once and writes nothing for an empty list', () => {
+    const done = vi.fn();
+    table_update({ table: 'recibos', data: [] }, done);
+    expect(done).toHaveBeenCalledOnce();
+    expect(db.statements).toEqual([]);
+  });
+
+  it('writes 401 records in packs of 200, 200 and 1, each with a fresh sync, and lists them as pending', async () => {
+    const data = Array.from({ length: 401 }, (_, i) => ({ uid: `u${String(i).padStart(3, '0')}`, name: `n${i}`, peso: i }));
+    let done = false;
+    table_update({ table: 'recibos', data }, () => (done = true));
+    await until(() => done);
+    expect(inserts().map((s) => s.split(' union all ').length)).toEqual([200, 200, 1]);
+    const stored = await rows();
+    expect(stored).toHaveLength(401);
+    expect(stored.every((r) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(String(r.sync)))).toBe(true);
+    expect(stored[5]).toMatchObject({ name: 'n5', peso: '5.00' });
+    const pending = await Request('select count(*) as n from _brenlo_outbox where tbl = $1', ['recibos']);
+    expect(pending[0].n).toBe(401);
+  });
+
+  it("stores a record without uid under its id, and a name with quotes unchanged", async () => {
+    let done = false;
+    table_update({ table: 'recibos', data: [{ uid: '', id: '17', name: "O'Neil's" }] }, () => (done = true));
+    await until(() => done);
+    expect(await rows()).toMatchObject([{ uid: '17', id: '17', name: "O'Neil's" }]);
+  });
+
+  it('a failing statement writes one "sql: " line and calls nothing further', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const next = vi.fn();
+    void Request('select * from nowhere').then(next);
+    await until(() => log.mock.calls.length > 0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log).toHaveBeenCalledOnce();
+    expect(String(log.mock.calls[0][0])).toMatch(/^sql: .*nowhere[\s\S]*\nselect \* from nowhere$/);
+    expect(next).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+});
+
+describe('online writer', () => {
+  it("sends a name typed as O'Neil as O Neil, with a fresh sync", async () => {
+    const sent: URLSearchParams[] = [];
+    const fetchMock = vi.fn(async (_url: unknown, init: RequestInit) => {
+      sent.push(init.body as URLSearchParams);
+      return new Response('{"ok":true}', { status: 200, headers: { 'content-type': 'application/json' } });
+    });
+    vi.stubGlobal('fetch', fetchMock);
+    const reply = await new Promise((resolve) => table_update_online({ table: 'recibos', data: [{ uid: 'a', name: "O'Neil" }] }, resolve));
+    vi.unstubAllGlobals();
+    expect(reply).toEqual({ ok: true });
+    expect(String(fetchMock.mock.calls[0][0])).toMatch(/\/table-update$/);
+    const data = JSON.parse(sent[0].get('data')!);
+    expect(sent[0].get('table')).toBe('recibos');
+    expect(data[0].name).toBe('O Neil');
+    expect(data[0].sync).toMatch(/^\d{4}-/);
+  });
+});
+
+describe('synchronisation batches', () => {
+  it('applies the rows, removes "eliminar" rows, advances sync and fires "-sync" with every applied row', async () => {
+    await db.execute("insert into recibos (uid, name) values ('old', 'x')");
+    const fired: unknown[] = [];
+    brenlo.on('recibos-sync', (applied: unknown) => void fired.push(applied));
+    sync_apply({
+      table: 'recibos',
+      sync_time: '2026-05-01T10:00:00.000',
+      data: [
+        { uid: 'a', name: 'Ana', sync: '2026-05-01T09:00:00.000', sync_status: '' },
+        { uid: 'old', name: 'x', sync: '2026-05-01T09:30:00.000', sync_status: 'eliminar' },
+      ],
+    });
+    await until(() => fired.length === 1);
+    expect((await rows()).map((r) => r.uid)).toEqual(['a']);
+    expect((fired[0] as any[]).map((r) => r.uid)).toEqual(['a', 'old']);
+    expect(brenlo.Data.recibos.sync).toBe('2026-05-01T10:00:00.000');
+    expect(JSON.parse(localStorage.getItem('almacen_table_struct')!).recibos.sync).toBe('2026-05-01T10:00:00.000');
+  });
+
+  it('does not overwrite a newer local write that is still pending', async () => {
+    let done = false;
+    table_update({ table: 'recibos', data: [{ uid: 'c', name: 'local' }] }, () => (done = true));
+    await until(() => done);
+    let applied = false;
+    brenlo.on('recibos-sync', () => void (applied = true));
+    sync_apply({ table: 'recibos', sync_time: '2000-01-01T00:00:01.000', data: [{ uid: 'c', name: 'server', sync: '2000-01-01T00:00:00.000' }] });
+    await until(() => applied);
+    expect((await rows())[0].name).toBe('local');
+  });
+
+  it('ignores notices for another application or for a table that is not registered', async () => {
+    const socket = fakeRemote();
+    brenlo.socket = socket;
+    const note = vi.spyOn(console, 'log').mockImplementation(() => {});
+    startSynchronisation();
+    await until(() => socket.sent.length === 1);
+    (socket.sent[0].payload[1] as (ack: unknown) => void)({});
+    await new Promise((r) => setTimeout(r, 20));
+    socket.sent.length = 0;
+    socket.deliver('sync_notification', 'otra.recibos');
+    socket.deliver('sync_notification', 'almacen.nada');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(socket.sent).toEqual([]);
+    expect(note).toHaveBeenCalledWith('sync_notificacion:la tabla nada no esta definida');
+    socket.deliver('sync_notification', 'almacen.recibos');
+    await until(() => socket.sent.length === 1);
+    expect(socket.sent[0]).toMatchObject({ event: 'sync', payload: [{ table: 'recibos', since: null, rows: [] }, expect.any(Function)] });
+    note.mockRestore();
+  });
+
+  it('pushes pending rows and forgets them once the server confirms them', async () => {
+    const socket = fakeRemote();
+    brenlo.socket = socket;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    startSynchronisation();
+    await until(() => socket.sent.length === 1);
+    (socket.sent[0].payload[1] as (ack: unknown) => void)({ confirmed: [] });
+    let done = false;
+    table_update({ table: 'recibos', data: [{ uid: 'p', name: 'pendiente' }] }, () => (done = true));
+    await until(() => done && socket.sent.length === 2);
+    const [message, ack] = socket.sent[1].payload as [any, (a: unknown) => void];
+    expect(message.rows).toMatchObject([{ uid: 'p', name: 'pendiente' }]);
+    ack({ confirmed: [{ uid: 'p', sync: message.rows[0].sync }] });
+    await until(() => db.statements.some((s) => s.startsWith('delete from _brenlo_outbox')));
+    await new Promise((r) => setTimeout(r, 20));
+    Sync('recibos');
+    await until(() => socket.sent.length === 3);
+    expect((socket.sent[2].payload[0] as any).rows).toEqual([]);
+    vi.restoreAllMocks();
+  });
+});
+
+describe('server functions', () => {
+  it('an answer after Abort is dropped; an answer to a live call reaches Done, then the callback', () => {
+    const socket = fakeRemote();
+    brenlo.socket = socket;
+    const late = vi.fn();
+    const handle = ServerRequest('table', { t: 1 }, late);
+    handle.Abort();
+    receiveAnswer({ id: (socket.sent[0].payload[0] as any).id, result: 1 });
+    expect(late).not.toHaveBeenCalled();
+
+    const seen: string[] = [];
+    const context = { name: 'ctx' };
+    const fn = ServerFn('clientesFn', 'clientes')
+      .Valid((v: any) => ({ ...v, checked: true }))
+      .Done(function (this: any, r: any) {
+        seen.push(`done:${this.name}:${r}`);
+        return r !== 'stop';
+      })
+      .Bind(context);
+    expect(brenlo.clientesFn).toBe(fn);
+    fn({ q: 'a' }, function (this: any, r: unknown) {
+      seen.push(`cb:${this.name}:${r}`);
+    });
+    const call = socket.sent[1].payload[0] as any;
+    expect(call).toMatchObject({ fn: 'clientes', args: { q: 'a', checked: true } });
+    receiveAnswer({ id: call.id, result: 'ok' });
+    receiveAnswer({ id: call.id, result: 'stop' });
+    receiveAnswer({ id: 0, result: 'x' });
+    expect(seen).toEqual(['done:ctx:ok', 'cb:ctx:ok', 'done:ctx:stop']);
+  });
+});
+
+describe('query', () => {
+  it('asks page 3 of 40 with limit 40 and offset 80 and reports 25 rows as one page', () => {
+    let asked: any;
+    brenlo.recibosFn = (args: any, cb: (rows: unknown[]) => void) => {
+      asked = { ...args };
+      cb(Array.from({ length: 25 }, () => ({})));
+    };
+    let result: any;
+    query('recibosFn', { page: 3 }, (r) => (result = r));
+    expect(asked).toMatchObject({ fetch: 40, limit: 40, offset: 80, order: 1, order_type: 'asc', page: 3 });
+    expect(result).toMatchObject({ rows: 25, pages: 1, page: 3 });
+  });
+});
