@@ -100,8 +100,9 @@ export function billingRepository(db: Database) {
       @total_cents, @balance_cents, @tasa, @createdin)`);
   const byUid = db.prepare('SELECT * FROM invoices WHERE uid = ?');
   const byCustomer = db.prepare('SELECT * FROM invoices WHERE customer_uid = ? ORDER BY fecha DESC, numero DESC');
+  // Pending invoices in the order they were issued, which their numbers follow.
   const pending = db.prepare(
-    'SELECT * FROM invoices WHERE customer_uid = ? AND balance_cents > 0 ORDER BY fecha, numero',
+    'SELECT * FROM invoices WHERE customer_uid = ? AND balance_cents > 0 ORDER BY length(numero), numero',
   );
   const insertPayment = db.prepare(`
     INSERT INTO payments (uid, recibo, customer_uid, mediador, amount_cents, tasa, createdin,
