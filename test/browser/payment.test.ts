@@ -1,0 +1,162 @@
+// Paying invoices end to end: the screen, PayPal's SDK and approval window
+// (the service's stand-in), the recording on the service and the receipt.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+
+let service: TestService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await service?.close();
+});
+
+const balance = (numero: string) => service.app.store.billing.findInvoiceByNumero(numero)!.balance_cents;
+const UNRECORDED_KEY = 'qor_pago_paypal';
+
+async function openBills(kind: DeviceKind): Promise<Page> {
+  const context = await newContext(browser, kind);
+  contexts.push(context);
+  await logIn(context, service);
+  const page = await context.newPage();
+  await page.goto(service.page('client/client_bills.html'));
+  await page.locator('#billRows tr, #billCards .bill-card').filter({ visible: true }).first().waitFor();
+  return page;
+}
+
+/** Ticks the invoices in the pay panel and presses PayPal's button; answers PayPal's window. */
+async function startPayPal(page: Page, numbers: string[]): Promise<Page> {
+  await page.click('#payButton');
+  await page.locator('#payRows tr').first().waitFor();
+  for (const numero of numbers) await page.check(`.pay-tick[data-numero="${numero}"]`);
+  const [popup] = await Promise.all([page.waitForEvent('popup'), page.click('#paypalButton button')]);
+  await popup.waitForURL(/\/paypal\/checkoutnow\?token=/);
+  return popup;
+}
+
+const orderOf = (popup: Page) => new URL(popup.url()).searchParams.get('token')!;
+
+describe('paying through PayPal', () => {
+  it('charges the dollars, records the payment, e-mails the receipt and thanks the customer', async () => {
+    const page = await openBills('desktop');
+    const popup = await startPayPal(page, ['F-101', 'F-102']);
+    const orden = orderOf(popup);
+    const order = service.app.store.paypalStandIn.find(orden)!;
+    expect(order).toMatchObject({ currency: 'USD', value: '31.63', description: 'Pago Facturas F-101,F-102', status: 'CREATED' });
+
+    const asked = page.waitForRequest((r) => r.url().includes('/realizar-pago-electronico'));
+    await popup.getByRole('button', { name: 'Pay Now' }).click();
+    const request = new URL((await asked).url());
+    expect(request.searchParams.get('mediador')).toBe('paypal');
+    expect(request.searchParams.get('facturas')).toBe('{F-101,F-102}');
+    expect(request.searchParams.get('orden')).toBe(orden);
+
+    await page.waitForURL(/\/private\/client\/thankyou_purchase\.html$/);
+    expect(await page.title()).toBe('QOR Express - Gracias!');
+    const text = await page.locator('main').innerText();
+    for (const line of ['MUCHAS GRACIAS', 'POR PREFERIRNOS', 'Su pago ha sido procesado', '809-555-0142', 'QOR Express | Customer Services']) {
+      expect(text).toContain(line);
+    }
+    expect(await page.locator('#backToBills').getAttribute('href')).toBe(service.page('client/client_bills.html#!'));
+    expect(await page.locator('#thanksLogo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+
+    expect(balance('F-101')).toBe(0);
+    expect(balance('F-102')).toBe(0);
+    expect(service.app.store.paypalStandIn.find(orden)!.status).toBe('COMPLETED');
+    const payment = service.app.store.billing.paymentOfOrder(orden)!;
+    expect(payment.amount_usd_cents).toBe(3163);
+    const mail = service.app.mailer.outbox().find((m) => m.subject.includes(payment.recibo));
+    expect(mail?.to).toBe('demo@qorexpress.com.do');
+    expect(await page.evaluate((key) => localStorage.getItem(key), UNRECORDED_KEY)).toBeNull();
+
+    // Back on the screen, the paid invoices are no longer pending.
+    await page.click('#backToBills');
+    await page.waitForURL(/client_bills\.html/);
+    await page.locator('#billRows tr').first().waitFor();
+    expect(await page.locator('#billRows tr td:nth-child(2)').allTextContents()).toEqual(['F-106', 'F-103']);
+  });
+
+  it('records nothing when the customer cancels in PayPal\'s window, and keeps the ticks', async () => {
+    const page = await openBills('desktop');
+    const before = balance('F-103');
+    const popup = await startPayPal(page, ['F-103']);
+    const orden = orderOf(popup);
+    await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Cancel and return to merchant' }).click()]);
+    await expect.poll(() => page.locator('#payPanel').isVisible()).toBe(true);
+    expect(await page.locator('.pay-tick[data-numero="F-103"]').isChecked()).toBe(true);
+    expect(await page.locator('#totalApagar').textContent()).toBe('980.75');
+    expect(page.url()).toContain('client_bills.html');
+    expect(balance('F-103')).toBe(before);
+    expect(service.app.store.billing.paymentOfOrder(orden)).toBeUndefined();
+    expect(service.app.store.paypalStandIn.find(orden)!.status).toBe('CREATED');
+  });
+
+  it('refuses a forged recording without a captured order and changes no balance', async () => {
+    const page = await openBills('desktop');
+    const before = balance('F-103');
+    const forged = await page.evaluate(async () => {
+      const res = await fetch('/realizar-pago-electronico?mediador=paypal&facturas=%7BF-103%7D', { credentials: 'include' });
+      return res.status;
+    });
+    expect(forged).toBe(400);
+    const popup = await startPayPal(page, ['F-103']);
+    const uncaptured = await page.evaluate(async (orden) => {
+      const res = await fetch(`/realizar-pago-electronico?mediador=paypal&facturas=%7BF-103%7D&orden=${orden}`, { credentials: 'include' });
+      return res.status;
+    }, orderOf(popup));
+    expect(uncaptured).toBe(422);
+    await popup.close();
+    expect(balance('F-103')).toBe(before);
+  });
+
+  it('tells the customer PayPal\'s order and the telephone when the payment cannot be recorded, and records it on the next visit', async () => {
+    const page = await openBills('desktop');
+    await page.route('**/realizar-pago-electronico*', (route) => route.abort());
+    const popup = await startPayPal(page, ['F-106']);
+    const orden = orderOf(popup);
+    await popup.getByRole('button', { name: 'Pay Now' }).click();
+
+    const dialog = page.locator('.modal.show').filter({ has: page.locator('[data-dialog="accept"]') }).locator('.modal-body p');
+    await dialog.waitFor({ timeout: 20_000 });
+    const message = await dialog.textContent();
+    expect(message).toContain(orden);
+    expect(message).toContain('809-555-0142');
+    expect(await page.locator('#pendingPayment').textContent()).toContain(orden);
+    expect(page.url()).toContain('client_bills.html');
+    expect(balance('F-106')).toBe(45000);
+    expect(service.app.store.paypalStandIn.find(orden)!.status).toBe('COMPLETED');
+
+    await page.unroute('**/realizar-pago-electronico*');
+    await page.reload();
+    await expect.poll(() => balance('F-106'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), UNRECORDED_KEY)).toBeNull();
+    await page.locator('[data-notify="success"]').waitFor();
+    expect(await page.locator('#pendingPayment').isHidden()).toBe(true);
+    expect(service.app.store.billing.paymentOfOrder(orden)).toBeDefined();
+  });
+
+  it('tries the recording again on a phone and goes on to the thank-you page', async () => {
+    const page = await openBills('phone');
+    let refused = 0;
+    await page.route('**/realizar-pago-electronico*', async (route) => {
+      if (refused++ === 0) await route.abort();
+      else await route.continue();
+    });
+    const popup = await startPayPal(page, ['F-103']);
+    await popup.getByRole('button', { name: 'Pay Now' }).click();
+    await page.waitForURL(/thankyou_purchase\.html$/, { timeout: 20_000 });
+    expect(refused).toBe(2);
+    expect(balance('F-103')).toBe(0);
+    const box = (await page.locator('#backToBills').boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
+  });
+});
