@@ -16,6 +16,7 @@ import { taxpayersRepository } from './taxpayers.ts';
 import { chatRepository } from './chat.ts';
 import { paypalStandInRepository } from './paypalStandIn.ts';
 import { passwordResetsRepository } from './passwordResets.ts';
+import { appRowsRepository } from './appRows.ts';
 
 /** Opens the SQLite file (":memory:" allowed) with the settings every connection needs. */
 export function openDatabase(file: string): Database.Database {
@@ -43,6 +44,7 @@ function repositories(db: Database.Database) {
     chat: chatRepository(db),
     paypalStandIn: paypalStandInRepository(db),
     passwordResets: passwordResetsRepository(db),
+    appRows: appRowsRepository(db),
   };
 }
 
