@@ -315,6 +315,36 @@ export function receiptsRepository(db: Database) {
     history(receiptUid: string): HistoryRow[] {
       return historyOf.all(receiptUid) as HistoryRow[];
     },
+
+    /**
+     * A receipt written at the warehouse desk: created (with its first status
+     * in the history) the first time, its details updated afterwards; the
+     * status is the desk's to set only on creation.
+     */
+    saveFromDesk(r: NewReceipt & { uid: string }): ReceiptRow {
+      const existing = byUid.get(r.uid) as ReceiptRow | undefined;
+      if (!existing) {
+        const created = this.create(r);
+        insertHistory.run(newUid(), created.uid, created.status, '', created.createdin);
+        return created;
+      }
+      db.prepare(`
+        UPDATE receipts SET number = @number, customer_uid = @customer_uid, warehouse = @warehouse, descrip = @descrip,
+          tracking = @tracking, carrier = @carrier, shipper = @shipper, weight = @weight, unidad = @unidad
+        WHERE uid = @uid`).run({
+        uid: r.uid,
+        number: r.number,
+        customer_uid: r.customerUid,
+        warehouse: r.warehouse,
+        descrip: r.descrip ?? existing.descrip,
+        tracking: r.tracking ?? existing.tracking,
+        carrier: r.carrier ?? existing.carrier,
+        shipper: r.shipper ?? existing.shipper,
+        weight: r.weight ?? existing.weight,
+        unidad: r.unidad ?? existing.unidad,
+      });
+      return byUid.get(r.uid) as ReceiptRow;
+    },
   };
 }
 
