@@ -1,0 +1,69 @@
+// Sub-account list: the customer's sub-accounts, searched as he types; a row
+// opens its sub-account in the editor, "Crear Cuenta" opens an empty one.
+import { brenlo } from '../framework/brenlo.ts';
+import { markScreen, qorUser } from './frame.ts';
+import './client_edit.css';
+import { isMobile } from '../framework/core/device.ts';
+import { serviceUrl } from '../settings.ts';
+import { SUBACCOUNT_KEY } from './profile-form.ts';
+const EDITOR = 'client_accounts_edit.html';
+
+interface AccountRow {
+  uid: string;
+  id: string;
+  name: string;
+  email: string;
+}
+
+const search = document.getElementById('buscar') as HTMLInputElement;
+const rows = document.getElementById('accountRows') as HTMLTableSectionElement;
+
+function draw(list: unknown[]): void {
+  rows.replaceChildren();
+  for (const item of list) {
+    if (!item || typeof item !== 'object') continue;
+    const account = item as Partial<AccountRow>;
+    const tr = document.createElement('tr');
+    tr.dataset.uid = String(account.uid ?? '');
+    for (const field of ['id', 'name', 'email'] as const) {
+      const td = document.createElement('td');
+      td.textContent = String(account[field] ?? '');
+      tr.append(td);
+    }
+    rows.append(tr);
+  }
+}
+
+// Every key release asks again; the reply that arrives last decides.
+async function ask(): Promise<void> {
+  const query = new URLSearchParams({ uid: qorUser.uid, buscar: search.value });
+  try {
+    const response = await fetch(serviceUrl('account_list?' + query), { credentials: 'include' });
+    if (!response.ok) return;
+    const list: unknown = await response.json();
+    if (Array.isArray(list)) draw(list);
+  } catch {
+    // the table stays as it was
+  }
+}
+
+function open(tr: HTMLTableRowElement | null): void {
+  if (!tr?.dataset.uid) return;
+  sessionStorage.setItem(SUBACCOUNT_KEY, tr.dataset.uid);
+  location.assign(EDITOR);
+}
+
+rows.addEventListener(isMobile() ? 'click' : 'dblclick', (event) => {
+  open((event.target as Element).closest('tr'));
+});
+
+function create(): void {
+  sessionStorage.removeItem(SUBACCOUNT_KEY);
+  location.assign(EDITOR);
+}
+document.getElementById('createAccount')!.addEventListener('click', create);
+document.getElementById('createAccountPhone')!.addEventListener('click', create);
+search.addEventListener('keyup', () => void ask());
+
+markScreen('client_accounts');
+brenlo.ready(() => void ask());

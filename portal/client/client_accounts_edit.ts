@@ -1,0 +1,138 @@
+// Sub-account editor: opens the sub-account the list named in the session
+// store, or creates a new one under the current customer when it named none.
+import { brenlo } from '../framework/brenlo.ts';
+import { markScreen, qorUser } from './frame.ts';
+import './client_edit.css';
+import { fadeIn, fadeOut } from '../framework/core/dom.ts';
+import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
+import { enlargeOnTap } from './photo-viewer.ts';
+import { keptRecord, postJson, profileForm, recordBody, showRows, SUBACCOUNT_KEY, type ProfileRecord } from './profile-form.ts';
+
+const ANIMATION_MS = 500;
+const LIST = 'client_accounts.html';
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const photo = $<HTMLImageElement>('profilePhoto');
+const overlay = $<HTMLImageElement>('photoOverlay');
+const editLink = $('editProfile');
+const viewRow = $('viewRow');
+const editRow = $('editRow');
+const form = profileForm($<HTMLFormElement>('accountForm'));
+
+const editing = sessionStorage.getItem(SUBACCOUNT_KEY);
+/** The sub-account being edited or created; null until get_cliente has answered. */
+let record: ProfileRecord | null = null;
+
+/** A new sub-account, in the order the service receives its fields. */
+function newRecord(): ProfileRecord {
+  return {
+    name: '',
+    provincia: '',
+    ciudad: '',
+    sector: '',
+    address: '',
+    agencia: '',
+    phone: '',
+    movil: '',
+    birthdate: '',
+    email: '',
+    email_notify: '',
+    pass: '',
+    confirm: '',
+    adjunto: '',
+    doc: '',
+    ncf: '',
+    child_notify: false,
+    control: qorUser.uid,
+    paga_su_factura: false,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Photo
+
+enlargeOnTap(photo);
+
+function changePhoto(): void {
+  brenlo.upload({ accept: '.jpg, .jpeg' }, (name: string) => {
+    if (!record || !name) return;
+    record.adjunto = name;
+    photo.src = photoUrl(name);
+    overlay.src = photoUrl(name);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Modes
+
+function viewMode(): void {
+  overlay.classList.remove('shown');
+  form.enable(false);
+}
+
+function editMode(): void {
+  void fadeOut(editLink, ANIMATION_MS);
+  form.enable(true);
+  showRows(viewRow, editRow, true);
+  overlay.classList.add('shown');
+}
+
+editLink.addEventListener('click', (event) => {
+  event.preventDefault();
+  editMode();
+});
+$('volver').addEventListener('click', () => location.assign(LIST));
+$('cerrar').addEventListener('click', () => location.assign(LIST));
+
+// ---------------------------------------------------------------------------
+// Saving
+
+async function save(): Promise<void> {
+  if (!record) return;
+  const creating = editing === null;
+  if (!form.collect(record, { markEmptyPassword: creating })) return;
+  const sent: ProfileRecord = { ...record };
+  if (creating) {
+    sent.pass = form.pass.value;
+    sent.confirm = form.confirm.value;
+  } else if (form.pass.value !== '') {
+    sent.pass = form.pass.value;
+    sent.confirm = form.confirm.value;
+  }
+  const answer = postJson(creating ? 'insert_perfil' : 'update_perfil', recordBody(sent));
+
+  showRows(viewRow, editRow, false);
+  void fadeIn(editLink, ANIMATION_MS);
+  overlay.classList.remove('shown');
+
+  if ((await answer) !== undefined) location.assign(LIST);
+}
+$('guardar').addEventListener('click', () => void save());
+
+// ---------------------------------------------------------------------------
+// Loading
+
+async function load(uid: string): Promise<void> {
+  const reply = await postJson('get_cliente', new URLSearchParams({ uid }));
+  const first = keptRecord(Array.isArray(reply) ? reply[0] : undefined);
+  if (!first) return;
+  if (!first.adjunto) first.adjunto = DEFAULT_PHOTO;
+  record = first;
+  photo.src = photoUrl(String(first.adjunto));
+  $('accountName').textContent = String(first.name ?? '');
+  $('accountCode').textContent = String(first.id ?? '');
+  form.fill(first);
+  overlay.addEventListener('click', changePhoto);
+}
+
+markScreen('client_accounts_edit');
+brenlo.ready(() => {
+  viewMode();
+  if (editing !== null) {
+    void load(editing);
+    return;
+  }
+  editMode();
+  record = newRecord();
+  overlay.addEventListener('click', changePhoto);
+});

@@ -1,0 +1,162 @@
+// Profile screen: the customer's contact data, notification addresses,
+// password and photo, and the addresses of his two overseas mailboxes.
+import { brenlo } from '../framework/brenlo.ts';
+import { markScreen, qorUser } from './frame.ts';
+import './client_edit.css';
+import { fadeIn, fadeOut } from '../framework/core/dom.ts';
+import { upload_service } from '../framework/core/upload.ts';
+import { serviceUrl } from '../settings.ts';
+import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
+import { enlargeOnTap } from './photo-viewer.ts';
+import { storeCustomer, storedCustomer } from './session.ts';
+import { choosePicture, keptRecord, postJson, profileForm, recordBody, showRows, type ProfileRecord } from './profile-form.ts';
+
+const ANIMATION_MS = 500;
+const MAILBOX_FIELDS = ['address', 'city', 'state', 'zip', 'country', 'phone'] as const;
+
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const photo = $<HTMLImageElement>('profilePhoto');
+const overlay = $<HTMLImageElement>('photoOverlay');
+const editLink = $('editProfile');
+const viewRow = $('viewRow');
+const editRow = $('editRow');
+const form = profileForm($<HTMLFormElement>('profileForm'));
+
+/** The profile as the service gave it, with the form's values taken in on saving. */
+let record: ProfileRecord | null = null;
+
+// ---------------------------------------------------------------------------
+// Tabs: "Destino" (the form) first, "Origen" (the mailboxes).
+
+function showTab(name: 'origen' | 'destino'): void {
+  for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
+    const on = tab.dataset.tab === name;
+    tab.classList.toggle('active', on);
+    tab.setAttribute('aria-selected', String(on));
+    $(tab.dataset.tab!).hidden = !on;
+  }
+}
+for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
+  tab.addEventListener('click', () => showTab(tab.dataset.tab as 'origen' | 'destino'));
+}
+
+// ---------------------------------------------------------------------------
+// Photo
+
+function showPhoto(name: string): void {
+  photo.src = photoUrl(name);
+}
+enlargeOnTap(photo);
+
+function changePhoto(): void {
+  if (!record) return; // no profile: the overlay does nothing
+  choosePicture((file) =>
+    upload_service([file], ([name]) => {
+      if (!record || !name) return;
+      // The new photo becomes the customer's only once the profile is saved.
+      record.adjunto = name;
+      showPhoto(name);
+    }),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Modes
+
+function viewMode(): void {
+  form.enable(false);
+  overlay.classList.remove('shown');
+}
+
+function editMode(): void {
+  void fadeOut(editLink, ANIMATION_MS);
+  form.enable(true);
+  showRows(viewRow, editRow, true);
+  overlay.classList.add('shown');
+  showTab('destino');
+}
+
+editLink.addEventListener('click', (event) => {
+  event.preventDefault();
+  editMode();
+});
+$('volver').addEventListener('click', () => location.assign('client_inventory.html'));
+$('cerrar').addEventListener('click', () => location.reload());
+
+// ---------------------------------------------------------------------------
+// Saving
+
+/** After the service has taken the profile: the photo becomes the customer's, on the device too. */
+function adoptPhoto(adjunto: string): void {
+  const stored = storedCustomer() ?? qorUser;
+  stored.adjunto = adjunto;
+  qorUser.adjunto = adjunto;
+  storeCustomer(stored);
+  for (const img of document.querySelectorAll<HTMLImageElement>('.userImageMenu')) img.src = photoUrl(adjunto);
+}
+
+async function save(): Promise<void> {
+  if (!record) return;
+  if (!form.collect(record, { markEmptyPassword: false })) return;
+  const sent: ProfileRecord = { ...record };
+  if (form.pass.value !== '') {
+    sent.pass = form.pass.value;
+    sent.confirm = form.confirm.value;
+  }
+  const adjunto = String(record.adjunto ?? DEFAULT_PHOTO);
+  const answer = postJson('update_perfil', recordBody(sent));
+
+  // Back to view mode at once; the reply decides only about the photo.
+  viewMode();
+  showRows(viewRow, editRow, false);
+  void fadeIn(editLink, ANIMATION_MS);
+
+  if ((await answer) !== undefined) adoptPhoto(adjunto);
+}
+$('guardar').addEventListener('click', () => void save());
+
+// ---------------------------------------------------------------------------
+// Loading
+
+function fillMailbox(name: 'miami' | 'china', box: unknown): void {
+  if (!box || typeof box !== 'object') return;
+  const block = document.querySelector(`[data-mailbox="${name}"]`)!;
+  for (const field of MAILBOX_FIELDS) {
+    const slot = block.querySelector<HTMLElement>(`[data-field="${field}"]`);
+    if (slot) slot.textContent = String((box as Record<string, unknown>)[field] ?? '');
+  }
+}
+
+async function loadMailboxes(): Promise<void> {
+  try {
+    const response = await fetch(serviceUrl('buzon_list'), { credentials: 'include' });
+    if (!response.ok) return;
+    const boxes = (await response.json()) as Record<string, unknown> | null;
+    fillMailbox('miami', boxes?.miami);
+    fillMailbox('china', boxes?.china);
+  } catch {
+    // the blocks stay empty
+  }
+}
+
+async function loadProfile(): Promise<void> {
+  const reply = await postJson('get_cliente', new URLSearchParams({ uid: qorUser.uid }));
+  const first = keptRecord(Array.isArray(reply) ? reply[0] : undefined);
+  if (!first) return;
+  if (!first.adjunto) first.adjunto = DEFAULT_PHOTO;
+  record = first;
+  showPhoto(String(first.adjunto));
+  form.fill(first);
+  overlay.addEventListener('click', changePhoto);
+}
+
+markScreen('client_edit');
+brenlo.ready(() => {
+  $('profileName').textContent = String(qorUser.name ?? '');
+  $('profileCode').textContent = String(qorUser.id ?? '');
+  for (const el of document.querySelectorAll('.customerName')) el.textContent = String(qorUser.name ?? '');
+  for (const el of document.querySelectorAll('.customerCode')) el.textContent = String(qorUser.id ?? '');
+  void loadMailboxes();
+  viewMode();
+  void loadProfile();
+});
