@@ -132,6 +132,31 @@ describe('referral dialog', () => {
     await context.close();
   });
 
+  it('"Enviar" while the check is under way only puts the cursor in "Email"; once accepted it sends', async () => {
+    const { context, page, sent } = await openScreen();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/recomendar_verifica_correo', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openDialog(page);
+    await page.locator('#nombre').fill('Pedro Luis');
+    await page.locator('#telefono').fill('809-555-0123');
+    await page.locator('#email').fill('pedro.luis@example.com');
+    const checked = page.waitForResponse((r) => r.url().endsWith('/recomendar_verifica_correo'));
+    await page.locator('#enviar').click(); // leaving the field starts the check
+    expect(await focusedId(page)).toBe('email');
+    expect(sent).toHaveLength(0);
+    release();
+    await checked;
+    const reloaded = page.waitForEvent('load');
+    await page.locator('#enviar').click();
+    await reloaded;
+    expect(sent.map((body) => body.get('email'))).toEqual(['pedro.luis@example.com']);
+    await context.close();
+  });
+
   it('marks an empty telephone, puts the cursor there and sends nothing', async () => {
     const { context, page, sent } = await openScreen();
     await openDialog(page);
