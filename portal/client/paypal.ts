@@ -27,9 +27,10 @@ export interface PayPalButtonEvents {
   failed?(error: unknown): void;
 }
 
-// The button settings of the merchant. The SDK sizes buttons by height:
-// "small" is the smallest height it draws.
-const BUTTON_STYLE = { size: 'small', height: 25, color: 'gold', shape: 'pill', layout: 'horizontal', tagline: false } as const;
+// The button settings of the merchant: small, gold, pill. The current SDK has
+// no size names and sizes its buttons by height; 25 px, its smallest, is the
+// small button.
+const BUTTON_STYLE = { height: 25, color: 'gold', shape: 'pill', layout: 'horizontal', tagline: false } as const;
 export const CURRENCY = 'USD';
 export const LOCALE = 'en_US';
 

@@ -70,9 +70,15 @@ export function parseFacturas(text: string): string[] | undefined {
   return numbers;
 }
 
-/** Invoice numbers named in an order's description, when it has the portal's form. */
+/** PayPal keeps at most this many characters of a description. */
+const DESCRIPTION_MAX = 127;
+
+/**
+ * Invoice numbers named in an order's description, when it has the portal's
+ * form and was not cut short by PayPal's length limit.
+ */
 function numbersInDescription(description: string): string[] | undefined {
-  if (!description.startsWith(DESCRIPTION_PREFIX)) return undefined;
+  if (!description.startsWith(DESCRIPTION_PREFIX) || description.length >= DESCRIPTION_MAX) return undefined;
   return description.slice(DESCRIPTION_PREFIX.length).split(',').map((n) => n.trim()).filter(Boolean);
 }
 
@@ -227,6 +233,8 @@ interface PayQuery {
 
 export default async function invoicesRoutes(app: FastifyInstance): Promise<void> {
   const { store, config } = app;
+  // One gateway for the life of the server, so PayPal's access token is reused.
+  const gateway = paypalGateway(config, store, app.log);
 
   app.get<{ Querystring: ListQuery }>(
     '/client-facturas-list',
@@ -343,7 +351,6 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       const caller = req.customerUid!;
       const { mediador, facturas, orden } = req.query;
       if (mediador !== 'paypal') throw httpError(400, 'Medio de pago no soportado');
-      const gateway = paypalGateway(config, store, req.log);
       if (!gateway) throw httpError(503, 'Los pagos electrónicos no están disponibles');
 
       // A payment already recorded answers at once, without asking PayPal again.

@@ -29,9 +29,9 @@ const orderParams = {
   properties: { id: { type: 'string', pattern: ORDER_ID.source } },
 } as const;
 
-/** PayPal answers API faults with a name and a message; the SDK passes them on. */
+/** PayPal names its API faults (INVALID_REQUEST, ORDER_NOT_APPROVED...); the name leads the message. */
 function apiError(status: number, name: string, message: string) {
-  return Object.assign(httpError(status, message), { paypalName: name });
+  return httpError(status, `${name}: ${message}`);
 }
 
 export default async function paypalRoutes(app: FastifyInstance): Promise<void> {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { freshServer, logIn, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -183,13 +185,89 @@ describe('realizar-pago-electronico', () => {
 });
 
 describe('without PayPal credentials outside demo mode', () => {
-  it('refuses electronic payments and serves no stand-in', async () => {
+  it('serves no PayPal stand-in, so nothing can pass for a capture', async () => {
     const bare = await freshServer({ DEMO: '0' });
     try {
       expect((await bare.app.inject({ method: 'GET', url: '/paypal/sdk.js' })).statusCode).toBe(404);
       expect((await bare.app.inject({ method: 'POST', url: '/paypal/v2/checkout/orders', payload: {} })).statusCode).toBe(404);
     } finally {
       await bare.close();
+    }
+  });
+});
+
+describe('with PayPal credentials', () => {
+  // A loopback server in the shape of PayPal's REST API: a token, then orders.
+  let paypal: Server;
+  let api = '';
+  const orders = new Map<string, unknown>();
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    paypal = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+      res.setHeader('content-type', 'application/json');
+      if (req.method === 'POST' && req.url === '/v1/oauth2/token') {
+        const ok = req.headers.authorization === 'Basic ' + Buffer.from('cid:sec').toString('base64');
+        res.statusCode = ok ? 200 : 401;
+        return res.end(JSON.stringify(ok ? { access_token: 'TOKEN', expires_in: 3600 } : { error: 'invalid_client' }));
+      }
+      const m = /^\/v2\/checkout\/orders\/([A-Z0-9]+)$/.exec(req.url ?? '');
+      if (req.method === 'GET' && m && req.headers.authorization === 'Bearer TOKEN') {
+        if (m[1] === 'BROKEN0000000000') {
+          res.statusCode = 500;
+          return res.end('{}');
+        }
+        const order = orders.get(m[1]);
+        res.statusCode = order ? 200 : 404;
+        return res.end(JSON.stringify(order ?? { name: 'RESOURCE_NOT_FOUND' }));
+      }
+      res.statusCode = 400;
+      res.end('{}');
+    });
+    await new Promise<void>((resolve) => paypal.listen(0, '127.0.0.1', resolve));
+    api = `http://127.0.0.1:${(paypal.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => paypal?.close(resolve));
+  });
+
+  it('verifies with PayPal\'s API, and the stand-in is off', async () => {
+    const real = await freshServer({ PAYPAL_CLIENT_ID: 'cid', PAYPAL_SECRET: 'sec', PAYPAL_API_URL: api });
+    try {
+      const { rows, cookie } = await logIn(real.app, 'demo@qorexpress.com.do', 'demo1234');
+      const ask = (orden: string, facturas: string) =>
+        real.app.inject({ method: 'GET', url: '/realizar-pago-electronico', query: { mediador: 'paypal', facturas, orden }, headers: { cookie } });
+      expect((await real.app.inject({ method: 'GET', url: '/paypal/sdk.js' })).statusCode).toBe(404);
+
+      orders.set('5O190127TN364715T', {
+        id: '5O190127TN364715T',
+        status: 'COMPLETED',
+        purchase_units: [
+          {
+            description: 'Pago Facturas F-103',
+            custom_id: rows[0].uid,
+            payments: { captures: [{ id: '3C679366HH908993F', status: 'COMPLETED', amount: { currency_code: 'USD', value: '16.76' } }] },
+          },
+        ],
+      });
+      orders.set('PENDING000000000', {
+        id: 'PENDING000000000',
+        status: 'COMPLETED',
+        purchase_units: [{ payments: { captures: [{ status: 'PENDING', amount: { currency_code: 'USD', value: '7.69' } }] } }],
+      });
+      expect((await ask('PENDING000000000', '{F-106}')).statusCode).toBe(422);
+      expect((await ask('BROKEN0000000000', '{F-106}')).statusCode).toBe(502);
+      expect((await ask('UNKNOWN000000000', '{F-106}')).statusCode).toBe(422);
+      expect(real.app.store.billing.findInvoiceByNumero('F-106')!.balance_cents).toBe(45000);
+
+      const paid = await ask('5O190127TN364715T', '{F-103}');
+      expect(paid.statusCode).toBe(200);
+      expect(real.app.store.billing.findInvoiceByNumero('F-103')!.balance_cents).toBe(0);
+      // The token is asked once and reused.
+      expect(seen.filter((s) => s.startsWith('POST /v1/oauth2/token'))).toHaveLength(1);
+    } finally {
+      await real.close();
     }
   });
 });
