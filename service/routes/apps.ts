@@ -1,3 +1,235 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { Server, type Socket } from 'socket.io';
+import { httpError } from '../errors.ts';
+import { hashToken } from '../session.ts';
+import { APPLICATIONS } from '../apps/registry.ts';
+import { batchSince, pushRows, tableRows, DELETE_MARK } from '../apps/sync.ts';
+import { findUser, publicUser } from '../apps/users.ts';
+import type { AppContext, AppDefinition, AppRow } from '../apps/types.ts';
 
-export default async function appsRoutes(_app: FastifyInstance): Promise<void> {}
+// The support server of framework applications. Each application lives under
+// its own folder of the published portal (/private/<app>/): its pages, its
+// request paths and its real-time channel. Every path but the login and the
+// channel itself needs the application user's session.
+
+const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+export const appCookie = (app: string) => `brenlo_${app}`;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The application user of a framework application's request, once checked. */
+    appUserUid?: string;
+  }
+}
+
+const rowList = { type: 'array', items: { type: 'object', additionalProperties: true } } as const;
+
+function field(body: unknown, name: string): string {
+  const value = (body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function tableOf(def: AppDefinition, name: string): string {
+  if (!FIELD.test(name) || !def.tables[name]) throw httpError(400, `La tabla ${name} no existe`);
+  return name;
+}
+
+export default async function appsRoutes(app: FastifyInstance): Promise<void> {
+  for (const def of APPLICATIONS) {
+    def.seed({ app: def.name, store: app.store, config: app.config });
+    await app.register(async (scope) => application(scope, def));
+  }
+}
+
+async function application(app: FastifyInstance, def: AppDefinition): Promise<void> {
+  const { store, config } = app;
+  const prefix = `/private/${def.name}/`;
+  const cookieName = appCookie(def.name);
+  const context = (userUid: string): AppContext => ({ app: def.name, store, config, userUid });
+
+  const userOfToken = (token: string | undefined) =>
+    token && TOKEN.test(token) ? store.appRows.sessionUser(hashToken(token), def.name) : undefined;
+
+  // --- the real-time channel -------------------------------------------------
+  const io = new Server(app.server, {
+    path: `${prefix}socket.io`,
+    serveClient: false,
+    // Several applications share the HTTP server: leave other paths' upgrades alone.
+    destroyUpgrade: false,
+  });
+  io.use((socket, next) => {
+    const cookies = app.parseCookie(socket.request.headers.cookie ?? '');
+    const userUid = userOfToken(cookies[cookieName]);
+    if (!userUid) return next(new Error('Sesión no iniciada'));
+    socket.data.userUid = userUid;
+    next();
+  });
+  io.on('connection', (socket: Socket) => channel(socket));
+  app.addHook('preClose', async () => {
+    io.disconnectSockets(true);
+    io.engine.close();
+  });
+  app.addHook('onClose', async () => {
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+  });
+
+  const notify = (table: string, except?: Socket) => {
+    const note = `${def.name}.${table}`;
+    if (except) except.broadcast.emit('sync_notification', note);
+    else io.emit('sync_notification', note);
+  };
+
+  function channel(socket: Socket): void {
+    const ctx = () => context(String(socket.data.userUid));
+    socket.on('time', (clientMs: unknown) => {
+      if (typeof clientMs === 'number' && Number.isFinite(clientMs)) socket.emit('time', Date.now() - clientMs);
+    });
+    socket.on('initial_load', (table: unknown) => {
+      const name = String(table ?? '');
+      if (!FIELD.test(name) || !def.tables[name]) return void socket.emit('initial_load', { table: name, data: [] });
+      socket.emit('initial_load', { table: name, data: tableRows(def, ctx(), name) });
+    });
+    socket.on('sync', (message: unknown, ack?: unknown) => {
+      const { table, since, rows } = (message ?? {}) as { table?: unknown; since?: unknown; rows?: unknown };
+      const name = String(table ?? '');
+      if (!FIELD.test(name) || !def.tables[name]) {
+        if (typeof ack === 'function') ack({ confirmed: [] });
+        return;
+      }
+      try {
+        const result = pushRows(def, ctx(), name, Array.isArray(rows) ? rows : []);
+        if (typeof ack === 'function') ack({ confirmed: result.confirmed });
+        if (result.changed) notify(name, socket);
+        const batch = batchSince(def, ctx(), name, typeof since === 'string' && since ? since : null);
+        if (batch) socket.emit('sync', batch);
+      } catch (err) {
+        app.log.error({ err }, 'sync failed');
+        if (typeof ack === 'function') ack({ confirmed: [] });
+      }
+    });
+    socket.on('ServerFn', async (call: unknown) => {
+      const { id, fn, args } = (call ?? {}) as { id?: unknown; fn?: unknown; args?: unknown };
+      const run = def.functions[String(fn ?? '')];
+      let result: unknown;
+      try {
+        result = run ? await run(ctx(), args) : { error: `La función ${String(fn)} no existe` };
+      } catch (err) {
+        app.log.error({ err }, 'server function failed');
+        result = { error: 'Error interno del servicio' };
+      }
+      if (id !== undefined && id !== null && id !== '') socket.emit('ServerFn', { id, result });
+    });
+  }
+
+  // --- request paths ---------------------------------------------------------
+  app.post(`${prefix}login-online`, {
+    schema: {
+      body: { type: 'object', required: ['user', 'pass'], properties: { user: { type: 'string' }, pass: { type: 'string' } } },
+      response: { 200: rowList },
+    },
+  }, async (req, reply) => {
+    const { user, pass } = req.body as { user: string; pass: string };
+    const row = await findUser(context(''), user, pass.toLowerCase());
+    if (!row) return [];
+    const token = randomBytes(32).toString('base64url');
+    const maxAge = config.sessionDays * 24 * 60 * 60;
+    store.appRows.startSession(hashToken(token), def.name, row.uid, new Date(Date.now() + maxAge * 1000));
+    reply.setCookie(cookieName, token, {
+      path: '/', httpOnly: true, sameSite: 'lax', maxAge,
+      secure: config.cookieSecure === 'auto' ? req.protocol === 'https' : config.cookieSecure,
+    });
+    return [publicUser(row)];
+  });
+
+  app.post(`${prefix}logout-online`, async (req, reply) => {
+    const token = req.cookies?.[cookieName];
+    if (token && TOKEN.test(token)) store.appRows.endSession(hashToken(token));
+    reply.clearCookie(cookieName, { path: '/' });
+    return { ok: true };
+  });
+
+  await app.register(async (guarded) => {
+    guarded.addHook('preHandler', async (req: FastifyRequest) => {
+      const userUid = userOfToken(req.cookies?.[cookieName]);
+      if (!userUid) throw httpError(401, 'Sesión no iniciada');
+      req.appUserUid = userUid;
+    });
+    const ctxOf = (req: FastifyRequest) => context(String(req.appUserUid));
+    const body = (...names: string[]) => ({
+      type: 'object',
+      properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])),
+    });
+
+    guarded.post(`${prefix}table-update`, { schema: { body: { ...body('table', 'data'), required: ['table', 'data'] } } }, async (req) => {
+      const table = tableOf(def, field(req.body, 'table'));
+      let rows: unknown;
+      try {
+        rows = JSON.parse(field(req.body, 'data'));
+      } catch {
+        throw httpError(400, 'Los datos no son JSON');
+      }
+      if (!Array.isArray(rows)) throw httpError(400, 'Los datos deben ser una lista');
+      if (def.tables[table].readOnly) throw httpError(403, `La tabla ${table} es de solo lectura`);
+      const result = pushRows(def, ctxOf(req), table, rows);
+      if (result.changed) notify(table);
+      return { ok: true, confirmed: result.confirmed.length };
+    });
+
+    guarded.post(`${prefix}get-row-online`, { schema: { body: body('table', 'ctrl', 'key'), response: { 200: rowList } } }, async (req) => {
+      const table = tableOf(def, field(req.body, 'table'));
+      const ctrl = field(req.body, 'ctrl') || 'id';
+      if (!FIELD.test(ctrl)) throw httpError(400, 'Campo inválido');
+      const key = field(req.body, 'key');
+      const rows = def.tables[table].source
+        ? tableRows(def, ctxOf(req), table).filter((r) => String(r[ctrl] ?? '') === key)
+        : store.appRows.findBy(def.name, table, ctrl, key).filter((r) => r.sync_status !== DELETE_MARK);
+      return table === 'login' ? rows.map(publicUser) : rows;
+    });
+
+    guarded.post(`${prefix}get-row-uid`, { schema: { body: body('table', 'uid'), response: { 200: rowList } } }, async (req) => {
+      const table = tableOf(def, field(req.body, 'table'));
+      const uid = field(req.body, 'uid');
+      const rows = tableRows(def, ctxOf(req), table).filter((r) => r.uid === uid);
+      return table === 'login' ? rows.map(publicUser) : rows;
+    });
+
+    guarded.post(`${prefix}get-accesos`, { schema: { body: body('user'), response: { 200: rowList } } }, async (req) => {
+      const me = store.appRows.find(def.name, 'login', String(req.appUserUid));
+      // Only the logged-in user's own rights.
+      if (!me || String(me.id) !== field(req.body, 'user')) return [];
+      const profile = store.appRows.find(def.name, 'profile', String(me.profile ?? ''));
+      return profile ? [{ accesos: String(profile.accesos ?? '{}') }] : [];
+    });
+
+    guarded.post(`${prefix}get-menu`, { schema: { response: { 200: rowList } } }, async (req) => {
+      return tableRows(def, ctxOf(req), 'menu')
+        .filter((r) => String(r.inactive) !== 'true')
+        .sort((a, b) => String(a.corder ?? '').localeCompare(String(b.corder ?? '')))
+        .map((r) => ({ id: r.uid, name: r.name, icon: r.icon }));
+    });
+
+    guarded.post(`${prefix}text-:table`, { schema: { body: body('search'), response: { 200: rowList } } }, async (req) => {
+      const table = tableOf(def, (req.params as { table: string }).table);
+      if (table === 'login') return [];
+      const search = field(req.body, 'search');
+      const rows: AppRow[] = def.tables[table].source
+        ? tableRows(def, ctxOf(req), table)
+            .filter((r) => [r.name, r.id].some((v) => String(v ?? '').toLowerCase().includes(search.toLowerCase())))
+            .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')))
+            .slice(0, 10)
+        : store.appRows.search(def.name, table, search, 10);
+      return rows.map((r) => ({ uid: r.uid, name: r.name, id: r.id }));
+    });
+
+    const rnc = async (req: FastifyRequest, _reply: FastifyReply) => {
+      const number = String((req.query as Record<string, unknown>)?.rnc ?? '').replace(/\D/g, '');
+      const found = number ? store.taxpayers.find(number) : undefined;
+      return found ? [found] : [];
+    };
+    guarded.get(`${prefix}request-rnc`, rnc);
+    guarded.get(`/${def.name}/request-rnc`, rnc);
+  });
+}

@@ -43,6 +43,7 @@ export function appRowsRepository(db: Database) {
   const insertSession = db.prepare('INSERT INTO app_sessions (token_hash, app, user_uid, expires) VALUES (?, ?, ?, ?)');
   const findSession = db.prepare('SELECT user_uid FROM app_sessions WHERE token_hash = ? AND app = ? AND expires > ?');
   const removeSession = db.prepare('DELETE FROM app_sessions WHERE token_hash = ?');
+  const customers = db.prepare('SELECT uid, code, name, email FROM customers ORDER BY name');
 
   return {
     /** Every row of the table, deletion marks included, oldest received first. */
@@ -92,6 +93,10 @@ export function appRowsRepository(db: Database) {
     },
     endSession(tokenHash: string): void {
       removeSession.run(tokenHash);
+    },
+    /** The company's customers as the applications' lookups show them. */
+    customersLookup(): { uid: string; code: string; name: string; email: string }[] {
+      return customers.all() as { uid: string; code: string; name: string; email: string }[];
     },
   };
 }

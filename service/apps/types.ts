@@ -1,0 +1,41 @@
+import type { Config } from '../config.ts';
+import type { Store } from '../store/index.ts';
+import type { AppRow } from '../store/appRows.ts';
+
+export type { AppRow };
+
+/** What a server function or table hook may reach. */
+export interface AppContext {
+  app: string;
+  store: Store;
+  config: Config;
+  /** The logged-in application user's uid. */
+  userUid: string;
+}
+
+export interface TableSpec {
+  /** Rows the devices may not write (they are the company's own data, shown for lookups). */
+  readOnly?: boolean;
+  /** Rows computed from the company's store instead of kept as the devices wrote them. */
+  source?: (ctx: AppContext) => AppRow[];
+  /** Runs after a pushed row has been stored (in the same transaction). */
+  onStored?: (ctx: AppContext, row: AppRow) => void;
+}
+
+export type ServerFunction = (ctx: AppContext, args: unknown) => unknown;
+
+export interface MenuItem {
+  uid: string;
+  name: string;
+  icon: string;
+  corder: string;
+}
+
+export interface AppDefinition {
+  /** The folder the application's pages are published under (/private/<name>/). */
+  name: string;
+  tables: Record<string, TableSpec>;
+  functions: Record<string, ServerFunction>;
+  /** Fills the application's users, profiles and menu into a new store. */
+  seed(ctx: Omit<AppContext, 'userUid'>): void;
+}

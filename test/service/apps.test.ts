@@ -1,0 +1,148 @@
+// The support server of framework applications: the warehouse desk's request
+// paths through inject, and its real-time channel with real clients.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { io as connect, type Socket } from 'socket.io-client';
+import { freshServer, form, type TestServer } from './helpers.ts';
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+const prefix = '/private/almacen/';
+
+let server: TestServer;
+let cookie = '';
+let url = '';
+
+beforeAll(async () => {
+  server = await freshServer();
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.app.server.address();
+  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const reply = await post('login-online', { user: 'ALMACEN', pass: md5(server.config.demoPassword) });
+  cookie = reply.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+function post(path: string, fields: Record<string, string>, withCookie = '') {
+  const { payload, headers } = form(fields);
+  return server.app.inject({ method: 'POST', url: prefix + path, payload, headers: { ...headers, cookie: withCookie } });
+}
+
+function client(withCookie = cookie): Socket {
+  return connect(url, { path: `${prefix}socket.io`, transports: ['websocket'], extraHeaders: { cookie: withCookie }, reconnection: false });
+}
+
+const once = <T>(socket: Socket, event: string) => new Promise<T>((resolve) => socket.once(event, resolve));
+
+describe('login-online', () => {
+  it.each([
+    ['a wrong password', 'almacen', md5('otra')],
+    ['an unknown user', 'nadie', md5('demo1234')],
+    ['a password instead of its digest', 'almacen', 'demo1234'],
+  ])('answers an empty list for %s', async (_case, user, pass) => {
+    const reply = await post('login-online', { user, pass });
+    expect(reply.json()).toEqual([]);
+    expect(reply.cookies).toEqual([]);
+  });
+
+  it('answers the user row without password fields, by id or e-mail', async () => {
+    const reply = await post('login-online', { user: 'recepcion@qorexpress.com.do', pass: md5(server.config.demoPassword) });
+    const [row] = reply.json();
+    expect(row).toMatchObject({ id: 'recepcion', profile: 'P-RECEPCION' });
+    expect(row).not.toHaveProperty('pass');
+    expect(row).not.toHaveProperty('confirm');
+  });
+
+  it('hands devices a login row whose pass is not the digest the service takes', async () => {
+    const socket = client();
+    const answer = once<{ data: Record<string, unknown>[] }>(socket, 'initial_load');
+    socket.emit('initial_load', 'login');
+    const { data } = await answer;
+    socket.close();
+    const digest = md5(server.config.demoPassword);
+    const row = data.find((r) => r.id === 'almacen')!;
+    expect(row.pass).toBe(md5(`${row.uid}:${digest}`));
+    expect((await post('login-online', { user: 'almacen', pass: String(row.pass) })).json()).toEqual([]);
+  });
+});
+
+describe('request paths', () => {
+  it.each(['table-update', 'get-row-online', 'get-accesos', 'get-menu', 'get-row-uid', 'text-clientes'])(
+    '%s needs the application session',
+    async (path) => {
+      const reply = await post(path, { table: 'recibos', data: '[]' });
+      expect(reply.statusCode).toBe(401);
+    },
+  );
+
+  it('table-update stores newer rows once, and a receipt reaches the customer', async () => {
+    const customer = server.app.store.customers.findByLogin('QOR10004')!;
+    const row = { uid: 'R-TEST-1', id: 'WR-9001', cliente: customer.uid, tracking: '1Z999', descrip: "Zapatos O'Neil", peso: '3.50', warehouse: 'MIA', sync: '2026-01-01T10:00:00.000', sync_status: '' };
+    const first = await post('table-update', { table: 'recibos', data: JSON.stringify([row]) }, cookie);
+    expect(first.json()).toMatchObject({ ok: true });
+    // The same push again, then an older one: nothing more changes.
+    await post('table-update', { table: 'recibos', data: JSON.stringify([row]) }, cookie);
+    await post('table-update', { table: 'recibos', data: JSON.stringify([{ ...row, descrip: 'viejo', sync: '2025-01-01T00:00:00.000' }]) }, cookie);
+    const stored = (await post('get-row-online', { table: 'recibos', ctrl: 'id', key: 'WR-9001' }, cookie)).json();
+    expect(stored).toMatchObject([{ uid: 'R-TEST-1', descrip: "Zapatos O'Neil" }]);
+    const receipts = server.app.store.receipts.listForCustomer(customer.uid).filter((r) => r.uid === 'R-TEST-1');
+    expect(receipts).toMatchObject([{ number: 'WR-9001', tracking: '1Z999', weight: 3.5, warehouse: 'MIA' }]);
+    expect(server.app.store.receipts.history('R-TEST-1')).toHaveLength(1);
+  });
+
+  it('refuses writes to the read-only customer lookup and field names that are not plain names', async () => {
+    expect((await post('table-update', { table: 'clientes', data: '[]' }, cookie)).statusCode).toBe(403);
+    expect((await post('get-row-online', { table: 'recibos', ctrl: "id') or 1=1 --", key: 'x' }, cookie)).statusCode).toBe(400);
+    expect((await post('get-row-online', { table: 'nada', ctrl: 'id', key: 'x' }, cookie)).statusCode).toBe(400);
+  });
+
+  it("get-accesos answers only the logged-in user's rights; get-menu and text- answer lists", async () => {
+    expect((await post('get-accesos', { user: 'recepcion' }, cookie)).json()).toEqual([]);
+    expect((await post('get-accesos', { user: 'almacen' }, cookie)).json()).toEqual([{ accesos: '{}' }]);
+    const menu = (await post('get-menu', {}, cookie)).json();
+    expect(menu.map((m: { id: string }) => m.id)).toEqual(['main', 'recibos', 'separador', 'usuarios']);
+    const found = (await post('text-clientes', { search: 'rodri' }, cookie)).json();
+    expect(found).toMatchObject([{ id: 'QOR10004', name: 'MARIA RODRIGUEZ' }]);
+  });
+});
+
+describe('real-time channel', () => {
+  it('refuses a connection without the application session', async () => {
+    const socket = client('');
+    const error = await once<Error>(socket, 'connect_error');
+    expect(error.message).toMatch(/Sesión no iniciada/);
+    socket.close();
+  });
+
+  it('takes a push, confirms it, notifies the other clients and answers the newer rows', async () => {
+    const a = client();
+    const b = client();
+    await Promise.all([once(a, 'connect'), once(b, 'connect')]);
+    const notified = once<string>(b, 'sync_notification');
+    const batch = once<{ table: string; data: { uid: string }[]; sync_time: string }>(a, 'sync');
+    const row = { uid: 'R-CH-1', id: 'WR-9100', descrip: 'caja', sync: '2026-02-01T00:00:00.000', sync_status: '' };
+    const ack = await new Promise<{ confirmed: unknown[] }>((resolve) => a.emit('sync', { table: 'recibos', since: null, rows: [row] }, resolve));
+    expect(ack.confirmed).toEqual([{ uid: 'R-CH-1', sync: row.sync }]);
+    expect(await notified).toBe('almacen.recibos');
+    const answered = await batch;
+    expect(answered.data.map((r) => r.uid)).toContain('R-CH-1');
+    // Asking again from that batch's stamp brings nothing new.
+    const none = await new Promise<{ confirmed: unknown[] }>((resolve) => b.emit('sync', { table: 'recibos', since: answered.sync_time, rows: [] }, resolve));
+    expect(none.confirmed).toEqual([]);
+    a.close();
+    b.close();
+  });
+
+  it('answers server functions by call id and the clock offset', async () => {
+    const socket = client();
+    await once(socket, 'connect');
+    const answer = once<{ id: string; result: { id: string }[] }>(socket, 'ServerFn');
+    socket.emit('ServerFn', { id: 'c1', fn: 'table', args: { table: 'clientes', search: 'QOR10001' } });
+    expect(await answer).toMatchObject({ id: 'c1', result: [{ id: 'QOR10001' }] });
+    const offset = once<number>(socket, 'time');
+    socket.emit('time', Date.now() - 5000);
+    expect(await offset).toBeGreaterThanOrEqual(5000);
+    socket.close();
+  });
+});
