@@ -1,0 +1,205 @@
+// "Mi Courier": the customer's packages ten to a page, with search, filters,
+// paging, the detail panel, and the way to the invoice page and the outside
+// tracking sites.
+import { brenlo } from '../framework/brenlo.ts';
+import { markScreen, qorUser } from './frame.ts';
+import Modal from 'bootstrap/js/dist/modal.js';
+import './client_inventory.css';
+import { byId } from '../framework/core/dom.ts';
+import type { RepeatList } from '../framework/core/repeat.ts';
+import { serviceUrl, fileUrl } from '../settings.ts';
+import { insertChat } from './chat.ts';
+import { photoUrl } from './photo.ts';
+import { setupDetail, type PackageRow } from './package_detail.ts';
+import { cut, cutDate, ICONS, safeText, trackingCell, trackingUrl } from './package_format.ts';
+
+const PAGE_SIZE = 10;
+const ALL = 'Todas';
+/** Address of this screen as the company's web host publishes it, for the invoice page's way back. */
+const RETURN_TO = 'private/client/client_inventory.html#!';
+
+interface Account {
+  uid: string;
+  name: string;
+}
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(id)!;
+const mobile = brenlo.isMobile();
+
+const search = el<HTMLInputElement>('buscar');
+const filterIcon = el('filterIcon');
+const reset = el('reiniciar');
+const filterFields = {
+  status: el<HTMLSelectElement>('status'),
+  deposito: el<HTMLSelectElement>('deposito'),
+  fecdes: el<HTMLInputElement>('fecdes'),
+  fechas: el<HTMLInputElement>('fechas'),
+};
+type FilterKey = keyof typeof filterFields;
+const filterKeys = Object.keys(filterFields) as FilterKey[];
+
+// 1. The active account field by device; the other one stays empty.
+const account = el<HTMLSelectElement>(mobile ? 'cuentaFiltro' : 'cuentaTop');
+if (mobile) el('cuentaGroup').hidden = false;
+
+let page = 1;
+let inFlight: AbortController | null = null;
+
+const detail = setupDetail(() => consulta());
+
+// 2. Accounts; the first query does not wait for them.
+fetch(serviceUrl('subaccount_list?' + new URLSearchParams({ uid: qorUser.uid })), { credentials: 'include' })
+  .then((response) => {
+    if (!response.ok) throw new Error(`subaccount_list: ${response.status}`);
+    return response.json() as Promise<Account[]>;
+  })
+  .then((accounts) => {
+    if (!Array.isArray(accounts)) return;
+    const options = accounts.map((a) => new Option(String(a.name ?? ''), String(a.uid ?? '')));
+    account.replaceChildren(...options, new Option(ALL, ALL));
+  })
+  .catch(() => undefined);
+
+// 3. The package list in the layout of the device.
+const container = el(mobile ? 'cards' : 'rows');
+if (mobile) el('tableWrap').hidden = true;
+const packages = brenlo.repeat(container) as RepeatList<PackageRow>;
+packages.format(
+  brenlo.asText(['uid', 'tipo', 'status', 'status_descripcion', 'descrip', 'weight', 'unidad', 'total_pagar', 'factura', 'deposito', 'carrier', 'shipper', 'comercial_value', 'total'], {
+    id: (value: unknown) => safeText(mobile ? cut(value) : value),
+    image: (value: unknown) => safeText(ICONS + encodeURIComponent(String(value ?? ''))),
+    encargado_foto: (value: unknown) => safeText(value ? fileUrl(String(value)) : photoUrl('')),
+    createdin: (value: unknown) => safeText(cutDate(value)),
+    tracking: (value: unknown) => trackingCell(value),
+    tracking2: (value: unknown) => safeText(trackingUrl(value)),
+    // Style declarations written by the service; quotes cannot leave the attribute.
+    ver_factura: (value: unknown) => safeText(value),
+    ver_rastreo: (value: unknown) => safeText(value),
+  }),
+);
+packages.on('repeat', (event: { dom: Element[][] }) => {
+  // Pictures get their address only once drawn, so the template itself loads nothing.
+  for (const group of event.dom) {
+    for (const root of group) {
+      for (const img of root.querySelectorAll<HTMLImageElement>('img[data-src]')) img.src = img.dataset.src!;
+    }
+  }
+});
+
+function rowOf(target: EventTarget | null): { row: PackageRow; element: HTMLElement } | null {
+  const element = (target as Element | null)?.closest<HTMLElement>('[rid]');
+  const row = element ? packages[Number(element.getAttribute('rid'))] : undefined;
+  return element && row ? { row, element } : null;
+}
+
+function payInvoice(factura: string): void {
+  sessionStorage.setItem('retornar_a', serviceUrl(RETURN_TO));
+  location.assign(serviceUrl('ver-factura?' + new URLSearchParams({ ab4x: factura, retornar_a: serviceUrl(RETURN_TO) })));
+}
+
+container.addEventListener('click', (event) => {
+  const target = event.target as Element;
+  const pay = target.closest<HTMLElement>('.pay-icon');
+  if (pay) {
+    if (pay.dataset.factura) payInvoice(pay.dataset.factura);
+    return;
+  }
+  if (!mobile || !target.closest('.open')) return;
+  const found = rowOf(target);
+  if (!found) return;
+  for (const marked of container.querySelectorAll('.selected')) marked.classList.remove('selected');
+  found.element.classList.add('selected');
+  detail.open(found.row);
+});
+if (!mobile) {
+  container.addEventListener('dblclick', (event) => {
+    if ((event.target as Element).closest('a, .pay-icon')) return;
+    const found = rowOf(event.target);
+    if (found) detail.open(found.row);
+  });
+}
+
+// 4. Filters as the page loaded them.
+const initial = Object.fromEntries(filterKeys.map((key) => [key, filterFields[key].value])) as Record<FilterKey, string>;
+
+function filtersChanged(): boolean {
+  return filterKeys.some((key) => filterFields[key].value !== initial[key]);
+}
+function showFilterState(): void {
+  const changed = filtersChanged();
+  reset.hidden = !changed;
+  filterIcon.classList.toggle('text-danger', changed);
+}
+
+// Query
+function pages(total: number): number {
+  return Math.ceil(total / PAGE_SIZE);
+}
+
+function consulta(): void {
+  const params = new URLSearchParams({
+    cuenta: account.value || qorUser.uid,
+    id: qorUser.uid,
+    buscar: search.value,
+    page: String(page),
+  });
+  for (const key of filterKeys) params.set(`params[${key}]`, filterFields[key].value);
+  inFlight?.abort();
+  const controller = new AbortController();
+  inFlight = controller;
+  fetch(serviceUrl('customer-inventory?' + params), { credentials: 'include', signal: controller.signal })
+    .then((response) => {
+      if (!response.ok) throw new Error(`customer-inventory: ${response.status}`);
+      return response.json() as Promise<PackageRow[]>;
+    })
+    .then((rows) => {
+      if (controller.signal.aborted || !Array.isArray(rows)) return;
+      packages.empty();
+      packages.concat(rows);
+      const total = rows.length ? Number(rows[0].total) || 0 : 0;
+      el('pagina').textContent = rows.length ? String(page) : '0';
+      el('paginas').textContent = String(pages(total));
+      el('renglones').textContent = String(total);
+    })
+    .catch(() => undefined)
+    .finally(() => {
+      if (inFlight === controller) inFlight = null;
+    });
+}
+
+// Paging
+el('next').addEventListener('click', () => {
+  if (!packages.length || page === pages(Number(packages[0].total) || 0)) return;
+  page += 1;
+  consulta();
+});
+el('back').addEventListener('click', () => {
+  page = Math.max(1, page - 1);
+  consulta();
+});
+
+// Filters and search
+const filterModal = new Modal(el('filtroModal'));
+el('btnFiltro').addEventListener('click', () => filterModal.show());
+for (const key of filterKeys) {
+  filterFields[key].addEventListener('change', () => {
+    showFilterState();
+    consulta();
+  });
+}
+reset.addEventListener('click', () => {
+  for (const key of filterKeys) filterFields[key].value = initial[key];
+  reset.hidden = true;
+  filterIcon.classList.remove('text-danger');
+  consulta();
+});
+account.addEventListener('change', () => consulta());
+search.addEventListener('keyup', () => consulta());
+// The clear button of the search field empties it without a key.
+search.addEventListener('search', () => consulta());
+
+// 5. First page; the account list cannot have arrived yet.
+consulta();
+
+insertChat();
+markScreen('client_inventory');

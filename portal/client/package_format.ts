@@ -1,0 +1,50 @@
+// Text forms of the package screens: dates cut out of the service's text,
+// the tracking links and the shortened receipt number of phone rows.
+import { escapeHtml } from '../framework/core/dom.ts';
+import { settings } from '../settings.ts';
+
+export const ICONS = 'comercial/images/';
+
+/** Escaped text that `render` cannot mistake for a placeholder either. */
+export function safeText(value: unknown): string {
+  return escapeHtml(value).replace(/\$/g, '&#36;');
+}
+
+function parts(text: unknown): { y: string; m: string; rest: string } {
+  const [y = '', m = '', ...more] = String(text ?? '').split('-');
+  return { y, m, rest: more.join('-') };
+}
+
+/** "2018-11-05 14:30:00" → "05/11/2018", without any change of time zone. */
+export function cutDate(text: unknown): string {
+  const { y, m, rest } = parts(text);
+  return `${rest.slice(0, 2)}/${m}/${y}`;
+}
+
+/** "2018-11-05 14:30:00" → "05/11/2018 14:30". */
+export function cutDateTime(text: unknown): string {
+  const { rest } = parts(text);
+  return `${cutDate(text)} ${rest.slice(3, 8)}`;
+}
+
+/** At most 11 characters; a longer text keeps its first 11 and "...". */
+export function cut(text: unknown): string {
+  const value = String(text ?? '');
+  return value.length > 11 ? value.slice(0, 11) + '...' : value;
+}
+
+/** Where a tracking number is followed: Amazon's order history for "TBA", else the parcel-tracking site. */
+export function trackingUrl(number: unknown): string {
+  const value = String(number ?? '');
+  return value.includes('TBA') ? settings.amazonOrdersUrl : settings.parcelTrackingUrl + encodeURIComponent(value);
+}
+
+/** The "Tracking" cell: a link with the tracking icon and the number, or the number alone for QOR's own. */
+export function trackingCell(number: unknown): string {
+  const value = String(number ?? '');
+  if (!value.includes('TBA') && value.includes('QOR')) return safeText(value);
+  return (
+    `<a class="trk-link" href="${safeText(trackingUrl(value))}" target="_blank" rel="noopener">` +
+    `<img class="trk-icon" src="${ICONS}shipping_2.svg" alt="Rastrear"></a>${safeText(value)}<br>`
+  );
+}

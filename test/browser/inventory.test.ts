@@ -1,0 +1,260 @@
+// "Mi Courier" against the real service and the demo data, on a desktop and
+// on a phone: the list and its footer, search, filters, paging, accounts,
+// cancelled queries, tracking links and the pay icons.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+interface Screen {
+  context: BrowserContext;
+  page: Page;
+  /** Addresses of every customer-inventory request, in order. */
+  queries: URL[];
+}
+
+async function openInventory(kind: DeviceKind = 'desktop', before?: (page: Page) => Promise<unknown>): Promise<Screen> {
+  const context = await newContext(browser, kind);
+  await logIn(context, service);
+  const page = await context.newPage();
+  const queries: URL[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/customer-inventory?')) queries.push(new URL(request.url()));
+  });
+  await before?.(page);
+  await page.goto(service.page('client/client_inventory.html'));
+  await footerIs(page, '1', '2', '20');
+  return { context, page, queries };
+}
+
+const rowSelector = (kind: DeviceKind) => (kind === 'phone' ? '#cards .pkg-card' : '#rows tr');
+
+async function footerIs(page: Page, pagina: string, paginas: string, renglones: string): Promise<void> {
+  await expect
+    .poll(async () => [await page.textContent('#pagina'), await page.textContent('#paginas'), await page.textContent('#renglones')])
+    .toEqual([pagina, paginas, renglones]);
+}
+
+async function openFilters(page: Page): Promise<void> {
+  await page.click('#btnFiltro');
+  await page.locator('#filtroModal.show').waitFor();
+}
+
+describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
+  it('lists the demo customer\'s newest ten packages with the footer figures', async () => {
+    const { context, page, queries } = await openInventory(kind);
+    await expect.poll(() => page.locator(rowSelector(kind)).count()).toBe(10);
+    expect(await page.title()).toBe('QOR Express - Mi Courier');
+    // The first query goes out before the account list is back: the customer's own uid.
+    const uid = (await page.evaluate(() => JSON.parse(localStorage.getItem('qorUser')!).uid)) as string;
+    expect(queries[0].searchParams.get('cuenta')).toBe(uid);
+    expect(queries[0].searchParams.get('params[status]')).toBe('Todos');
+    const first = page.locator(rowSelector(kind)).first();
+    await expect.poll(() => first.locator('.st-icon').getAttribute('src')).toMatch(/comercial\/images\/st_pickup\.svg$/);
+    expect(await first.locator('.pkg-date').innerText()).toBe('19/06/2025');
+    await expect.poll(() => first.locator('.st-icon').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    if (kind === 'phone') {
+      expect(await page.locator('#invTable').isVisible()).toBe(false);
+      expect(await first.locator('.pkg-id').innerText()).toBe('WR-DN-10024...');
+    } else {
+      expect(await page.locator('#cards').isVisible()).toBe(false);
+      expect(await first.locator('.pkg-id').innerText()).toBe('WR-DN-100245');
+    }
+    await context.close();
+  });
+
+  it('pages with "Sig." up to the last page and "Ant." down to page 1, querying page 1 again', async () => {
+    const { context, page, queries } = await openInventory(kind);
+    await page.click('#next');
+    await footerIs(page, '2', '2', '20');
+    const before = queries.length;
+    await page.click('#next');
+    await page.waitForTimeout(300);
+    expect(queries.length).toBe(before);
+    await page.click('#back');
+    await footerIs(page, '1', '2', '20');
+    await page.click('#back');
+    await expect.poll(() => queries.length).toBe(before + 2);
+    expect(queries.at(-1)!.searchParams.get('page')).toBe('1');
+    await context.close();
+  });
+
+  it('offers the accounts and "Todas", which lists every account', async () => {
+    const { context, page, queries } = await openInventory(kind);
+    const field = kind === 'phone' ? '#cuentaFiltro' : '#cuentaTop';
+    if (kind === 'phone') await openFilters(page);
+    await expect
+      .poll(() => page.locator(`${field} option`).allInnerTexts())
+      .toEqual(['JUAN CARLOS PEREZ', 'ANA MARIA PEREZ', 'LUIS ALBERTO PEREZ', 'Todas']);
+    await page.selectOption(field, 'Todas');
+    await footerIs(page, '1', '3', '26');
+    expect(queries.at(-1)!.searchParams.get('cuenta')).toBe('Todas');
+    await page.selectOption(field, { label: 'ANA MARIA PEREZ' });
+    await footerIs(page, '1', '1', '3');
+    await context.close();
+  });
+
+  it('filters by status, shows "REINICIAR" and the red icon while the filters differ, and resets them', async () => {
+    const { context, page } = await openInventory(kind);
+    const red = () => page.locator('#filterIcon').evaluate((i) => i.classList.contains('text-danger'));
+    expect(await red()).toBe(false);
+    await openFilters(page);
+    expect(await page.locator('#reiniciar').isVisible()).toBe(false);
+    await page.selectOption('#status', 'ENTREGADO');
+    await footerIs(page, '1', '1', '4');
+    expect(await page.locator('#reiniciar').isVisible()).toBe(true);
+    expect(await red()).toBe(true);
+    await page.selectOption('#status', 'Todos');
+    await footerIs(page, '1', '2', '20');
+    expect(await page.locator('#reiniciar').isVisible()).toBe(false);
+    expect(await red()).toBe(false);
+    await page.selectOption('#deposito', 'DN');
+    await page.fill('#fecdes', '2025-06-01');
+    await page.dispatchEvent('#fecdes', 'change');
+    await footerIs(page, '1', '1', '3');
+    await page.fill('#fechas', '2025-06-11');
+    await page.dispatchEvent('#fechas', 'change');
+    await footerIs(page, '1', '1', '2');
+    await page.click('#reiniciar');
+    await footerIs(page, '1', '2', '20');
+    expect(await page.locator('#reiniciar').isVisible()).toBe(false);
+    expect(await red()).toBe(false);
+    expect(await page.inputValue('#deposito')).toBe('Todos');
+    expect(await page.inputValue('#fecdes')).toBe('');
+    await context.close();
+  });
+
+  it('searches on every key, keeping the page, and shows page 0 of 0 for no rows', async () => {
+    const { context, page, queries } = await openInventory(kind);
+    await page.click('#next');
+    await footerIs(page, '2', '2', '20');
+    await page.locator('#buscar').pressSequentially('TBA30');
+    await footerIs(page, '0', '0', '0');
+    expect(queries.at(-1)!.searchParams.get('buscar')).toBe('TBA30');
+    expect(queries.at(-1)!.searchParams.get('page')).toBe('2');
+    await page.click('#back');
+    await footerIs(page, '1', '1', '4');
+    await context.close();
+  });
+});
+
+describe('on a desktop', () => {
+  it('never shows the reply of a query overtaken by a later one', async () => {
+    let held = false;
+    const { context, page } = await openInventory('desktop', (p) =>
+      p.route('**/customer-inventory?*', async (route) => {
+        const url = new URL(route.request().url());
+        if (url.searchParams.get('buscar') === 'Laptop' && !held) {
+          held = true;
+          // The slow reply: only after the next query has been answered.
+          await new Promise((resolve) => setTimeout(resolve, 1500));
+        }
+        await route.continue().catch(() => undefined);
+      }),
+    );
+    await page.fill('#buscar', 'Laptop');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await expect.poll(() => held).toBe(true);
+    await page.fill('#buscar', 'Zapatos');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    await page.waitForTimeout(2000);
+    expect(await page.locator('#rows tr td:nth-child(4)').allInnerTexts()).toEqual(['Zapatos deportivos']);
+    await footerIs(page, '1', '1', '1');
+    await context.close();
+  });
+
+  it('links the tracking numbers: Amazon for TBA, none for QOR, the tracking site for others', async () => {
+    const { context, page } = await openInventory('desktop');
+    await page.selectOption('#cuentaTop', 'Todas');
+    await footerIs(page, '1', '3', '26');
+    const cell = (text: string) => page.locator('#rows tr', { hasText: text }).locator('.pkg-tracking');
+    await page.fill('#buscar', 'TBA304918273000');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await cell('TBA304918273000').locator('a').getAttribute('href')).toBe('https://www.amazon.com/gp/css/order-history');
+    expect(await cell('TBA304918273000').locator('a').getAttribute('target')).toBe('_blank');
+    await page.fill('#buscar', 'QOR-DN-000131');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await cell('QOR-DN-000131').locator('a').count()).toBe(0);
+    expect(await cell('QOR-DN-000131').innerText()).toBe('QOR-DN-000131');
+    await page.fill('#buscar', '774899172635');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await cell('774899172635').locator('a').getAttribute('href')).toBe('https://parcelsapp.com/es/tracking/774899172635');
+    await context.close();
+  });
+
+  it('shows outside text as text', async () => {
+    const { context, page } = await openInventory('desktop');
+    // Under a sub-account, so the other tests' figures stay as they are.
+    const ana = service.app.store.customers.findByLogin('QOR10002')!;
+    service.app.store.receipts.create({
+      number: 'WR-MIA-X1',
+      customerUid: ana.uid,
+      tipo: 'Import',
+      status: 'ENTREGADO',
+      warehouse: 'MIA',
+      descrip: '<img src=x onerror="window.hit=1">$status',
+      tracking: '1Z<b>X</b>',
+    });
+    await expect.poll(() => page.locator('#cuentaTop option').count()).toBe(4);
+    await page.selectOption('#cuentaTop', ana.uid);
+    await page.fill('#buscar', 'WR-MIA-X1');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await page.locator('#rows tr td:nth-child(4)').innerText()).toBe('<img src=x onerror="window.hit=1">$status');
+    expect((await page.locator('#rows .pkg-tracking').innerText()).trim()).toBe('1Z<b>X</b>');
+    expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
+    await context.close();
+  });
+
+  it('opens the invoice page from the pay icon and comes back with "Volver"', async () => {
+    const { context, page } = await openInventory('desktop');
+    const pay = page.locator('#rows tr', { hasText: 'Ropa de niños' }).locator('.pay-icon');
+    await page.fill('#buscar', 'Ropa de');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await pay.isVisible()).toBe(true);
+    await pay.click();
+    await page.waitForURL(/ver-factura\?ab4x=/);
+    expect(await page.locator('#balance').innerText()).toBe('RD$ 1,500.00');
+    expect(await page.evaluate(() => sessionStorage.getItem('retornar_a'))).toBe(service.page('client/client_inventory.html#!'));
+    await page.click('#volver');
+    await page.waitForURL(/client_inventory\.html/);
+    await footerIs(page, '1', '2', '20');
+    // A package without invoice has its pay icon hidden by the service's style.
+    await page.fill('#buscar', 'Laptop');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await page.locator('#rows .pay-icon').isVisible()).toBe(false);
+    await context.close();
+  });
+});
+
+describe('on a phone', () => {
+  it('opens the tracking site from the icon of a QOR number and Amazon for TBA', async () => {
+    const { context, page } = await openInventory('phone');
+    const link = (text: string) => page.locator('#cards .pkg-card', { hasText: text }).locator('.trk-link');
+    await page.fill('#buscar', 'QOR-DN-000131');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await link('19/06/2025').getAttribute('href')).toBe('https://parcelsapp.com/es/tracking/QOR-DN-000131');
+    await page.fill('#buscar', 'TBA304918273000');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await link('14/06/2025').getAttribute('href')).toBe('https://www.amazon.com/gp/css/order-history');
+    await context.close();
+  });
+});
