@@ -195,20 +195,35 @@ function drawInvoices(detalle: Invoice[], resumen: Partial<Summary>): void {
   byId('sumBalance')!.textContent = numberFormat(resumen.balance);
 }
 
-function payRow(invoice: PendingInvoice): HTMLTableRowElement {
+/** Invoices of a charged payment still to record: paying them again would charge twice. */
+function unrecordedNumbers(): string[] {
+  const payment = readUnrecorded();
+  return payment ? payment.facturas.replace(/^\{|\}$/g, '').split(',') : [];
+}
+
+function payRow(invoice: PendingInvoice, blocked: string[]): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const tickCell = document.createElement('td');
   const tick = document.createElement('input');
+  const numero = String(invoice.numero ?? '');
   tick.type = 'checkbox';
   tick.className = 'form-check-input pay-tick';
-  tick.dataset.numero = String(invoice.numero ?? '');
+  tick.dataset.numero = numero;
   tick.dataset.balance = String(invoice.balance ?? '0');
-  tick.setAttribute('aria-label', `Pagar ${String(invoice.numero ?? '')}`);
+  tick.setAttribute('aria-label', `Pagar ${numero}`);
   tick.addEventListener('change', ticked);
   tickCell.append(tick);
+  const numberCell = cell(numero);
+  if (blocked.includes(numero)) {
+    tick.disabled = true;
+    const note = document.createElement('div');
+    note.className = 'small text-warning-emphasis';
+    note.textContent = 'Pago por registrar';
+    numberCell.append(note);
+  }
   tr.append(
     tickCell,
-    cell(String(invoice.numero ?? '')),
+    numberCell,
     cell(numberFormat(invoice.total), 'text-end'),
     cell(numberFormat(invoice.balance), 'text-end text-danger'),
   );
@@ -240,7 +255,8 @@ function actualiza(): void {
   getJson('client-facturas-pendientes', { cliente: qorUser.uid }).then(
     (reply) => {
       const pending = Array.isArray(reply) ? (reply as PendingInvoice[]) : [];
-      payRows.replaceChildren(...pending.map(payRow));
+      const blocked = unrecordedNumbers();
+      payRows.replaceChildren(...pending.map((invoice) => payRow(invoice, blocked)));
       for (const invoice of pending) if (toNumber(invoice.tasa) > 0) tasa_cambio = toNumber(invoice.tasa);
       facturas = [];
       total_apagar = 0;
@@ -366,6 +382,7 @@ async function captured(orden: string): Promise<void> {
     payWait.hide();
     showUnrecorded(orden);
     brenlo.MsgBox(unrecordedText(orden));
+    actualiza();
     return;
   }
   localStorage.removeItem(UNRECORDED_KEY);

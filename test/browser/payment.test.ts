@@ -133,6 +133,12 @@ describe('paying through PayPal', () => {
     expect(page.url()).toContain('client_bills.html');
     expect(balance('F-106')).toBe(45000);
     expect(service.app.store.paypalStandIn.find(orden)!.status).toBe('COMPLETED');
+    // The charged invoice cannot be paid a second time meanwhile.
+    await page.locator('.modal.show [data-dialog="accept"]').click();
+    await page.locator('.modal.show').waitFor({ state: 'detached' });
+    await page.click('#payButton');
+    await expect.poll(() => page.locator('.pay-tick[data-numero="F-106"]').isDisabled()).toBe(true);
+    expect(await page.locator('.pay-tick[data-numero="F-103"]').isDisabled()).toBe(false);
 
     await page.unroute('**/realizar-pago-electronico*');
     await page.reload();
