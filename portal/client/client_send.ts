@@ -45,6 +45,10 @@ const PIECE_CONTROLS = ['tipo', 'cantidad', 'peso', 'descrip', 'ancho', 'largo',
 // A request line longer than this may be cut by the service or a proxy; a
 // shipment of many packages then travels as a form body instead.
 const MAX_QUERY_URL = 8000;
+// A shipment being sent is kept in the session store until the service has
+// taken it: the watchdog may move to the offline screen while the request
+// fails, and the customer must find his shipment as he left it on return.
+const DRAFT_KEY = 'client_send_borrador';
 
 const control = (name: string) => byId<HTMLInputElement>(name)!;
 const nameInput = control('pickup_name');
@@ -239,6 +243,63 @@ byId('pieceForm')!.addEventListener('submit', (event) => {
 });
 
 // ---------------------------------------------------------------------------
+// Draft of a shipment whose sending has not succeeded
+
+interface Draft {
+  owner: string;
+  fields: Fields;
+  detalle: Line[];
+  remembered: Suggestion | null;
+  unsettled: { uid: string; signature: string } | null;
+}
+
+function saveDraft(): void {
+  const fields: Fields = {};
+  for (const name of NAMED) fields[name] = control(name).value;
+  const draft: Draft = { owner: qorUser.uid, fields, detalle, remembered, unsettled };
+  try {
+    sessionStorage.setItem(DRAFT_KEY, JSON.stringify(draft));
+  } catch {
+    // A full or blocked store only loses the copy; the page still holds the form.
+  }
+}
+
+function dropDraft(): void {
+  sessionStorage.removeItem(DRAFT_KEY);
+}
+
+function isLine(value: unknown): value is Line {
+  if (!value || typeof value !== 'object') return false;
+  const line = value as Record<string, unknown>;
+  return typeof line.tipo === 'string' && typeof line.descrip === 'string'
+    && NUMBERS.every((name) => typeof line[name] === 'number' && Number.isFinite(line[name]));
+}
+
+function restoreDraft(): void {
+  let draft: Partial<Draft> | null;
+  try {
+    draft = JSON.parse(sessionStorage.getItem(DRAFT_KEY) ?? 'null') as Partial<Draft> | null;
+  } catch {
+    draft = null;
+  }
+  if (!draft || typeof draft !== 'object' || draft.owner !== qorUser.uid) return;
+  for (const name of NAMED) {
+    const value = draft.fields?.[name];
+    if (typeof value === 'string') control(name).value = value;
+  }
+  const taken = draft.remembered;
+  remembered = taken && typeof taken.uid === 'string' && typeof taken.name === 'string' ? { uid: taken.uid, name: taken.name } : null;
+  const unsure = draft.unsettled;
+  unsettled = unsure && typeof unsure.uid === 'string' && typeof unsure.signature === 'string' ? unsure : null;
+  if (Array.isArray(draft.detalle)) detalle.push(...draft.detalle.filter(isLine));
+  const known = isKnownRecipient();
+  for (const name of RECIPIENT_DETAILS) {
+    control(name).closest<HTMLElement>('.form-group')!.hidden = known || nameInput.value === '';
+  }
+  actualiza_detalle();
+}
+
+// ---------------------------------------------------------------------------
 // Submission
 
 /** The named controls' values, or null after marking the empty required ones. */
@@ -390,13 +451,18 @@ async function enviar(): Promise<void> {
   // 10.-11.
   sending = true;
   sendButton.disabled = true;
+  // Until the reply says otherwise, this attempt may land: a repeat reuses its uid.
+  unsettled = { uid, signature };
+  saveDraft();
   const opened = openWaiting();
   try {
     await crear_envio(params);
     unsettled = null;
+    dropDraft();
     location.assign('client_inventory.html');
   } catch (err) {
-    unsettled = err instanceof Refused ? null : { uid, signature };
+    if (err instanceof Refused) unsettled = null;
+    saveDraft();
     await opened;
     await closeWaiting();
     sending = false;
@@ -406,5 +472,11 @@ async function enviar(): Promise<void> {
 }
 
 sendButton.addEventListener('click', () => void enviar());
-byId('salir')!.addEventListener('click', () => location.assign('client_main.html'));
+byId('salir')!.addEventListener('click', () => {
+  // Leaving on purpose gives the shipment up.
+  dropDraft();
+  location.assign('client_main.html');
+});
 byId('sendForm')!.addEventListener('submit', (event) => event.preventDefault());
+
+restoreDraft();

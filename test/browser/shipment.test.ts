@@ -258,11 +258,23 @@ describe('a failed crear_envio', () => {
     await message.locator('[data-dialog="accept"]').click();
     await message.waitFor({ state: 'detached' });
 
+    // Loaded anew (as after the offline screen), the page still holds the shipment.
+    await page.reload();
+    await page.locator('#navBarra').waitFor();
+    expect(await page.locator('#sendForm input').evaluateAll((els) => (els as HTMLInputElement[]).map((e) => e.value))).toEqual(values);
+    expect(await page.locator('#pickup_address').isVisible()).toBe(true);
+    expect(await lineRows(page)).toEqual([['2', 'Zapatos', '3'], ['1', 'Documentos', '0.5']]);
+
     // Sent again once the service answers: the same pickup, recorded once.
     await page.unroute('**/crear_envio?**');
     await page.locator('#enviar').click();
     await page.waitForURL(/client_inventory\.html/);
     expect(stored(customer, name)).toHaveLength(1);
+    // Once taken, the shipment is not offered again.
+    await page.goto(service.page('client/client_send.html'));
+    await page.locator('#navBarra').waitFor();
+    expect(await page.locator('#pickup_name').inputValue()).toBe('');
+    expect(await lineRows(page)).toEqual([]);
     await context.close();
   });
 
