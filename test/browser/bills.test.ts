@@ -48,7 +48,7 @@ async function openBills(kind: DeviceKind = 'desktop', user?: string, pass?: str
 const numbersShown = (page: Page) => page.locator('#billRows tr td:nth-child(2)').allTextContents();
 const cardNumbers = (page: Page) => page.locator('#billCards .bill-card .bill-card-ids div:first-child').allTextContents();
 
-async function reloadWith(page: Page, act: () => Promise<void>) {
+async function reloadWith(page: Page, act: () => Promise<unknown>) {
   const reply = page.waitForResponse((r) => r.url().includes('/client-facturas-list'));
   await act();
   return (await reply).json();
