@@ -311,17 +311,28 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
   };
 
   const response = { 200: createdReply, 400: errorReply, 409: errorReply };
+  // The portal shows the reason of a refusal to the customer: in Spanish,
+  // naming the field rather than the schema's words.
+  const schemaErrorFormatter = (errors: { instancePath?: string; params?: Record<string, unknown> }[]) => {
+    const path = (errors[0]?.instancePath ?? '').split('/').filter(Boolean);
+    const missing = errors[0]?.params?.missingProperty;
+    if (typeof missing === 'string') path.push(missing);
+    const piece = path[0] === 'detail' && path[1] === 'wr_detail' && path[2] !== undefined ? Number(path[2]) + 1 : null;
+    const field = path.at(-1) ?? '';
+    const where = piece !== null ? `paquete ${piece}${path[3] ? `, campo ${path[3]}` : ''}` : field ? `campo ${field}` : 'campos';
+    return new Error(`Datos del envío no válidos (${where})`);
+  };
 
   // The portal sends the shipment as a query; a shipment with many packages
   // outgrows what a request line may hold, and then travels as a form body.
   app.get<{ Querystring: ShipmentFields }>(
     '/crear_envio',
-    { config: namesCustomer('customer'), schema: { querystring: shipmentFields, response } },
+    { config: namesCustomer('customer'), schema: { querystring: shipmentFields, response }, schemaErrorFormatter },
     async (req) => createShipment(req, req.query),
   );
   app.post<{ Body: ShipmentFields }>(
     '/crear_envio',
-    { config: namesCustomer('customer'), schema: { body: shipmentFields, response } },
+    { config: namesCustomer('customer'), schema: { body: shipmentFields, response }, schemaErrorFormatter },
     async (req) => createShipment(req, req.body),
   );
 }

@@ -195,8 +195,20 @@ describe('crear_envio', () => {
     spoil(fields);
     const reply = await send(fields);
     expect(reply.statusCode).toBe(status);
-    expect(typeof reply.json().error).toBe('string');
+    // Shown to the customer as it comes: Spanish, never the schema's English.
+    expect(reply.json().error).toMatch(/^[^a-z]*[A-ZÁÉÍÓÚ][a-záéíóúñ]+ /);
+    expect(reply.json().error).not.toMatch(/must|should|property/);
     expect(counts()).toEqual(before);
+  });
+
+  it.each([
+    [(f: Record<string, string>) => delete f.pickup_impuestos, 'Datos del envío no válidos (campo pickup_impuestos)'],
+    [(f: Record<string, string>) => (f['detail[wr_detail][1][pack]'] = 'Barril'), 'Datos del envío no válidos (paquete 2, campo pack)'],
+    [(f: Record<string, string>) => (f['detail[wr_detail][2][weight]'] = '0'), 'Paquete 3: el peso no puede ser 0'],
+  ])('names the faulty field in the refusal (%#)', async (spoil, message) => {
+    const fields = shipment(example);
+    spoil(fields);
+    expect((await send(fields)).json().error).toBe(message);
   });
 
   it("refuses another customer's recipient", async () => {
