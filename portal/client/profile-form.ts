@@ -2,7 +2,7 @@
 // editor: the record's fields go into the form fields of the same name and
 // back, empty required fields are marked, and the two password fields are
 // compared. Values always go in as field values, never as markup.
-import { slideDown, slideUp } from '../framework/core/dom.ts';
+import { hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
 import { serviceUrl } from '../settings.ts';
 
 export type ProfileRecord = Record<string, unknown>;
@@ -130,10 +130,19 @@ export async function postJson(path: string, body: URLSearchParams): Promise<unk
   }
 }
 
-/** Swaps the "Guardar" row for the "Volver" row (or back), each with its half-second slide. */
+/**
+ * Entering edit mode swaps the "Volver" row for the "Guardar" row at once, so
+ * "Guardar" stands still under the finger; after saving the two rows change
+ * back, each with its half-second slide.
+ */
 export function showRows(view: HTMLElement, edit: HTMLElement, editing: boolean): void {
-  void slideUp(editing ? view : edit, ANIMATION_MS);
-  void slideDown(editing ? edit : view, ANIMATION_MS);
+  if (editing) {
+    hide(view);
+    show(edit);
+    return;
+  }
+  void slideUp(edit, ANIMATION_MS);
+  void slideDown(view, ANIMATION_MS);
 }
 
 /** Opens the device's file chooser for a picture and hands over the chosen file. */

@@ -1,0 +1,161 @@
+// The profile screen against the real service: loading, saving with and
+// without a new password, the required and password marks, the photo upload
+// that reaches the side menu only after saving, on desktop and phone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+
+let service: TestService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await service?.close();
+});
+
+interface Profile {
+  page: Page;
+  customer: Record<string, unknown>;
+  /** update_perfil requests sent so far. */
+  saves: Request[];
+}
+
+async function openProfile(kind: DeviceKind = 'desktop', user?: string, pass?: string): Promise<Profile> {
+  const context = await newContext(browser, kind);
+  contexts.push(context);
+  const customer = await logIn(context, service, user, pass);
+  const page = await context.newPage();
+  const saves: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/update_perfil')) saves.push(request);
+  });
+  await page.goto(service.page('client/client_edit.html'));
+  await expect.poll(() => page.locator('#email').inputValue()).not.toBe('');
+  return { page, customer, saves };
+}
+
+const sentFields = (request: Request) => Object.fromEntries(new URLSearchParams(request.postData() ?? ''));
+const shown = (page: Page, selector: string) => page.locator(selector).isVisible();
+
+async function saveAndWait(profile: Profile): Promise<Record<string, string>> {
+  const before = profile.saves.length;
+  const reply = profile.page.waitForResponse((r) => r.url().endsWith('/update_perfil'));
+  await profile.page.click('#guardar');
+  expect((await reply).status()).toBe(200);
+  expect(profile.saves).toHaveLength(before + 1);
+  return sentFields(profile.saves[before]);
+}
+
+describe('profile screen', () => {
+  it('shows the profile in view mode, with the mailboxes under "Origen"', async () => {
+    const { page } = await openProfile();
+    expect(await page.title()).toBe('QOR Express - Mi Perfil');
+    expect(await page.locator('#profileName').textContent()).toBe('JUAN CARLOS PEREZ');
+    expect(await page.locator('#profileCode').textContent()).toBe('QOR10001');
+    expect(await page.locator('#birthdate').inputValue()).toBe('1985-11-12');
+    expect(await page.locator('#movil').inputValue()).toBe('829-555-0102');
+    expect(await page.locator('#email_notify').inputValue()).toBe('juan.oficina@example.com');
+    expect(await page.locator('#pass').inputValue()).toBe('');
+    expect(await page.locator('#address').isDisabled()).toBe(true);
+    expect(await shown(page, '#photoOverlay')).toBe(false);
+    expect(await shown(page, '#volver')).toBe(true);
+    expect(await shown(page, '#origen')).toBe(false);
+    await page.click('#tabOrigen');
+    const miami = page.locator('[data-mailbox="miami"]');
+    await expect.poll(() => miami.locator('[data-field="city"]').textContent()).toBe('Doral');
+    expect(await miami.locator('.customerName').textContent()).toBe('JUAN CARLOS PEREZ');
+    expect(await miami.locator('.customerCode').textContent()).toBe('QOR10001');
+    // "Editar Perfil" goes back to the form tab
+    await page.click('#editProfile');
+    expect(await shown(page, '#destino')).toBe(true);
+    expect(await page.locator('#address').isEnabled()).toBe(true);
+    await page.locator('#photoOverlay').waitFor({ state: 'visible' });
+  });
+
+  it('saves changes without a password, marking an empty "Movil" but saving all the same', async () => {
+    const profile = await openProfile();
+    const { page, customer } = profile;
+    const hashBefore = service.app.store.customers.findByUid(String(customer.uid))!.password_hash;
+    await page.click('#editProfile');
+    await page.fill('#movil', '');
+    await page.fill('#email_notify', 'uno@example.com,dos@example.com');
+    const sent = await saveAndWait(profile);
+    expect(sent).not.toHaveProperty('pass');
+    expect(sent).toMatchObject({ uid: customer.uid, movil: '', email_notify: 'uno@example.com,dos@example.com', birthdate: '1985-11-12' });
+    expect(await page.locator('#movil').evaluate((el) => el.closest('.form-group')!.querySelector('.field-required')!.checkVisibility())).toBe(true);
+    const row = service.app.store.customers.findByUid(String(customer.uid))!;
+    expect(row).toMatchObject({ movil: '', email_notify: 'uno@example.com,dos@example.com', password_hash: hashBefore });
+    // back in view mode
+    expect(await page.locator('#address').isDisabled()).toBe(true);
+    await page.locator('#volver').waitFor({ state: 'visible' });
+    await page.locator('#editProfile').waitFor({ state: 'visible' });
+  });
+
+  it('refuses different passwords: nothing is sent and edit mode stays', async () => {
+    const { page, saves } = await openProfile();
+    await page.click('#editProfile');
+    await page.fill('#pass', 'una');
+    await page.fill('#confirm', 'otra');
+    await page.locator('#confirm').blur();
+    await page.click('#guardar');
+    expect(await shown(page, '.pass-mismatch')).toBe(true);
+    expect(await page.locator('.pass-mismatch').textContent()).toBe('Contraseñas diferentes.');
+    expect(await page.locator('#pass').isEnabled()).toBe(true);
+    expect(await shown(page, '#guardar')).toBe(true);
+    expect(saves).toHaveLength(0);
+  });
+
+  it('a customer without a photo sees pp.jpg, sends it back, and his new password logs in', async () => {
+    const profile = await openProfile('desktop', 'maria@example.com', 'maria1234');
+    const { page } = profile;
+    expect(await page.locator('#profilePhoto').getAttribute('src')).toMatch(/img\/pp\.jpg$/);
+    await page.click('#editProfile');
+    await page.fill('#pass', 'maria-nueva');
+    await page.fill('#confirm', 'maria-nueva');
+    const sent = await saveAndWait(profile);
+    expect(sent).toMatchObject({ adjunto: 'pp.jpg', pass: 'maria-nueva' });
+    const check = await service.app.inject({ method: 'POST', url: '/customer-login', payload: { user: 'maria@example.com', pass: 'maria-nueva' } });
+    expect(check.json()).toHaveLength(1);
+    expect(service.app.store.customers.findByEmail('maria@example.com')!.password_hash).toMatch(/^scrypt\$/);
+  });
+
+  it.each(['desktop', 'phone'] as const)('on %s, an uploaded photo reaches the side menu and qorUser only after saving', async (kind) => {
+    const { page, customer } = await openProfile(kind);
+    const menuPhoto = () => page.locator('.userImageMenu').getAttribute('src');
+    const storedPhoto = async () => JSON.parse((await page.evaluate(() => localStorage.getItem('qorUser')))!).adjunto;
+    const before = await menuPhoto();
+    const photoBefore = await page.locator('#profilePhoto').getAttribute('src');
+    await page.click('#editProfile');
+    await page.locator('#photoOverlay').waitFor({ state: 'visible' });
+    const jpeg = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 40;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#2e7d32';
+      g.fillRect(0, 0, 40, 40);
+      return canvas.toDataURL('image/jpeg').split(',')[1];
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.click('#photoOverlay');
+    await (await chooser).setFiles({ name: 'yo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
+    await expect.poll(() => page.locator('#profilePhoto').getAttribute('src')).not.toBe(photoBefore);
+    const photoSrc = await page.locator('#profilePhoto').getAttribute('src');
+    expect(photoSrc).toContain('/files/');
+    expect(await menuPhoto()).toBe(before);
+    expect(await storedPhoto()).toBe(customer.adjunto);
+
+    await page.click('#guardar');
+    await expect.poll(menuPhoto).toBe(photoSrc);
+    const name = decodeURIComponent(photoSrc!.split('/files/')[1]);
+    expect(await storedPhoto()).toBe(name);
+    expect(service.app.store.customers.findByUid(String(customer.uid))!.adjunto).toBe(name);
+    // a fresh page shows it too
+    await page.reload();
+    expect(await page.locator('.userImageMenu').getAttribute('src')).toBe(photoSrc);
+  });
+});
