@@ -139,6 +139,11 @@ function tableRow(invoice: Invoice): HTMLTableRowElement {
     cell(numberFormat(invoice.balance), 'text-end'),
   );
   tr.addEventListener('dblclick', () => openInvoice(tr.dataset.uid!));
+  // Keyboard users open it with Enter.
+  tr.tabIndex = 0;
+  tr.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') openInvoice(tr.dataset.uid!);
+  });
   return tr;
 }
 

@@ -182,6 +182,22 @@ describe('without an exchange rate', () => {
   });
 });
 
+describe('when PayPal cannot be reached', () => {
+  it('says so where the button would be', async () => {
+    const context = await newContext(browser, 'desktop');
+    contexts.push(context);
+    await logIn(context, service);
+    const page = await context.newPage();
+    await page.route('**/paypal/sdk.js*', (route) => route.abort());
+    await page.goto(service.page('client/client_bills.html'));
+    await page.click('#payButton');
+    await page.locator('#payRows tr').first().waitFor();
+    await page.check('.pay-tick[data-numero="F-102"]');
+    expect(await page.locator('#paypalUnavailable').isVisible()).toBe(true);
+    expect(await page.locator('#paypalButton button').count()).toBe(0);
+  });
+});
+
 describe('invoices on a phone', () => {
   it('shows one block per invoice, opens an invoice and pays from the same panel', async () => {
     const page = await openBills('phone');
