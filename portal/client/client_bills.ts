@@ -50,7 +50,7 @@ const LIMIT = 10;
 const SEARCH_PAUSE_MS = 300;
 const RECORD_ATTEMPTS = 3;
 const RETRY_PAUSE_MS = 1500;
-/** Device key of a charged payment still to record; kept until the service has it. */
+/** Device key of the charged payments still to record; each is kept until the service has it. */
 export const UNRECORDED_KEY = 'qor_pago_paypal';
 const THANK_YOU = 'private/client/thankyou_purchase.html';
 const THIS_SCREEN = 'private/client/client_bills.html#!';
@@ -202,8 +202,7 @@ function drawInvoices(detalle: Invoice[], resumen: Partial<Summary>): void {
 
 /** Invoices of a charged payment still to record: paying them again would charge twice. */
 function unrecordedNumbers(): string[] {
-  const payment = readUnrecorded();
-  return payment ? payment.facturas.replace(/^\{|\}$/g, '').split(',') : [];
+  return mine(readUnrecorded()).flatMap((p) => p.facturas.replace(/^\{|\}$/g, '').split(','));
 }
 
 function payRow(invoice: PendingInvoice, blocked: string[]): HTMLTableRowElement {
@@ -322,13 +321,30 @@ byId('payButton')!.addEventListener('click', () => payPanel.show());
 const bracesForm = (numbers: string[]) => `{${numbers.join(',')}}`;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function readUnrecorded(): UnrecordedPayment | null {
+/** Every unrecorded payment kept on the device, of whichever customer. */
+function readUnrecorded(): UnrecordedPayment[] {
   try {
-    const value = JSON.parse(localStorage.getItem(UNRECORDED_KEY) ?? 'null') as UnrecordedPayment | null;
-    return value && typeof value.orden === 'string' && value.cliente === qorUser.uid ? value : null;
+    const value: unknown = JSON.parse(localStorage.getItem(UNRECORDED_KEY) ?? '[]');
+    return (Array.isArray(value) ? value : []).filter(
+      (p): p is UnrecordedPayment =>
+        typeof p?.orden === 'string' && typeof p?.cliente === 'string' && typeof p?.facturas === 'string',
+    );
   } catch {
-    return null;
+    return [];
   }
+}
+
+const mine = (payments: UnrecordedPayment[]) => payments.filter((p) => p.cliente === qorUser.uid);
+
+function keepUnrecorded(payment: UnrecordedPayment): void {
+  const others = readUnrecorded().filter((p) => p.orden !== payment.orden);
+  localStorage.setItem(UNRECORDED_KEY, JSON.stringify([...others, payment]));
+}
+
+function forgetUnrecorded(orden: string): void {
+  const left = readUnrecorded().filter((p) => p.orden !== orden);
+  if (left.length) localStorage.setItem(UNRECORDED_KEY, JSON.stringify(left));
+  else localStorage.removeItem(UNRECORDED_KEY);
 }
 
 /** Records the payment with the service, trying again a few times; answers the receipt. */
@@ -368,16 +384,18 @@ function unrecordedText(orden: string): string {
   );
 }
 
-function showUnrecorded(orden: string): void {
-  pendingNote.querySelector('[data-slot="text"]')!.textContent = unrecordedText(orden);
-  pendingNote.hidden = false;
+/** The note on the screen for the payments still to record (none hides it). */
+function showUnrecorded(): void {
+  const orders = mine(readUnrecorded()).map((p) => p.orden);
+  pendingNote.querySelector('[data-slot="text"]')!.textContent = orders.map(unrecordedText).join(' ');
+  pendingNote.hidden = orders.length === 0;
 }
 
 async function captured(orden: string): Promise<void> {
   const numbers = charging?.facturas ?? facturas;
   const payment: UnrecordedPayment = { cliente: qorUser.uid, orden, facturas: bracesForm(numbers) };
   // Kept on the device until the service has it, so a page closed now loses nothing.
-  localStorage.setItem(UNRECORDED_KEY, JSON.stringify(payment));
+  keepUnrecorded(payment);
   payPanel.hide();
   payWait.show();
   let recibo: string;
@@ -385,33 +403,37 @@ async function captured(orden: string): Promise<void> {
     recibo = await record(payment);
   } catch {
     payWait.hide();
-    showUnrecorded(orden);
+    showUnrecorded();
     brenlo.MsgBox(unrecordedText(orden));
     actualiza();
     return;
   }
-  localStorage.removeItem(UNRECORDED_KEY);
+  forgetUnrecorded(orden);
   await sendReceipt(recibo);
   location.assign(serviceUrl(THANK_YOU));
 }
 
-/** A payment charged on an earlier visit but never recorded is recorded now. */
-async function recordLeftover(): Promise<void> {
-  const payment = readUnrecorded();
-  if (!payment) return;
-  showUnrecorded(payment.orden);
-  let recibo: string;
-  try {
-    recibo = await record(payment, 1);
-  } catch {
-    // Still unrecorded: the note with PayPal's order id and our telephone stays.
-    return;
+/** Payments charged on an earlier visit but never recorded are recorded now. */
+async function recordLeftovers(): Promise<void> {
+  const payments = mine(readUnrecorded());
+  if (!payments.length) return;
+  showUnrecorded();
+  let recorded = 0;
+  for (const payment of payments) {
+    let recibo: string;
+    try {
+      recibo = await record(payment, 1);
+    } catch {
+      // Still unrecorded: the note with PayPal's order id and our telephone stays.
+      continue;
+    }
+    forgetUnrecorded(payment.orden);
+    recorded += 1;
+    await sendReceipt(recibo);
+    brenlo.Notify(`Su pago con PayPal fue registrado. Recibo ${recibo.replace(/[^\w-]/g, '')}.`);
   }
-  localStorage.removeItem(UNRECORDED_KEY);
-  pendingNote.hidden = true;
-  await sendReceipt(recibo);
-  brenlo.Notify(`Su pago con PayPal fue registrado. Recibo ${recibo.replace(/[^\w-]/g, '')}.`);
-  actualiza();
+  showUnrecorded();
+  if (recorded) actualiza();
 }
 
 renderPayPalButton(byId('paypalButton')!, {
@@ -440,4 +462,4 @@ noRate.textContent =
   `Comuníquese con nosotros al ${settings.companyPhone}.`;
 markScreen('client_bills');
 actualiza();
-void recordLeftover();
+void recordLeftovers();
