@@ -64,11 +64,12 @@ export const almacen: AppDefinition = {
   functions: {
     /** Rows of a table: `{ table, search?, limit? }` (or just the table's name). */
     table(ctx, args) {
-      const request = typeof args === 'string' ? { table: args } : ((args ?? {}) as { table?: string; search?: string; limit?: number });
+      const request = typeof args === 'string' ? { table: args } : ((args ?? {}) as { table?: string; search?: string; limit?: number; newest?: boolean });
       const table = text(request.table);
       if (!almacen.tables[table] || table === 'login') return [];
       const limit = Math.min(Math.max(Number(request.limit) || 500, 1), 5000);
-      return searchRows(tableRows(almacen, ctx, table), text(request.search)).slice(0, limit);
+      const rows = searchRows(tableRows(almacen, ctx, table), text(request.search));
+      return request.newest ? rows.reverse().slice(0, limit) : rows.slice(0, limit);
     },
   },
   seed({ store, config }) {

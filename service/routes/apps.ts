@@ -224,6 +224,19 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       return rows.map((r) => ({ uid: r.uid, name: r.name, id: r.id }));
     });
 
+    // Server functions for pages without the channel (online mode): `args` is JSON text.
+    guarded.post(`${prefix}server-fn`, { schema: { body: { ...body('fn', 'args'), required: ['fn'] } } }, async (req) => {
+      const run = def.functions[field(req.body, 'fn')];
+      if (!run) throw httpError(404, 'La función no existe');
+      let args: unknown;
+      try {
+        args = field(req.body, 'args') ? JSON.parse(field(req.body, 'args')) : undefined;
+      } catch {
+        throw httpError(400, 'Los argumentos no son JSON');
+      }
+      return (await run(ctxOf(req), args)) ?? null;
+    });
+
     const rnc = async (req: FastifyRequest, _reply: FastifyReply) => {
       const number = String((req.query as Record<string, unknown>)?.rnc ?? '').replace(/\D/g, '');
       const found = number ? store.taxpayers.find(number) : undefined;

@@ -103,7 +103,10 @@ export function buildMenu(menu: HTMLElement, user: Record<string, unknown>): voi
       const items = Array.from(menu.querySelectorAll<HTMLElement>(`[rid="${i}"]`));
       for (const item of items) {
         if (String(row.id) === current) item.classList.add('active');
-        if (/<hr\b/i.test(item.outerHTML)) item.replaceWith(document.createElement('hr'));
+        // Names are drawn as text, so a separator is told by its name as well as by its markup.
+        if (/<hr\b/i.test(item.outerHTML) || /^\s*<hr\b[^>]*>\s*$/i.test(String(row.name ?? ''))) {
+          item.replaceWith(document.createElement('hr'));
+        }
       }
     }
     if (!admin) for (const el of Array.from(menu.querySelectorAll('[menu_mostrar="false"]'))) el.remove();

@@ -4,7 +4,7 @@ import { isOnline, ns, type TableEntry } from './context.ts';
 import { openLocalDatabase } from './database.ts';
 import { BUILTIN_TABLES, LOGIN_TABLE } from './builtin-tables.ts';
 import { PACK_SIZE, ident, packColumns, packInsert } from './pack.ts';
-import { beginRegistration, createTable, currentAppName, endRegistration, isRegistered, readRegistry, save } from './registry.ts';
+import { beginRegistration, createTable, currentAppName, endRegistration, isRegistered, readRegistry, readUser, save } from './registry.ts';
 import { Request } from './sql.ts';
 import { hideWaiting, setProgress, upgrade_block } from './upgrade-dialog.ts';
 import { session } from './session.ts';
@@ -23,6 +23,8 @@ export async function app(init: () => void): Promise<void> {
     return;
   }
   brenlo.Data = isOnline() ? {} : readRegistry();
+  // Every save writes the user too: start from the stored one.
+  brenlo.User = readUser();
   if (!isOnline()) {
     const db = await openLocalDatabase(brenlo.appName);
     brenlo.db = db;

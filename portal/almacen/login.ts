@@ -1,0 +1,17 @@
+import { brenlo } from '../framework/brenlo.ts';
+import './desk.css';
+import { deskMode, setDeskMode, startDesk } from './desk.ts';
+
+const form = document.querySelector<HTMLFormElement>('[login]')!;
+const online = document.getElementById('deskOnline') as HTMLInputElement;
+online.checked = deskMode() === 'online';
+online.addEventListener('change', () => {
+  setDeskMode(online.checked ? 'online' : 'local');
+  location.reload();
+});
+form.addEventListener('submit', (event) => {
+  event.preventDefault();
+  void brenlo.login();
+});
+
+void startDesk();
