@@ -324,6 +324,38 @@ export function loadDemoData(store: Store, config: Config): void {
       });
     });
 
+    // Two referred friends became customers; Pedro already had a package delivered.
+    const friend = (code: string, name: string, email: string, birthdate: string) =>
+      store.customers.create({
+        code,
+        name,
+        email,
+        passwordHash: randomPassword(),
+        birthdate,
+        createdin: at('2025-04-01'),
+      });
+    const pedro = friend('QOR10005', 'PEDRO MARTINEZ', 'pedro.martinez@example.com', '1988-06-15');
+    friend('QOR10006', 'LAURA GOMEZ', 'laura.gomez@example.com', '1992-09-30');
+    receiptNumber += 1;
+    store.receipts.create({
+      number: `WR-MIA-${receiptNumber}`,
+      customerUid: pedro.uid,
+      tipo: 'Import',
+      status: 'ENTREGADO',
+      warehouse: 'MIA',
+      descrip: 'Audífonos inalámbricos',
+      tracking: '1Z999AA10123456799',
+      carrier: 'UPS',
+      shipper: 'Amazon',
+      weight: 1,
+      unidad: WAREHOUSE_UNITS.MIA,
+      comercialValue: 59.99,
+      totalPagar: 0,
+      invoiceUid: null,
+      encargadoFoto: agents[0],
+      createdin: at('2025-05-02'),
+    });
+
     store.rewards.addReferral({ customerUid: juan.uid, name: 'Pedro Martinez', email: 'pedro.martinez@example.com', telefono: '809-555-0211', registrado: true, primerEnvioRealizado: true, createdin: at('2025-01-20') });
     store.rewards.addReferral({ customerUid: juan.uid, name: 'Laura Gomez', email: 'laura.gomez@example.com', telefono: '829-555-0222', registrado: true, createdin: at('2025-03-02') });
     store.rewards.addReferral({ customerUid: juan.uid, name: 'Jose Santana', email: 'jose.santana@example.com', telefono: '849-555-0233', createdin: at('2025-05-14') });

@@ -35,13 +35,12 @@ export function rewardsRepository(db: Database) {
   const deleteReferral = db.prepare('DELETE FROM referrals WHERE uid = ?');
   // A friend counts as registered once a customer holds his address, and as
   // having made his first shipment once that customer has a delivered package.
-  // Marks set by the office on the referral itself count as well.
   const referralsMarked = db.prepare(`
     SELECT r.name, r.email,
-      (r.registrado = 1 OR EXISTS (SELECT 1 FROM customers c WHERE c.email = r.email)) AS registrado,
-      (r.primer_envio_realizado = 1 OR EXISTS (
+      EXISTS (SELECT 1 FROM customers c WHERE c.email = r.email) AS registrado,
+      EXISTS (
         SELECT 1 FROM customers c JOIN receipts p ON p.customer_uid = c.uid
-        WHERE c.email = r.email AND p.status = 'ENTREGADO')) AS primer_envio_realizado
+        WHERE c.email = r.email AND p.status = 'ENTREGADO') AS primer_envio_realizado
     FROM referrals r WHERE r.customer_uid = ? ORDER BY r.createdin, r.rowid`);
 
   return {

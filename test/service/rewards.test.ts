@@ -52,7 +52,7 @@ describe('referrals', () => {
   it.each([
     ['the own address', 'DEMO@qorexpress.com.do', REASONS.own],
     ['a customer address', 'Maria@Example.com', REASONS.customer],
-    ['an address already referred', 'laura.gomez@example.com', REASONS.referred],
+    ['an address already referred', 'jose.santana@example.com', REASONS.referred],
     ['a malformed address', 'no-arroba', REASONS.invalid],
   ])('refuses %s with its reason', async (_label, correo, razon) => {
     const reply = await post('/recomendar_verifica_correo', { correo });
@@ -66,7 +66,7 @@ describe('referrals', () => {
 
   it('an address referred by someone else is refused too', async () => {
     const mariaLogin = await logIn(server.app, 'maria@example.com', 'maria1234');
-    const reply = await post('/recomendar_verifica_correo', { correo: 'pedro.martinez@example.com' }, mariaLogin.cookie);
+    const reply = await post('/recomendar_verifica_correo', { correo: 'jose.santana@example.com' }, mariaLogin.cookie);
     expect(reply.json()).toEqual([{ razon: REASONS.referred }]);
   });
 
