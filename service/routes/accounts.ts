@@ -13,6 +13,9 @@ import { okReply } from './schemas.ts';
 /** The e-mail pattern the registration screen applies. */
 export const EMAIL_PATTERN = /^[A-Za-z0-9_.-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z0-9]{2,}$/;
 
+/** Any plausible address, for the profile and sub-account forms, which check none themselves. */
+const ANY_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
 /** Delivery zones of the registration screen. */
 export const ZONES = ['DN', 'SE', 'AZ', 'CT', 'DJ', 'RO', 'MA', 'MO', 'SP', 'CS', 'ST'] as const;
 
@@ -133,7 +136,7 @@ function profileChanges(body: ProfileBody): ProfileChanges {
   }
   if (body.email !== undefined) {
     const email = body.email.trim();
-    if (!EMAIL_PATTERN.test(email)) throw httpError(400, 'Correo Invalido');
+    if (!ANY_EMAIL.test(email)) throw httpError(400, 'Correo Invalido');
     changes.email = email;
   }
   if (body.birthdate !== undefined) {

@@ -135,6 +135,19 @@ describe('profile', () => {
     expect((await logIn(server.app, 'maria@example.com', 'nueva1')).rows).toHaveLength(1);
   });
 
+  it.each([
+    ['an empty e-mail', { email: '' }],
+    ['an address without a domain', { email: 'maria@' }],
+    ['an address another customer has', { email: 'DEMO@qorexpress.com.do' }],
+    ['an impossible birth date', { birthdate: '1990-13-01' }],
+  ])('update_perfil refuses %s and changes nothing', async (_case, change) => {
+    const before = server.app.store.customers.findByUid(maria.uid)!;
+    const reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, movil: 'cambiado', ...change });
+    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
+    expect(reply.statusCode).toBeLessThan(500);
+    expect(server.app.store.customers.findByUid(maria.uid)).toEqual(before);
+  });
+
   it('refuses another customer\'s profile, to read and to change', async () => {
     expect((await post('/get_cliente', maria.cookie, { uid: juan.uid })).statusCode).toBe(403);
     expect((await post('/update_perfil', maria.cookie, { uid: juan.uid, movil: 'x' })).statusCode).toBe(403);
