@@ -138,6 +138,7 @@ export function setupDetail(reload: () => void): DetailPanel {
     hide(el('detIntroText'));
     hide(el('verFoto'));
     hide(el('detFoto'));
+    questionsWanted = false;
     hide(questions);
   };
   const unmark = () => {
@@ -158,6 +159,21 @@ export function setupDetail(reload: () => void): DetailPanel {
     }
   };
 
+  // The latest change wins, even while an earlier slide is still running.
+  let questionsWanted = false;
+  function toggleQuestions(wanted: boolean): void {
+    questionsWanted = wanted;
+    if (wanted) {
+      void slideDown(questions, FADE_MS).then(() => {
+        if (!questionsWanted) hide(questions);
+      });
+    } else {
+      void slideUp(questions, FADE_MS).then(() => {
+        if (questionsWanted) show(questions);
+      });
+    }
+  }
+
   hideAll();
 
   dialog.addEventListener('shown.bs.modal', () => {
@@ -165,10 +181,7 @@ export function setupDetail(reload: () => void): DetailPanel {
     void fadeIn(el('detIntroText'), 1000);
   });
 
-  valor.addEventListener('change', () => {
-    if (Number(valor.value) >= 200) void slideDown(questions, FADE_MS);
-    else void slideUp(questions, FADE_MS);
-  });
+  valor.addEventListener('change', () => toggleQuestions(Number(valor.value) >= 200));
 
   for (const input of [valor, file, uso, traduccion]) {
     input.addEventListener('input', () => {
