@@ -84,3 +84,21 @@ export async function openLocalDatabase(name: string): Promise<DatabaseAdapter> 
   };
   return adapter;
 }
+
+/**
+ * An adapter usable at once while the database is still opening: statements
+ * wait for the opening (a login typed quickly on a page that has just loaded
+ * must not find "no database").
+ */
+export function whenOpen(opening: Promise<DatabaseAdapter>): DatabaseAdapter {
+  let opened: DatabaseAdapter | undefined;
+  void opening.then((db) => (opened = db), () => undefined);
+  return {
+    get created() {
+      return opened?.created ?? false;
+    },
+    execute: async (sql, params) => (await opening).execute(sql, params),
+    batch: async (statements) => (await opening).batch(statements),
+    close: async () => (await opening).close(),
+  };
+}

@@ -10,6 +10,7 @@ import { Request } from './sql.ts';
 import type { Row } from './engine.ts';
 
 export const REFUSED_TEXT = 'Usuario y/o Clave incorrecta.';
+const RENEWAL_WAIT_MS = 3000;
 
 function refused(): void {
   const box = document.createElement('div');
@@ -55,6 +56,12 @@ export async function login(): Promise<void> {
   if (!rows.length) {
     refused();
     return;
+  }
+  // In local mode the channel needs the service's session too: renew it while the service is reachable.
+  // Not for long, though: without the service the local login must still go on.
+  if (!isOnline()) {
+    const renewal = data_request('login-online', { user, pass: digest });
+    await Promise.race([renewal.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, RENEWAL_WAIT_MS))]);
   }
   const record: Record<string, unknown> = { ...rows[0] };
   delete record.pass;

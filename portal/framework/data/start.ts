@@ -1,7 +1,7 @@
 // Application start-up: the registry, the local database, the rebuild and
 // initial load of changed tables, and the session step.
 import { isOnline, ns, type TableEntry } from './context.ts';
-import { openLocalDatabase } from './database.ts';
+import { openLocalDatabase, whenOpen } from './database.ts';
 import { BUILTIN_TABLES, LOGIN_TABLE } from './builtin-tables.ts';
 import { PACK_SIZE, ident, packColumns, packInsert } from './pack.ts';
 import { beginRegistration, createTable, currentAppName, endRegistration, isRegistered, readRegistry, readUser, save } from './registry.ts';
@@ -26,8 +26,9 @@ export async function app(init: () => void): Promise<void> {
   // Every save writes the user too: start from the stored one.
   brenlo.User = readUser();
   if (!isOnline()) {
-    const db = await openLocalDatabase(brenlo.appName);
-    brenlo.db = db;
+    const opening = openLocalDatabase(brenlo.appName);
+    brenlo.db = whenOpen(opening);
+    const db = await opening;
     if (db.created) {
       brenlo.Data = {};
       brenlo.User = {};

@@ -1,0 +1,226 @@
+// The data layer in a real Chromium against the real service: the warehouse
+// desk's first start, its local database, login in both modes and sync.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+
+let service: TestService;
+let browser: Browser;
+const PASS = 'demo1234';
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  // 450 receipts on the service, one with a quote in its text.
+  const now = '2026-03-01T08:00:00.000';
+  for (let i = 0; i < 450; i++) {
+    service.app.store.appRows.put('almacen', 'recibos', {
+      uid: `R-${String(i).padStart(3, '0')}`, id: `WR-${1000 + i}`, descrip: i === 7 ? "Caja d'Oro ''x''" : `Caja ${i}`,
+      peso: '1.00', sync: now, sync_status: '',
+    }, now);
+  }
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+const page = (p: string) => service.page(`almacen/${p}`);
+
+async function fillLogin(p: Page, user: string, pass = PASS): Promise<void> {
+  await p.locator('[name=user]').fill(user);
+  await p.locator('[name=pass]').fill(pass);
+  await p.locator('#deskEnter').click();
+}
+
+/** Rows of a local table, read in the page. */
+function count(p: Page, table: string): Promise<number> {
+  return p.evaluate(async (t) => (await window.brenlo.Request(`select count(*) as n from ${t}`))[0].n as number, table);
+}
+
+async function ready(p: Page): Promise<void> {
+  await p.waitForFunction(() => typeof window.brenlo?.User?.id === 'string' && document.getElementById('userName')?.textContent !== '');
+}
+
+/**
+ * A device's first day: an online login gives it the service's session, the
+ * main page creates the local database and loads every table, and after the
+ * reload the user logs in locally.
+ */
+async function enrolledDevice(user = 'almacen'): Promise<{ context: BrowserContext; p: Page; dialogBars: string[] }> {
+  const context = await newContext(browser);
+  const p = await context.newPage();
+  await p.goto(page('login.html'));
+  await fillLogin(p, user);
+  await p.waitForURL(/main\.html/);
+  const dialog = p.locator('.brenlo-upgrade');
+  await dialog.waitFor({ state: 'visible' });
+  const dialogBars = await dialog.locator('[data-table]').evaluateAll((bars) => bars.map((b) => (b as HTMLElement).dataset.table!));
+  await p.waitForURL(/login\.html/, { timeout: 20_000 });
+  await fillLogin(p, user);
+  await p.waitForURL(/main\.html/);
+  await ready(p);
+  return { context, p, dialogBars };
+}
+
+describe('warehouse desk in local mode', () => {
+  let device: Awaited<ReturnType<typeof enrolledDevice>>;
+  beforeAll(async () => {
+    device = await enrolledDevice();
+  });
+  afterAll(async () => device?.context.close());
+
+  it('the first start showed the dialog for every table and loaded them all', async () => {
+    const { p, dialogBars } = device;
+    expect(dialogBars).toEqual(['recibos', 'recibos_piezas', 'clientes', 'login', 'profile', 'access', 'menu', 'history']);
+    expect(await count(p, 'recibos')).toBe(450);
+    expect(await count(p, 'clientes')).toBe(service.app.store.appRows.customersLookup().length);
+    const registry = await p.evaluate(() => JSON.parse(localStorage.getItem('almacen_table_struct')!));
+    expect(Object.values(registry).every((entry: any) => entry.upgrade === false)).toBe(true);
+    expect(registry.recibos.sync).toBe('2026-03-01T08:00:00.000');
+  });
+
+  it('stores a value with single quotes unchanged', async () => {
+    const rows = await device.p.evaluate(() => window.brenlo.Request('select descrip from recibos where uid = $1', ['R-007']));
+    expect(rows).toEqual([{ descrip: "Caja d'Oro ''x''" }]);
+  });
+
+  it('shows the user and the menu of an administrator, separator bare', async () => {
+    const { p } = device;
+    await expect.poll(() => p.locator('#userName').textContent()).toBe('Encargado de Almacen');
+    const items = await p.locator('#menu > *').evaluateAll((els) => els.map((el) => el.tagName + ':' + el.textContent!.trim()));
+    expect(items).toEqual(['LI:Inicio', 'LI:Recibos', 'HR:', 'LI:Usuarios']);
+    expect(await p.locator('#menu li.active').textContent()).toContain('Inicio');
+  });
+
+  it('keeps the database through a reload and a move to another page of the application', async () => {
+    const { p } = device;
+    await p.evaluate(() => window.brenlo.Request("insert into recibos_piezas (uid, recibo, descrip) values ('PZ-1', 'R-001', 'pieza')"));
+    await p.reload();
+    await ready(p);
+    expect(await count(p, 'recibos_piezas')).toBe(1);
+    await p.goto(page('index.html'));
+    await p.waitForURL(/main\.html/, { timeout: 10_000 });
+    await ready(p);
+    expect(await count(p, 'recibos_piezas')).toBe(1);
+    expect(await count(p, 'recibos')).toBe(450);
+  });
+
+  it('rebuilds a table whose definition changed and keeps the rows of one that did not', async () => {
+    const { p } = device;
+    await p.evaluate(async () => {
+      await window.brenlo.Request("insert into clientes (uid, id, name) values ('LOCAL-ONLY', 'X', 'marca')");
+      const registry = JSON.parse(localStorage.getItem('almacen_table_struct')!);
+      registry.clientes.version = 0; // as stored by an older definition
+      localStorage.setItem('almacen_table_struct', JSON.stringify(registry));
+    });
+    await p.reload();
+    await p.locator('.brenlo-upgrade').waitFor({ state: 'visible' });
+    const bars = await p.locator('.brenlo-upgrade [data-table]').evaluateAll((els) => els.map((b) => (b as HTMLElement).dataset.table));
+    expect(bars).toEqual(['clientes']);
+    await ready(p);
+    expect(await p.evaluate(() => window.brenlo.Request("select * from clientes where uid = 'LOCAL-ONLY'"))).toEqual([]);
+    expect(await count(p, 'clientes')).toBe(service.app.store.appRows.customersLookup().length);
+    expect(await count(p, 'recibos_piezas')).toBe(1);
+  });
+
+  it('drops a server function answer after Abort and delivers a live one', async () => {
+    const result = await device.p.evaluate(async () => {
+      const b = window.brenlo;
+      const dropped: unknown[] = [];
+      b.ServerRequest('table', { table: 'clientes' }, (r: unknown) => dropped.push(r)).Abort();
+      const answer = await new Promise<unknown[]>((resolve) => b.TableFn({ table: 'clientes', search: 'QOR10004' }, resolve));
+      await new Promise((r) => setTimeout(r, 300));
+      return { dropped: dropped.length, answer };
+    });
+    expect(result).toMatchObject({ dropped: 0, answer: [{ id: 'QOR10004' }] });
+  });
+
+  it('a row written without the channel reaches the service and another device once it returns', async () => {
+    const { p } = device;
+    const other = await enrolledDevice('recepcion');
+    try {
+      await p.evaluate(() => (window.brenlo.socket as { disconnect(): void }).disconnect());
+      await p.locator('#rcTracking').fill('OFF-1');
+      await p.locator('#rcDescrip').fill("sin conexión O'Hara");
+      await p.locator('#rcSave').click();
+      await expect.poll(() => p.evaluate(() => window.brenlo.Request("select count(*) as n from recibos where tracking = 'OFF-1'").then((r: any[]) => r[0].n))).toBe(1);
+      expect(service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1')).toEqual([]);
+      // Still pending after a reload without the channel (the page reconnects as it starts).
+      const synced = other.p.evaluate(() => new Promise((resolve) => window.brenlo.on('recibos-sync', resolve)));
+      await p.reload();
+      await ready(p);
+      await expect.poll(() => service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1').length).toBe(1);
+      await synced;
+      const seen = await other.p.evaluate(() => window.brenlo.Request("select descrip from recibos where tracking = 'OFF-1'"));
+      expect(seen).toEqual([{ descrip: "sin conexión O'Hara" }]);
+      // The receipt is now a package of the customer.
+      const [stored] = service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1');
+      expect(service.app.store.receipts.findByUid(stored.uid)).toMatchObject({ tracking: 'OFF-1' });
+    } finally {
+      await other.context.close();
+    }
+  });
+
+  it('applies a batch: an "eliminar" row leaves the table and "-sync" fires with it', async () => {
+    const { p } = device;
+    const fired = p.evaluate(() => new Promise<unknown[]>((resolve) => window.brenlo.on('recibos-sync', (rows: unknown[]) => {
+      if (rows.some((r: any) => r.uid === 'R-003')) resolve(rows);
+    })));
+    const cookies = await device.context.cookies();
+    const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const reply = await fetch(`${service.url}/private/almacen/table-update`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      body: new URLSearchParams({ table: 'recibos', data: JSON.stringify([{ uid: 'R-003', id: 'WR-1003', sync: '2026-03-02T00:00:00.000', sync_status: 'eliminar' }]) }),
+    });
+    expect(reply.status).toBe(200);
+    const rows = await fired;
+    expect(rows.find((r: any) => r.uid === 'R-003')).toMatchObject({ sync_status: 'eliminar' });
+    expect(await p.evaluate(() => window.brenlo.Request("select * from recibos where uid = 'R-003'"))).toEqual([]);
+  });
+
+  it('a second tab waits with a clear message and goes on once the first lets the database go', async () => {
+    const { context, p } = device;
+    const second = await context.newPage();
+    await second.goto(page('main.html'));
+    await expect.poll(() => second.locator('#brenlo-db-busy').textContent(), { timeout: 10_000 }).toMatch(/abierta en otra pestaña/);
+    await p.goto('about:blank');
+    await ready(second);
+    expect(await second.locator('#brenlo-db-busy').count()).toBe(0);
+    expect(await count(second, 'recibos')).toBeGreaterThan(400);
+    await second.close();
+    await p.goto(page('main.html'));
+    await ready(p);
+  });
+
+  it('logs out to the login page, and a logged-out visitor of main goes there too', async () => {
+    const { p } = device;
+    await p.evaluate(() => window.brenlo.logout());
+    await p.waitForURL(/login\.html/);
+    await p.goto(page('main.html'));
+    await p.waitForURL(/login\.html/);
+    await fillLogin(p, 'almacen', 'mala');
+    await expect.poll(() => p.locator('.brenlo-login-refused h5').textContent()).toBe('Usuario y/o Clave incorrecta.');
+  });
+});
+
+describe('warehouse desk in online mode', () => {
+  it('logs in through the service, shows the allowed menu, writes online and logs out', async () => {
+    const context = await newContext(browser, 'phone');
+    const p = await context.newPage();
+    await p.goto(page('login.html?modo=online'));
+    await fillLogin(p, 'recepcion');
+    await p.waitForURL(/main\.html/);
+    await ready(p);
+    await expect.poll(() => p.locator('#menu li').allTextContents()).toEqual([' Inicio', ' Recibos']);
+    expect(await p.evaluate(() => Boolean(window.brenlo.db))).toBe(false);
+    await p.locator('#rcTracking').fill('ONLINE-1');
+    await p.locator('#rcSave').click();
+    await expect.poll(() => service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'ONLINE-1').length).toBe(1);
+    await p.evaluate(() => window.brenlo.logout());
+    await p.waitForURL(/login\.html/);
+    await fillLogin(p, 'recepcion', 'mala');
+    await expect.poll(() => p.locator('.brenlo-login-refused h5').textContent()).toBe('Usuario y/o Clave incorrecta.');
+    await context.close();
+  });
+});
