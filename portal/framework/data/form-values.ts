@@ -24,8 +24,9 @@ const truthy = (value: unknown) => value === true || value === 1 || value === '1
 
 /** Writes the record into the named elements inside the container. */
 export function set_values(container: ParentNode, record: Record<string, unknown>): void {
+  const named = Array.from(container.querySelectorAll('[name]'));
   for (const [field, value] of Object.entries(record ?? {})) {
-    for (const el of Array.from(container.querySelectorAll(`[name="${CSS.escape(field)}"]`))) {
+    for (const el of named.filter((candidate) => candidate.getAttribute('name') === field)) {
       const text = value === null || value === undefined ? '' : String(value);
       if (isCheckbox(el)) el.checked = truthy(value);
       else if (el instanceof HTMLInputElement && el.type === 'radio') el.checked = el.value === text;

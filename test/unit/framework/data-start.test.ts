@@ -1,0 +1,98 @@
+// @vitest-environment jsdom
+// The start's rebuild and initial load, and the form helpers, on a real in-memory SQLite.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTable } from '../../../portal/framework/data/registry.ts';
+import { load_struct } from '../../../portal/framework/data/start.ts';
+import { Request } from '../../../portal/framework/data/sql.ts';
+import { clear_values, get_values, set_values } from '../../../portal/framework/data/form-values.ts';
+import { BUILTIN_TABLES, LOGIN_TABLE } from '../../../portal/framework/data/builtin-tables.ts';
+import { fakeRemote, freshNamespace, memoryDatabase, until } from './data-fakes.ts';
+
+let brenlo: any;
+let db: Awaited<ReturnType<typeof memoryDatabase>>;
+
+beforeEach(async () => {
+  localStorage.clear();
+  document.body.innerHTML = '';
+  db = await memoryDatabase();
+  brenlo = freshNamespace({ db, createTable });
+});
+afterEach(() => vi.useRealTimers());
+
+const register = () => {
+  createTable({ name: 'recibos', descrip: 'Recibos', struct: { id: { type: 'varchar' }, name: { type: 'varchar' } } });
+  createTable({ name: 'vacia', descrip: 'Vacía', struct: { name: { type: 'varchar' } } });
+};
+
+describe('load_struct and initial_load', () => {
+  it('rebuilds the changed tables once connected, loads 450 rows in packs of 200, 200 and 50, and reloads after the last', async () => {
+    const socket = fakeRemote(false);
+    brenlo.socket = socket;
+    const reload = vi.fn();
+    vi.stubGlobal('location', { ...location, reload, pathname: '/private/almacen/main.html' });
+    load_struct(register);
+    expect(document.querySelector('.brenlo-upgrade-waiting')?.textContent).toBe('Esperando conexion con el servidor');
+    socket.connected = true;
+    socket.deliver('connect');
+    await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+    expect(socket.sent.map((s) => s.payload[0])).toEqual(['recibos', 'vacia']);
+    const created = db.statements.find((s) => s.startsWith('create table "recibos"'));
+    expect(created).toBe('create table "recibos" ("id" unique on conflict replace, "name", "sync", "sync_status", "uid" primary key on conflict replace)');
+
+    db.statements.length = 0;
+    const rows = Array.from({ length: 450 }, (_, i) => ({ uid: `u${i}`, id: `${i}`, name: `n'${i}`, sync: `2026-01-01T00:00:00.${String(i % 1000).padStart(3, '0')}`, extra: 'x' }));
+    vi.useFakeTimers({ toFake: ['setTimeout'] , shouldAdvanceTime: true });
+    socket.deliver('initial_load', { table: 'vacia', data: [] });
+    socket.deliver('initial_load', { table: 'recibos', data: rows });
+    await until(() => brenlo.Data.recibos.upgrade === false);
+    const packs = db.statements.filter((s) => s.startsWith('insert into "recibos"')).map((s) => s.split(' union all ').length);
+    expect(packs).toEqual([200, 200, 50]);
+    expect(brenlo.Data.recibos.sync).toBe('2026-01-01T00:00:00.449');
+    expect((document.querySelector('[data-table="recibos"]') as HTMLElement).style.width).toBe('100%');
+    expect((document.querySelector('[data-table="vacia"]') as HTMLElement).style.width).toBe('100%');
+    expect(await Request("select name from recibos where uid = 'u3'")).toEqual([{ name: "n'3" }]);
+    expect(reload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reload).toHaveBeenCalledOnce();
+    vi.unstubAllGlobals();
+  });
+
+  it("replaces an application's own built-in table by the framework's but keeps its own login table", () => {
+    const ownLogin = { name: 'login', struct: { id: { type: 'varchar' }, adm: { type: 'boolean' } } };
+    brenlo.socket = fakeRemote(false);
+    load_struct(() => {
+      createTable(ownLogin);
+      createTable({ name: 'menu', struct: { name: { type: 'varchar' } } });
+      for (const table of BUILTIN_TABLES) createTable(table);
+      if (!brenlo.Data.login) createTable(LOGIN_TABLE);
+    });
+    expect(Object.keys(brenlo.Data.login.struct)).toEqual(['id', 'adm', 'sync', 'sync_status']);
+    expect(Object.keys(brenlo.Data.menu.struct)).toEqual(['name', 'access', 'icon', 'corder', 'inactive', 'sync', 'sync_status']);
+  });
+});
+
+describe('form values', () => {
+  it('reads named fields, types them, and leaves text areas out', () => {
+    createTable({ name: 't', struct: { n: { type: 'int' }, ok: { type: 'boolean' }, s: { type: 'varchar' }, a: { type: 'varchar' } } });
+    document.body.innerHTML = `<form>
+      <input name="n" value="12abc"><input type="checkbox" name="ok" checked>
+      <select name="s"><option value="x">x</option><option value="y" selected>y</option></select>
+      <textarea name="a">texto</textarea><span name="n2">9</span>
+      <input type="radio" name="r" value="1"><input type="radio" name="r" value="2" checked><input type="radio" name="r" value="3">
+    </form>`;
+    expect(get_values(document.body, 't')).toEqual({ n: 12, ok: true, s: 'y', r: '2' });
+  });
+
+  it('writes a record into fields and shows it as text elsewhere, then clears the fields', () => {
+    document.body.innerHTML = `<div id="c"><input name="a"><input type="checkbox" name="f"><select name="s"><option value="">-</option><option value="y">y</option></select>
+      <span name="b"></span></div>`;
+    const c = document.getElementById('c')!;
+    set_values(c, { a: 'uno', f: 'true', s: 'y', b: '<b>x</b>' });
+    expect((c.querySelector('[name=a]') as HTMLInputElement).value).toBe('uno');
+    expect((c.querySelector('[name=f]') as HTMLInputElement).checked).toBe(true);
+    expect(c.querySelector('[name=b]')!.innerHTML).toBe('&lt;b&gt;x&lt;/b&gt;');
+    clear_values(c);
+    expect(get_values(c)).toEqual({ a: '', f: true, s: '' });
+    expect(c.querySelector('[name=b]')!.textContent).toBe('');
+  });
+});
