@@ -1,0 +1,220 @@
+// "Tracking Alert": the customer announces a purchase before it reaches a
+// warehouse, with its tracking number (looked up as it is entered), its cost,
+// the account it is for and the purchase invoice.
+import { brenlo } from '../framework/brenlo.ts';
+import { markScreen, qorUser } from './frame.ts';
+import autocomplete, { PreventSubmit, type AutocompleteItem } from 'autocompleter';
+import 'autocompleter/autocomplete.css';
+import './client_tr_alert.css';
+import { byId, hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
+import { serviceUrl } from '../settings.ts';
+
+const ANNOUNCED = 'PRE-RECEPCION-MIA';
+const QUESTIONS_FROM = 200;
+
+interface Supplier extends AutocompleteItem {
+  uid: string;
+  name: string;
+}
+interface Account {
+  uid: string;
+  name: string;
+}
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(id)!;
+const deposit = el<HTMLSelectElement>('deposit');
+const descrip = el<HTMLInputElement>('descrip');
+const shipper = el<HTMLInputElement>('shipper');
+const tracking = el<HTMLInputElement>('tracking');
+const cost = el<HTMLInputElement>('comercial_value');
+const customer = el<HTMLSelectElement>('customer');
+const file = el<HTMLInputElement>('adjunto');
+const traduccion = el<HTMLInputElement>('traduccion');
+const uso = el<HTMLInputElement>('uso');
+const questions = el('preguntas');
+const taken = el('trackingExiste');
+
+let tracking_valido = false;
+let remembered: Supplier | null = null;
+
+/** Letters of codes 65 to 122 ("A" to "z") and digits stay, in capitals. */
+export function normalise(text: string): string {
+  let kept = '';
+  for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    if (ch.length === 1 && ((code >= 65 && code <= 122) || (code >= 48 && code <= 57))) kept += ch;
+  }
+  return kept.toUpperCase();
+}
+
+function mark(input: HTMLElement, on: boolean): void {
+  input.classList.toggle('is-invalid', on);
+  input.closest('.mb-3')?.classList.toggle('has-error', on);
+}
+
+function post(path: string, fields: Record<string, string>): Promise<Response> {
+  return fetch(serviceUrl(path), {
+    method: 'POST',
+    credentials: 'include',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  });
+}
+
+// "Mas Información..."
+el('masInfo').addEventListener('click', () => {
+  void slideUp(el('masInfo'));
+  void slideDown(el('explicacion'));
+});
+el('masInfo').addEventListener('keydown', (event) => {
+  if (event.key === 'Enter' || event.key === ' ') el('masInfo').click();
+});
+
+// Start-up: cost questions
+let questionsWanted = false;
+function toggleQuestions(wanted: boolean): void {
+  questionsWanted = wanted;
+  // The latest change wins, even while an earlier slide is still running.
+  if (wanted) {
+    void slideDown(questions, 500).then(() => {
+      if (!questionsWanted) hide(questions);
+    });
+  } else {
+    void slideUp(questions, 500).then(() => {
+      if (questionsWanted) show(questions);
+    });
+  }
+}
+cost.addEventListener('change', () => toggleQuestions(Number(cost.value) >= QUESTIONS_FROM));
+
+// Accounts
+fetch(serviceUrl('subaccount_list?' + new URLSearchParams({ uid: qorUser.uid })), { credentials: 'include' })
+  .then((response) => {
+    if (!response.ok) throw new Error(`subaccount_list: ${response.status}`);
+    return response.json() as Promise<Account[]>;
+  })
+  .then((accounts) => {
+    if (!Array.isArray(accounts)) return;
+    customer.replaceChildren(...accounts.map((a) => new Option(String(a.name ?? ''), String(a.uid ?? ''))));
+  })
+  .catch(() => undefined);
+
+// Supplier suggestions: every record of the reply is offered, the service does the matching.
+autocomplete<Supplier>({
+  input: shipper,
+  minLength: 1,
+  debounceWaitMs: 200,
+  className: 'shipper-suggestions',
+  preventSubmit: PreventSubmit.OnSelect,
+  disableAutoSelect: true,
+  fetch(text, update) {
+    post('buscar_shipper', { buscar: text })
+      .then((response) => (response.ok ? (response.json() as Promise<Supplier[]>) : []))
+      .then((list) => update(Array.isArray(list) ? list : false), () => update(false));
+  },
+  render(item) {
+    const row = document.createElement('div');
+    row.textContent = String(item.name ?? '');
+    return row;
+  },
+  onSelect(item) {
+    remembered = item;
+    shipper.value = String(item.name ?? '');
+    mark(shipper, false);
+  },
+});
+
+// Tracking lookup: replies are not cancelled; the last one to arrive decides.
+tracking.addEventListener('change', () => {
+  tracking_valido = false;
+  const number = normalise(tracking.value);
+  tracking.value = number;
+  post('existe_tracking', { buscar: number })
+    .then((response) => {
+      if (!response.ok) throw new Error(`existe_tracking: ${response.status}`);
+      return response.json() as Promise<{ status?: string }[]>;
+    })
+    .then((found) => {
+      const first = Array.isArray(found) ? found[0] : undefined;
+      if (first && first.status !== ANNOUNCED) {
+        mark(tracking, true);
+        taken.hidden = false;
+        tracking_valido = false;
+      } else {
+        mark(tracking, false);
+        taken.hidden = true;
+        tracking_valido = true;
+      }
+    })
+    .catch(() => undefined);
+});
+
+// Every field: marked while empty.
+for (const input of [descrip, shipper, tracking, cost, file, traduccion, uso]) {
+  input.addEventListener('change', () => mark(input, input.value === ''));
+}
+
+// Submission
+function enviar(): void {
+  if (!tracking_valido) {
+    tracking.focus();
+    return;
+  }
+  const record: Record<string, string> = {
+    uid: brenlo.unique_id(),
+    tracking: tracking.value,
+    customer: customer.value,
+    deposit: deposit.value,
+    uso: uso.value,
+    traduccion: traduccion.value,
+    shipper: remembered && remembered.name === shipper.value ? remembered.uid : shipper.value,
+    descrip: descrip.value,
+    comercial_value: cost.value,
+    createdby: 'WEB',
+  };
+  const value = parseFloat(cost.value);
+  if (value === 0) {
+    mark(cost, true);
+    cost.focus();
+    return;
+  }
+  const questionsAsked = value >= QUESTIONS_FROM;
+  const inputs: Record<string, HTMLElement> = { tracking, uso, traduccion, shipper, descrip, comercial_value: cost };
+  const marked = new Set<HTMLElement>();
+  for (const [key, text] of Object.entries(record)) {
+    if (text !== '' || !(key in inputs)) continue;
+    if ((key === 'uso' || key === 'traduccion') && !questionsAsked) continue;
+    mark(inputs[key], true);
+    marked.add(inputs[key]);
+  }
+  const chosen = file.files?.[0];
+  if (!chosen) {
+    mark(file, true);
+    marked.add(file);
+  }
+  if (marked.size) {
+    [tracking, uso, traduccion, shipper, descrip, cost, file].find((input) => marked.has(input))!.focus();
+    return;
+  }
+
+  brenlo.upload_service([chosen!], (names: string[]) => {
+    post('crear_tracking_alert', { ...record, adjunto: names[0] ?? '' })
+      .then(async (response) => {
+        if (response.ok) {
+          location.assign('client_inventory.html');
+          return;
+        }
+        // Taken meanwhile by another alert or receipt: say so as the lookup does.
+        if (response.status === 409) {
+          tracking_valido = false;
+          mark(tracking, true);
+          taken.hidden = false;
+          tracking.focus();
+        }
+      })
+      .catch(() => undefined);
+  });
+}
+el('crear').addEventListener('click', enviar);
+
+markScreen('client_tr_alert');
