@@ -109,6 +109,7 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 export default async function packagesRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
+  const pageJson = new WeakMap<object, string>();
 
   /** The receipt, when the caller may see it (his own or a sub-account's). */
   function ownReceipt(req: FastifyRequest, uid: string): ReceiptRow {
@@ -146,7 +147,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
         response: { 200: { type: 'array', items: row } },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const { cuenta, id, buscar = '', page = 1, params = {} } = req.query;
       // "Todas" is the asking customer with all of his sub-accounts.
       const owner = id === req.customerUid ? id : req.customerUid!;
@@ -163,7 +164,15 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
         limit: PAGE_SIZE,
         offset: (page - 1) * PAGE_SIZE,
       });
-      return rows.map((r) => packageRow(r, total));
+      // The store hands back the very same page for a question asked again
+      // before any write; its JSON is kept with it.
+      const found = { rows, total };
+      let json = pageJson.get(rows);
+      if (json === undefined) {
+        json = JSON.stringify(rows.map((r) => packageRow(r, found.total)));
+        pageJson.set(rows, json);
+      }
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 

@@ -143,35 +143,48 @@ export function receiptsRepository(db: Database) {
   const ROW = `r.*, s.descripcion AS status_descripcion, s.image AS image, w.name AS warehouse_name`;
   const JOINS = `JOIN statuses s ON s.name = r.status JOIN warehouses w ON w.code = r.warehouse`;
 
-  function filters(q: InventoryQuery, params: Record<string, unknown>): string[] {
+  interface Plan {
+    /** Rows that carry the filter columns as k.customer_uid, k.status, k.warehouse, k.createdin. */
+    from: string;
+    /** The receipt uid of a row of `from`. */
+    uid: string;
+    where: string[];
+  }
+
+  // A search of three characters or more starts from the trigram index and
+  // its key rows, which carry the filter columns; a shorter one, or none,
+  // reads the customer's receipts through the filter indexes.
+  function plan(q: InventoryQuery, params: Record<string, unknown>): Plan {
     const where: string[] = [];
     const search = (q.search ?? '').trim();
-    if (search && [...search].length >= TRIGRAM) {
+    const indexed = [...search].length >= TRIGRAM;
+    if (indexed) {
       params.match = phrase(search);
-      where.push(`r.uid IN (SELECT k.receipt_uid FROM receipt_search f JOIN receipt_search_keys k ON k.id = f.rowid
-        WHERE receipt_search MATCH @match)`);
+      where.push('receipt_search MATCH @match');
     } else if (search) {
       params.like = likePattern(search);
-      where.push(`(r.number LIKE @like ESCAPE '\\' OR r.tracking LIKE @like ESCAPE '\\' OR r.descrip LIKE @like ESCAPE '\\')`);
+      where.push(`(k.number LIKE @like ESCAPE '\\' OR k.tracking LIKE @like ESCAPE '\\' OR k.descrip LIKE @like ESCAPE '\\')`);
     }
     if (q.status) {
       params.status = q.status;
-      where.push('r.status = @status');
+      where.push('k.status = @status');
     }
     if (q.warehouse) {
       params.warehouse = q.warehouse;
-      where.push('r.warehouse = @warehouse');
+      where.push('k.warehouse = @warehouse');
     }
     // createdin starts with YYYY-MM-DD: a day bound is a text bound.
     if (q.from) {
       params.from = q.from;
-      where.push('r.createdin >= @from');
+      where.push('k.createdin >= @from');
     }
     if (q.to) {
       params.to = q.to + '~';
-      where.push('r.createdin < @to');
+      where.push('k.createdin < @to');
     }
-    return where;
+    return indexed
+      ? { from: 'receipt_search f JOIN receipt_search_keys k ON k.id = f.rowid', uid: 'k.receipt_uid', where }
+      : { from: 'receipts k', uid: 'k.uid', where };
   }
 
   const changes = db.prepare('SELECT total_changes()').pluck();
@@ -184,21 +197,19 @@ export function receiptsRepository(db: Database) {
     const accounts = [...new Set(q.accounts)];
     if (!accounts.length) return { rows: [], total: 0 };
     const params: Record<string, unknown> = { limit: q.limit, offset: q.offset, need: q.limit + q.offset };
-    const where = filters(q, params);
+    const { from, uid, where } = plan(q, params);
     const one = (i: number) => {
       params[`a${i}`] = accounts[i];
-      return ['r.customer_uid = @a' + i, ...where].join(' AND ');
+      return ['k.customer_uid = @a' + i, ...where].join(' AND ');
     };
     let total = 0;
     const parts: string[] = [];
     accounts.forEach((_, i) => {
       const condition = one(i);
-      const { n } = prepared(`SELECT COUNT(*) AS n FROM receipts r WHERE ${condition}`).get(
-        pick(params, condition),
-      ) as { n: number };
+      const { n } = prepared(`SELECT COUNT(*) AS n FROM ${from} WHERE ${condition}`).get(pick(params, condition)) as { n: number };
       total += n;
-      parts.push(`SELECT * FROM (SELECT r.uid, r.createdin FROM receipts r WHERE ${condition}
-        ORDER BY r.createdin DESC LIMIT @need)`);
+      parts.push(`SELECT * FROM (SELECT ${uid} AS uid, k.createdin FROM ${from} WHERE ${condition}
+        ORDER BY k.createdin DESC LIMIT @need)`);
     });
     if (!total) return { rows: [], total };
     const sql = `SELECT ${ROW} FROM (${parts.join(' UNION ALL ')}) p JOIN receipts r ON r.uid = p.uid ${JOINS}
