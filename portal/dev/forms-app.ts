@@ -51,5 +51,5 @@ async function start(setup: Setup): Promise<void> {
   document.getElementById('stage')!.innerHTML = setup.markup ?? '';
 }
 
-(globalThis as Record<string, unknown>).forms = { ...widgets, start, write };
+(globalThis as Record<string, unknown>).forms = { ...widgets, start, write, rows: data.Request };
 document.body.dataset.ready = 'yes';
