@@ -158,6 +158,8 @@ export async function run(): Promise<BenchResult> {
     const pct = (p: number) => cold[Math.min(cold.length - 1, Math.floor((p / 100) * cold.length))].toFixed(2);
 
     const base = await load(plainUrl, {}, ['/plain']);
+    // Any route that checks the session cookie pays for it; this one does little else.
+    const checked = await load(appUrl, { cookie }, [`/birthdate?hh=${encodeURIComponent(juan.uid)}`]);
     const same = await load(appUrl, { cookie }, [filtered]);
     const turning = await load(appUrl, { cookie }, varied);
     const ratio = same.rps / base.rps;
@@ -165,6 +167,7 @@ export async function run(): Promise<BenchResult> {
       lines: [
         `${PACKAGES.toLocaleString('en-US')} packages seeded in ${(seeded / 1000).toFixed(1)} s; filtered query matches ${rows[0].total} rows`,
         line('plain Fastify route', base),
+        line('session route (birthdate)', checked),
         line('inventory, one query', same),
         line('inventory, 2,000 queries', turning),
         `each of 400 different queries alone (inject): p50 ${pct(50)} ms, p99 ${pct(99)} ms`,
