@@ -87,6 +87,9 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
   let sortDir: 'asc' | 'desc' = direction(options.order_type ?? 'asc');
   let handler: ((this: SearchWidget, record: Row, index: number) => unknown) | undefined;
   let inFlight: PendingRequest<Row[]> | undefined;
+  // True while the empty page after the last one is shown: the page number
+  // already points at the last page, so `back` shows that one again.
+  let pastEnd = false;
   const brenlo = ns();
 
   Object.assign(widget, { param: online ? { ...(options.param ?? {}) } : {}, order: sortBy, order_type: sortDir, noedit: false });
@@ -118,6 +121,7 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
 
   member(widget, 'request', (first?: unknown, second?: unknown) => {
     const { record, callback } = settle(first, second, () => ({ ...(widget.param ?? {}) }));
+    pastEnd = false;
     if (page < 1) page = 1;
     const offset = size * (page - 1);
     get_param(record);
@@ -161,6 +165,8 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
   });
   member(widget, 'fetchAll', () => {
     size = FETCH_ALL;
+    // Everything is one page: from any other page it would show nothing.
+    page = 1;
     return widget.request();
   });
   member(widget, 'next', () => {
@@ -171,11 +177,11 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
       if (page < 1) {
         page = 1;
         widget.request();
-      }
+      } else pastEnd = true;
     });
   });
   member(widget, 'back', () => {
-    page = Math.max(1, page - 1);
+    if (!pastEnd) page = Math.max(1, page - 1);
     return widget.request();
   });
   member(widget, 'click', (fn: typeof handler) => {
