@@ -95,7 +95,8 @@ describe('customer-inventory', () => {
   });
 
   it('refuses another customer\'s packages, whichever field names him', async () => {
-    for (const fields of [{ cuenta: juan.uid }, { id: juan.uid }, { cuenta: juan.uid, id: juan.uid }]) {
+    const cases: Record<string, string>[] = [{ cuenta: juan.uid }, { id: juan.uid }, { cuenta: juan.uid, id: juan.uid }];
+    for (const fields of cases) {
       const reply = await inventory(fields, maria);
       expect(reply.statusCode).toBe(403);
     }
