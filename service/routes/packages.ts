@@ -148,9 +148,9 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req, reply) => {
-      const { cuenta, id, buscar = '', page = 1, params = {} } = req.query;
-      // "Todas" is the asking customer with all of his sub-accounts.
-      const owner = id === req.customerUid ? id : req.customerUid!;
+      const { cuenta, buscar = '', page = 1, params = {} } = req.query;
+      // "Todas" is the asking customer with all of his sub-accounts (`id`, checked by the session hook, names him).
+      const owner = req.customerUid!;
       const accounts =
         cuenta === ALL_ACCOUNTS ? [owner, ...store.customers.subAccounts(owner).map((c) => c.uid)] : [cuenta];
       const chosen = (value: string | undefined) => (value && value !== ANY ? value : '');
