@@ -19,6 +19,8 @@ const ANY = 'Todos';
 const WAREHOUSES = ['CN', 'MIA', 'DN'];
 const ALERT_WAREHOUSES = ['MIA', 'CN'];
 const HIDDEN = 'display:none;';
+// The status filter offers "RECIBIDO EN ORIGEN" under the value "EN ORIGEN".
+const FILTER_STATUS: Record<string, string> = { 'EN ORIGEN': INVOICE_RECEIVED };
 const DATE = '^(\\d{4}-\\d{2}-\\d{2})?$';
 
 /** Amount in cents as the screens show it: 1,234.50 */
@@ -157,7 +159,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       const { rows, total } = store.receipts.inventoryPage({
         accounts,
         search: buscar,
-        status: chosen(params.status),
+        status: FILTER_STATUS[chosen(params.status)] ?? chosen(params.status),
         warehouse: chosen(params.deposito),
         from: params.fecdes ?? '',
         to: params.fechas ?? '',
