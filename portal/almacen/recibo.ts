@@ -1,0 +1,41 @@
+// The desk's receipt editor: the receipt with its customer as a lookup, a
+// photo, its pieces as a detail table and the history of its changes. Opened
+// from the receipts page (new or existing), it goes back there once saved.
+import { brenlo } from '../framework/brenlo.ts';
+import './desk.css';
+import { startDesk } from './desk.ts';
+import { byId } from '../framework/core/dom.ts';
+import { edit } from '../framework/widgets/edit.ts';
+import { list, type ListWidget } from '../framework/widgets/list.ts';
+
+const WAREHOUSES = [
+  { uid: 'MIA', name: 'Miami' },
+  { uid: 'CN', name: 'China' },
+  { uid: 'DN', name: 'Nacional' },
+];
+
+await startDesk();
+const receipt = brenlo.User?.id ? edit('#rcForm', 'recibos') : undefined;
+if (receipt) {
+  receipt.id.auto = true;
+  receipt.cliente.link = 'clientes';
+  receipt.cliente.noEmpty = true;
+  receipt.tracking.noEmpty = true;
+  receipt.warehouse.list = WAREHOUSES;
+  receipt.history_reference = 'almacen';
+  const pieces = receipt.add({ table: 'recibos_piezas', modal: '#pzModal', control: 'recibo', display: '#pzRows' })!;
+  // The receipt's weight and count follow its pieces.
+  pieces.on('update', () => {
+    if (!pieces.data.length) return;
+    receipt.piezas.value = pieces.data.length;
+    receipt.peso.value = pieces.data.reduce((sum: number, p: Record<string, unknown>) => sum + (Number.parseFloat(String(p.peso)) || 0), 0).toFixed(2);
+  });
+  byId('pzAdd')!.addEventListener('click', () => pieces.insert());
+
+  let history: ListWidget | undefined;
+  if (!brenlo.online_only) {
+    history = list('#rcHistory', "select createdin, createdby, campo, anterior, actual from history where tabla='recibos' and control=$control order by createdin desc");
+    receipt.on('request', () => history?.request({ control: receipt.uid() }));
+    receipt.on('insert', () => history?.empty());
+  }
+}

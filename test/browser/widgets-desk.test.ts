@@ -1,0 +1,110 @@
+// The warehouse desk built from the form widgets, against the real service:
+// a receipt entered in the editor while the channel is down reaches the
+// service once it is back, and shows in the customer's "Mi Courier".
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, logIn, newContext, startService, type TestService } from './harness.ts';
+
+let service: TestService;
+let browser: Browser;
+let context: BrowserContext;
+let p: Page;
+const PASS = 'demo1234';
+const desk = (file: string) => service.page(`almacen/${file}`);
+
+async function fillLogin(page: Page, user: string): Promise<void> {
+  await page.locator('[name=user]').fill(user);
+  await page.locator('[name=pass]').fill(PASS);
+  await page.locator('#deskEnter').click();
+}
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof window.brenlo?.User?.id === 'string' && document.getElementById('userName')?.textContent !== '');
+}
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  context = await newContext(browser);
+  p = await context.newPage();
+  // A device's first day: online login, the tables loaded, then the local login.
+  await p.goto(desk('login.html'));
+  await fillLogin(p, 'almacen');
+  await p.waitForURL(/main\.html/);
+  await p.waitForURL(/login\.html/, { timeout: 30_000 });
+  await fillLogin(p, 'almacen');
+  await p.waitForURL(/main\.html/);
+  await ready(p);
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.close();
+});
+
+describe('warehouse desk receipts', () => {
+  it('a new receipt entered without the channel reaches the customer\'s inventory once it returns', async () => {
+    await p.goto(desk('recibos.html'));
+    await ready(p);
+    await p.locator('#rcNew').click();
+    await p.waitForURL(/recibo\.html/);
+    await ready(p);
+    await p.evaluate(() => (window.brenlo.socket as { disconnect(): void }).disconnect());
+
+    // Required fields first.
+    await p.locator('[save]').click();
+    await expect.poll(() => p.locator('#rcTracking + .brenlo-help').textContent()).toBe('Valor requerido');
+
+    await p.locator('#rcCliente').pressSequentially('QOR10004');
+    await p.locator('.brenlo-lookup > div', { hasText: 'MARIA RODRIGUEZ' }).waitFor();
+    await p.locator('#rcCliente').press('Enter');
+    await p.locator('#rcTracking').fill('DESK-OFF-1');
+    await p.locator('#rcTracking').dispatchEvent('change');
+    await p.locator('#rcDescrip').fill("Zapatos O'Hara");
+    await p.locator('#rcDescrip').dispatchEvent('change');
+    await p.locator('#rcPeso').fill('3.5');
+    await p.locator('#rcPeso').dispatchEvent('change');
+    expect(service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1')).toEqual([]);
+    await p.locator('[save]').click();
+    // Saved locally, back on the receipts page, whose start reconnects the channel.
+    await p.waitForURL(/recibos\.html/);
+    await ready(p);
+    await expect.poll(() => p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' }).count()).toBe(1);
+    await expect.poll(() => service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1').length, { timeout: 15_000 }).toBe(1);
+    const [stored] = service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1');
+    expect(stored).toMatchObject({ descrip: 'Zapatos O Hara', peso: '3.50', warehouse: 'MIA' });
+    expect(stored.id).toBe(stored.uid);
+
+    // The customer sees it in "Mi Courier".
+    const customer = await newContext(browser);
+    try {
+      await logIn(customer, service, 'maria@example.com', 'maria1234');
+      const portal = await customer.newPage();
+      await portal.goto(service.page('client/client_inventory.html'));
+      await expect.poll(() => portal.locator('#rows', { hasText: 'DESK-OFF-1' }).count(), { timeout: 15_000 }).toBe(1);
+    } finally {
+      await customer.close();
+    }
+  });
+
+  it('editing a receipt writes one history row per changed field, shown in the editor', async () => {
+    await p.goto(desk('recibos.html'));
+    await ready(p);
+    await p.locator('#rcBuscar').pressSequentially('DESK-OFF');
+    await expect.poll(() => p.locator('#rcRows tr').count()).toBe(1);
+    await p.locator('#rcRows tr').dblclick();
+    await p.waitForURL(/recibo\.html/);
+    await ready(p);
+    await expect.poll(() => p.locator('#rcDescrip').inputValue()).toBe('Zapatos O Hara');
+    await expect.poll(() => p.locator('#rcCliente').inputValue()).toBe('MARIA RODRIGUEZ');
+    await p.locator('#rcDescrip').fill('Zapatos de piel');
+    await p.locator('#rcDescrip').dispatchEvent('change');
+    await p.locator('[save]').click();
+    await p.waitForURL(/recibos\.html/);
+    await ready(p);
+    const history = () => p.evaluate(() => window.brenlo.Request("select campo, anterior, actual from history where tabla = 'recibos'"));
+    await expect.poll(history).toEqual([{ campo: 'descrip', anterior: 'Zapatos O Hara', actual: 'Zapatos de piel' }]);
+    await p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' }).dblclick();
+    await p.waitForURL(/recibo\.html/);
+    await expect.poll(() => p.locator('#rcHistory li').allTextContents()).toEqual([expect.stringContaining('descrip: «Zapatos O Hara» → «Zapatos de piel»')]);
+  });
+});
