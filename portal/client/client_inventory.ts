@@ -11,7 +11,7 @@ import { serviceUrl, fileUrl } from '../settings.ts';
 import { insertChat } from './chat.ts';
 import { photoUrl } from './photo.ts';
 import { setupDetail, type PackageRow } from './package_detail.ts';
-import { cut, cutDate, ICONS, safeText, trackingCell, trackingUrl } from './package_format.ts';
+import { cut, cutDate, ICONS, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
 
 const PAGE_SIZE = 10;
 const ALL = 'Todas';
@@ -65,7 +65,7 @@ const container = el(mobile ? 'cards' : 'rows');
 if (mobile) el('tableWrap').hidden = true;
 const packages = brenlo.repeat(container) as RepeatList<PackageRow>;
 packages.format(
-  brenlo.asText(['uid', 'tipo', 'status', 'status_descripcion', 'descrip', 'weight', 'unidad', 'total_pagar', 'factura', 'deposito', 'carrier', 'shipper', 'comercial_value', 'total'], {
+  withoutPlaceholders(brenlo.asText(['uid', 'tipo', 'status', 'status_descripcion', 'descrip', 'weight', 'unidad', 'total_pagar', 'factura', 'deposito', 'carrier', 'shipper', 'comercial_value', 'total'], {
     id: (value: unknown) => safeText(mobile ? cut(value) : value),
     image: (value: unknown) => safeText(ICONS + encodeURIComponent(String(value ?? ''))),
     encargado_foto: (value: unknown) => safeText(value ? fileUrl(String(value)) : photoUrl('')),
@@ -75,7 +75,7 @@ packages.format(
     // Style declarations written by the service; quotes cannot leave the attribute.
     ver_factura: (value: unknown) => safeText(value),
     ver_rastreo: (value: unknown) => safeText(value),
-  }),
+  })),
 );
 packages.on('repeat', (event: { dom: Element[][] }) => {
   // Pictures get their address only once drawn, so the template itself loads nothing.

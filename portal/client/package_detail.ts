@@ -7,7 +7,7 @@ import { brenlo } from '../framework/brenlo.ts';
 import type { RepeatList } from '../framework/core/repeat.ts';
 import { byId, fadeIn, fadeOut, hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
 import { fileUrl, serviceUrl } from '../settings.ts';
-import { cutDate, cutDateTime, ICONS, safeText } from './package_format.ts';
+import { cutDate, cutDateTime, ICONS, safeText, withoutPlaceholders } from './package_format.ts';
 
 /** One row of `customer-inventory`, as the service sends it. */
 export interface PackageRow {
@@ -120,7 +120,7 @@ export function setupDetail(reload: () => void): DetailPanel {
   const groups = ['detIntro', 'detTitle', 'detDetails', 'verHistorial', 'mostrarDetalles', 'detHistory', 'detForm', 'detFooter'];
 
   const history = brenlo.repeat(el('historial')) as RepeatList<HistoryEntry>;
-  history.format(brenlo.asText(['status', 'adjunto'], { createdin: (value: unknown) => safeText(cutDateTime(value)) }));
+  history.format(withoutPlaceholders(brenlo.asText(['status', 'adjunto'], { createdin: (value: unknown) => safeText(cutDateTime(value)) })));
 
   // The package opened last, and its kind.
   let recibo_actual = '';

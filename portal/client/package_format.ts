@@ -10,6 +10,18 @@ export function safeText(value: unknown): string {
   return escapeHtml(value).replace(/\$/g, '&#36;');
 }
 
+/**
+ * Formatters whose output can hold no "$": a value that reads like a
+ * placeholder ("$total") must not be filled in by a later field.
+ */
+export function withoutPlaceholders<F extends Record<string, (value: any, record: any) => unknown>>(formatters: F): F {
+  const safe: Record<string, (value: any, record: any) => unknown> = {};
+  for (const [name, format] of Object.entries(formatters)) {
+    safe[name] = (value, record) => String(format(value, record) ?? '').replace(/\$/g, '&#36;');
+  }
+  return safe as F;
+}
+
 function parts(text: unknown): { y: string; m: string; rest: string } {
   const [y = '', m = '', ...more] = String(text ?? '').split('-');
   return { y, m, rest: more.join('-') };

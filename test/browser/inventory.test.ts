@@ -206,7 +206,7 @@ describe('on a desktop', () => {
       tipo: 'Import',
       status: 'ENTREGADO',
       warehouse: 'MIA',
-      descrip: '<img src=x onerror="window.hit=1">$status',
+      descrip: '<img src=x onerror="window.hit=1">$status $total',
       tracking: '1Z<b>X</b>',
     });
     await expect.poll(() => page.locator('#cuentaTop option').count()).toBe(4);
@@ -214,7 +214,7 @@ describe('on a desktop', () => {
     await page.fill('#buscar', 'WR-MIA-X1');
     await page.dispatchEvent('#buscar', 'keyup');
     await footerIs(page, '1', '1', '1');
-    expect(await page.locator('#rows tr td:nth-child(4)').innerText()).toBe('<img src=x onerror="window.hit=1">$status');
+    expect(await page.locator('#rows tr td:nth-child(4)').innerText()).toBe('<img src=x onerror="window.hit=1">$status $total');
     expect((await page.locator('#rows .pkg-tracking').innerText()).trim()).toBe('1Z<b>X</b>');
     expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
     await context.close();
