@@ -168,9 +168,11 @@ export function asText(fields: readonly string[], others: Formatters = {}): Form
   return { ...formatters, ...others };
 }
 
+// "$" is written as its entity too: `render` fills placeholders field after
+// field, so a "$name" inside a text value would otherwise be filled by a later field.
 function textOf(value: unknown): unknown {
   if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
-  return escapeHtml(value);
+  return escapeHtml(value).replace(/\$/g, '&#36;');
 }
 
 // Rows are rendered into one text, with a comment between them, and parsed at

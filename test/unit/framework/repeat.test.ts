@@ -268,6 +268,15 @@ describe('values', () => {
     expect(li.querySelector('i u')!.textContent).toBe('m');
   });
 
+  it('keeps a "$field" inside a text value as text, even when that field comes later', () => {
+    document.body.innerHTML = '<ul id="l"><li><b>$descrip</b><i>$total</i></li></ul>';
+    const list = repeat<Record<string, unknown>>('#l')!;
+    list.format(asText(['descrip', 'total']));
+    list.push({ descrip: 'Cuesta $total', total: '25.00' });
+    expect(document.querySelector('#l b')!.textContent).toBe('Cuesta $total');
+    expect(document.querySelector('#l i')!.textContent).toBe('25.00');
+  });
+
   it.each([
     [null, 'null'],
     [0, '0'],
