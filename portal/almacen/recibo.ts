@@ -30,6 +30,10 @@ if (receipt) {
     receipt.piezas.value = pieces.data.length;
     receipt.peso.value = pieces.data.reduce((sum: number, p: Record<string, unknown>) => sum + (Number.parseFloat(String(p.peso)) || 0), 0).toFixed(2);
   });
+  // The receipt is open once it is loaded or started (pages and tests wait on this).
+  const opened = (state: string) => () => void (document.body.dataset.receipt = state);
+  receipt.on('insert', opened('new'));
+  receipt.on('edit', opened('loaded'));
   byId('pzAdd')!.addEventListener('click', () => pieces.insert());
 
   let history: ListWidget | undefined;

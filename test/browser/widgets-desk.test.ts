@@ -48,6 +48,7 @@ describe('warehouse desk receipts', () => {
     await p.locator('#rcNew').click();
     await p.waitForURL(/recibo\.html/);
     await ready(p);
+    await p.waitForFunction(() => document.body.dataset.receipt === 'new');
     await p.evaluate(() => (window.brenlo.socket as { disconnect(): void }).disconnect());
 
     // Required fields first.
@@ -94,6 +95,7 @@ describe('warehouse desk receipts', () => {
     await p.locator('#rcRows tr').dblclick();
     await p.waitForURL(/recibo\.html/);
     await ready(p);
+    await p.waitForFunction(() => document.body.dataset.receipt === 'loaded');
     await expect.poll(() => p.locator('#rcDescrip').inputValue()).toBe('Zapatos O Hara');
     await expect.poll(() => p.locator('#rcCliente').inputValue()).toBe('MARIA RODRIGUEZ');
     await p.locator('#rcDescrip').fill('Zapatos de piel');
@@ -106,5 +108,52 @@ describe('warehouse desk receipts', () => {
     await p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' }).dblclick();
     await p.waitForURL(/recibo\.html/);
     await expect.poll(() => p.locator('#rcHistory li').allTextContents()).toEqual([expect.stringContaining('descrip: «Zapatos O Hara» → «Zapatos de piel»')]);
+  });
+});
+
+describe('warehouse desk in online mode, on a phone', () => {
+  it('a receipt is written to the service, opens again from the search with its customer, and its change is in the history', async () => {
+    const online = await newContext(browser, 'phone');
+    const page = await online.newPage();
+    try {
+      await page.goto(desk('login.html?modo=online'));
+      await fillLogin(page, 'recepcion');
+      await page.waitForURL(/main\.html/);
+      await ready(page);
+      await page.goto(desk('recibos.html'));
+      await ready(page);
+      await page.locator('#rcNew').tap();
+      await page.waitForURL(/recibo\.html/);
+      await page.waitForFunction(() => document.body.dataset.receipt === 'new');
+      await page.locator('#rcCliente').waitFor({ state: 'visible' });
+      await page.locator('#rcCliente').pressSequentially('PEREZ');
+      await page.locator('.brenlo-lookup > div', { hasText: 'ANA MARIA PEREZ' }).tap();
+      await page.locator('#rcTracking').fill('DESK-ON-1');
+      await page.locator('#rcTracking').dispatchEvent('change');
+      await page.locator('#rcAlmacen').selectOption('CN');
+      await page.locator('[save]').tap();
+      await page.waitForURL(/recibos\.html/);
+      const [stored] = service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-ON-1');
+      expect(stored).toMatchObject({ warehouse: 'CN' });
+      const ana = service.app.store.appRows.customersLookup().find((c) => c.name === 'ANA MARIA PEREZ')!;
+      expect(stored.cliente).toBe(ana.uid);
+
+      await ready(page);
+      await page.locator('#rcAlmacen').selectOption('CN');
+      await expect.poll(() => page.locator('#rcRows tr', { hasText: 'DESK-ON-1' }).count()).toBe(1);
+      // A single tap opens the receipt on a phone.
+      await page.locator('#rcRows tr', { hasText: 'DESK-ON-1' }).tap();
+      await page.waitForURL(/recibo\.html/);
+      await expect.poll(() => page.locator('#rcCliente').inputValue()).toBe('ANA MARIA PEREZ');
+      await page.locator('#rcCarrier').fill('UPS');
+      await page.locator('#rcCarrier').dispatchEvent('change');
+      await page.locator('[save]').tap();
+      await page.waitForURL(/recibos\.html/);
+      expect(service.app.store.appRows.findBy('almacen', 'history', 'control', stored.uid)).toEqual([
+        expect.objectContaining({ tabla: 'recibos', campo: 'carrier', anterior: '', actual: 'UPS' }),
+      ]);
+    } finally {
+      await online.close();
+    }
   });
 });
