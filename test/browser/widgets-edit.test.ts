@@ -14,7 +14,7 @@ const v = { type: 'varchar' };
 const money = { type: 'decimal(15,2)' };
 const RECIBOS = {
   name: 'recibos', descrip: 'Recibos',
-  struct: { id: v, cliente: v, descrip: v, peso: money, piezas: { type: 'int' }, detail: v, createdby: v, createdin: { type: 'timestamp' } },
+  struct: { id: v, cliente: v, descrip: v, peso: money, piezas: { type: 'int' }, detail: v, foto: v, createdby: v, createdin: { type: 'timestamp' } },
 };
 const PIEZAS = { name: 'piezas', descrip: 'Piezas', struct: { recibo: v, descrip: v, peso: money } };
 const CLIENTES = { name: 'clientes', descrip: 'Clientes', struct: { id: v, name: v } };
@@ -26,6 +26,7 @@ const MARKUP = `
     <div class="form-group"><label for="fDescrip">Descripción</label><input id="fDescrip" name="descrip" type="text"></div>
     <div class="form-group"><label for="fPeso">Peso</label><input id="fPeso" name="peso" type="number" step="0.01"></div>
     <p id="shown" name="descrip"></p>
+    <img id="fFoto" name="foto" alt="foto">
     <table><tbody id="pzList"><tr><td>$descrip</td><td>$peso</td></tr></tbody></table>
     <button type="button" id="save" save>Guardar</button>
   </form>
@@ -276,5 +277,58 @@ describe('edit widget', () => {
         }),
     );
     expect(inserting).toBe(true);
+  });
+
+  it('a picture dropped on the image is uploaded and shown; any other file is refused with "Debe ser una imagen!"', async () => {
+    await start();
+    await page.evaluate(() => {
+      const w = ((window as any).w = (window as any).forms.edit('#f', 'recibos'));
+      w.id.auto = true;
+      w.insert();
+    });
+    const drop = (name: string) =>
+      page.evaluate((file) => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10])], file, { type: 'image/png' }));
+        document.getElementById('fFoto')!.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      }, name);
+    for (const refused of ['nota.txt', 'FOTO.PNG']) {
+      await drop(refused);
+      const dialog = page.locator('.modal.show', { hasText: 'Debe ser una imagen!' });
+      await dialog.waitFor();
+      await dialog.locator('button').click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    expect(await page.evaluate(() => (window as any).w.foto.value)).toBe('');
+    expect(await page.locator('#fFoto').getAttribute('src')).toBeNull();
+    await drop('foto.png');
+    await expect.poll(() => page.evaluate(() => (window as any).w.foto.value)).not.toBe('');
+    const stored = await page.evaluate(() => (window as any).w.foto.value as string);
+    expect(await page.locator('#fFoto').getAttribute('src')).toMatch(new RegExp(`/files/${stored}$`));
+    expect(await page.locator('a:has(> #fFoto)').getAttribute('href')).toMatch(new RegExp(`/files/${stored}$`));
+  });
+
+  it('continue-add saves and starts the next record; eliminar marks the record and writes it', async () => {
+    await start();
+    await page.evaluate(() => {
+      const f = document.getElementById('f')!;
+      f.insertAdjacentHTML('beforeend', '<button type="button" id="more" continue-add>Guardar y nuevo</button><button type="button" id="drop" eliminar>Eliminar</button>');
+      const w = ((window as any).w = (window as any).forms.edit('#f', 'recibos'));
+      w.id.auto = true;
+      w.on('eliminar', () => ((window as any).eliminated = true));
+      w.insert();
+    });
+    await type('#fDescrip', 'Primera');
+    const first = await page.evaluate(() => (window as any).w.uid());
+    await page.locator('#more').click();
+    await expect.poll(() => rows('select descrip from recibos')).toEqual([{ descrip: 'Primera' }]);
+    await expect.poll(() => page.evaluate(() => (window as any).w.uid())).not.toBe(first);
+    expect(await page.locator('#fDescrip').inputValue()).toBe('');
+    expect(await page.evaluate(() => (window as any).w.continue_add)).toBe(true);
+    await page.evaluate((uid) => (window as any).w.edit(uid), first);
+    await expect.poll(() => page.locator('#fDescrip').inputValue()).toBe('Primera');
+    await page.locator('#drop').click();
+    await expect.poll(() => rows('select sync_status from recibos where uid = $1', [first])).toEqual([{ sync_status: 'eliminar' }]);
+    await expect.poll(() => page.evaluate(() => (window as any).eliminated)).toBe(true);
   });
 });
