@@ -80,6 +80,9 @@ describe('local search', () => {
   it('shows the first page of 10 in the given order', async () => {
     await search(page, { sql: TEMPLATE, order: 'id', order_type: 'desc' });
     await expect.poll(() => ids()).toEqual(Array.from({ length: 10 }, (_, i) => `WR-${pad(24 - i)}`));
+    // No saved filters: the indicator is plain and there is nothing to reset.
+    expect(await page.locator('#filterIco').getAttribute('class')).not.toContain('text-danger');
+    expect(await page.locator('.filter-reset').isVisible()).toBe(false);
   });
 
   it('a text filter fetches on every key release, a date filter and a noiteractive one only on change', async () => {

@@ -214,23 +214,6 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
     return control;
   });
 
-  // 2. The reset of the filters, once the page has loaded.
-  afterLoad(() => {
-    for (const el of resets()) {
-      el.addEventListener('click', (event) => {
-        event.preventDefault();
-        const initial = (brenlo.INITIAL_PARAM ?? {}) as Row;
-        for (const field of filterFields()) field.value = String(initial[filterName(field)] ?? '');
-        document.getElementById('filterIco')?.classList.remove('text-danger');
-        for (const reset of resets()) hide(reset);
-        page = 1;
-        widget.request();
-        save_params();
-      });
-    }
-    if (!online || Object.keys(brenlo.INITIAL_PARAM ?? {}).length) indicator();
-  });
-
   // 3. The filter fields.
   const refetch = () => {
     page = 1;
@@ -292,6 +275,24 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
     }
   }
   document.getElementById('filterIco')?.classList.toggle('text-danger', !sameAsInitial());
+
+  // 2. The reset of the filters, once the page has loaded (after the initial
+  //    values are known, when the widget is made on a loaded page).
+  afterLoad(() => {
+    for (const el of resets()) {
+      el.addEventListener('click', (event) => {
+        event.preventDefault();
+        const initial = (brenlo.INITIAL_PARAM ?? {}) as Row;
+        for (const field of filterFields()) field.value = String(initial[filterName(field)] ?? '');
+        document.getElementById('filterIco')?.classList.remove('text-danger');
+        for (const reset of resets()) hide(reset);
+        page = 1;
+        widget.request();
+        save_params();
+      });
+    }
+    if (!online || Object.keys(brenlo.INITIAL_PARAM ?? {}).length) indicator();
+  });
 
   // 9. The first page.
   return widget.request();
