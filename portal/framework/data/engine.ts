@@ -1,7 +1,7 @@
 // Runs statements on an open SQLite database (the official WebAssembly build's
 // object API). Kept apart from the worker's entry so it can be exercised on any
 // SQLite handle, including an in-memory one outside the browser.
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
 
 export type Row = Record<string, unknown>;
 
@@ -42,11 +42,22 @@ export function bindable(value: unknown): string | number | null | bigint | Uint
  * parser (not a guess over the text) decides what is a parameter and what sits
  * inside a quoted literal.
  */
-function runOne(db: Database, statement: Statement): ResultSet {
+/** The C functions the engine calls directly (the build's `capi`). */
+export interface Capi {
+  sqlite3_last_insert_rowid(db: unknown): number | bigint;
+}
+
+function runOne(db: Database, capi: Capi | undefined, statement: Statement, cache?: Map<string, PreparedStatement>): ResultSet {
   const rows: Row[] = [];
   const before = db.changes(true) as unknown as number | bigint;
   const params = (statement.params ?? []).map(bindable);
-  const stmt = db.prepare(statement.sql);
+  // Within one batch a statement text is prepared once and run again with new arguments.
+  let stmt = cache?.get(statement.sql);
+  if (stmt) stmt.reset(true);
+  else {
+    stmt = db.prepare(statement.sql);
+    cache?.set(statement.sql, stmt);
+  }
   try {
     const count = stmt.parameterCount;
     if (count > 0) stmt.bind(params.slice(0, count).concat(Array(Math.max(0, count - params.length)).fill(null)));
@@ -58,10 +69,11 @@ function runOne(db: Database, statement: Statement): ResultSet {
       rows.push(row);
     }
   } finally {
-    stmt.finalize();
+    if (!cache) stmt.finalize();
   }
   const after = db.changes(true) as unknown as number | bigint;
-  const insertId = Number(db.selectValue('select last_insert_rowid()') ?? 0);
+  // Through the C function: no statement to prepare for it.
+  const insertId = Number(capi?.sqlite3_last_insert_rowid(db) ?? 0);
   return { rows, rowsAffected: Number(after) - Number(before), insertId };
 }
 
@@ -72,13 +84,14 @@ export interface Engine {
   batch(statements: Statement[]): ResultSet[];
 }
 
-export function createEngine(db: Database): Engine {
+export function createEngine(db: Database, capi?: Capi): Engine {
   db.exec(`create table if not exists ${OUTBOX_TABLE} (tbl text not null, uid text not null, sync text, primary key (tbl, uid) on conflict replace)`);
   function batch(statements: Statement[]): ResultSet[] {
     const results: ResultSet[] = [];
+    const cache = statements.length > 1 ? new Map<string, PreparedStatement>() : undefined;
     db.exec('begin');
     try {
-      for (const statement of statements) results.push(runOne(db, statement));
+      for (const statement of statements) results.push(runOne(db, capi, statement, cache));
       db.exec('commit');
     } catch (err) {
       try {
@@ -87,11 +100,14 @@ export function createEngine(db: Database): Engine {
         // Already rolled back by SQLite itself.
       }
       throw err;
+    } finally {
+      for (const stmt of cache?.values() ?? []) stmt.finalize();
     }
     return results;
   }
   return {
-    execute: (statement) => batch([statement])[0],
+    // A single statement is a transaction by itself (and may be a pragma, which a transaction refuses).
+    execute: (statement) => runOne(db, capi, statement),
     batch,
   };
 }

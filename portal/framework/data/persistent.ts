@@ -6,7 +6,7 @@
 // and is told so), and a few retries with growing pauses while the access
 // handles of a page that is still unloading are being let go.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { createEngine, type Engine } from './engine.ts';
+import { createEngine, type Capi, type Engine } from './engine.ts';
 
 export interface Opened {
   engine: Engine;
@@ -57,17 +57,18 @@ function holdLock(name: string, events: OpenEvents): Promise<() => void> {
   });
 }
 
-async function installPool(name: string): Promise<SAHPoolUtil> {
+async function installPool(name: string): Promise<{ pool: SAHPoolUtil; capi: Capi }> {
   const sqlite3 = await sqlite3InitModule();
   let lastError: unknown;
   for (let attempt = 0; attempt <= RETRY_DELAYS_MS.length; attempt++) {
     try {
       // One pool per application, so two applications of one origin never share one.
-      return await sqlite3.installOpfsSAHPoolVfs({
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
         name: `brenlo-${name}`,
         directory: `.brenlo-${name}`,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      return { pool, capi: sqlite3.capi as unknown as Capi };
     } catch (err) {
       lastError = err;
       if (attempt < RETRY_DELAYS_MS.length) await sleep(RETRY_DELAYS_MS[attempt]);
@@ -80,11 +81,11 @@ export async function openPersistent(appName: string, events: OpenEvents): Promi
   const name = safeName(appName);
   const release = await holdLock(name, events);
   try {
-    const pool = await installPool(name);
+    const { pool, capi } = await installPool(name);
     const path = `/${name}.sqlite3`;
     const created = !pool.getFileNames().includes(path);
     const db = new pool.OpfsSAHPoolDb(path);
-    const engine = createEngine(db);
+    const engine = createEngine(db, capi);
     return {
       engine,
       created,

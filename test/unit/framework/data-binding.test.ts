@@ -7,7 +7,7 @@ import { packInsert } from '../../../portal/framework/data/pack.ts';
 let engine: Engine;
 beforeAll(async () => {
   const sqlite3 = await sqlite3InitModule();
-  engine = createEngine(new sqlite3.oo1.DB(':memory:'));
+  engine = createEngine(new sqlite3.oo1.DB(':memory:'), sqlite3.capi as never);
   engine.execute({ sql: 'create table t (a, b, uid primary key on conflict replace)' });
 });
 
@@ -54,5 +54,14 @@ describe('packed inserts', () => {
       engine.batch([{ sql: "insert into t (a, b, uid) values ('x', 1, 'b1')" }, { sql: 'insert into nowhere values (1)' }]),
     ).toThrow(/nowhere/);
     expect(engine.execute({ sql: "select * from t where uid = 'b1'" }).rows).toEqual([]);
+  });
+});
+
+describe('batches', () => {
+  it('run one statement text many times with fresh arguments each time', () => {
+    engine.execute({ sql: 'create table r (a, b)' });
+    const statements = Array.from({ length: 50 }, (_, i) => ({ sql: 'insert into r (a, b) values ($1, $2)', params: [i, i % 2 ? 'odd' : null] }));
+    engine.batch([...statements, { sql: 'select count(*) as n, sum(a) as s, count(b) as odd from r' }]);
+    expect(engine.execute({ sql: 'select count(*) as n, sum(a) as s, count(b) as odd from r' }).rows).toEqual([{ n: 50, s: 1225, odd: 25 }]);
   });
 });
