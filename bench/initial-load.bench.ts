@@ -61,7 +61,7 @@ export async function run(): Promise<BenchResult> {
     await page.waitForFunction(() => Boolean(window.brenlo?.User?.id));
 
     const local = await page.evaluate(async (columns) => {
-      const b = window.brenlo;
+      const b = window.brenlo as typeof window.brenlo & { Data: Record<string, any> };
       const rows = await b.Request('select * from recibos');
       // The table's own columns (the ten loaded ones, the row markers and the rest of its definition).
       const fields = Object.keys(b.Data.recibos.struct);
