@@ -2,7 +2,6 @@
 // with loading, new records, validation, writing with a history of changed
 // fields, and detail tables that travel as JSON inside the master's `detail`.
 import Modal from 'bootstrap/js/dist/modal.js';
-import * as basicLightbox from 'basiclightbox';
 import 'basiclightbox/dist/basicLightbox.min.css';
 import { settings } from '../../settings.ts';
 import { capture } from '../core/capture.ts';
@@ -333,7 +332,8 @@ export class Field {
         picture.src = fileAddress(this.value);
         picture.style.maxWidth = '95vw';
         picture.style.maxHeight = '90vh';
-        basicLightbox.create(picture.outerHTML).show();
+        // The viewer is loaded when first needed.
+        void import('basiclightbox').then((viewer) => viewer.create(picture.outerHTML).show());
       });
     }
     const store = (name: string) => {

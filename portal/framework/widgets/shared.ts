@@ -1,7 +1,7 @@
 // Pieces every form widget shares: where it is applied, the page's filter
 // fields, statement templates turned into bound statements, the request
 // record's settling and the type-ahead behind the lookups.
-import autocomplete, { PreventSubmit, type AutocompleteItem } from 'autocompleter';
+import type { AutocompleteItem } from 'autocompleter';
 import 'autocompleter/autocomplete.css';
 import { escapeHtml } from '../core/dom.ts';
 import type { Formatters } from '../core/render.ts';
@@ -104,6 +104,17 @@ function swallowCtrlArrows(event: KeyboardEvent): void {
   }
 }
 
+// The type-ahead library is loaded with the first lookup: pages of the portal
+// that use it themselves keep it out of the data layer's download.
+let library: Promise<typeof import('autocompleter')> | undefined;
+function typeaheadLibrary(): Promise<typeof import('autocompleter')> {
+  library ??= import('autocompleter').catch((err: unknown) => {
+    library = undefined;
+    throw err;
+  });
+  return library;
+}
+
 /**
  * Makes a text field a type-ahead over a source: every text typed asks the
  * source, and every suggestion it answers is offered as it came, the first
@@ -111,40 +122,47 @@ function swallowCtrlArrows(event: KeyboardEvent): void {
  */
 export function attachLookup(input: HTMLInputElement | HTMLTextAreaElement, source: SuggestionSource): void {
   removeLookup(input);
-  const lookup: Lookup = { destroy: () => undefined };
+  let typeahead: { destroy(): void } | undefined;
+  let removed = false;
+  const lookup: Lookup = {
+    destroy: () => {
+      removed = true;
+      typeahead?.destroy();
+      input.removeEventListener('keyup', swallowCtrlArrows as EventListener, true);
+      input.removeEventListener('input', forget);
+    },
+  };
   const forget = () => {
     lookup.active = undefined;
   };
   input.addEventListener('keyup', swallowCtrlArrows as EventListener, true);
   input.addEventListener('input', forget);
-  const typeahead = autocomplete<Suggestion>({
-    input,
-    minLength: 1,
-    className: 'brenlo-lookup',
-    preventSubmit: PreventSubmit.OnSelect,
-    fetch(text, update) {
-      source(text).then(
-        (rows) => update(Array.isArray(rows) ? rows : false),
-        () => update(false),
-      );
-    },
-    render(item) {
-      const row = document.createElement('div');
-      row.textContent = item.name === null || item.name === undefined ? '' : String(item.name);
-      return row;
-    },
-    onSelect(item) {
-      lookup.active = item;
-      input.value = item.name === null || item.name === undefined ? '' : String(item.name);
-      input.dispatchEvent(new Event('change', { bubbles: true }));
-    },
-  });
-  lookup.destroy = () => {
-    typeahead.destroy();
-    input.removeEventListener('keyup', swallowCtrlArrows as EventListener, true);
-    input.removeEventListener('input', forget);
-  };
   lookups.set(input, lookup);
+  void typeaheadLibrary().then(({ default: autocomplete, PreventSubmit }) => {
+    if (removed) return;
+    typeahead = autocomplete<Suggestion>({
+      input,
+      minLength: 1,
+      className: 'brenlo-lookup',
+      preventSubmit: PreventSubmit.OnSelect,
+      fetch(text, update) {
+        source(text).then(
+          (rows) => update(Array.isArray(rows) ? rows : false),
+          () => update(false),
+        );
+      },
+      render(item) {
+        const row = document.createElement('div');
+        row.textContent = item.name === null || item.name === undefined ? '' : String(item.name);
+        return row;
+      },
+      onSelect(item) {
+        lookup.active = item;
+        input.value = item.name === null || item.name === undefined ? '' : String(item.name);
+        input.dispatchEvent(new Event('change', { bubbles: true }));
+      },
+    });
+  });
 }
 
 /** The text fields among the targets, with a console note for a target that is missing. */
