@@ -159,6 +159,20 @@ describe('link and sql lookups (local)', () => {
   });
 });
 
+describe('lookup keys', () => {
+  it('swallows the release of Down and Up while Ctrl is held, and only then', async () => {
+    await start({ tables: [CLIENTES], markup: '<input id="q" type="text">' });
+    await page.evaluate(() => {
+      (window as any).forms.link('#q', 'clientes');
+      (window as any).released = [];
+      document.addEventListener('keyup', (e) => (window as any).released.push(`${e.ctrlKey ? 'Ctrl+' : ''}${e.key}`));
+    });
+    await page.locator('#q').focus();
+    for (const key of ['Control+ArrowDown', 'Control+ArrowUp', 'ArrowDown', 'Control+a']) await page.keyboard.press(key);
+    expect(await page.evaluate(() => (window as any).released)).toEqual(['Control', 'Control', 'ArrowDown', 'Ctrl+a', 'Control']);
+  });
+});
+
 describe('online lookups and lists', () => {
   it('link asks text-<table>, sql_online and list_online ask their paths with the fields', async () => {
     await start({ mode: 'online', tables: [CLIENTES], markup: '<input id="q" type="text"><input id="r" type="text"><input param="tipo" value="B"><select id="s"><option value="$uid">$name</option></select>' });
