@@ -107,6 +107,17 @@ describe('request paths', () => {
   });
 });
 
+describe('server functions without the channel', () => {
+  it('server-fn runs a registered function with JSON arguments and refuses unknown ones', async () => {
+    const rows = (await post('server-fn', { fn: 'table', args: JSON.stringify({ table: 'clientes', search: 'QOR10002' }) }, cookie)).json();
+    expect(rows).toMatchObject([{ id: 'QOR10002', name: 'ANA MARIA PEREZ' }]);
+    expect((await post('server-fn', { fn: 'nada' }, cookie)).statusCode).toBe(404);
+    expect((await post('server-fn', { fn: 'table', args: '{' }, cookie)).statusCode).toBe(400);
+    // The users' table is never listed this way.
+    expect((await post('server-fn', { fn: 'table', args: '"login"' }, cookie)).json()).toEqual([]);
+  });
+});
+
 describe('real-time channel', () => {
   it('refuses a connection without the application session', async () => {
     const socket = client('');
