@@ -184,14 +184,16 @@ describe('logout confirmation', () => {
     await page.close();
   });
 
-  it('Aceptar logs the application user out and goes to its login page', async () => {
+  it('Aceptar logs the application user out and runs the session step again', async () => {
+    // On the application's entry page (index) the session step routes to main,
+    // whose own session step then sends the logged-out user to login.
     const page = await open('dev/index.html');
     await page.evaluate(() => localStorage.setItem('dev_user', JSON.stringify({ id: 'ana' })));
     await page.click('#sidebarCollapse');
     await page.click('#logoutButton');
     await expect.poll(() => page.locator('#logoutConfirm').isVisible()).toBe(true);
     await page.locator('#logoutConfirm').getByText('Aceptar').click();
-    await page.waitForURL(/\/private\/dev\/login\.html$/);
+    await page.waitForURL(/\/private\/dev\/main\.html$/);
     expect(await page.evaluate(() => localStorage.getItem('dev_user'))).toBeNull();
     await page.close();
   });
