@@ -23,18 +23,28 @@ if (receipt) {
   receipt.tracking.noEmpty = true;
   receipt.warehouse.list = WAREHOUSES;
   receipt.history_reference = 'almacen';
-  const pieces = receipt.add({ table: 'recibos_piezas', modal: '#pzModal', control: 'recibo', display: '#pzRows' })!;
-  // The receipt's weight and count follow its pieces.
-  pieces.on('update', () => {
-    if (!pieces.data.length) return;
-    receipt.piezas.value = pieces.data.length;
-    receipt.peso.value = pieces.data.reduce((sum: number, p: Record<string, unknown>) => sum + (Number.parseFloat(String(p.peso)) || 0), 0).toFixed(2);
-  });
   // The receipt is open once it is loaded or started (pages and tests wait on this).
   const opened = (state: string) => () => void (document.body.dataset.receipt = state);
   receipt.on('insert', opened('new'));
   receipt.on('edit', opened('loaded'));
-  byId('pzAdd')!.addEventListener('click', () => pieces.insert());
+
+  // The photo and the pieces travel in the receipt's own fields: shown only
+  // where the receipts table has them, so nothing entered can be dropped.
+  const has = (field: string) => Boolean(receipt.fields[field]);
+  byId('rcFotoBlock')!.hidden = !has('foto');
+  if (has('detail')) {
+    byId('pzBlock')!.hidden = false;
+    const pieces = receipt.add({ table: 'recibos_piezas', modal: '#pzModal', control: 'recibo', display: '#pzRows' })!;
+    // The receipt's weight and count follow its pieces.
+    pieces.on('update', () => {
+      if (!pieces.data.length) return;
+      receipt.piezas.value = pieces.data.length;
+      receipt.peso.value = pieces.data
+        .reduce((sum: number, p: Record<string, unknown>) => sum + (Number.parseFloat(String(p.peso)) || 0), 0)
+        .toFixed(2);
+    });
+    byId('pzAdd')!.addEventListener('click', () => pieces.insert());
+  }
 
   let history: ListWidget | undefined;
   if (!brenlo.online_only) {
