@@ -49,6 +49,7 @@ describe('warehouse desk receipts', () => {
     await p.waitForURL(/recibo\.html/);
     await ready(p);
     await p.waitForFunction(() => document.body.dataset.receipt === 'new');
+    await p.locator('#rcCliente').waitFor({ state: 'visible' });
     await p.evaluate(() => (window.brenlo.socket as { disconnect(): void }).disconnect());
 
     // Required fields first.
@@ -108,6 +109,42 @@ describe('warehouse desk receipts', () => {
     await p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' }).dblclick();
     await p.waitForURL(/recibo\.html/);
     await expect.poll(() => p.locator('#rcHistory li').allTextContents()).toEqual([expect.stringContaining('descrip: «Zapatos O Hara» → «Zapatos de piel»')]);
+  });
+});
+
+describe('warehouse desk pieces', () => {
+  it('pieces entered in the editor travel in the receipt\'s detail and make up its weight', async (ctx) => {
+    await p.goto(desk('recibos.html'));
+    await ready(p);
+    const keepsPieces = await p.evaluate(() => 'detail' in ((window.brenlo.Data as any).recibos?.struct ?? {}));
+    if (!keepsPieces) ctx.skip(); // the receipts table of this build has no detail field
+    await p.locator('#rcNew').click();
+    await p.waitForURL(/recibo\.html/);
+    await ready(p);
+    await p.waitForFunction(() => document.body.dataset.receipt === 'new');
+    await p.locator('#rcCliente').waitFor({ state: 'visible' });
+    await p.locator('#rcCliente').pressSequentially('QOR10001');
+    await p.locator('.brenlo-lookup > div', { hasText: 'JUAN CARLOS PEREZ' }).click();
+    await p.locator('#rcTracking').fill('DESK-PZ-1');
+    await p.locator('#rcTracking').dispatchEvent('change');
+    for (const [descrip, peso] of [['Caja A', '1.5'], ['Caja B', '2']]) {
+      await p.locator('#pzAdd').click();
+      await p.locator('#pzModal').waitFor({ state: 'visible' });
+      await p.locator('#pzDescrip').fill(descrip);
+      await p.locator('#pzDescrip').dispatchEvent('change');
+      await p.locator('#pzPeso').fill(peso);
+      await p.locator('#pzPeso').dispatchEvent('change');
+      await p.locator('#pzModal [save-row]').click();
+      await p.locator('#pzModal').waitFor({ state: 'hidden' });
+    }
+    expect(await p.locator('#rcPeso').inputValue()).toBe('3.50');
+    await p.locator('[save]').click();
+    await p.waitForURL(/recibos\.html/);
+    await expect.poll(() => service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1').length, { timeout: 15_000 }).toBe(1);
+    const [stored] = service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1');
+    const pieces = JSON.parse(String(stored.detail)).recibos_piezas;
+    expect(pieces.map((x: Record<string, unknown>) => [x.descrip, x.peso, x.recibo])).toEqual([['Caja A', '1.50', stored.uid], ['Caja B', '2.00', stored.uid]]);
+    expect([stored.peso, String(stored.piezas)]).toEqual(['3.50', '2']);
   });
 });
 
