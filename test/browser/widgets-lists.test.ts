@@ -40,11 +40,11 @@ describe('list', () => {
   it('draws a given list at once, as text, and has nothing to fetch', async () => {
     await start({ tables: [CLIENTES], markup: '<select id="s"><option value="$uid">$name</option></select>' });
     const hasRequest = await page.evaluate(() => {
-      const w = (window as any).forms.list('#s', [{ uid: 'a', name: '<b>Ana</b>' }, { uid: 'b', name: 'Luis' }]);
+      const w = (window as any).forms.list('#s', [{ name: '<b>Ana</b> $uid', uid: 'a' }, { uid: 'b', name: 'Luis' }]);
       return typeof w.request;
     });
     expect(hasRequest).toBe('undefined');
-    expect(await optionTexts('#s')).toEqual(['<b>Ana</b>', 'Luis']);
+    expect(await optionTexts('#s')).toEqual(['<b>Ana</b> $uid', 'Luis']);
     expect(await page.locator('#s b').count()).toBe(0);
   });
 

@@ -3,7 +3,7 @@
 // record's settling and the type-ahead behind the lookups.
 import type { AutocompleteItem } from 'autocompleter';
 import 'autocompleter/autocomplete.css';
-import { escapeHtml } from '../core/dom.ts';
+import { asText } from '../core/repeat.ts';
 import type { Formatters } from '../core/render.ts';
 import { placeholderNames } from './statement.ts';
 
@@ -28,14 +28,7 @@ export function member(target: object, name: string, value: unknown): void {
 
 /** Text formatters for every field a row template names: rows show stored values as text. */
 export function textFormatters(templates: string[]): Formatters {
-  const formatters: Formatters = {};
-  for (const template of templates) {
-    for (const name of placeholderNames(template)) {
-      formatters[name] = (value: unknown) =>
-        value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean' ? value : escapeHtml(value);
-    }
-  }
-  return formatters;
+  return asText([...new Set(templates.flatMap(placeholderNames))]);
 }
 
 // ---------------------------------------------------------------------------
