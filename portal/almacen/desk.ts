@@ -41,9 +41,10 @@ export function registerTables(): void {
   brenlo.createTable({
     name: 'recibos',
     descrip: 'Recibos',
-    version: 1,
+    version: 2,
     struct: {
       id: v, cliente: v, tracking: v, carrier: v, shipper: v, descrip: v, peso: money, piezas: { type: 'int' },
+      detail: v, foto: v,
       warehouse: { type: 'varchar', dfault: 'MIA' }, createdby: v, createdin: { type: 'timestamp' },
     },
   });

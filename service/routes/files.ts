@@ -11,7 +11,8 @@ import { freshName, pathInside } from '../storedFiles.ts';
 // Uploads (`subir`) and the stored files (`files/<name>`). The pages upload
 // to the service's root and, as a second try, to their own folder, so both
 // paths answer under /private/ and /private/client/ as well.
-const FOLDERS = ['', '/private', '/private/client'];
+// Pages ask for files/ relative to their own folder: the portal's and each framework application's.
+const FOLDERS = ['', '/private', '/private/client', '/private/almacen'];
 
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { store, config } = app;

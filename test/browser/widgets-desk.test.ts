@@ -113,11 +113,11 @@ describe('warehouse desk receipts', () => {
 });
 
 describe('warehouse desk pieces', () => {
-  it('pieces entered in the editor travel in the receipt\'s detail and make up its weight', async (ctx) => {
+  it('pieces entered in the editor travel in the receipt\'s detail and make up its weight', async () => {
     await p.goto(desk('recibos.html'));
     await ready(p);
     const keepsPieces = await p.evaluate(() => 'detail' in ((window.brenlo.Data as any).recibos?.struct ?? {}));
-    if (!keepsPieces) ctx.skip(); // the receipts table of this build has no detail field
+    expect(keepsPieces).toBe(true);
     await p.locator('#rcNew').click();
     await p.waitForURL(/recibo\.html/);
     await ready(p);

@@ -48,7 +48,7 @@ describe('subir and files/', () => {
     expect(reply.headers['content-type']).toMatch(/^text\/plain/);
     expect(reply.body).toMatch(pattern);
 
-    for (const folder of ['', '/private', '/private/client']) {
+    for (const folder of ['', '/private', '/private/client', '/private/almacen']) {
       const file = await server.app.inject({ url: `${folder}/files/${reply.body}` });
       expect(file.statusCode).toBe(200);
       expect(file.headers['content-type']).toBe(type);

@@ -19,17 +19,5 @@ export { Sync, sync_apply } from './sync.ts';
 // table registry
 export { createTable, save, get_fields } from './registry.ts';
 
-function notBuilt(name: string): (...args: unknown[]) => never {
-  return () => {
-    throw new Error(`brenlo.${name}: esta operación de la capa de datos todavía no está disponible`);
-  };
-}
-
-export const search = notBuilt('search');
-export const search_online = notBuilt('search_online');
-export const edit = notBuilt('edit');
-export const list = notBuilt('list');
-export const list_online = notBuilt('list_online');
-export const link = notBuilt('link');
-export const sql = notBuilt('sql');
-export const sql_online = notBuilt('sql_online');
+// form widgets, built on the statements and writers above
+export { search, search_online, edit, list, list_online, link, sql, sql_online } from '../widgets/index.ts';
