@@ -2,14 +2,17 @@
 // statement per pack of 200 rows, each value a single-quoted text literal.
 export const PACK_SIZE = 200;
 
+/** The text a pack stores for a value. */
+export function packText(value: unknown): string {
+  if (value === undefined) return '';
+  if (value === null) return 'null';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
 /** A value as an SQL text literal, its single quotes doubled. */
 export function literal(value: unknown): string {
-  let text: string;
-  if (value === undefined) text = '';
-  else if (value === null) text = 'null';
-  else if (typeof value === 'object') text = JSON.stringify(value);
-  else text = String(value);
-  return `'${text.replaceAll("'", "''")}'`;
+  return `'${packText(value).replaceAll("'", "''")}'`;
 }
 
 /** An identifier quoted for SQLite, so no column or table name can change a statement. */
@@ -32,6 +35,37 @@ export function packInsert(table: string, columns: string[], rows: Record<string
   return where
     ? `insert into ${ident(table)} (${list}) select * from (${select}) as v where ${where}\n`
     : `insert into ${ident(table)} (${list}) ${select}\n`;
+}
+
+/** Most parameters SQLite takes in one statement (its default limit). */
+export const MAX_PARAMETERS = 32766;
+
+/**
+ * The insert of a pack of `count` rows with a parameter in place of each text
+ * literal of `packInsert`: bound to the very text the literal spells, it stores
+ * the same. Every full pack of a table shares one text, so the database
+ * prepares it once for a whole batch of packs rather than parsing thousands of
+ * literals per pack. Undefined when the pack would carry more parameters than
+ * SQLite takes.
+ */
+export function packStatement(table: string, columns: string[], count: number): string | undefined {
+  if (!columns.length || !count || columns.length * count > MAX_PARAMETERS) return undefined;
+  const row = 'select ' + columns.map(() => '?').join(', ');
+  return `insert into ${ident(table)} (${columns.map(ident).join(', ')}) ${Array(count).fill(row).join(' union all ')}\n`;
+}
+
+/** The arguments of `packStatement`: the rows' texts, row after row. */
+export function packParams(columns: string[], rows: Record<string, unknown>[]): string[] {
+  const params = new Array<string>(columns.length * rows.length);
+  let i = 0;
+  for (const row of rows) for (const column of columns) params[i++] = packText(row[column]);
+  return params;
+}
+
+/** One pack as a statement: bound arguments where SQLite takes that many, else literals. */
+export function pack(table: string, columns: string[], rows: Record<string, unknown>[]): { sql: string; params?: unknown[] } {
+  const sql = packStatement(table, columns, rows.length);
+  return sql ? { sql, params: packParams(columns, rows) } : { sql: packInsert(table, columns, rows) };
 }
 
 /** The column list of a pack: the first row's fields in their order, kept to those given and `uid`. */

@@ -6,7 +6,7 @@
 // and is told so), and a few retries with growing pauses while the access
 // handles of a page that is still unloading are being let go.
 import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import { createEngine, type Capi, type Engine } from './engine.ts';
+import { createEngine, type Capi, type Engine, type Wasm } from './engine.ts';
 
 export interface Opened {
   engine: Engine;
@@ -57,7 +57,7 @@ function holdLock(name: string, events: OpenEvents): Promise<() => void> {
   });
 }
 
-async function installPool(name: string): Promise<{ pool: SAHPoolUtil; capi: Capi }> {
+async function installPool(name: string): Promise<{ pool: SAHPoolUtil; capi: Capi; wasm: Wasm }> {
   const sqlite3 = await sqlite3InitModule();
   let lastError: unknown;
   for (let attempt = 0; attempt <= RETRY_DELAYS_MS.length; attempt++) {
@@ -68,7 +68,7 @@ async function installPool(name: string): Promise<{ pool: SAHPoolUtil; capi: Cap
         directory: `.brenlo-${name}`,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      return { pool, capi: sqlite3.capi as unknown as Capi };
+      return { pool, capi: sqlite3.capi as unknown as Capi, wasm: sqlite3.wasm as unknown as Wasm };
     } catch (err) {
       lastError = err;
       if (attempt < RETRY_DELAYS_MS.length) await sleep(RETRY_DELAYS_MS[attempt]);
@@ -81,11 +81,11 @@ export async function openPersistent(appName: string, events: OpenEvents): Promi
   const name = safeName(appName);
   const release = await holdLock(name, events);
   try {
-    const { pool, capi } = await installPool(name);
+    const { pool, capi, wasm } = await installPool(name);
     const path = `/${name}.sqlite3`;
     const created = !pool.getFileNames().includes(path);
     const db = new pool.OpfsSAHPoolDb(path);
-    const engine = createEngine(db, capi);
+    const engine = createEngine(db, capi, wasm);
     return {
       engine,
       created,

@@ -3,9 +3,9 @@
 import { isOnline, ns, type TableEntry } from './context.ts';
 import { openLocalDatabase, whenOpen } from './database.ts';
 import { BUILTIN_TABLES, LOGIN_TABLE } from './builtin-tables.ts';
-import { PACK_SIZE, ident, packColumns, packInsert } from './pack.ts';
+import { PACK_SIZE, ident, pack, packColumns } from './pack.ts';
 import { beginRegistration, createTable, currentAppName, endRegistration, isRegistered, readRegistry, readUser, save } from './registry.ts';
-import { Request } from './sql.ts';
+import { Request, runBatch } from './sql.ts';
 import { hideWaiting, setProgress, upgrade_block } from './upgrade-dialog.ts';
 import { session } from './session.ts';
 import type { Row } from './engine.ts';
@@ -13,6 +13,14 @@ import { OUTBOX_TABLE } from './engine.ts';
 
 export const NO_INIT_NOTE = 'no ha pasado la funcion de carga del sistema';
 export const RELOAD_DELAY_MS = 1000;
+/**
+ * Packs written in one transaction. Every commit waits for the storage to
+ * flush (several milliseconds each here), so a commit per pack cost more than
+ * the writing itself. A pack's rows still land together or not at all, and a
+ * load cut off part way is started afresh on the next start (the table keeps
+ * its `upgrade` mark until the last pack is in).
+ */
+export const PACKS_PER_TRANSACTION = 25;
 
 /** Starts the application: `init` registers its tables with createTable. */
 export async function app(init: () => void): Promise<void> {
@@ -133,11 +141,15 @@ export function initial_load(table: string, rows: Row[]): void {
       });
       return;
     }
-    const pack = rows.slice(next, next + PACK_SIZE);
-    next += pack.length;
-    count.done += pack.length;
+    const group = [];
+    for (let i = 0; i < PACKS_PER_TRANSACTION && next < rows.length; i++) {
+      const rowsOfPack = rows.slice(next, next + PACK_SIZE);
+      next += rowsOfPack.length;
+      count.done += rowsOfPack.length;
+      group.push(pack(table, columns, rowsOfPack));
+    }
     setProgress(table, (count.done / count.total) * 100);
-    void Request(packInsert(table, columns, pack)).then(step);
+    void runBatch(group).then(step);
   };
   step();
 }
