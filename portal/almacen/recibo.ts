@@ -7,6 +7,8 @@ import { startDesk } from './desk.ts';
 import { byId } from '../framework/core/dom.ts';
 import { edit } from '../framework/widgets/edit.ts';
 import { list, type ListWidget } from '../framework/widgets/list.ts';
+import { start_socketio } from '../framework/data/remote.ts';
+import { ServerFn, type CallHandle } from '../framework/data/server-fn.ts';
 
 const WAREHOUSES = [
   { uid: 'MIA', name: 'Miami' },
@@ -51,5 +53,27 @@ if (receipt) {
     history = list('#rcHistory', "select createdin, createdby, campo, anterior, actual from history where tabla='recibos' and control=$control order by createdin desc");
     receipt.on('request', () => history?.request({ control: receipt.uid() }));
     receipt.on('insert', () => history?.empty());
+  } else {
+    // Online the history is the service's: asked over the channel, opened
+    // here since online pages need it for nothing else.
+    start_socketio();
+    history = list('#rcHistory', []);
+    const changesOf = ServerFn('historial');
+    let asked: CallHandle | undefined;
+    receipt.on('request', () => {
+      asked?.Abort();
+      const uid = receipt.uid();
+      asked = changesOf({ uid }, (rows: unknown) => {
+        // An answer for a receipt no longer open is of no use.
+        if (receipt.uid() !== uid || !history) return;
+        history.empty();
+        if (Array.isArray(rows)) history.concat(rows as Record<string, unknown>[]);
+        else console.error(rows);
+      }) as CallHandle;
+    });
+    receipt.on('insert', () => {
+      asked?.Abort();
+      history?.empty();
+    });
   }
 }

@@ -5,6 +5,7 @@ import './desk.css';
 import { startDesk } from './desk.ts';
 import { byId } from '../framework/core/dom.ts';
 import { search, type SearchWidget } from '../framework/widgets/search.ts';
+import { data_request, type PendingRequest } from '../framework/data/request.ts';
 
 type Row = Record<string, unknown>;
 
@@ -15,26 +16,27 @@ const LOCAL = `select r.uid, r.id, r.tracking, r.descrip, r.peso, r.warehouse, r
   and r.warehouse like '$warehouse%' and coalesce(r.createdin, '') >= '$desde'
   and coalesce(r.sync_status, '') <> 'eliminar'`;
 
-/** Online, the service's "table" function answers the receipts; the page does the rest. */
+/**
+ * Online, the service filters, sorts and pages the receipts (its "recibos"
+ * function takes the search's own request record); only the newest request
+ * is kept, as each key release asks again.
+ */
+let inFlight: PendingRequest<unknown> | undefined;
 function online(step: (rows: Row[]) => void, record: Row): void {
-  const args = { table: 'recibos', search: '', limit: 5000, newest: true };
-  brenlo.data_request('server-fn', { fn: 'table', args }).then(
+  inFlight?.abort();
+  const pending = data_request<unknown>('server-fn', { fn: 'recibos', args: record });
+  inFlight = pending;
+  pending.then(
     (rows: unknown) => {
-      const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
-      const needle = text(record.buscar).toLowerCase();
-      const list = (Array.isArray(rows) ? (rows as Row[]) : [])
-        .filter((r) => text(r.sync_status) !== 'eliminar')
-        .filter((r) => !needle || [r.id, r.tracking, r.descrip].some((v) => text(v).toLowerCase().includes(needle)))
-        .filter((r) => !record.warehouse || r.warehouse === record.warehouse)
-        .filter((r) => !record.desde || text(r.createdin) >= text(record.desde))
-        .map((r): Row => ({ ...r, fecha: text(r.createdin).slice(0, 10), cliente: '' }));
-      const key = String(record.order);
-      const sign = record.order_type === 'desc' ? -1 : 1;
-      list.sort((a, b) => sign * text(a[key]).localeCompare(text(b[key])));
-      const offset = Number(record.offset) || 0;
-      step(list.slice(offset, offset + (Number(record.limit) || 10)));
+      if (inFlight !== pending) return;
+      inFlight = undefined;
+      if (Array.isArray(rows)) step(rows as Row[]);
+      else console.error(rows);
     },
-    () => undefined,
+    (err: unknown) => {
+      if (inFlight === pending) inFlight = undefined;
+      if ((err as { name?: string })?.name !== 'AbortError') console.error(err);
+    },
   );
 }
 

@@ -49,6 +49,104 @@ function searchRows(rows: AppRow[], search: string): AppRow[] {
   return rows.filter((r) => text(r.name).toLowerCase().includes(needle) || text(r.id).toLowerCase().includes(needle));
 }
 
+/** True for the values a user row's `adm` takes for an administrator. */
+function isAdmin(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
+/**
+ * The logged-in desk user, when that user may still use the menu entry: the
+ * session names a user, but the user may since have been made inactive,
+ * deleted or moved to a profile without the entry.
+ */
+function mayUse(ctx: AppContext, entry: string): boolean {
+  if (!ctx.userUid) return false;
+  const user = ctx.store.appRows.find(APP, 'login', ctx.userUid);
+  if (!user || user.sync_status === DELETE_MARK || String(user.inactive) === 'true') return false;
+  if (isAdmin(user.adm)) return true;
+  const profile = ctx.store.appRows.find(APP, 'profile', text(user.profile));
+  if (!profile || profile.sync_status === DELETE_MARK) return false;
+  try {
+    const rights = JSON.parse(text(profile.accesos) || '{}') as Record<string, { acceso?: unknown } | undefined>;
+    return Boolean(rights?.[entry]?.acceso);
+  } catch {
+    return false;
+  }
+}
+
+const REFUSED = { error: 'No tiene acceso a los recibos' };
+
+/** The fields a receipt listing shows, in the order a sort by position counts them. */
+const LISTING = ['uid', 'id', 'tracking', 'descrip', 'peso', 'warehouse', 'createdin', 'fecha', 'cliente'] as const;
+/** Columns of the receipts table a listing may be sorted by, besides the listing's own. */
+const RECEIPT_COLUMNS = new Set<string>([...LISTING, 'carrier', 'shipper', 'piezas', 'createdby']);
+const NUMERIC = new Set(['peso', 'piezas']);
+const MAX_PAGE = 500;
+
+type Listed = Record<(typeof LISTING)[number], unknown> & AppRow;
+
+function compare(column: string) {
+  if (NUMERIC.has(column)) {
+    return (a: AppRow, b: AppRow) => (Number.parseFloat(text(a[column])) || 0) - (Number.parseFloat(text(b[column])) || 0);
+  }
+  return (a: AppRow, b: AppRow) => {
+    const x = text(a[column]);
+    const y = text(b[column]);
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+}
+
+/**
+ * One page of the receipts as the desk's search asks for it: the filter
+ * fields (`buscar`, `warehouse`, `desde`) compared as values, never as part
+ * of a statement; the sort column (a name or a position of the listing)
+ * taken only from the receipts' own columns.
+ */
+function receiptsPage(ctx: AppContext, args: unknown): Listed[] | { error: string } {
+  if (!mayUse(ctx, 'recibos')) return REFUSED;
+  const request = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
+  const order = text(request.order).trim() || '1';
+  const column = /^\d+$/.test(order) ? LISTING[Math.min(Math.max(Number(order), 1), LISTING.length) - 1] : order;
+  if (!RECEIPT_COLUMNS.has(column)) return { error: `La columna de orden ${column} no existe` };
+  const descending = text(request.order_type).toLowerCase() === 'desc';
+  const limit = Math.min(Math.max(Math.trunc(Number(request.limit)) || 10, 1), MAX_PAGE);
+  const offset = Math.max(Math.trunc(Number(request.offset)) || 0, 0);
+  const needle = text(request.buscar).trim().toLowerCase();
+  const warehouse = text(request.warehouse);
+  const since = text(request.desde);
+
+  const names = new Map(ctx.store.appRows.customersLookup().map((c) => [c.uid, c.name]));
+  const rows = tableRows(almacen, ctx, 'recibos')
+    .map((r): AppRow => ({ ...r, cliente: names.get(text(r.cliente)) ?? '', fecha: text(r.createdin).slice(0, 10) }))
+    .filter((r) => !needle || [r.id, r.tracking, r.descrip, r.cliente].some((v) => text(v).toLowerCase().includes(needle)))
+    .filter((r) => !warehouse || text(r.warehouse).startsWith(warehouse))
+    .filter((r) => !since || text(r.createdin) >= since);
+  const by = compare(column);
+  // Equal keys keep a fixed order (by uid), so pages neither repeat nor skip rows.
+  rows.sort((a, b) => (descending ? -by(a, b) : by(a, b)) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
+  return rows.slice(offset, offset + limit).map((r) => {
+    const listed = Object.fromEntries(LISTING.map((f) => [f, r[f] ?? ''])) as Listed;
+    listed.sync = r.sync;
+    return listed;
+  });
+}
+
+/** The changes written for one receipt, newest first. */
+function receiptHistory(ctx: AppContext, args: unknown): AppRow[] | { error: string } {
+  if (!mayUse(ctx, 'recibos')) return REFUSED;
+  const uid = text(typeof args === 'object' && args ? (args as { uid?: unknown }).uid : args);
+  if (!uid) return [];
+  return ctx.store.appRows
+    .findBy(APP, 'history', 'control', uid)
+    .filter((r) => r.sync_status !== DELETE_MARK && text(r.tabla) === 'recibos')
+    .sort((a, b) => text(b.createdin).localeCompare(text(a.createdin)) || text(b.sync).localeCompare(text(a.sync)))
+    .slice(0, MAX_PAGE)
+    .map((r) => ({
+      uid: r.uid, sync: r.sync, createdin: text(r.createdin), createdby: text(r.createdby),
+      campo: text(r.campo), anterior: text(r.anterior), actual: text(r.actual), detalle: text(r.detalle),
+    }));
+}
+
 export const almacen: AppDefinition = {
   name: APP,
   tables: {
@@ -71,6 +169,10 @@ export const almacen: AppDefinition = {
       const rows = searchRows(tableRows(almacen, ctx, table), text(request.search));
       return request.newest ? rows.reverse().slice(0, limit) : rows.slice(0, limit);
     },
+    /** One page of the receipts search: `{ buscar?, warehouse?, desde?, order, order_type, limit, offset }`. */
+    recibos: receiptsPage,
+    /** The history of one receipt: `{ uid }` (or the uid itself). */
+    historial: receiptHistory,
   },
   seed({ store, config }) {
     if (store.appRows.hasUsers(APP)) return;

@@ -153,6 +153,9 @@ describe('warehouse desk in online mode, on a phone', () => {
     const online = await newContext(browser, 'phone');
     const page = await online.newPage();
     try {
+      // A receipt the search must leave out.
+      const now = new Date().toISOString().replace('Z', '');
+      service.app.store.appRows.put('almacen', 'recibos', { uid: 'R-OTRO-CN', id: 'WR-OTRO', tracking: 'OTRO-CN-1', warehouse: 'CN', descrip: 'caja', sync: now, sync_status: '' }, now);
       await page.goto(desk('login.html?modo=online'));
       await fillLogin(page, 'recepcion');
       await page.waitForURL(/main\.html/);
@@ -189,6 +192,26 @@ describe('warehouse desk in online mode, on a phone', () => {
       expect(service.app.store.appRows.findBy('almacen', 'history', 'control', stored.uid)).toEqual([
         expect.objectContaining({ tabla: 'recibos', campo: 'carrier', anterior: '', actual: 'UPS' }),
       ]);
+
+      // The search is the service's: the request carries the filter, the reply only matching rows.
+      await ready(page);
+      // The first page is drawn (the search is bound) before anything is typed.
+      await expect.poll(() => page.locator('#rcRows tr', { hasText: 'OTRO-CN-1' }).count()).toBe(1);
+      const asked = page.waitForResponse((r) => {
+        if (!r.url().endsWith('/server-fn')) return false;
+        const body = new URLSearchParams(r.request().postData() ?? '');
+        return body.get('fn') === 'recibos' && JSON.parse(body.get('args') ?? '{}').buscar === 'DESK-ON';
+      });
+      await page.locator('#rcBuscar').fill('DESK-ON');
+      await page.locator('#rcBuscar').dispatchEvent('keyup');
+      const reply = await (await asked).json();
+      expect(reply.map((r: { tracking: string }) => r.tracking)).toEqual(['DESK-ON-1']);
+      await expect.poll(() => page.locator('#rcRows tr').allTextContents()).toEqual([expect.stringContaining('DESK-ON-1')]);
+
+      // Opened again, the editor shows the change from the service's history.
+      await page.locator('#rcRows tr', { hasText: 'DESK-ON-1' }).tap();
+      await page.waitForURL(/recibo\.html/);
+      await expect.poll(() => page.locator('#rcHistory li').allTextContents()).toEqual([expect.stringContaining('carrier: «» → «UPS»')]);
     } finally {
       await online.close();
     }

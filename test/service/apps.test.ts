@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
 import { freshServer, form, type TestServer } from './helpers.ts';
+import { hashPasswordSync } from '../../service/passwords.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const prefix = '/private/almacen/';
@@ -155,5 +156,84 @@ describe('real-time channel', () => {
     socket.emit('time', Date.now() - 5000);
     expect(await offset).toBeGreaterThanOrEqual(5000);
     socket.close();
+  });
+});
+
+describe("the desk's receipt functions", () => {
+  const call = (fn: string, args: unknown, withCookie = cookie) =>
+    post('server-fn', { fn, args: JSON.stringify(args) }, withCookie);
+  const put = (tbl: string, row: Record<string, unknown> & { uid: string }) =>
+    server.app.store.appRows.put('almacen', tbl, { sync: '2026-03-01T00:00:00.000', sync_status: '', ...row }, '2026-03-01T00:00:00.000');
+
+  beforeAll(() => {
+    const maria = server.app.store.customers.findByLogin('QOR10004')!;
+    put('recibos', { uid: 'R-F-1', id: 'WR-F1', tracking: 'FILTRO-1', descrip: 'Libros', peso: '10.00', warehouse: 'MIA', cliente: maria.uid, createdin: '2026-03-01 10:00:00' });
+    put('recibos', { uid: 'R-F-2', id: 'WR-F2', tracking: 'FILTRO-2', descrip: 'Tenis', peso: '2.00', warehouse: 'CN', createdin: '2026-03-02 10:00:00' });
+    put('recibos', { uid: 'R-F-3', id: 'WR-F3', tracking: 'FILTRO-3', descrip: "Caja O'Brien", peso: '9.50', warehouse: 'MIA', createdin: '2026-03-03 10:00:00' });
+    put('recibos', { uid: 'R-F-4', id: 'WR-F4', tracking: 'FILTRO-4', descrip: 'Borrado', warehouse: 'MIA', createdin: '2026-03-04 10:00:00', sync_status: 'eliminar' });
+    for (const [uid, campo, createdin] of [['H-1', 'descrip', '2026-03-01 11:00:00'], ['H-2', 'peso', '2026-03-01 12:00:00']]) {
+      put('history', { uid, tabla: 'recibos', control: 'R-F-1', campo, anterior: 'a', actual: 'b', createdin, createdby: 'almacen' });
+    }
+    put('history', { uid: 'H-OTRO', tabla: 'recibos', control: 'R-F-2', campo: 'descrip', anterior: 'x', actual: 'y', createdin: '2026-03-02 11:00:00' });
+    // A user whose profile does not open the receipts.
+    put('profile', { uid: 'P-SIN', name: 'Sin recibos', accesos: JSON.stringify({ main: { acceso: true } }) });
+    put('login', { uid: 'U-SIN', id: 'sinrecibos', name: 'Sin recibos', profile: 'P-SIN', inactive: false, adm: false });
+    server.app.store.appRows.setPassHash('almacen', 'U-SIN', hashPasswordSync(md5(server.config.demoPassword)));
+  });
+
+  it('historial answers one receipt\'s changes, newest first', async () => {
+    const rows = (await call('historial', { uid: 'R-F-1' })).json();
+    expect(rows.map((r: { uid: string; campo: string }) => [r.uid, r.campo])).toEqual([['H-2', 'peso'], ['H-1', 'descrip']]);
+    // Over the channel too, by call id.
+    const socket = client();
+    const answer = once<{ id: string; result: { uid: string }[] }>(socket, 'ServerFn');
+    socket.emit('ServerFn', { id: 'h1', fn: 'historial', args: { uid: 'R-F-2' } });
+    expect(await answer).toMatchObject({ id: 'h1', result: [{ uid: 'H-OTRO' }] });
+    socket.close();
+  });
+
+  it.each(['historial', 'recibos'])('%s refuses without a desk session or the right to the receipts', async (fn) => {
+    expect((await call(fn, { uid: 'R-F-1' }, '')).statusCode).toBe(401);
+    const otherApp = 'qor_session=abc';
+    expect((await call(fn, { uid: 'R-F-1' }, otherApp)).statusCode).toBe(401);
+    const login = await post('login-online', { user: 'sinrecibos', pass: md5(server.config.demoPassword) });
+    const noRight = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    expect(noRight).not.toBe('');
+    expect((await call(fn, { uid: 'R-F-1' }, noRight)).json()).toEqual({ error: 'No tiene acceso a los recibos' });
+    // A live session of a user made inactive since is refused too.
+    const recepcion = await post('login-online', { user: 'recepcion', pass: md5(server.config.demoPassword) });
+    const session = recepcion.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    expect(Array.isArray((await call(fn, { uid: 'R-F-1' }, session)).json())).toBe(true);
+    const row = server.app.store.appRows.find('almacen', 'login', 'U-RECEPCION')!;
+    put('login', { ...row, inactive: true });
+    try {
+      expect((await call(fn, { uid: 'R-F-1' }, session)).json()).toEqual({ error: 'No tiene acceso a los recibos' });
+    } finally {
+      server.app.store.appRows.put('almacen', 'login', row, '2026-03-01T00:00:00.000');
+    }
+  });
+
+  it.each([
+    ['a text in tracking, description or customer, as a value', { buscar: 'filtro', warehouse: 'MIA' }, 'peso', 'desc', ['WR-F1', 'WR-F3']],
+    ['the customer\'s name', { buscar: 'maria rod' }, 'id', 'asc', ['WR-9001', 'WR-F1']],
+    ['a quote and SQL-like text as plain text', { buscar: "o'brien" }, 'id', 'asc', ['WR-F3']],
+    ['no match for text that would widen a statement', { buscar: "%' or 1=1 --" }, 'id', 'asc', []],
+    ['a date from which', { buscar: 'FILTRO', desde: '2026-03-02' }, 'createdin', 'desc', ['WR-F3', 'WR-F2']],
+    ['a position of the listing', { buscar: 'FILTRO' }, '3', 'asc', ['WR-F1', 'WR-F2', 'WR-F3']],
+  ])('recibos filters by %s, sorts and pages on the service', async (_case, filters, order, order_type, ids) => {
+    const rows = (await call('recibos', { ...filters, order, order_type, limit: 10, offset: 0 })).json();
+    expect(rows.map((r: { id: string }) => r.id)).toEqual(ids);
+  });
+
+  it('recibos answers pages, the customer by name, and refuses sort columns the receipts do not have', async () => {
+    const page = (offset: number) => call('recibos', { buscar: 'FILTRO', order: 'id', order_type: 'asc', limit: 2, offset });
+    expect((await page(0)).json().map((r: { id: string }) => r.id)).toEqual(['WR-F1', 'WR-F2']);
+    const [last] = (await page(2)).json();
+    expect(last).toMatchObject({ id: 'WR-F3', fecha: '2026-03-03', cliente: '' });
+    expect((await page(4)).json()).toEqual([]);
+    expect((await call('recibos', { buscar: 'WR-F1', order: 'id' })).json()).toMatchObject([{ cliente: 'MARIA RODRIGUEZ' }]);
+    for (const order of ['pass', 'id; drop table app_rows', 'json_extract(data)']) {
+      expect((await call('recibos', { order })).json()).toEqual({ error: `La columna de orden ${order} no existe` });
+    }
   });
 });
