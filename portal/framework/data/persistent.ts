@@ -24,6 +24,8 @@ export interface OpenEvents {
 
 /** How long a wait for the lock may last before the page is told. */
 export const WAITING_NOTICE_MS = 1500;
+/** Bytes per database page of a new database. */
+export const PAGE_SIZE = 32768;
 /** Pauses between attempts to take the storage's access handles. */
 const RETRY_DELAYS_MS = [50, 100, 200, 400, 800, 1200, 1600, 2000, 2000, 2000];
 
@@ -85,6 +87,10 @@ export async function openPersistent(appName: string, events: OpenEvents): Promi
     const path = `/${name}.sqlite3`;
     const created = !pool.getFileNames().includes(path);
     const db = new pool.OpfsSAHPoolDb(path);
+    // Every page the storage is handed costs a call of its own, whatever its
+    // size: larger pages write a bulk load in far fewer calls. Only a database
+    // without tables takes the setting; an older file keeps the size it has.
+    db.exec(`pragma page_size=${PAGE_SIZE}`);
     const engine = createEngine(db, capi, wasm);
     return {
       engine,

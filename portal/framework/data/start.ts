@@ -20,7 +20,7 @@ export const RELOAD_DELAY_MS = 1000;
  * load cut off part way is started afresh on the next start (the table keeps
  * its `upgrade` mark until the last pack is in).
  */
-export const PACKS_PER_TRANSACTION = 25;
+export const PACKS_PER_TRANSACTION = 50;
 
 /** Starts the application: `init` registers its tables with createTable. */
 export async function app(init: () => void): Promise<void> {
