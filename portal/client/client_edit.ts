@@ -10,9 +10,9 @@ import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { enlargeOnTap } from './photo-viewer.ts';
 import { storeCustomer, storedCustomer } from './session.ts';
 import { choosePicture, keptRecord, postJson, profileForm, recordBody, showRows, type ProfileRecord } from './profile-form.ts';
+import { fillMailbox } from './mailbox.ts';
 
 const ANIMATION_MS = 500;
-const MAILBOX_FIELDS = ['address', 'city', 'state', 'zip', 'country', 'phone'] as const;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const photo = $<HTMLImageElement>('profilePhoto');
@@ -117,15 +117,6 @@ $('guardar').addEventListener('click', () => void save());
 
 // ---------------------------------------------------------------------------
 // Loading
-
-function fillMailbox(name: 'miami' | 'china', box: unknown): void {
-  if (!box || typeof box !== 'object') return;
-  const block = document.querySelector(`[data-mailbox="${name}"]`)!;
-  for (const field of MAILBOX_FIELDS) {
-    const slot = block.querySelector<HTMLElement>(`[data-field="${field}"]`);
-    if (slot) slot.textContent = String((box as Record<string, unknown>)[field] ?? '');
-  }
-}
 
 async function loadMailboxes(): Promise<void> {
   try {

@@ -12,16 +12,13 @@ import { insertChat } from './chat.ts';
 import { photoUrl } from './photo.ts';
 import { setupDetail, type PackageRow } from './package_detail.ts';
 import { cut, cutDate, ICONS, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
+import { accountOptions, fetchAccounts } from './accounts.ts';
 
 const PAGE_SIZE = 10;
 const ALL = 'Todas';
 /** Address of this screen as the company's web host publishes it, for the invoice page's way back. */
 const RETURN_TO = 'private/client/client_inventory.html#!';
 
-interface Account {
-  uid: string;
-  name: string;
-}
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(id)!;
 const mobile = brenlo.isMobile();
@@ -48,16 +45,8 @@ let inFlight: AbortController | null = null;
 const detail = setupDetail(() => consulta());
 
 // 2. Accounts; the first query does not wait for them.
-fetch(serviceUrl('subaccount_list?' + new URLSearchParams({ uid: qorUser.uid })), { credentials: 'include' })
-  .then((response) => {
-    if (!response.ok) throw new Error(`subaccount_list: ${response.status}`);
-    return response.json() as Promise<Account[]>;
-  })
-  .then((accounts) => {
-    if (!Array.isArray(accounts)) return;
-    const options = accounts.map((a) => new Option(String(a.name ?? ''), String(a.uid ?? '')));
-    account.replaceChildren(...options, new Option(ALL, ALL));
-  })
+fetchAccounts(qorUser.uid)
+  .then((accounts) => account.replaceChildren(...accountOptions(accounts), new Option(ALL, ALL)))
   .catch(() => undefined);
 
 // 3. The package list in the layout of the device.

@@ -6,18 +6,8 @@ import './home.css';
 import { serviceUrl, settings } from '../settings.ts';
 import { photoUrl } from './photo.ts';
 import { insertChat } from './chat.ts';
+import { fillMailbox, type MailboxReply } from './mailbox.ts';
 
-interface Mailbox {
-  address: string;
-  city: string;
-  state: string;
-  zip: string;
-  country: string;
-  phone: string;
-}
-type MailboxReply = Partial<Record<'miami' | 'china', Partial<Mailbox>>>;
-
-const MAILBOX_FIELDS = ['address', 'city', 'state', 'zip', 'country', 'phone'] as const;
 const WOBBLE_AFTER_MS = 1500;
 
 const photo = document.getElementById('homePhoto') as HTMLImageElement;
@@ -35,15 +25,6 @@ async function getJson(path: string): Promise<unknown> {
   const response = await fetch(serviceUrl(path), { credentials: 'include' });
   if (!response.ok) throw new Error(`${path}: ${response.status}`);
   return response.json();
-}
-
-function fillMailbox(name: 'miami' | 'china', record: Partial<Mailbox> | undefined): void {
-  if (!record || typeof record !== 'object') return;
-  const block = document.querySelector(`[data-mailbox="${name}"]`)!;
-  for (const field of MAILBOX_FIELDS) {
-    const slot = block.querySelector<HTMLElement>(`[data-field="${field}"]`);
-    if (slot) slot.textContent = String(record[field] ?? '');
-  }
 }
 
 getJson('buzon_list').then(

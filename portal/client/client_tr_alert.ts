@@ -8,15 +8,12 @@ import 'autocompleter/autocomplete.css';
 import './client_tr_alert.css';
 import { byId, hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
 import { serviceUrl } from '../settings.ts';
+import { accountOptions, fetchAccounts } from './accounts.ts';
 
 const ANNOUNCED = 'PRE-RECEPCION-MIA';
 const QUESTIONS_FROM = 200;
 
 interface Supplier extends AutocompleteItem {
-  uid: string;
-  name: string;
-}
-interface Account {
   uid: string;
   name: string;
 }
@@ -88,15 +85,8 @@ function toggleQuestions(wanted: boolean): void {
 cost.addEventListener('change', () => toggleQuestions(Number(cost.value) >= QUESTIONS_FROM));
 
 // Accounts
-fetch(serviceUrl('subaccount_list?' + new URLSearchParams({ uid: qorUser.uid })), { credentials: 'include' })
-  .then((response) => {
-    if (!response.ok) throw new Error(`subaccount_list: ${response.status}`);
-    return response.json() as Promise<Account[]>;
-  })
-  .then((accounts) => {
-    if (!Array.isArray(accounts)) return;
-    customer.replaceChildren(...accounts.map((a) => new Option(String(a.name ?? ''), String(a.uid ?? ''))));
-  })
+fetchAccounts(qorUser.uid)
+  .then((accounts) => customer.replaceChildren(...accountOptions(accounts)))
   .catch(() => undefined);
 
 // Supplier suggestions: every record of the reply is offered, the service does the matching.
