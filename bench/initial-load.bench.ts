@@ -3,11 +3,16 @@
 // the same rows with one prepared statement in one transaction in the same
 // page. Also the gzipped size of the data layer and proof that a framework
 // page that calls no data-layer member loads none of it.
+//
+// Measured in a browser with an ordinary profile on disk, as a user's browser
+// is; the end-to-end figure of an off-the-record context (whose private file
+// system lives in memory behind one blocking call per page write) is shown
+// beside it for comparison.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchBrowser, newContext, startService } from '../test/browser/harness.ts';
+import { launchBrowser, launchProfile, newContext, startService } from '../test/browser/harness.ts';
 import type { BenchResult } from './run.ts';
 
 export const name = 'initial_load, 100,000 rows of ten columns into the persistent browser database';
@@ -22,12 +27,35 @@ async function logIn(page: Page): Promise<void> {
   await page.waitForURL(/main\.html/);
 }
 
+/** From the online login of a device's first start to the loaded table, in ms. */
+async function firstLoad(page: Page): Promise<number> {
+  await logIn(page);
+  const started = Date.now();
+  await page.waitForFunction(
+    () => JSON.parse(localStorage.getItem('almacen_table_struct') ?? '{}').recibos?.upgrade === false,
+    undefined,
+    { polling: 20, timeout: 120_000 },
+  );
+  return Date.now() - started;
+}
+
+async function offTheRecord(login: string): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const page = await (await newContext(browser)).newPage();
+    await page.goto(login);
+    return await firstLoad(page);
+  } finally {
+    await browser.close();
+  }
+}
+
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
 export async function run(): Promise<BenchResult> {
-  const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  const [service, context] = await Promise.all([startService(), launchProfile()]);
   try {
     const stamp = '2026-03-01T08:00:00.000';
     service.app.store.transaction(() => {
@@ -40,7 +68,6 @@ export async function run(): Promise<BenchResult> {
       }
     });
 
-    const context = await newContext(browser);
     const page = await context.newPage();
     if (process.env.BENCH_DEBUG) {
       page.on('crash', () => console.log('page crashed'));
@@ -48,14 +75,7 @@ export async function run(): Promise<BenchResult> {
       page.on('close', () => console.log('page closed'));
     }
     await page.goto(service.page('almacen/login.html'));
-    await logIn(page); // online: the device's first login
-    const started = Date.now();
-    await page.waitForFunction(
-      () => JSON.parse(localStorage.getItem('almacen_table_struct') ?? '{}').recibos?.upgrade === false,
-      undefined,
-      { polling: 20, timeout: 120_000 },
-    );
-    const endToEndMs = Date.now() - started;
+    const endToEndMs = await firstLoad(page);
     await page.waitForURL(/login\.html/, { timeout: 30_000 });
     await logIn(page);
     await page.waitForFunction(() => Boolean(window.brenlo?.User?.id));
@@ -104,6 +124,7 @@ export async function run(): Promise<BenchResult> {
     const sizes = dataFiles.map((f) => ({ f, gz: gzipSync(readFileSync(join(outDir, 'assets', f))).length }));
     const total = sizes.reduce((sum, s) => sum + s.gz, 0);
 
+    const offRecordMs = await offTheRecord(service.page('almacen/login.html'));
     const endToEnd = ROWS / (endToEndMs / 1000);
     const writeRate = ROWS / (local.writeMs / 1000);
     const rawRate = ROWS / (local.rawMs / 1000);
@@ -112,6 +133,7 @@ export async function run(): Promise<BenchResult> {
     return {
       lines: [
         `end to end   ${Math.round(endToEnd).toLocaleString('en')} rows/s (${endToEndMs} ms, service to persistent database; target ≥ 30,000)`,
+        `off record   ${Math.round(ROWS / (offRecordMs / 1000)).toLocaleString('en')} rows/s (${offRecordMs} ms, the same in an off-the-record context; for comparison)`,
         `local write  ${Math.round(writeRate).toLocaleString('en')} rows/s (${local.writeMs.toFixed(0)} ms, packs of 200)`,
         `raw insert   ${Math.round(rawRate).toLocaleString('en')} rows/s (${local.rawMs.toFixed(0)} ms, one prepared statement, one transaction)`,
         `ratio        ${ratio.toFixed(2)} of the raw rate (target ≥ 0.8)`,
@@ -121,7 +143,7 @@ export async function run(): Promise<BenchResult> {
       ok,
     };
   } finally {
-    await browser.close();
+    await context.close();
     await service.close();
   }
 }

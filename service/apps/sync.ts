@@ -2,6 +2,7 @@
 import { receiveStamp, syncStamp } from './stamp.ts';
 import { settleUserRow } from './users.ts';
 import type { AppContext, AppDefinition, AppRow } from './types.ts';
+import type { PageMark } from '../store/appRows.ts';
 
 export const DELETE_MARK = 'eliminar';
 /** Most rows one push may carry. */
@@ -69,6 +70,36 @@ export function batchSince(def: AppDefinition, ctx: AppContext, table: string, s
 }
 
 /** Every live row of the table, for a device that loads it from nothing. */
+/** Rows of one piece of a table sent to a device. */
+export const PIECE_ROWS = 5000;
+
+/**
+ * The live rows of a table in pieces of up to `size`, read a page at a time,
+ * so the first piece can leave before the rest is read; `total` counts the
+ * stored rows for a progress bar (deletion marks included, which are not sent).
+ */
+export function tablePieces(def: AppDefinition, ctx: AppContext, table: string, size = PIECE_ROWS): { total: number; pieces: Iterable<AppRow[]> } {
+  const spec = def.tables[table];
+  if (!spec) return { total: 0, pieces: [] };
+  if (spec.source) {
+    const rows = spec.source(ctx);
+    const pieces: AppRow[][] = [];
+    for (let i = 0; i < rows.length; i += size) pieces.push(rows.slice(i, i + size));
+    return { total: rows.length, pieces };
+  }
+  const { appRows } = ctx.store;
+  function* pages(): Iterable<AppRow[]> {
+    let after: PageMark | null = null;
+    do {
+      const page = appRows.page(ctx.app, table, after, size);
+      after = page.next;
+      const live = page.rows.filter((row) => row.sync_status !== DELETE_MARK).map((row) => outgoing(table, row));
+      if (live.length) yield live;
+    } while (after);
+  }
+  return { total: appRows.count(ctx.app, table), pieces: pages() };
+}
+
 export function tableRows(def: AppDefinition, ctx: AppContext, table: string): AppRow[] {
   const spec = def.tables[table];
   if (!spec) return [];

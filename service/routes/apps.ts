@@ -4,7 +4,7 @@ import { Server, type Socket } from 'socket.io';
 import { httpError } from '../errors.ts';
 import { hashToken } from '../session.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
-import { batchSince, pushRows, tableRows, DELETE_MARK } from '../apps/sync.ts';
+import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK } from '../apps/sync.ts';
 import { findUser, publicUser } from '../apps/users.ts';
 import type { AppContext, AppDefinition, AppRow } from '../apps/types.ts';
 
@@ -82,6 +82,26 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     else io.emit('sync_notification', note);
   };
 
+  /**
+   * A table for a device's first load, in pieces: the device writes each one
+   * while the next is read and sent, and the service stays free for others
+   * between pieces. Every piece but the last says `more`; an empty table is
+   * one empty piece.
+   */
+  async function sendTable(socket: Socket, table: string): Promise<void> {
+    const { total, pieces } = tablePieces(def, context(String(socket.data.userUid)), table);
+    let held: AppRow[] | undefined;
+    for (const piece of pieces) {
+      if (held) {
+        socket.emit('initial_load', { table, data: held, total, more: true });
+        await new Promise((resolve) => setImmediate(resolve));
+        if (!socket.connected) return;
+      }
+      held = piece;
+    }
+    socket.emit('initial_load', { table, data: held ?? [], total });
+  }
+
   function channel(socket: Socket): void {
     const ctx = () => context(String(socket.data.userUid));
     socket.on('time', (clientMs: unknown) => {
@@ -90,7 +110,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     socket.on('initial_load', (table: unknown) => {
       const name = String(table ?? '');
       if (!FIELD.test(name) || !def.tables[name]) return void socket.emit('initial_load', { table: name, data: [] });
-      socket.emit('initial_load', { table: name, data: tableRows(def, ctx(), name) });
+      void sendTable(socket, name).catch((err: unknown) => app.log.error({ err, table: name }, 'initial load failed'));
     });
     socket.on('sync', (message: unknown, ack?: unknown) => {
       const { table, since, rows } = (message ?? {}) as { table?: unknown; since?: unknown; rows?: unknown };

@@ -4,6 +4,12 @@ import { stamp } from './util.ts';
 /** A stored row of a framework application's table, as the pages see it. */
 export type AppRow = Record<string, unknown> & { uid: string; sync: string };
 
+/** Where a page of rows ends: the next page starts after this row. */
+export interface PageMark {
+  received: string;
+  uid: string;
+}
+
 interface StoredRow {
   uid: string;
   sync: string;
@@ -21,6 +27,13 @@ export function appRowsRepository(db: Database) {
   const since = db.prepare(
     'SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND received > ? ORDER BY received, uid',
   );
+  const firstPage = db.prepare(
+    'SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? ORDER BY received, uid LIMIT ?',
+  );
+  const nextPage = db.prepare(
+    'SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND (received, uid) > (?, ?) ORDER BY received, uid LIMIT ?',
+  );
+  const count = db.prepare('SELECT count(*) AS n FROM app_rows WHERE app = ? AND tbl = ?');
   const one = db.prepare('SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND uid = ?');
   const byField = db.prepare(
     "SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND (CASE WHEN ? = 'uid' THEN uid ELSE json_extract(data, '$.' || ?) END) = ? ORDER BY uid",
@@ -54,6 +67,19 @@ export function appRowsRepository(db: Database) {
     rowsSince(app: string, tbl: string, received: string | null): AppRow[] {
       const stored = (received ? since.all(app, tbl, received) : all.all(app, tbl)) as StoredRow[];
       return stored.map(toRow);
+    },
+    /**
+     * Up to `limit` rows in the order of `rows`, after the row `after` names
+     * (from the end of the page before it), and where the next page starts.
+     */
+    page(app: string, tbl: string, after: PageMark | null, limit: number): { rows: AppRow[]; next: PageMark | null } {
+      const stored = (after ? nextPage.all(app, tbl, after.received, after.uid, limit) : firstPage.all(app, tbl, limit)) as StoredRow[];
+      const last = stored[stored.length - 1];
+      return { rows: stored.map(toRow), next: stored.length === limit && last ? { received: last.received, uid: last.uid } : null };
+    },
+    /** Stored rows of the table, deletion marks included. */
+    count(app: string, tbl: string): number {
+      return (count.get(app, tbl) as { n: number }).n;
     },
     /** The stamp of the last row taken in, for the batch that carries it. */
     lastReceived(app: string, tbl: string): string | null {

@@ -77,21 +77,44 @@ function findChromium(): string {
   throw new Error('Chromium not found: put it on PATH or set CHROMIUM_PATH');
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+/**
+ * A browser with an ordinary profile on disk, as a user's installed browser
+ * has. The contexts of `newContext` are off the record: Chromium keeps their
+ * private file system in memory in its browser process and answers every read
+ * and write of a page over a blocking call of its own, about a millisecond
+ * each, which a real profile does not pay. Figures for the persistent
+ * database are taken here; `close` also removes the profile.
+ */
+export async function launchProfile(): Promise<BrowserContext & { close(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qor-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
+    args: CHROMIUM_ARGS,
+    viewport: { width: 1280, height: 800 },
+    locale: 'es-DO',
   });
+  const close = context.close.bind(context);
+  context.close = async () => {
+    await close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return context;
 }
 
 export type DeviceKind = 'desktop' | 'phone';

@@ -47,12 +47,12 @@ export async function openLocalDatabase(name: string): Promise<DatabaseAdapter> 
     pending.clear();
   };
 
-  function send(request: Outgoing): Promise<Success> {
+  function send(request: Outgoing, transfer: Transferable[] = []): Promise<Success> {
     if (closed) return Promise.reject(new Error('la base de datos local está cerrada'));
     const id = next++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      worker.postMessage({ ...request, id } as WorkerRequest, transfer);
     });
   }
 
@@ -72,7 +72,9 @@ export async function openLocalDatabase(name: string): Promise<DatabaseAdapter> 
       return (await send({ type: 'execute', statement: { sql, params } })).result as ResultSet;
     },
     async batch(statements) {
-      return (await send({ type: 'batch', statements })).result as ResultSet[];
+      // Packed texts move to the worker rather than being copied: the
+      // statements given are spent once sent.
+      return (await send({ type: 'batch', statements }, packedBuffers(statements))).result as ResultSet[];
     },
     async close() {
       if (closed) return;
@@ -83,6 +85,15 @@ export async function openLocalDatabase(name: string): Promise<DatabaseAdapter> 
     },
   };
   return adapter;
+}
+
+function packedBuffers(statements: Statement[]): Transferable[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const { texts } of statements) {
+    if (!texts) continue;
+    for (const view of [texts.bytes, texts.ends]) if (view.buffer instanceof ArrayBuffer) buffers.add(view.buffer);
+  }
+  return [...buffers];
 }
 
 /**

@@ -16,6 +16,19 @@ export interface Statement {
   sql: string;
   /** Bound in the order in which the statement's parameters first appear. */
   params?: unknown[];
+  /** Texts to bind instead of `params`, already in UTF-8 (see `PackedTexts`). */
+  texts?: PackedTexts;
+}
+
+/**
+ * A statement's arguments as one UTF-8 buffer: argument i is the bytes from
+ * `ends[i - 1]` (0 for the first) to `ends[i]`. A bulk write hands its texts
+ * over this way, so they cross to the worker without being copied one by one
+ * and go into SQLite without being encoded or copied again there.
+ */
+export interface PackedTexts {
+  bytes: Uint8Array;
+  ends: Uint32Array;
 }
 
 /** Pending local writes, waiting for the server to confirm them. */
@@ -70,11 +83,26 @@ export interface Wasm {
 }
 
 type Bind = (stmt: PreparedStatement, values: unknown[], count: number) => void;
+type BindTexts = (stmt: PreparedStatement, texts: PackedTexts, count: number) => void;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 /** SQLite makes its own copy of the value before the bind call returns. */
 const SQLITE_TRANSIENT = -1;
+/** SQLite reads the value where it is, for as long as the binding lasts. */
+const SQLITE_STATIC = 0;
+const decoder = new TextDecoder();
+
+/** The texts of a `PackedTexts`, as strings. */
+export function unpackTexts(texts: PackedTexts): string[] {
+  const list = new Array<string>(texts.ends.length);
+  let start = 0;
+  texts.ends.forEach((end, i) => {
+    list[i] = decoder.decode(texts.bytes.subarray(start, end));
+    start = end;
+  });
+  return list;
+}
 
 /** Binds through the object API, value by value: for builds without the raw exports at hand. */
 function objectBinder(): Bind {
@@ -92,7 +120,7 @@ function objectBinder(): Bind {
  * frees each value through several wrappers, which dominated bulk writes.
  * Values take the same SQLite types as through the object API.
  */
-function rawBinder(db: Database, wasm: Wasm): Bind {
+function rawBinder(db: Database, wasm: Wasm): { bind: Bind; bindTexts: BindTexts } {
   const c = wasm.exports;
   const encoder = new TextEncoder();
   let size = 0;
@@ -109,7 +137,7 @@ function rawBinder(db: Database, wasm: Wasm): Bind {
     if (view.byteLength === 0) view = wasm.heap8u().subarray(buffer, buffer + size);
     return view;
   };
-  return (stmt, values, count) => {
+  const bind: Bind = (stmt, values, count) => {
     const p = stmt.pointer as number;
     for (let i = 0; i < count; i++) {
       const value = bindable(values[i]);
@@ -135,6 +163,26 @@ function rawBinder(db: Database, wasm: Wasm): Bind {
       if (rc !== 0) db.checkRc(rc);
     }
   };
+  // The bytes are copied into the scratch buffer once and bound in place: the
+  // statement runs before anything else uses the buffer, and is reset before
+  // it is bound again.
+  const bindTexts: BindTexts = (stmt, texts, count) => {
+    const p = stmt.pointer as number;
+    scratch(texts.bytes.byteLength || 1).set(texts.bytes);
+    const given = Math.min(count, texts.ends.length);
+    let start = 0;
+    for (let i = 0; i < given; i++) {
+      const end = texts.ends[i];
+      const rc = c.sqlite3_bind_text(p, i + 1, buffer + start, end - start, SQLITE_STATIC);
+      if (rc !== 0) db.checkRc(rc);
+      start = end;
+    }
+    for (let i = given; i < count; i++) {
+      const rc = c.sqlite3_bind_null(p, i + 1);
+      if (rc !== 0) db.checkRc(rc);
+    }
+  };
+  return { bind, bindTexts };
 }
 
 const SQLITE_ROW = 100;
@@ -170,7 +218,7 @@ function runOne(db: Database, capi: Capi | undefined, bind: Bind, statement: Sta
   try {
     // Missing arguments bind null, extra ones are left out.
     const count = stmt.parameterCount;
-    if (count > 0) bind(stmt, statement.params ?? [], count);
+    if (count > 0) bind(stmt, statement.texts ? unpackTexts(statement.texts) : (statement.params ?? []), count);
     if (stmt.columnCount > 0) rows = readRows(stmt);
     else stmt.step();
   } finally {
@@ -188,7 +236,13 @@ function runOne(db: Database, capi: Capi | undefined, bind: Bind, statement: Sta
  * object API's checks and wrappers around every call cost more than SQLite's
  * own work.
  */
-function runOneRaw(db: Database, wasm: Wasm, bind: Bind, statement: Statement, cache?: Map<string, PreparedStatement>): ResultSet {
+function runOneRaw(
+  db: Database,
+  wasm: Wasm,
+  binders: { bind: Bind; bindTexts: BindTexts },
+  statement: Statement,
+  cache?: Map<string, PreparedStatement>,
+): ResultSet {
   const c = wasm.exports;
   const handle = db.pointer as number;
   const before = c.sqlite3_total_changes64(handle);
@@ -197,7 +251,10 @@ function runOneRaw(db: Database, wasm: Wasm, bind: Bind, statement: Statement, c
   try {
     const p = stmt.pointer as number;
     const count = c.sqlite3_bind_parameter_count(p);
-    if (count > 0) bind(stmt, statement.params ?? [], count);
+    if (count > 0) {
+      if (statement.texts) binders.bindTexts(stmt, statement.texts, count);
+      else binders.bind(stmt, statement.params ?? [], count);
+    }
     if (c.sqlite3_column_count(p) > 0) rows = readRows(stmt);
     else {
       let rc = c.sqlite3_step(p);
@@ -224,9 +281,10 @@ export interface Engine {
 /** `wasm`, when given, lets values bind straight through the C functions (much faster in bulk). */
 export function createEngine(db: Database, capi?: Capi, wasm?: Wasm): Engine {
   const raw = wasm?.bigIntEnabled ? wasm : undefined;
-  const bind = raw ? rawBinder(db, raw) : objectBinder();
+  const binders = raw ? rawBinder(db, raw) : undefined;
+  const bind = objectBinder();
   const run = (statement: Statement, cache?: Map<string, PreparedStatement>) =>
-    raw ? runOneRaw(db, raw, bind, statement, cache) : runOne(db, capi, bind, statement, cache);
+    raw && binders ? runOneRaw(db, raw, binders, statement, cache) : runOne(db, capi, bind, statement, cache);
   db.exec(`create table if not exists ${OUTBOX_TABLE} (tbl text not null, uid text not null, sync text, primary key (tbl, uid) on conflict replace)`);
   function batch(statements: Statement[]): ResultSet[] {
     const results: ResultSet[] = [];

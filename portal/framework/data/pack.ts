@@ -1,5 +1,7 @@
 // Rows written in packs: one "insert ... select ... union all select ..."
 // statement per pack of 200 rows, each value a single-quoted text literal.
+import type { PackedTexts } from './engine.ts';
+
 export const PACK_SIZE = 200;
 
 /** The text a pack stores for a value. */
@@ -62,10 +64,42 @@ export function packParams(columns: string[], rows: Record<string, unknown>[]): 
   return params;
 }
 
-/** One pack as a statement: bound arguments where SQLite takes that many, else literals. */
-export function pack(table: string, columns: string[], rows: Record<string, unknown>[]): { sql: string; params?: unknown[] } {
+const encoder = new TextEncoder();
+
+/** Bytes of a text in UTF-8, as TextEncoder writes it (a lone surrogate becomes the three bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** The texts as one UTF-8 buffer with the end of each (encoded in one call, not one per text). */
+export function encodeTexts(texts: string[]): PackedTexts {
+  const joined = texts.join('');
+  const bytes = encoder.encode(joined);
+  const ends = new Uint32Array(texts.length);
+  // Only ASCII keeps one byte per character; otherwise each text is measured.
+  const ascii = bytes.length === joined.length;
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    at += ascii ? texts[i].length : utf8Length(texts[i]);
+    ends[i] = at;
+  }
+  return { bytes, ends };
+}
+
+/** One pack as a statement: bound texts where SQLite takes that many arguments, else literals. */
+export function pack(table: string, columns: string[], rows: Record<string, unknown>[]): { sql: string; texts?: PackedTexts } {
   const sql = packStatement(table, columns, rows.length);
-  return sql ? { sql, params: packParams(columns, rows) } : { sql: packInsert(table, columns, rows) };
+  return sql ? { sql, texts: encodeTexts(packParams(columns, rows)) } : { sql: packInsert(table, columns, rows) };
 }
 
 /** The column list of a pack: the first row's fields in their order, kept to those given and `uid`. */

@@ -104,54 +104,118 @@ async function rebuild(tables: string[]): Promise<void> {
   }
 }
 
-const progress = new Map<string, { total: number; done: number }>();
+/**
+ * A table being loaded. The support server may answer with the table in
+ * several pieces (each `more` but the last, and the table's `total` for the
+ * progress bar), so writing starts while the rest is still on its way; one
+ * answer with every row is the same as a single last piece.
+ */
+interface Load {
+  total: number;
+  done: number;
+  /** Rows received and not yet written, from `head` on. */
+  queue: Row[];
+  head: number;
+  columns?: string[];
+  /** The last piece is in. */
+  complete: boolean;
+  writing: boolean;
+}
 
-function receiveInitialLoad(message: { table?: string; data?: Row[] }): void {
+const loads = new Map<string, Load>();
+
+interface InitialLoadMessage {
+  table?: string;
+  data?: Row[];
+  /** Rows of the whole table, when it comes in pieces. */
+  total?: number;
+  /** More pieces of the table follow. */
+  more?: boolean;
+}
+
+function receiveInitialLoad(message: InitialLoadMessage): void {
   const brenlo = ns();
   const table = message?.table;
   if (!table || !brenlo.Data[table]) return;
   const rows = Array.isArray(message.data) ? message.data : [];
-  if (!rows.length) {
+  const last = message.more !== true;
+  if (!rows.length && last && !loads.has(table)) {
     setProgress(table, 100);
     brenlo.Data[table].upgrade = false;
     save();
     check_for_complete();
     return;
   }
-  progress.set(table, { total: rows.length, done: 0 });
-  initial_load(table, rows);
+  const total = Number(message.total);
+  enqueue(table, rows, last, Number.isFinite(total) && total > rows.length ? total : rows.length);
 }
 
 /** Loads the rows of a table in packs of 200, then records its `sync` and checks for completion. */
 export function initial_load(table: string, rows: Row[]): void {
+  if (!ns().Data[table] || !rows?.length) return;
+  enqueue(table, rows, true, rows.length);
+}
+
+function enqueue(table: string, rows: Row[], last: boolean, total: number): void {
+  let load = loads.get(table);
+  if (!load) {
+    load = { total, done: 0, queue: [], head: 0, complete: false, writing: false };
+    loads.set(table, load);
+  }
+  for (const row of rows) load.queue.push(row);
+  if (last) load.complete = true;
+  write(table, load);
+}
+
+/**
+ * Writes what has arrived, up to `PACKS_PER_TRANSACTION` packs at a time, one
+ * group after the other. Until the last piece is in, only whole packs are
+ * written, so every pack but a table's last holds 200 rows however the pieces
+ * fall.
+ */
+function write(table: string, load: Load): void {
+  const entry = ns().Data[table];
+  if (load.writing || !entry) return;
+  const waiting = load.queue.length - load.head;
+  const take = load.complete ? waiting : waiting - (waiting % PACK_SIZE);
+  if (!take) {
+    if (load.complete) finish(table, load);
+    return;
+  }
+  load.columns ??= packColumns(load.queue[load.head], Object.keys(entry.struct));
+  const group = [];
+  let taken = 0;
+  while (group.length < PACKS_PER_TRANSACTION && taken < take) {
+    const size = Math.min(PACK_SIZE, take - taken);
+    group.push(pack(table, load.columns, load.queue.slice(load.head + taken, load.head + taken + size)));
+    taken += size;
+  }
+  load.head += taken;
+  if (load.head === load.queue.length) {
+    load.queue = [];
+    load.head = 0;
+  }
+  load.done += taken;
+  setProgress(table, Math.min(100, (load.done / load.total) * 100));
+  load.writing = true;
+  void runBatch(group).then(() => {
+    load.writing = false;
+    write(table, load);
+  });
+}
+
+function finish(table: string, load: Load): void {
   const brenlo = ns();
   const entry = brenlo.Data[table];
-  if (!entry || !rows?.length) return;
-  const count = progress.get(table) ?? { total: rows.length, done: 0 };
-  progress.set(table, count);
-  const columns = packColumns(rows[0], Object.keys(entry.struct));
-  let next = 0;
-  const step = (): void => {
-    if (next >= rows.length) {
-      void Request(`select max(sync) as sync from ${ident(table)}`).then((result) => {
-        entry.sync = (result[0]?.sync as string | null | undefined) ?? null;
-        entry.upgrade = false;
-        save();
-        check_for_complete();
-      });
-      return;
-    }
-    const group = [];
-    for (let i = 0; i < PACKS_PER_TRANSACTION && next < rows.length; i++) {
-      const rowsOfPack = rows.slice(next, next + PACK_SIZE);
-      next += rowsOfPack.length;
-      count.done += rowsOfPack.length;
-      group.push(pack(table, columns, rowsOfPack));
-    }
-    setProgress(table, (count.done / count.total) * 100);
-    void runBatch(group).then(step);
-  };
-  step();
+  load.writing = true;
+  void Request(`select max(sync) as sync from ${ident(table)}`).then((result) => {
+    loads.delete(table);
+    setProgress(table, 100);
+    entry.sync = (result[0]?.sync as string | null | undefined) ?? null;
+    entry.upgrade = false;
+    save();
+    check_for_complete();
+  });
 }
 
 /** When every table is loaded, the page starts again a second later. */
