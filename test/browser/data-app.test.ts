@@ -7,6 +7,7 @@ import { launchBrowser, newContext, startService, type TestService } from './har
 let service: TestService;
 let browser: Browser;
 const PASS = 'demo1234';
+const HISTORY_ROWS = 12_000;
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
@@ -18,6 +19,14 @@ beforeAll(async () => {
       peso: '1.00', sync: now, sync_status: '',
     }, now);
   }
+  // Enough history to come over the channel in several pieces.
+  service.app.store.transaction(() => {
+    for (let i = 0; i < HISTORY_ROWS; i++) {
+      service.app.store.appRows.put('almacen', 'history', {
+        uid: `H-${i}`, tabla: 'otros', control: `X-${i}`, campo: 'descrip', anterior: '', actual: `cambio ñ ${i}`, sync: now, sync_status: '',
+      }, now);
+    }
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -73,6 +82,9 @@ describe('warehouse desk in local mode', () => {
     const { p, dialogBars } = device;
     expect(dialogBars).toEqual(['recibos', 'recibos_piezas', 'clientes', 'login', 'profile', 'access', 'menu', 'history']);
     expect(await count(p, 'recibos')).toBe(450);
+    expect(await count(p, 'history')).toBe(HISTORY_ROWS);
+    const last = await p.evaluate(() => window.brenlo.Request("select actual from history where uid = 'H-11999'"));
+    expect(last).toEqual([{ actual: 'cambio ñ 11999' }]);
     expect(await count(p, 'clientes')).toBe(service.app.store.appRows.customersLookup().length);
     const registry = await p.evaluate(() => JSON.parse(localStorage.getItem('almacen_table_struct')!));
     expect(Object.values(registry).every((entry: any) => entry.upgrade === false)).toBe(true);

@@ -146,6 +146,41 @@ describe('real-time channel', () => {
     b.close();
   });
 
+  it('sends a large table in pieces, each going on where the last ended, without deletion marks', async () => {
+    const { appRows } = server.app.store;
+    const stamps = ['2026-04-01T00:00:00.000', '2026-04-02T00:00:00.000'];
+    server.app.store.transaction(() => {
+      for (let i = 0; i < 11_000; i++) {
+        // Most rows share one received stamp, so pieces end inside a run of equal stamps.
+        const received = i < 10_500 ? stamps[0] : stamps[1];
+        const uid = `PZ-${String((i * 7919) % 11_000).padStart(5, '0')}`;
+        appRows.put('almacen', 'recibos_piezas', { uid, recibo: 'R-1', sync: received, sync_status: i % 1000 === 1 ? 'eliminar' : '' }, received);
+      }
+    });
+    const socket = client();
+    await once(socket, 'connect');
+    const pieces: { data: { uid: string; sync: string }[]; total: number; more?: boolean }[] = [];
+    const done = new Promise<void>((resolve) =>
+      socket.on('initial_load', (message: (typeof pieces)[number] & { table: string }) => {
+        if (message.table !== 'recibos_piezas') return;
+        pieces.push(message);
+        if (!message.more) resolve();
+      }),
+    );
+    socket.emit('initial_load', 'recibos_piezas');
+    await done;
+    socket.close();
+    expect(pieces.map((p) => [p.data.length, p.total, p.more ?? false])).toEqual([
+      [4995, 11_000, true],
+      [4995, 11_000, true],
+      [999, 11_000, false],
+    ]);
+    const sent = pieces.flatMap((p) => p.data);
+    const expected = [...sent].sort((a, b) => a.sync.localeCompare(b.sync) || a.uid.localeCompare(b.uid));
+    expect(sent.map((r) => r.uid)).toEqual(expected.map((r) => r.uid));
+    expect(new Set(sent.map((r) => r.uid)).size).toBe(10_989);
+  });
+
   it('answers server functions by call id and the clock offset', async () => {
     const socket = client();
     await once(socket, 'connect');

@@ -57,6 +57,47 @@ describe('load_struct and initial_load', () => {
     vi.unstubAllGlobals();
   });
 
+  it('writes a table sent in pieces as it arrives, in whole packs, and completes with the last piece', async () => {
+    const socket = fakeRemote(true);
+    brenlo.socket = socket;
+    vi.stubGlobal('location', { ...location, reload: vi.fn(), pathname: '/private/almacen/main.html' });
+    load_struct(register);
+    await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+    socket.deliver('initial_load', { table: 'vacia', data: [] });
+    db.statements.length = 0;
+    const rows = Array.from({ length: 650 }, (_, i) => ({ uid: `u${i}`, id: `${i}`, name: `n${i}`, sync: `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}` }));
+    const bar = () => (document.querySelector('[data-table="recibos"]') as HTMLElement).style.width;
+    const packs = () => db.statements.filter((s) => s.startsWith('insert into "recibos"')).map((s) => s.split(' union all ').length);
+
+    socket.deliver('initial_load', { table: 'recibos', data: rows.slice(0, 300), total: 650, more: true });
+    await until(() => packs().length === 1);
+    expect(packs()).toEqual([200]);
+    expect(bar()).toBe(`${(200 / 650) * 100}%`);
+    socket.deliver('initial_load', { table: 'recibos', data: rows.slice(300, 450), total: 650, more: true });
+    await until(() => packs().length === 2);
+    socket.deliver('initial_load', { table: 'recibos', data: rows.slice(450), total: 650 });
+    await until(() => brenlo.Data.recibos.upgrade === false);
+    expect(packs()).toEqual([200, 200, 200, 50]);
+    expect(bar()).toBe('100%');
+    expect(await Request('select count(*) as n, max(uid) as last from recibos')).toEqual([{ n: 650, last: 'u99' }]);
+    expect(brenlo.Data.recibos.sync).toBe('2026-01-01T00:00:59');
+    vi.unstubAllGlobals();
+  });
+
+  it('completes a table whose last piece is empty once the rows before it are in', async () => {
+    const socket = fakeRemote(true);
+    brenlo.socket = socket;
+    vi.stubGlobal('location', { ...location, reload: vi.fn(), pathname: '/private/almacen/main.html' });
+    load_struct(register);
+    await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+    socket.deliver('initial_load', { table: 'recibos', data: [{ uid: 'a', id: '1', name: 'x', sync: 's1' }], total: 3, more: true });
+    socket.deliver('initial_load', { table: 'recibos', data: [], total: 3 });
+    await until(() => brenlo.Data.recibos.upgrade === false);
+    expect(await Request('select uid from recibos')).toEqual([{ uid: 'a' }]);
+    expect(brenlo.Data.vacia.upgrade).toBe(true);
+    vi.unstubAllGlobals();
+  });
+
   it("replaces an application's own built-in table by the framework's but keeps its own login table", () => {
     const ownLogin = { name: 'login', struct: { id: { type: 'varchar' }, adm: { type: 'boolean' } } };
     brenlo.socket = fakeRemote(false);
