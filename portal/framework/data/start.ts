@@ -73,6 +73,12 @@ export function load_struct(register: () => void): void {
   const begin = () => {
     hideWaiting();
     socket.on('initial_load', receiveInitialLoad);
+    // Pieces lost while the channel was down never come again: when it is
+    // back before every table is in, the page starts afresh, which rebuilds
+    // and reloads the tables not yet complete.
+    socket.on('connect', () => {
+      if (Object.values(brenlo.Data).some((entry) => entry.upgrade)) location.reload();
+    });
     void rebuild(upgrades);
   };
   if (socket.connected) begin();

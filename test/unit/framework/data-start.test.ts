@@ -98,6 +98,25 @@ describe('load_struct and initial_load', () => {
     vi.unstubAllGlobals();
   });
 
+  it('starts afresh when the channel comes back before every table is in, and not after', async () => {
+    const socket = fakeRemote(true);
+    brenlo.socket = socket;
+    const reload = vi.fn();
+    vi.stubGlobal('location', { ...location, reload, pathname: '/private/almacen/main.html' });
+    load_struct(register);
+    await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+    socket.deliver('initial_load', { table: 'recibos', data: [{ uid: 'a', id: '1', name: 'x', sync: 's1' }], total: 9000, more: true });
+    socket.deliver('connect');
+    expect(reload).toHaveBeenCalledOnce();
+    socket.deliver('initial_load', { table: 'recibos', data: [], total: 9000 });
+    socket.deliver('initial_load', { table: 'vacia', data: [] });
+    await until(() => brenlo.Data.recibos.upgrade === false && brenlo.Data.vacia.upgrade === false);
+    for (const entry of Object.values<any>(brenlo.Data)) entry.upgrade = false;
+    socket.deliver('connect');
+    expect(reload).toHaveBeenCalledOnce();
+    vi.unstubAllGlobals();
+  });
+
   it("replaces an application's own built-in table by the framework's but keeps its own login table", () => {
     const ownLogin = { name: 'login', struct: { id: { type: 'varchar' }, adm: { type: 'boolean' } } };
     brenlo.socket = fakeRemote(false);
