@@ -24,6 +24,17 @@ const register = () => {
   createTable({ name: 'vacia', descrip: 'Vacía', struct: { name: { type: 'varchar' } } });
 };
 
+/** A start with the channel up, once both tables are rebuilt and asked for. */
+async function loading() {
+  const socket = fakeRemote(true);
+  brenlo.socket = socket;
+  const reload = vi.fn();
+  vi.stubGlobal('location', { ...location, reload, pathname: '/private/almacen/main.html' });
+  load_struct(register);
+  await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+  return { socket, reload };
+}
+
 describe('load_struct and initial_load', () => {
   it('rebuilds the changed tables once connected, loads 450 rows in packs of 200, 200 and 50, and reloads after the last', async () => {
     const socket = fakeRemote(false);
@@ -58,11 +69,7 @@ describe('load_struct and initial_load', () => {
   });
 
   it('writes a table sent in pieces as it arrives, in whole packs, and completes with the last piece', async () => {
-    const socket = fakeRemote(true);
-    brenlo.socket = socket;
-    vi.stubGlobal('location', { ...location, reload: vi.fn(), pathname: '/private/almacen/main.html' });
-    load_struct(register);
-    await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+    const { socket } = await loading();
     socket.deliver('initial_load', { table: 'vacia', data: [] });
     db.statements.length = 0;
     const rows = Array.from({ length: 650 }, (_, i) => ({ uid: `u${i}`, id: `${i}`, name: `n${i}`, sync: `2026-01-01T00:00:${String(i % 60).padStart(2, '0')}` }));
@@ -85,11 +92,7 @@ describe('load_struct and initial_load', () => {
   });
 
   it('completes a table whose last piece is empty once the rows before it are in', async () => {
-    const socket = fakeRemote(true);
-    brenlo.socket = socket;
-    vi.stubGlobal('location', { ...location, reload: vi.fn(), pathname: '/private/almacen/main.html' });
-    load_struct(register);
-    await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+    const { socket } = await loading();
     socket.deliver('initial_load', { table: 'recibos', data: [{ uid: 'a', id: '1', name: 'x', sync: 's1' }], total: 3, more: true });
     socket.deliver('initial_load', { table: 'recibos', data: [], total: 3 });
     await until(() => brenlo.Data.recibos.upgrade === false);
@@ -99,12 +102,7 @@ describe('load_struct and initial_load', () => {
   });
 
   it('starts afresh when the channel comes back before every table is in, and not after', async () => {
-    const socket = fakeRemote(true);
-    brenlo.socket = socket;
-    const reload = vi.fn();
-    vi.stubGlobal('location', { ...location, reload, pathname: '/private/almacen/main.html' });
-    load_struct(register);
-    await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+    const { socket, reload } = await loading();
     socket.deliver('initial_load', { table: 'recibos', data: [{ uid: 'a', id: '1', name: 'x', sync: 's1' }], total: 9000, more: true });
     socket.deliver('connect');
     expect(reload).toHaveBeenCalledOnce();
