@@ -85,17 +85,6 @@ const MAX_PAGE = 500;
 
 type Listed = Record<(typeof LISTING)[number], unknown> & AppRow;
 
-function compare(column: string) {
-  if (NUMERIC.has(column)) {
-    return (a: AppRow, b: AppRow) => (Number.parseFloat(text(a[column])) || 0) - (Number.parseFloat(text(b[column])) || 0);
-  }
-  return (a: AppRow, b: AppRow) => {
-    const x = text(a[column]);
-    const y = text(b[column]);
-    return x < y ? -1 : x > y ? 1 : 0;
-  };
-}
-
 /**
  * One page of the receipts as the desk's search asks for it: the filter
  * fields (`buscar`, `warehouse`, `desde`) compared as values, never as part
@@ -108,24 +97,19 @@ function receiptsPage(ctx: AppContext, args: unknown): Listed[] | { error: strin
   const order = text(request.order).trim() || '1';
   const column = /^\d+$/.test(order) ? LISTING[Math.min(Math.max(Number(order), 1), LISTING.length) - 1] : order;
   if (!RECEIPT_COLUMNS.has(column)) return { error: `La columna de orden ${column} no existe` };
-  const descending = text(request.order_type).toLowerCase() === 'desc';
-  const limit = Math.min(Math.max(Math.trunc(Number(request.limit)) || 10, 1), MAX_PAGE);
-  const offset = Math.max(Math.trunc(Number(request.offset)) || 0, 0);
-  const needle = text(request.buscar).trim().toLowerCase();
-  const warehouse = text(request.warehouse);
-  const since = text(request.desde);
-
-  const names = new Map(ctx.store.appRows.customersLookup().map((c) => [c.uid, c.name]));
-  const rows = tableRows(almacen, ctx, 'recibos')
-    .map((r): AppRow => ({ ...r, cliente: names.get(text(r.cliente)) ?? '', fecha: text(r.createdin).slice(0, 10) }))
-    .filter((r) => !needle || [r.id, r.tracking, r.descrip, r.cliente].some((v) => text(v).toLowerCase().includes(needle)))
-    .filter((r) => !warehouse || text(r.warehouse).startsWith(warehouse))
-    .filter((r) => !since || text(r.createdin) >= since);
-  const by = compare(column);
-  // Equal keys keep a fixed order (by uid), so pages neither repeat nor skip rows.
-  rows.sort((a, b) => (descending ? -by(a, b) : by(a, b)) || (a.uid < b.uid ? -1 : a.uid > b.uid ? 1 : 0));
-  return rows.slice(offset, offset + limit).map((r) => {
-    const listed = Object.fromEntries(LISTING.map((f) => [f, r[f] ?? ''])) as Listed;
+  const rows = ctx.store.appRows.listing(APP, 'recibos', {
+    contains: text(request.buscar).trim(),
+    fields: ['id', 'tracking', 'descrip'],
+    customerField: 'cliente',
+    startsWith: { field: 'warehouse', value: text(request.warehouse) },
+    from: { field: 'createdin', value: text(request.desde) },
+    order: { field: column, numeric: NUMERIC.has(column), descending: text(request.order_type).toLowerCase() === 'desc' },
+    limit: Math.min(Math.max(Math.trunc(Number(request.limit)) || 10, 1), MAX_PAGE),
+    offset: Math.max(Math.trunc(Number(request.offset)) || 0, 0),
+  });
+  return rows.map((r) => {
+    const shown: AppRow = { ...r, cliente: r.customerName, fecha: text(r.createdin).slice(0, 10) };
+    const listed = Object.fromEntries(LISTING.map((f) => [f, shown[f] ?? ''])) as Listed;
     listed.sync = r.sync;
     return listed;
   });

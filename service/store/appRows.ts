@@ -21,8 +21,70 @@ function toRow(stored: StoredRow): AppRow {
   return { ...(JSON.parse(stored.data) as Record<string, unknown>), uid: stored.uid, sync: stored.sync };
 }
 
+/** A page of a table as a desk's listing asks for it; field names come from the caller's own list. */
+export interface ListingQuery {
+  /** Text that one of `fields` or the customer's name must contain, in any case ('' for any row). */
+  contains: string;
+  fields: string[];
+  /** The field that names the row's customer (by uid). */
+  customerField: string;
+  /** A field whose text must start with `value` ('' for any). */
+  startsWith: { field: string; value: string };
+  /** A field whose text must be at least `value` ('' for any). */
+  from: { field: string; value: string };
+  /**
+   * The sort: a field's text, its number (`numeric`), `uid`, the customer's
+   * name (the customer field) or `fecha` (the day of `createdin`); equal keys
+   * in uid order, so pages neither repeat nor skip rows.
+   */
+  order: { field: string; numeric: boolean; descending: boolean };
+  limit: number;
+  offset: number;
+}
+
+/** A row of a listing: the stored row with its customer's name. */
+export type ListedRow = AppRow & { customerName: string };
+
+// A field's value as the text the pages compare ('' when absent).
+const FIELD_TEXT = (field: string) => `coalesce(CAST(json_extract(r.data, '$.' || ${field}) AS TEXT), '')`;
+
+/**
+ * `ascii`: the text searched for is plain ASCII, and SQLite's own lower()
+ * (which folds ASCII only) then finds what folding every letter would, but
+ * for the two letters whose lower case is ASCII (U+0130 and U+212A); calling
+ * back into JavaScript for each field of each row costs twice the search.
+ */
+function listingStatement(descending: boolean, ascii: boolean): string {
+  const direction = descending ? 'DESC' : 'ASC';
+  const lower = ascii ? 'lower' : 'unicode_lower';
+  const contains = (field: string) => `instr(${lower}(${FIELD_TEXT(field)}), @contains) > 0`;
+  return `
+    SELECT r.uid, r.sync, r.received, r.data, coalesce(c.name, '') AS customer_name
+    FROM app_rows r LEFT JOIN customers c ON c.uid = json_extract(r.data, '$.' || @customer_field)
+    WHERE r.app = @app AND r.tbl = @tbl AND ${FIELD_TEXT("'sync_status'")} <> 'eliminar'
+      AND (@contains = '' OR instr(${lower}(coalesce(c.name, '')), @contains) > 0
+        OR ${[0, 1, 2, 3].map((i) => `(@field${i} IS NOT NULL AND ${contains(`@field${i}`)})`).join(' OR ')})
+      AND (@prefix = '' OR substr(${FIELD_TEXT('@prefix_field')}, 1, length(@prefix)) = @prefix)
+      AND (@since = '' OR ${FIELD_TEXT('@since_field')} >= @since)
+    ORDER BY
+      CASE WHEN @numeric THEN CAST(${FIELD_TEXT('@order')} AS REAL) END ${direction},
+      CASE WHEN NOT @numeric THEN CASE @order
+        WHEN 'uid' THEN r.uid
+        WHEN @customer_field THEN coalesce(c.name, '')
+        WHEN 'fecha' THEN substr(${FIELD_TEXT("'createdin'")}, 1, 10)
+        ELSE ${FIELD_TEXT('@order')} END END ${direction},
+      r.uid
+    LIMIT @limit OFFSET @offset`;
+}
+
+/** Most fields a listing's text search looks in, besides the customer's name. */
+export const LISTING_TEXT_FIELDS = 4;
+
 /** Rows, users' password verifiers and sessions of framework applications. */
 export function appRowsRepository(db: Database) {
+  // Case is folded as the pages fold it (SQLite's own lower() folds ASCII only: "PEÑA" must match "peña").
+  db.function('unicode_lower', { deterministic: true }, (value: unknown) => (value === null ? '' : String(value).toLowerCase()));
+  const listing = [false, true].map((descending) => [false, true].map((ascii) => db.prepare(listingStatement(descending, ascii))));
   const all = db.prepare('SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? ORDER BY received, uid');
   const since = db.prepare(
     'SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND received > ? ORDER BY received, uid',
@@ -76,6 +138,24 @@ export function appRowsRepository(db: Database) {
       const stored = (after ? nextPage.all(app, tbl, after.received, after.uid, limit) : firstPage.all(app, tbl, limit)) as StoredRow[];
       const last = stored[stored.length - 1];
       return { rows: stored.map(toRow), next: stored.length === limit && last ? { received: last.received, uid: last.uid } : null };
+    },
+    /** One page of the table's live rows, filtered and sorted in the database (see `ListingQuery`). */
+    listing(app: string, tbl: string, query: ListingQuery): ListedRow[] {
+      if (query.fields.length > LISTING_TEXT_FIELDS) throw new Error(`a listing searches at most ${LISTING_TEXT_FIELDS} fields`);
+      const fields = Object.fromEntries(Array.from({ length: LISTING_TEXT_FIELDS }, (_, i) => [`field${i}`, query.fields[i] ?? null]));
+      const contains = query.contains.toLowerCase();
+      // eslint-disable-next-line no-control-regex
+      const ascii = /^[\x00-\x7f]*$/.test(contains);
+      const stored = listing[query.order.descending ? 1 : 0][ascii ? 1 : 0].all({
+        app, tbl, ...fields,
+        contains,
+        customer_field: query.customerField,
+        prefix_field: query.startsWith.field, prefix: query.startsWith.value,
+        since_field: query.from.field, since: query.from.value,
+        order: query.order.field, numeric: query.order.numeric ? 1 : 0,
+        limit: query.limit, offset: query.offset,
+      }) as (StoredRow & { customer_name: string })[];
+      return stored.map((row) => ({ ...toRow(row), customerName: row.customer_name }));
     },
     /** Stored rows of the table, deletion marks included. */
     count(app: string, tbl: string): number {

@@ -205,6 +205,7 @@ describe("the desk's receipt functions", () => {
     put('recibos', { uid: 'R-F-1', id: 'WR-F1', tracking: 'FILTRO-1', descrip: 'Libros', peso: '10.00', warehouse: 'MIA', cliente: maria.uid, createdin: '2026-03-01 10:00:00' });
     put('recibos', { uid: 'R-F-2', id: 'WR-F2', tracking: 'FILTRO-2', descrip: 'Tenis', peso: '2.00', warehouse: 'CN', createdin: '2026-03-02 10:00:00' });
     put('recibos', { uid: 'R-F-3', id: 'WR-F3', tracking: 'FILTRO-3', descrip: "Caja O'Brien", peso: '9.50', warehouse: 'MIA', createdin: '2026-03-03 10:00:00' });
+    put('recibos', { uid: 'R-F-5', id: 'WR-F5', tracking: 'OTRA-5', descrip: 'Muñeca ÁRBOL', peso: '1.00', warehouse: 'DN', createdin: '2026-03-05 10:00:00' });
     put('recibos', { uid: 'R-F-4', id: 'WR-F4', tracking: 'FILTRO-4', descrip: 'Borrado', warehouse: 'MIA', createdin: '2026-03-04 10:00:00', sync_status: 'eliminar' });
     for (const [uid, campo, createdin] of [['H-1', 'descrip', '2026-03-01 11:00:00'], ['H-2', 'peso', '2026-03-01 12:00:00']]) {
       put('history', { uid, tabla: 'recibos', control: 'R-F-1', campo, anterior: 'a', actual: 'b', createdin, createdby: 'almacen' });
@@ -255,6 +256,8 @@ describe("the desk's receipt functions", () => {
     ['no match for text that would widen a statement', { buscar: "%' or 1=1 --" }, 'id', 'asc', []],
     ['a date from which', { buscar: 'FILTRO', desde: '2026-03-02' }, 'createdin', 'desc', ['WR-F3', 'WR-F2']],
     ['a position of the listing', { buscar: 'FILTRO' }, '3', 'asc', ['WR-F1', 'WR-F2', 'WR-F3']],
+    ['a text in another case, accented letters too', { buscar: ' muÑECA árbol ' }, 'id', 'asc', ['WR-F5']],
+    ["the customer's name as the sort", { buscar: 'FILTRO' }, 'cliente', 'asc', ['WR-F2', 'WR-F3', 'WR-F1']],
   ])('recibos filters by %s, sorts and pages on the service', async (_case, filters, order, order_type, ids) => {
     const rows = (await call('recibos', { ...filters, order, order_type, limit: 10, offset: 0 })).json();
     expect(rows.map((r: { id: string }) => r.id)).toEqual(ids);
