@@ -57,7 +57,9 @@ describe('warehouse desk receipts', () => {
     await expect.poll(() => p.locator('#rcTracking + .brenlo-help').textContent()).toBe('Valor requerido');
 
     await p.locator('#rcCliente').pressSequentially('QOR10004');
-    await p.locator('.brenlo-lookup > div', { hasText: 'MARIA RODRIGUEZ' }).waitFor();
+    // Enter takes the first suggestion of the list shown: wait for the answer to the whole code,
+    // not a list for a shorter prefix that also holds her.
+    await expect.poll(() => p.locator('.brenlo-lookup > div').allTextContents()).toEqual(['MARIA RODRIGUEZ']);
     await p.locator('#rcCliente').press('Enter');
     await p.locator('#rcTracking').fill('DESK-OFF-1');
     await p.locator('#rcTracking').dispatchEvent('change');
