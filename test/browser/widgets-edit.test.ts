@@ -245,7 +245,8 @@ describe('edit widget', () => {
       w.edit('R1');
     });
     await page.locator('#fCliente').pressSequentially('ana');
-    await page.locator('.brenlo-lookup > div', { hasText: 'Ana Gomez' }).waitFor();
+    // Enter takes the first row of the list shown: wait for the one that answers the whole text.
+    await expect.poll(() => page.locator('.brenlo-lookup > div').allTextContents()).toEqual(['Ana Gomez']);
     await page.locator('#fCliente').press('Enter');
     await expect.poll(() => page.evaluate(() => (window as any).w.cliente.value)).toBe('C-2');
     expect(await page.evaluate(() => (window as any).selected)).toBe('C-2');
