@@ -197,8 +197,9 @@ function write(table: string, load: Load): void {
     taken += size;
   }
   load.head += taken;
-  if (load.head === load.queue.length) {
-    load.queue = [];
+  // Rows written are let go of, so a large table is never held whole.
+  if (load.head === load.queue.length || load.head >= PACK_SIZE * PACKS_PER_TRANSACTION) {
+    load.queue = load.queue.slice(load.head);
     load.head = 0;
   }
   load.done += taken;
