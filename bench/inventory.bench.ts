@@ -4,12 +4,8 @@
 // 2,000 different queries (searches, filters, pages), so every answer is
 // read from the database rather than from the repeated-query memory.
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../service/app.ts';
-import { loadConfig } from '../service/config.ts';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { startService } from '../test/browser/harness.ts';
 import { STATUSES } from '../service/store/statusCatalog.ts';
 import type { BenchResult } from './run.ts';
 
@@ -35,7 +31,7 @@ function random(seed: number): () => number {
   };
 }
 
-function seedPackages(app: Awaited<ReturnType<typeof buildServer>>, customerUid: string): void {
+function seedPackages(app: FastifyInstance, customerUid: string): void {
   const next = random(42);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const digits = (n: number) => Array.from({ length: n }, () => Math.floor(next() * 10)).join('');
@@ -93,9 +89,8 @@ const line = (label: string, f: Figures) =>
   `${label.padEnd(28)} p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(3)} ms  ${Math.round(f.rps).toString().padStart(6)} req/s${f.errors ? `  ${f.errors} errors` : ''}`;
 
 export async function run(): Promise<BenchResult> {
-  const dir = mkdtempSync(join(tmpdir(), 'qor-bench-'));
-  const config = { ...loadConfig({ DATA_DIR: dir, PORTAL_DIR: join(dir, 'portal'), LOG: '0' }), host: '127.0.0.1', port: 0 };
-  const app = await buildServer(config);
+  const service = await startService();
+  const { app, config } = service;
   const plain = Fastify({ logger: false });
   plain.get('/plain', async () => ({ ok: true }));
   try {
@@ -142,9 +137,8 @@ export async function run(): Promise<BenchResult> {
       );
     }
 
-    await app.listen({ host: '127.0.0.1', port: 0 });
     await plain.listen({ host: '127.0.0.1', port: 0 });
-    const appUrl = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const appUrl = service.url;
     const plainUrl = `http://127.0.0.1:${(plain.server.address() as { port: number }).port}`;
 
     // Cold path: the store alone, each query asked once.
@@ -177,7 +171,6 @@ export async function run(): Promise<BenchResult> {
     };
   } finally {
     await plain.close();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await service.close();
   }
 }
