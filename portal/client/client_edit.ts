@@ -5,12 +5,11 @@ import { markScreen, qorUser } from './frame.ts';
 import './client_edit.css';
 import { fadeIn, fadeOut } from '../framework/core/dom.ts';
 import { upload_service } from '../framework/core/upload.ts';
-import { serviceUrl } from '../settings.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { enlargeOnTap } from './photo-viewer.ts';
 import { storeCustomer, storedCustomer } from './session.ts';
 import { choosePicture, keptRecord, postJson, profileForm, recordBody, showRows, type ProfileRecord } from './profile-form.ts';
-import { fillMailbox } from './mailbox.ts';
+import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
 
 const ANIMATION_MS = 500;
 
@@ -118,18 +117,6 @@ $('guardar').addEventListener('click', () => void save());
 // ---------------------------------------------------------------------------
 // Loading
 
-async function loadMailboxes(): Promise<void> {
-  try {
-    const response = await fetch(serviceUrl('buzon_list'), { credentials: 'include' });
-    if (!response.ok) return;
-    const boxes = (await response.json()) as Record<string, unknown> | null;
-    fillMailbox('miami', boxes?.miami);
-    fillMailbox('china', boxes?.china);
-  } catch {
-    // the blocks stay empty
-  }
-}
-
 async function loadProfile(): Promise<void> {
   const reply = await postJson('get_cliente', new URLSearchParams({ uid: qorUser.uid }));
   const first = keptRecord(Array.isArray(reply) ? reply[0] : undefined);
@@ -145,8 +132,7 @@ markScreen('client_edit');
 brenlo.ready(() => {
   $('profileName').textContent = String(qorUser.name ?? '');
   $('profileCode').textContent = String(qorUser.id ?? '');
-  for (const el of document.querySelectorAll('.customerName')) el.textContent = String(qorUser.name ?? '');
-  for (const el of document.querySelectorAll('.customerCode')) el.textContent = String(qorUser.id ?? '');
+  fillCustomerLines(qorUser);
   void loadMailboxes();
   viewMode();
   void loadProfile();

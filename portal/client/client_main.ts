@@ -6,7 +6,7 @@ import './home.css';
 import { serviceUrl, settings } from '../settings.ts';
 import { photoUrl } from './photo.ts';
 import { insertChat } from './chat.ts';
-import { fillMailbox, type MailboxReply } from './mailbox.ts';
+import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
 
 const WOBBLE_AFTER_MS = 1500;
 
@@ -21,20 +21,7 @@ photo.addEventListener('click', () => location.assign('client_edit.html'));
 insertChat();
 
 // 3. Mailboxes
-async function getJson(path: string): Promise<unknown> {
-  const response = await fetch(serviceUrl(path), { credentials: 'include' });
-  if (!response.ok) throw new Error(`${path}: ${response.status}`);
-  return response.json();
-}
-
-getJson('buzon_list').then(
-  (reply) => {
-    const boxes = (reply ?? {}) as MailboxReply;
-    fillMailbox('miami', boxes.miami);
-    fillMailbox('china', boxes.china);
-  },
-  () => undefined,
-);
+void loadMailboxes();
 
 // 4. Greeting
 /** "DD/MM" of a date, as the service writes birthdays. */
@@ -92,7 +79,6 @@ brenlo.ready(() => {
     slot.classList.add('home-title');
     slot.addEventListener('click', () => window.open(settings.serviceUrl, '_blank'));
   }
-  for (const el of document.querySelectorAll('.customerCode')) el.textContent = String(qorUser.id ?? '');
-  for (const el of document.querySelectorAll('.customerName')) el.textContent = String(qorUser.name ?? '');
+  fillCustomerLines(qorUser);
   document.getElementById('companyName')!.textContent = settings.companyName;
 });
