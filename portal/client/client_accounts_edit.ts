@@ -92,10 +92,8 @@ async function save(): Promise<void> {
   const creating = editing === null;
   if (!form.collect(record, { markEmptyPassword: creating })) return;
   const sent: ProfileRecord = { ...record };
-  if (creating) {
-    sent.pass = form.pass.value;
-    sent.confirm = form.confirm.value;
-  } else if (form.pass.value !== '') {
+  // A new sub-account always sends its password; an edited one only a newly typed one.
+  if (creating || form.pass.value !== '') {
     sent.pass = form.pass.value;
     sent.confirm = form.confirm.value;
   }
