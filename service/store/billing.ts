@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { newUid, stamp, toCents } from './util.ts';
+import { containsPattern, newUid, stamp, toCents } from './util.ts';
 
 export interface InvoiceRow {
   uid: string;
@@ -84,11 +84,6 @@ export interface InvoiceTotals {
   itbis_cents: number;
   total_cents: number;
   balance_cents: number;
-}
-
-/** Escapes the wildcards of LIKE so a search text matches only itself. */
-function likePattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
 }
 
 /** Invoices, and the payments that settle them. */
@@ -201,7 +196,7 @@ export function billingRepository(db: Database) {
       const params = {
         customer: customerUid,
         search,
-        pattern: likePattern(search),
+        pattern: containsPattern(search),
         mostrar: q.mostrar,
         desde: q.desde ?? '',
         hasta: q.hasta ?? '',

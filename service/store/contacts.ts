@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { newUid, stamp } from './util.ts';
+import { containsPattern, escapeLike, newUid, stamp } from './util.ts';
 
 export interface SupplierRow {
   uid: string;
@@ -51,8 +51,7 @@ export function contactsRepository(db: Database) {
     },
     /** Suppliers whose name holds the text (any case), names that begin with it first. */
     searchSuppliers(text: string, limit = 10): SupplierRow[] {
-      const escaped = text.replace(/[\\%_]/g, (ch) => '\\' + ch);
-      return suppliersLike.all('%' + escaped + '%', escaped + '%', limit) as SupplierRow[];
+      return suppliersLike.all(containsPattern(text), escapeLike(text) + '%', limit) as SupplierRow[];
     },
     addRecipient(r: { customerUid: string; name: string; address?: string; phone?: string; email?: string }): RecipientRow {
       const row: RecipientRow = {
@@ -72,8 +71,7 @@ export function contactsRepository(db: Database) {
     },
     /** The customer's recipients whose name holds the text anywhere, ignoring case. */
     searchRecipients(customerUid: string, text: string, limit = 10): RecipientRow[] {
-      const pattern = `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-      return recipientsLike.all(customerUid, pattern, limit) as RecipientRow[];
+      return recipientsLike.all(customerUid, containsPattern(text), limit) as RecipientRow[];
     },
     /** One of the customer's own recipients; another customer's uid finds nothing. */
     findRecipient(customerUid: string, uid: string): RecipientRow | undefined {

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { bool, newUid, stamp } from './util.ts';
+import { bool, containsPattern, newUid, stamp } from './util.ts';
 
 /** A stored customer, as the store holds it (the digest never leaves the service). */
 export interface CustomerRow {
@@ -186,8 +186,7 @@ export function customersRepository(db: Database) {
 
     /** Sub-accounts of `parentUid` whose name, code or e-mail holds `text` (all when empty). */
     searchSubAccounts(parentUid: string, text: string): CustomerRow[] {
-      const like = '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
-      return searchChildren.all({ parent: parentUid, text, like }) as CustomerRow[];
+      return searchChildren.all({ parent: parentUid, text, like: containsPattern(text) }) as CustomerRow[];
     },
 
     /** Changes the given profile fields of a customer; fields left out keep their value. */

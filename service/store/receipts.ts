@@ -1,5 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { newUid, stamp, toCents } from './util.ts';
+import { containsPattern, newUid, stamp, toCents } from './util.ts';
 
 export type StatusScale = 'import' | 'local' | 'both' | 'other';
 
@@ -86,10 +86,6 @@ export interface InventoryRow extends ReceiptRow {
 // Trigram search needs three characters; shorter texts are matched with LIKE.
 const TRIGRAM = 3;
 
-function likePattern(text: string): string {
-  return '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%';
-}
-
 /** A search text as one FTS5 phrase: the text itself, never query syntax. */
 function phrase(text: string): string {
   return '"' + text.replace(/"/g, '""') + '"';
@@ -162,7 +158,7 @@ export function receiptsRepository(db: Database) {
       params.match = phrase(search);
       where.push('receipt_search MATCH @match');
     } else if (search) {
-      params.like = likePattern(search);
+      params.like = containsPattern(search);
       where.push(`(k.number LIKE @like ESCAPE '\\' OR k.tracking LIKE @like ESCAPE '\\' OR k.descrip LIKE @like ESCAPE '\\')`);
     }
     if (q.status) {

@@ -21,3 +21,13 @@ export function toCents(amount: number): number {
 }
 
 export const bool = (value: boolean | undefined): number => (value ? 1 : 0);
+
+/** A LIKE pattern (with ESCAPE '\\') matching any text that holds `text`; its wildcards match only themselves. */
+export function containsPattern(text: string): string {
+  return '%' + escapeLike(text) + '%';
+}
+
+/** `text` with LIKE's wildcards escaped (for ESCAPE '\\'). */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (ch) => '\\' + ch);
+}
