@@ -29,19 +29,28 @@ function onlineEdit(): boolean {
   return isOnline() || Boolean(ns().online_edit);
 }
 
+/**
+ * The table and records of a write, or nothing when there is nothing to do:
+ * no records (the callback is called at once) or no table (a console note).
+ */
+function writeOf(write: WriteRecord, callback?: WriteCallback): { table: string; records: Record<string, unknown>[] } | undefined {
+  if (!write || !Array.isArray(write.data) || !write.data.length) {
+    if (typeof callback === 'function') callback();
+    return undefined;
+  }
+  if (!write.table) {
+    console.log(NO_TABLE_NOTE);
+    return undefined;
+  }
+  return { table: write.table, records: write.data };
+}
+
 /** The local writer (or the online one after set_online_edit / in online mode). */
 export function table_update(write: WriteRecord, callback?: WriteCallback): void {
   if (onlineEdit()) return table_update_online(write, callback);
-  if (!write || !Array.isArray(write.data) || !write.data.length) {
-    if (typeof callback === 'function') callback();
-    return;
-  }
-  const table = write.table;
-  if (!table) {
-    console.log(NO_TABLE_NOTE);
-    return;
-  }
-  const records = write.data;
+  const given = writeOf(write, callback);
+  if (!given) return;
+  const { table, records } = given;
   apply_type(table, records);
   const fields = Object.keys(entryOf(table, 'table_update').struct);
   delete records[0]._action;
@@ -73,18 +82,12 @@ export function table_update(write: WriteRecord, callback?: WriteCallback): void
 
 /** The online writer: the records go to the server's `table-update`. */
 export function table_update_online(write: WriteRecord, callback?: WriteCallback): void {
-  if (!write || !Array.isArray(write.data) || !write.data.length) {
-    if (typeof callback === 'function') callback();
-    return;
-  }
-  const table = write.table;
-  if (!table) {
-    console.log(NO_TABLE_NOTE);
-    return;
-  }
-  apply_type(table, write.data);
-  for (const record of write.data) record.sync = get_date();
-  const data = JSON.stringify(write.data).replaceAll("'", ' ');
+  const given = writeOf(write, callback);
+  if (!given) return;
+  const { table, records } = given;
+  apply_type(table, records);
+  for (const record of records) record.sync = get_date();
+  const data = JSON.stringify(records).replaceAll("'", ' ');
   data_request('table-update', { table, data }).then(
     (reply) => {
       if (typeof callback === 'function') callback(reply);
