@@ -48,13 +48,6 @@ export function bindable(value: unknown): string | number | null | bigint | Uint
   return JSON.stringify(value);
 }
 
-/**
- * Parameters such as `$1`, `$x` are SQLite's own named parameters: SQLite gives
- * each distinct name the next index in order of first appearance, and a name
- * used twice shares its index. So the arguments bind by position, and the
- * parser (not a guess over the text) decides what is a parameter and what sits
- * inside a quoted literal.
- */
 /** The C functions the engine calls directly (the build's `capi`). */
 export interface Capi {
   sqlite3_last_insert_rowid(db: unknown): number | bigint;
@@ -82,6 +75,13 @@ export interface Wasm {
   heap8u(): Uint8Array;
 }
 
+/**
+ * Parameters such as `$1`, `$x` are SQLite's own named parameters: SQLite gives
+ * each distinct name the next index in order of first appearance, and a name
+ * used twice shares its index. So the arguments bind by position, and the
+ * parser (not a guess over the text) decides what is a parameter and what sits
+ * inside a quoted literal.
+ */
 type Bind = (stmt: PreparedStatement, values: unknown[], count: number) => void;
 type BindTexts = (stmt: PreparedStatement, texts: PackedTexts, count: number) => void;
 

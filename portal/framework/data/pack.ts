@@ -96,10 +96,28 @@ export function encodeTexts(texts: string[]): PackedTexts {
   return { bytes, ends };
 }
 
-/** One pack as a statement: bound texts where SQLite takes that many arguments, else literals. */
-export function pack(table: string, columns: string[], rows: Record<string, unknown>[]): { sql: string; texts?: PackedTexts } {
-  const sql = packStatement(table, columns, rows.length);
-  return sql ? { sql, texts: encodeTexts(packParams(columns, rows)) } : { sql: packInsert(table, columns, rows) };
+/** A pack as a statement: bound texts where SQLite takes that many arguments, else literals. */
+export interface Pack {
+  sql: string;
+  texts?: PackedTexts;
+}
+
+/**
+ * Packs of one table and column list. Every full pack shares one statement
+ * text, so it is built once for the whole load rather than once per pack.
+ */
+export function packer(table: string, columns: string[]): (rows: Record<string, unknown>[]) => Pack {
+  const statements = new Map<number, string | undefined>();
+  return (rows) => {
+    if (!statements.has(rows.length)) statements.set(rows.length, packStatement(table, columns, rows.length));
+    const sql = statements.get(rows.length);
+    return sql ? { sql, texts: encodeTexts(packParams(columns, rows)) } : { sql: packInsert(table, columns, rows) };
+  };
+}
+
+/** One pack as a statement (see `packer`). */
+export function pack(table: string, columns: string[], rows: Record<string, unknown>[]): Pack {
+  return packer(table, columns)(rows);
 }
 
 /** The column list of a pack: the first row's fields in their order, kept to those given and `uid`. */

@@ -1,6 +1,6 @@
 // Statements on the local database: Request, Transaction, query and get_row.
 import { entryOf, ns } from './context.ts';
-import type { ResultSet, Row } from './database.ts';
+import type { ResultSet, Row, Statement } from './database.ts';
 import { ident } from './pack.ts';
 import { apply_type } from './types.ts';
 
@@ -110,7 +110,7 @@ export function get_row(table: string, key: unknown, column?: string | GetRowCal
 }
 
 /** Runs statements in one transaction; a failure is reported like a statement's and ends the chain. */
-export function runBatch(statements: { sql: string; params?: unknown[] }[]): Promise<ResultSet[]> {
+export function runBatch(statements: Statement[]): Promise<ResultSet[]> {
   const db = ns().db;
   const text = () => statements.map((s) => s.sql).join(';\n');
   return new Promise((resolve) => {

@@ -3,7 +3,7 @@
 import { isOnline, ns, type TableEntry } from './context.ts';
 import { openLocalDatabase, whenOpen } from './database.ts';
 import { BUILTIN_TABLES, LOGIN_TABLE } from './builtin-tables.ts';
-import { PACK_SIZE, ident, pack, packColumns } from './pack.ts';
+import { PACK_SIZE, ident, packColumns, packer, type Pack } from './pack.ts';
 import { beginRegistration, createTable, currentAppName, endRegistration, isRegistered, readRegistry, readUser, save } from './registry.ts';
 import { Request, runBatch } from './sql.ts';
 import { hideWaiting, setProgress, upgrade_block } from './upgrade-dialog.ts';
@@ -122,7 +122,8 @@ interface Load {
   /** Rows received and not yet written, from `head` on. */
   queue: Row[];
   head: number;
-  columns?: string[];
+  /** Made from the first row written: its columns are the table's columns for every pack. */
+  pack?: (rows: Row[]) => Pack;
   /** The last piece is in. */
   complete: boolean;
   writing: boolean;
@@ -188,12 +189,12 @@ function write(table: string, load: Load): void {
     if (load.complete) finish(table, load);
     return;
   }
-  load.columns ??= packColumns(load.queue[load.head], Object.keys(entry.struct));
-  const group = [];
+  load.pack ??= packer(table, packColumns(load.queue[load.head], Object.keys(entry.struct)));
+  const group: Pack[] = [];
   let taken = 0;
   while (group.length < PACKS_PER_TRANSACTION && taken < take) {
     const size = Math.min(PACK_SIZE, take - taken);
-    group.push(pack(table, load.columns, load.queue.slice(load.head + taken, load.head + taken + size)));
+    group.push(load.pack(load.queue.slice(load.head + taken, load.head + taken + size)));
     taken += size;
   }
   load.head += taken;
