@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
 import { namesCustomer, requiresSession } from '../session.ts';
-import { escapeHtml } from '../text.ts';
+import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import type { InvoiceRow, InvoiceState, PaymentRow } from '../store/billing.ts';
 import type { Store } from '../store/index.ts';
 import { ORDER_ID, paypalGateway, type OrderFacts } from '../paypal.ts';
@@ -18,12 +18,6 @@ const DESCRIPTION_PREFIX = 'Pago Facturas ';
 const MAX_INVOICES = 50;
 
 const pesos = (cents: number) => cents / 100;
-
-/** "2025-05-22" → "22/05/2025". */
-function dayMonthYear(date: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : date;
-}
 
 // The paid marks: the service's own markup, which the portal inserts as given.
 const PAID = '<i class="fa-solid fa-circle-check text-success" title="Pagada"></i>';
@@ -81,9 +75,6 @@ function numbersInDescription(description: string): string[] | undefined {
   if (!description.startsWith(DESCRIPTION_PREFIX) || description.length >= DESCRIPTION_MAX) return undefined;
   return description.slice(DESCRIPTION_PREFIX.length).split(',').map((n) => n.trim()).filter(Boolean);
 }
-
-const money = (cents: number) =>
-  (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 interface Settlement {
   recibo: string;

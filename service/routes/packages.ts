@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
 import { namesCustomer, requiresSession, sessionCustomer } from '../session.ts';
-import { escapeHtml } from '../text.ts';
+import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import { stamp } from '../store/util.ts';
 import type { InventoryRow, ReceiptRow } from '../store/receipts.ts';
 import { page } from './html.ts';
@@ -22,14 +22,6 @@ const HIDDEN = 'display:none;';
 // The status filter offers "RECIBIDO EN ORIGEN" under the value "EN ORIGEN".
 const FILTER_STATUS: Record<string, string> = { 'EN ORIGEN': INVOICE_RECEIVED };
 const DATE = '^(\\d{4}-\\d{2}-\\d{2})?$';
-
-/** Amount in cents as the screens show it: 1,234.50 */
-export function money(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(Math.round(cents));
-  const whole = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${sign}${whole}.${String(abs % 100).padStart(2, '0')}`;
-}
 
 /** The tracking number as the alert screen normalises it: letters A-z and digits, upper case. */
 export function normaliseTracking(text: string): string {
@@ -448,11 +440,6 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       return '';
     }
   }
-}
-
-function dayMonthYear(date: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : date;
 }
 
 const DEFAULT_BACK = '/private/client/client_main.html';
