@@ -1,37 +1,19 @@
 // "Mis Cupones" against the real service: the customer's coupons with the
 // service's used mark, an empty list, and a failed request.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { hashPasswordSync } from '../../service/passwords.ts';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { useSuite, type Visit } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function openCoupons(kind: DeviceKind, user?: [string, string], before?: (page: Page) => Promise<unknown>) {
-  const context = await newContext(browser, kind);
-  await logIn(context, service, ...(user ?? []));
-  const page = await context.newPage();
-  await before?.(page);
-  await page.goto(service.page('client/client_cuppons.html'));
-  await page.locator('#navBarra').waitFor();
-  return { context, page };
-}
+const t = useSuite();
+const openCoupons = (visit: Visit = {}) => t.openScreen('client_cuppons', visit);
 
 const rowTexts = (page: Page) =>
   page.locator('#cuponesRows tr').evaluateAll((rows) => rows.map((tr) => Array.from(tr.children, (td) => td.textContent!.trim())));
 
 describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
   it('lists the coupons in the service order, with the used mark as markup', async () => {
-    const { context, page } = await openCoupons(kind);
+    const { context, page } = await openCoupons({ kind });
     expect(await page.title()).toBe('QOR Express - Mis Cupones');
     await expect.poll(() => page.locator('#cuponesRows tr').count()).toBe(3);
     const headings = await page.locator('#cupones thead th').allTextContents();
@@ -53,13 +35,16 @@ describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
 
 describe('other replies', () => {
   it('shows the headings only for a customer without coupons', async () => {
-    service.app.store.customers.create({ name: 'SIN CUPONES', email: 'sin.cupones@example.com', passwordHash: hashPasswordSync('clave1234') });
+    t.service.app.store.customers.create({ name: 'SIN CUPONES', email: 'sin.cupones@example.com', passwordHash: hashPasswordSync('clave1234') });
     let replied: unknown;
-    const { context, page } = await openCoupons('desktop', ['sin.cupones@example.com', 'clave1234'], async (p) =>
-      p.on('response', async (response) => {
-        if (response.url().includes('client-cupones-list')) replied = await response.json();
-      }),
-    );
+    const { context, page } = await openCoupons({
+      user: 'sin.cupones@example.com',
+      pass: 'clave1234',
+      before: (p) =>
+        p.on('response', async (response) => {
+          if (response.url().includes('client-cupones-list')) replied = await response.json();
+        }),
+    });
     await expect.poll(() => replied).toEqual([]);
     await page.waitForLoadState('networkidle');
     expect(await page.locator('#cuponesRows tr').count()).toBe(0);
@@ -69,16 +54,17 @@ describe('other replies', () => {
 
   it('asks for the stored customer and shows text fields as text', async () => {
     let asked = '';
-    const { context, page } = await openCoupons('desktop', undefined, (p) =>
-      p.route('**/client-cupones-list?*', (route) => {
-        asked = route.request().url();
-        return route.fulfill({
-          status: 200,
-          contentType: 'application/json',
-          body: JSON.stringify([{ id: '<b>X</b>', descripcion: '<img src=x onerror="window.hit=1">', cotejo: '<i class="mark"></i>' }]),
-        });
-      }),
-    );
+    const { context, page } = await openCoupons({
+      before: (p) =>
+        p.route('**/client-cupones-list?*', (route) => {
+          asked = route.request().url();
+          return route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify([{ id: '<b>X</b>', descripcion: '<img src=x onerror="window.hit=1">', cotejo: '<i class="mark"></i>' }]),
+          });
+        }),
+    });
     await expect.poll(() => page.locator('#cuponesRows tr').count()).toBe(1);
     expect(await rowTexts(page)).toEqual([['<b>X</b>', '<img src=x onerror="window.hit=1">', '']]);
     expect(await page.locator('#cuponesRows i.mark').count()).toBe(1);
@@ -89,9 +75,9 @@ describe('other replies', () => {
   });
 
   it('leaves the headings alone when the request fails', async () => {
-    const { context, page } = await openCoupons('desktop', undefined, (p) =>
-      p.route('**/client-cupones-list?*', (route) => route.abort('connectionrefused')),
-    );
+    const { context, page } = await openCoupons({
+      before: (p) => p.route('**/client-cupones-list?*', (route) => route.abort('connectionrefused')),
+    });
     await page.waitForLoadState('networkidle');
     expect(await page.locator('#cuponesRows tr').count()).toBe(0);
     expect(await page.locator('#cupones thead th').allTextContents()).toEqual(['Cupon', 'Descripcion', 'Usado']);
@@ -99,7 +85,7 @@ describe('other replies', () => {
   });
 
   it('shows another customer only his own coupons', async () => {
-    const { context, page } = await openCoupons('desktop', ['maria@example.com', 'maria1234']);
+    const { context, page } = await openCoupons({ user: 'maria@example.com', pass: 'maria1234' });
     await expect.poll(() => page.locator('#cuponesRows tr').count()).toBe(1);
     expect((await rowTexts(page))[0][0]).toBe('BIENVENIDA-QOR');
     await context.close();

@@ -1,35 +1,19 @@
 // The home screen against the real service: greeting on the device's date,
 // mailbox addresses, shortcuts, chat widget and the phone layout.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSuite, type CustomerScreen, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-interface Home {
-  context: BrowserContext;
-  page: Page;
-  customer: Record<string, unknown>;
-}
-
-async function openHome(kind: 'desktop' | 'phone' = 'desktop', deviceDate?: string, before?: (page: Page) => Promise<unknown>): Promise<Home> {
-  const context = await newContext(browser, kind);
-  const customer = await logIn(context, service);
-  const page = await context.newPage();
-  if (deviceDate) await page.clock.setFixedTime(new Date(deviceDate));
-  await before?.(page);
-  await page.goto(service.page('client/client_main.html'));
-  await page.locator('#navBarra').waitFor();
-  return { context, page, customer };
+function openHome(kind: DeviceKind = 'desktop', deviceDate?: string, before?: (page: Page) => Promise<unknown>): Promise<CustomerScreen> {
+  return t.openScreen('client_main', {
+    kind,
+    before: async (page) => {
+      if (deviceDate) await page.clock.setFixedTime(new Date(deviceDate));
+      await before?.(page);
+    },
+  });
 }
 
 const greetingText = (page: Page) => page.locator('#greeting').innerText();
@@ -93,7 +77,7 @@ describe('greeting', () => {
 describe('mailboxes', () => {
   it('shows both addresses with the customer name and code', async () => {
     const { context, page, customer } = await openHome();
-    const boxes = (await (await context.request.get(`${service.url}/buzon_list`)).json()) as Record<string, Record<string, string>>;
+    const boxes = (await (await context.request.get(`${t.service.url}/buzon_list`)).json()) as Record<string, Record<string, string>>;
     for (const [id, key, heading] of [
       ['buzonMiami', 'miami', 'Buzón en Miami'],
       ['buzonChina', 'china', 'Buzón en China'],
@@ -151,7 +135,7 @@ describe('screen', () => {
     expect(await title.evaluate((el) => getComputedStyle(el).cursor)).toBe('pointer');
     const [site] = await Promise.all([context.waitForEvent('page'), title.click()]);
     await site.waitForLoadState();
-    expect(site.url()).toBe(`${service.url}/`);
+    expect(site.url()).toBe(`${t.service.url}/`);
     await site.close();
     await page.click('#homePhoto');
     await page.waitForURL(/client_edit\.html/);
@@ -168,7 +152,7 @@ describe('screen', () => {
     await expect.poll(() => chatAddress).not.toBe('');
     const url = new URL(chatAddress);
     expect(url.origin + url.pathname).toBe(
-      `${service.url}/chat/index.php/esp/chat/getstatus/(click)/internal/(position)/bottom_right/(ma)/br/(top)/350/(units)/pixels/(leaveamessage)/true/(department)/10`,
+      `${t.service.url}/chat/index.php/esp/chat/getstatus/(click)/internal/(position)/bottom_right/(ma)/br/(top)/350/(units)/pixels/(leaveamessage)/true/(department)/10`,
     );
     expect(url.searchParams.get('l')).toBe(page.url().replace(/^http:/, '').replace(/#.*$/, ''));
     expect(url.searchParams.get('r')).toBe('');

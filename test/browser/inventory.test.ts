@@ -1,20 +1,11 @@
 // "Mi Courier" against the real service and the demo data, on a desktop and
 // on a phone: the list and its footer, search, filters, paging, accounts,
 // cancelled queries, tracking links and the pay icons.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 interface Screen {
   context: BrowserContext;
@@ -24,15 +15,16 @@ interface Screen {
 }
 
 async function openInventory(kind: DeviceKind = 'desktop', before?: (page: Page) => Promise<unknown>): Promise<Screen> {
-  const context = await newContext(browser, kind);
-  await logIn(context, service);
-  const page = await context.newPage();
   const queries: URL[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/customer-inventory?')) queries.push(new URL(request.url()));
+  const { context, page } = await t.openScreen('client_inventory', {
+    kind,
+    before: async (page) => {
+      page.on('request', (request) => {
+        if (request.url().includes('/customer-inventory?')) queries.push(new URL(request.url()));
+      });
+      await before?.(page);
+    },
   });
-  await before?.(page);
-  await page.goto(service.page('client/client_inventory.html'));
   await footerIs(page, '1', '2', '20');
   return { context, page, queries };
 }
@@ -199,8 +191,8 @@ describe('on a desktop', () => {
   it('shows outside text as text', async () => {
     const { context, page } = await openInventory('desktop');
     // Under a sub-account, so the other tests' figures stay as they are.
-    const ana = service.app.store.customers.findByLogin('QOR10002')!;
-    service.app.store.receipts.create({
+    const ana = t.service.app.store.customers.findByLogin('QOR10002')!;
+    t.service.app.store.receipts.create({
       number: 'WR-MIA-X1',
       customerUid: ana.uid,
       tipo: 'Import',
@@ -230,7 +222,7 @@ describe('on a desktop', () => {
     await pay.click();
     await page.waitForURL(/ver-factura\?ab4x=/);
     expect(await page.locator('#balance').innerText()).toBe('RD$ 1,500.00');
-    expect(await page.evaluate(() => sessionStorage.getItem('retornar_a'))).toBe(service.page('client/client_inventory.html#!'));
+    expect(await page.evaluate(() => sessionStorage.getItem('retornar_a'))).toBe(t.service.page('client/client_inventory.html#!'));
     await page.click('#volver');
     await page.waitForURL(/client_inventory\.html/);
     await footerIs(page, '1', '2', '20');

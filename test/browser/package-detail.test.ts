@@ -1,28 +1,16 @@
 // The package detail panel on "Mi Courier" against the real service: colour
 // and progress of both scales, the details, the history with the package
 // photo, and the commercial invoice from the form to the new status.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSuite, type CustomerScreen, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function openInventory(kind: DeviceKind = 'desktop'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser, kind);
-  await logIn(context, service);
-  const page = await context.newPage();
-  await page.goto(service.page('client/client_inventory.html'));
-  await expect.poll(() => page.textContent('#renglones')).toBe('20');
-  return { context, page };
+async function openInventory(kind: DeviceKind = 'desktop'): Promise<CustomerScreen> {
+  const screen = await t.openScreen('client_inventory', { kind });
+  await expect.poll(() => screen.page.textContent('#renglones')).toBe('20');
+  return screen;
 }
 
 /** Narrows the list to one package by its search text and opens it. */
@@ -176,7 +164,7 @@ describe('commercial invoice', () => {
     await page.setInputFiles('#archivoFactura', []);
     await page.click('#aceptar');
     await page.locator('#detalleModal').waitFor({ state: 'hidden' });
-    const laptop = service.app.store.receipts.findByTracking('1Z999AA10123456784')[0];
+    const laptop = t.service.app.store.receipts.findByTracking('1Z999AA10123456784')[0];
     expect(laptop.status).toBe('RECIBIDO EN ORIGEN (Pendiente de factura comercial)');
     await context.close();
   });
@@ -204,11 +192,11 @@ describe('commercial invoice', () => {
     await page.locator('#detalleModal').waitFor({ state: 'hidden' });
     const statusOf = kind === 'desktop' ? '#rows tr .st-icon' : '#cards .st-icon';
     await expect.poll(() => page.locator(statusOf).first().getAttribute('title')).toBe('RECIBIDO EN ORIGEN');
-    const receipt = service.app.store.receipts.listForCustomer(
+    const receipt = t.service.app.store.receipts.listForCustomer(
       (await page.evaluate(() => JSON.parse(localStorage.getItem('qorUser')!).uid)) as string,
     ).find((r) => r.descrip.startsWith(search))!;
     expect(receipt.status).toBe('RECIBIDO EN ORIGEN');
-    const [recorded] = service.app.store.receipts.commercialInvoices(receipt.uid) as { value_cents: number; uso: string }[];
+    const [recorded] = t.service.app.store.receipts.commercialInvoices(receipt.uid) as { value_cents: number; uso: string }[];
     expect(recorded.value_cents).toBe(Math.round(Number(value) * 100));
     if (kind === 'desktop') expect(recorded.uso).toBe('Estudios');
     await context.close();

@@ -1,20 +1,11 @@
 // "Recomiendanos" against the real service: the list with its two marks, the
 // referral dialog with its address check, and the sending rules.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 import { REASONS } from '../../service/routes/rewards.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 interface Screen {
   context: BrowserContext;
@@ -24,15 +15,14 @@ interface Screen {
 }
 
 async function openScreen(kind: DeviceKind = 'desktop'): Promise<Screen> {
-  const context = await newContext(browser, kind);
-  await logIn(context, service);
-  const page = await context.newPage();
   const sent: URLSearchParams[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/recomendar') sent.push(new URLSearchParams(request.postData() ?? ''));
+  const { context, page } = await t.openScreen('client_recommend', {
+    kind,
+    before: (page) =>
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/recomendar') sent.push(new URLSearchParams(request.postData() ?? ''));
+      }),
   });
-  await page.goto(service.page('client/client_recommend.html'));
-  await page.locator('#navBarra').waitFor();
   await expect.poll(() => page.locator('#referidos tr').count()).toBeGreaterThan(0);
   return { context, page, sent };
 }
@@ -81,7 +71,7 @@ describe('list', () => {
   });
 
   it('marks a friend registered once he is a customer, and his first shipment once a package is delivered', async () => {
-    const { store } = service.app;
+    const { store } = t.service.app;
     const jose = store.customers.create({ name: 'JOSE SANTANA', email: 'Jose.Santana@example.com', passwordHash: 'x' });
     const { context, page } = await openScreen();
     expect((await listed(page))[2]).toEqual(['Jose Santana', 'jose.santana@example.com', 'si', 'no']);
@@ -188,8 +178,8 @@ describe('referral dialog', () => {
       telefono: '829-555-0177',
       cliente_nombre: 'Juan Carlos Perez',
     });
-    expect(service.app.store.rewards.referralsByEmail(address.toLowerCase()).map((r) => r.name)).toEqual(['Maria Perez']);
-    expect(service.app.mailer.outbox().some((m) => m.to === address.toLowerCase())).toBe(true);
+    expect(t.service.app.store.rewards.referralsByEmail(address.toLowerCase()).map((r) => r.name)).toEqual(['Maria Perez']);
+    expect(t.service.app.mailer.outbox().some((m) => m.to === address.toLowerCase())).toBe(true);
     await context.close();
   });
 });

@@ -1,20 +1,11 @@
 // The shipment screen against the real service: a shipment of two lines as
 // stored, a known recipient, the piece form's refusals, and a failed send
 // that keeps everything the customer entered.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 interface Screen {
   context: BrowserContext;
@@ -23,12 +14,8 @@ interface Screen {
 }
 
 async function openScreen(kind: DeviceKind = 'desktop'): Promise<Screen> {
-  const context = await newContext(browser, kind);
-  const record = await logIn(context, service);
-  const page = await context.newPage();
-  await page.goto(service.page('client/client_send.html'));
-  await page.locator('#navBarra').waitFor();
-  return { context, page, customer: String(record.uid) };
+  const { context, page, customer } = await t.openScreen('client_send', { kind });
+  return { context, page, customer: String(customer.uid) };
 }
 
 interface LineInput {
@@ -72,7 +59,7 @@ const lineRows = (page: Page) =>
   page.locator('#detalle tr').evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent)));
 
 const stored = (customer: string, pickupName: string) =>
-  service.app.store.shipments.listForCustomer(customer).filter((s) => s.pickup_name === pickupName);
+  t.service.app.store.shipments.listForCustomer(customer).filter((s) => s.pickup_name === pickupName);
 
 const example: LineInput[] = [
   { tipo: 'Caja', cantidad: '2', peso: '3', descrip: 'Zapatos' },
@@ -101,7 +88,7 @@ describe('a shipment of two lines', () => {
 
     const [shipment] = stored(customer, name);
     expect(shipment).toMatchObject({ descrip: 'Zapatos,Documentos', pickup_address: 'Calle Duarte #5, Moca', pickup_impuestos: 'Remitente' });
-    const pieces = service.app.store.shipments.pieces(String(shipment.uid));
+    const pieces = t.service.app.store.shipments.pieces(String(shipment.uid));
     expect(pieces.map((p) => [p.numero, p.quantity, p.weight, p.tweight, p.pack, p.descrip, p.longitude, p.width, p.height])).toEqual([
       ['001', 1, 3, 3, 'Caja', 'Zapatos', 12, 10, 4],
       ['002', 1, 3, 3, 'Caja', 'Zapatos', 12, 10, 4],
@@ -109,14 +96,14 @@ describe('a shipment of two lines', () => {
     ]);
     expect(new Set(pieces.map((p) => p.uid)).size).toBe(3);
     expect(String(pieces[0].sync)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
-    const notes = service.app.store.shipments.notes(String(shipment.uid));
+    const notes = t.service.app.store.shipments.notes(String(shipment.uid));
     expect(notes.map((n) => [n.tnota, n.descrip, n.createdby])).toEqual([
       ['NOTAPICKUP', 'Llamar al llegar', 'web'],
       ['NOTA', 'Remitente', 'web'],
     ]);
-    const newest = service.app.store.receipts.listForCustomer(customer)[0];
+    const newest = t.service.app.store.receipts.listForCustomer(customer)[0];
     expect(newest).toMatchObject({ uid: shipment.receipt_uid, status: 'PICKUP', descrip: 'Zapatos,Documentos', shipper: name });
-    expect(service.app.store.contacts.findRecipientByName(customer, name)?.email).toBe('destino@example.com');
+    expect(t.service.app.store.contacts.findRecipientByName(customer, name)?.email).toBe('destino@example.com');
     await context.close();
   });
 });
@@ -131,7 +118,7 @@ describe('a known recipient', () => {
 
   it('travels as its uid with "nada" and no agregar_shipper', async () => {
     const { context, page, customer } = await openScreen();
-    const rosa = service.app.store.contacts.findRecipientByName(customer, 'Rosa Perez')!;
+    const rosa = t.service.app.store.contacts.findRecipientByName(customer, 'Rosa Perez')!;
     await takeRosa(page);
     await page.locator('#pickup_impuestos').click();
     for (const id of ['pickup_address', 'pickup_phone', 'pickup_email']) {
@@ -271,7 +258,7 @@ describe('a failed crear_envio', () => {
     await page.waitForURL(/client_inventory\.html/);
     expect(stored(customer, name)).toHaveLength(1);
     // Once taken, the shipment is not offered again.
-    await page.goto(service.page('client/client_send.html'));
+    await page.goto(t.service.page('client/client_send.html'));
     await page.locator('#navBarra').waitFor();
     expect(await page.locator('#pickup_name').inputValue()).toBe('');
     expect(await lineRows(page)).toEqual([]);
@@ -305,7 +292,7 @@ describe('many packages', () => {
     expect((await request).method()).toBe('POST');
     await page.waitForURL(/client_inventory\.html/);
     const [shipment] = stored(customer, 'Libreria Central');
-    const pieces = service.app.store.shipments.pieces(String(shipment.uid));
+    const pieces = t.service.app.store.shipments.pieces(String(shipment.uid));
     expect(pieces.map((p) => p.numero)).toEqual(Array.from({ length: 30 }, (_, i) => String(i + 1).padStart(3, '0')));
     await context.close();
   });

@@ -1,20 +1,11 @@
 // "Tracking Alert" against the real service: the tracking-number lookup, the
 // cost questions, every submission test in its order, and an alert created
 // end to end and then listed on "Mi Courier".
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 interface Screen {
   context: BrowserContext;
@@ -24,16 +15,16 @@ interface Screen {
 }
 
 async function openAlert(kind: DeviceKind = 'desktop'): Promise<Screen> {
-  const context = await newContext(browser, kind);
-  await logIn(context, service);
-  const page = await context.newPage();
   const sent: Screen['sent'] = [];
-  page.on('request', (request) => {
-    if (request.method() !== 'POST') return;
-    const path = new URL(request.url()).pathname.split('/').pop()!;
-    sent.push({ path, body: new URLSearchParams(request.postData() ?? '') });
+  const { context, page } = await t.openScreen('client_tr_alert', {
+    kind,
+    before: (page) =>
+      page.on('request', (request) => {
+        if (request.method() !== 'POST') return;
+        const path = new URL(request.url()).pathname.split('/').pop()!;
+        sent.push({ path, body: new URLSearchParams(request.postData() ?? '') });
+      }),
   });
-  await page.goto(service.page('client/client_tr_alert.html'));
   await expect.poll(() => page.locator('#customer option').count()).toBe(3);
   return { context, page, sent };
 }
@@ -141,13 +132,13 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     await page.locator('#uso').waitFor({ state: 'visible' });
     await page.fill('#traduccion', 'Wall clock');
     await page.fill('#uso', 'Decoración');
-    const ana = service.app.store.customers.findByLogin('QOR10002')!;
+    const ana = t.service.app.store.customers.findByLogin('QOR10002')!;
     await page.selectOption('#customer', ana.uid);
     await page.setInputFiles('#adjunto', pdf);
     await page.click('#crear');
     await page.waitForURL(/client_inventory\.html/);
     const created = sent.find((s) => s.path === 'crear_tracking_alert')!.body;
-    const amazon = service.app.store.contacts.suppliers().find((s) => s.name === 'Amazon')!;
+    const amazon = t.service.app.store.contacts.suppliers().find((s) => s.name === 'Amazon')!;
     expect(Object.fromEntries(created)).toMatchObject({
       tracking: expected,
       customer: ana.uid,
