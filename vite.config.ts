@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
-import { cpSync, existsSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, 'portal');
 // BRENLO_OUT_DIR lets parallel builds (one per developer or CI job) keep apart.
@@ -41,11 +41,35 @@ function copyVerbatim(): Plugin {
   };
 }
 
+// Markup that several pages share lives in fragment files; a page names one on a
+// line of its own, `<!-- include partials/x.html -->` (relative to the page),
+// and gets the fragment there, indented as the marker is. Fragments sit in
+// subfolders, so they never become pages themselves.
+const INCLUDE = /^([ \t]*)<!-- include (\S+\.html) -->$/gm;
+
+function htmlIncludes(): Plugin {
+  return {
+    name: 'html-includes',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, { filename }) {
+        return html.replace(INCLUDE, (_marker, indent: string, file: string) =>
+          readFileSync(resolve(dirname(filename), file), 'utf8')
+            .replace(/\n$/, '')
+            .split('\n')
+            .map((line) => (line ? indent + line : line))
+            .join('\n'),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [copyVerbatim()],
+  plugins: [htmlIncludes(), copyVerbatim()],
   build: {
     outDir,
     emptyOutDir: true,
