@@ -160,10 +160,9 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       });
       // The store hands back the very same page for a question asked again
       // before any write; its JSON is kept with it.
-      const found = { rows, total };
       let json = pageJson.get(rows);
       if (json === undefined) {
-        json = JSON.stringify(rows.map((r) => packageRow(r, found.total)));
+        json = JSON.stringify(rows.map((r) => packageRow(r, total)));
         pageJson.set(rows, json);
       }
       return reply.type('application/json; charset=utf-8').send(json);

@@ -40,7 +40,6 @@ export function alertsRepository(db: Database) {
       comercial_value_cents, uso, traduccion, adjunto, createdby, createdin)
     VALUES (@uid, @customer_uid, @tracking, @deposit, @descrip, @shipper, @supplier_uid,
       @comercial_value_cents, @uso, @traduccion, @adjunto, @createdby, @createdin)`);
-  const byCustomer = db.prepare('SELECT * FROM tracking_alerts WHERE customer_uid = ? ORDER BY createdin DESC');
   const byTracking = db.prepare('SELECT * FROM tracking_alerts WHERE tracking = ?');
 
   return {
@@ -62,9 +61,6 @@ export function alertsRepository(db: Database) {
       };
       insert.run(row);
       return row;
-    },
-    listForCustomer(customerUid: string): TrackingAlertRow[] {
-      return byCustomer.all(customerUid) as TrackingAlertRow[];
     },
     findByTracking(tracking: string): TrackingAlertRow[] {
       return byTracking.all(tracking) as TrackingAlertRow[];
