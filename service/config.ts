@@ -48,6 +48,7 @@ export interface Config {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR ?? 'data');
+  const publicUrl = env.PUBLIC_URL ?? `http://${env.HOST ?? '127.0.0.1'}:${env.PORT ?? 8080}`;
   return {
     host: env.HOST ?? '127.0.0.1',
     port: Number(env.PORT ?? 8080),
@@ -71,12 +72,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM ?? 'QOR Express <no-reply@qorexpress.com.do>',
     outboxDir: env.OUTBOX_DIR ?? resolve(dataDir, 'outbox'),
     resetLinkMinutes: Number(env.RESET_LINK_MINUTES ?? 60),
-    publicUrl: env.PUBLIC_URL ?? `http://${env.HOST ?? '127.0.0.1'}:${env.PORT ?? 8080}`,
+    publicUrl,
     paypalClientId: env.PAYPAL_CLIENT_ID ?? '',
     paypalSecret: env.PAYPAL_SECRET ?? '',
     paypalApiUrl: env.PAYPAL_API_URL ?? 'https://api-m.paypal.com',
     mailLinks: {
-      assets: env.MAIL_ASSETS_URL ?? `${env.PUBLIC_URL ?? `http://${env.HOST ?? '127.0.0.1'}:${env.PORT ?? 8080}`}/private`,
+      assets: env.MAIL_ASSETS_URL ?? `${publicUrl}/private`,
       howTo: env.MAIL_HOWTO_URL ?? 'https://qorexpress.com.do/tracking-alert',
       website: env.MAIL_WEBSITE_URL ?? 'https://qorexpress.com.do',
       facebook: env.MAIL_FACEBOOK_URL ?? 'https://www.facebook.com/qorexpress',
