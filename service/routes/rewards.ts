@@ -177,12 +177,10 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
         },
       },
       async (req) => {
-        const uid = req.customerUid!;
-        const accounts = [uid, ...store.customers.subAccounts(uid).map((c) => c.uid)];
-        const receipt = accounts
-          .flatMap((account) => store.receipts.listForCustomer(account))
-          .find((r) => r.number === req.body.recibo.trim());
-        if (!receipt) throw httpError(404, 'Recibo no encontrado');
+        const receipt = store.receipts.findByNumber(req.body.recibo.trim());
+        if (!receipt || !store.customers.ownsAccount(req.customerUid!, receipt.customer_uid)) {
+          throw httpError(404, 'Recibo no encontrado');
+        }
         const customer = store.customers.findByUid(receipt.customer_uid)!;
         await sendVolumetricNotice(app, { customer, receipt });
         return { ok: true };

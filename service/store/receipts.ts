@@ -105,6 +105,7 @@ export function receiptsRepository(db: Database) {
       @tracking2, @carrier, @shipper, @weight, @unidad, @comercial_value_cents, @total_pagar_cents,
       @invoice_uid, @encargado_foto, @createdin)`);
   const byUid = db.prepare('SELECT * FROM receipts WHERE uid = ?');
+  const byNumber = db.prepare('SELECT * FROM receipts WHERE number = ?');
   const byCustomer = db.prepare('SELECT * FROM receipts WHERE customer_uid = ? ORDER BY createdin DESC');
   const byTracking = db.prepare('SELECT * FROM receipts WHERE tracking = ? ORDER BY createdin DESC');
   const insertHistory = db.prepare(
@@ -124,6 +125,10 @@ export function receiptsRepository(db: Database) {
   const setValue = db.prepare('UPDATE receipts SET comercial_value_cents = ? WHERE uid = ?');
   const byInvoice = db.prepare('SELECT * FROM receipts WHERE invoice_uid = ? ORDER BY createdin');
   const nextSerial = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM receipt_search_keys');
+  const deskUpdate = db.prepare(`
+    UPDATE receipts SET number = @number, customer_uid = @customer_uid, warehouse = @warehouse, descrip = @descrip,
+      tracking = @tracking, carrier = @carrier, shipper = @shipper, weight = @weight, unidad = @unidad
+    WHERE uid = @uid`);
 
   // Inventory statements differ only in which filters are set: one prepared
   // statement per combination, made on first use.
@@ -249,6 +254,10 @@ export function receiptsRepository(db: Database) {
     findByUid(uid: string): ReceiptRow | undefined {
       return byUid.get(uid) as ReceiptRow | undefined;
     },
+    /** The receipt with this number (numbers are unique). */
+    findByNumber(number: string): ReceiptRow | undefined {
+      return byNumber.get(number) as ReceiptRow | undefined;
+    },
     /** Newest first. */
     listForCustomer(customerUid: string): ReceiptRow[] {
       return byCustomer.all(customerUid) as ReceiptRow[];
@@ -335,10 +344,7 @@ export function receiptsRepository(db: Database) {
         insertHistory.run(newUid(), created.uid, created.status, '', created.createdin);
         return created;
       }
-      db.prepare(`
-        UPDATE receipts SET number = @number, customer_uid = @customer_uid, warehouse = @warehouse, descrip = @descrip,
-          tracking = @tracking, carrier = @carrier, shipper = @shipper, weight = @weight, unidad = @unidad
-        WHERE uid = @uid`).run({
+      deskUpdate.run({
         uid: r.uid,
         number: r.number,
         customer_uid: r.customerUid,
