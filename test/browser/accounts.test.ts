@@ -1,22 +1,11 @@
 // Sub-accounts against the real service: the list and its search, opening a
 // row (double click on desktop, tap on a phone), creating one with its
 // defaults, editing one, and no way into another customer's sub-account.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 interface Screen {
   page: Page;
@@ -26,15 +15,16 @@ interface Screen {
 }
 
 async function openList(kind: DeviceKind = 'desktop', user?: string, pass?: string): Promise<Screen> {
-  const context = await newContext(browser, kind);
-  contexts.push(context);
-  const customer = await logIn(context, service, user, pass);
-  const page = await context.newPage();
   const writes: Request[] = [];
-  page.on('request', (request) => {
-    if (/\/(insert|update)_perfil$/.test(request.url())) writes.push(request);
+  const { page, customer } = await t.openScreen('client_accounts', {
+    kind,
+    user,
+    pass,
+    before: (page) =>
+      page.on('request', (request) => {
+        if (/\/(insert|update)_perfil$/.test(request.url())) writes.push(request);
+      }),
   });
-  await page.goto(service.page('client/client_accounts.html'));
   return { page, customer, writes };
 }
 
@@ -44,8 +34,8 @@ const sentFields = (request: Request) => Object.fromEntries(new URLSearchParams(
 
 describe('sub-account list', () => {
   it('lists the sub-accounts as text and searches on every key release', async () => {
-    const juan = service.app.store.customers.findByLogin('QOR10001')!;
-    service.app.store.customers.create({ name: '<b>PEPE</b> PEREZ', email: 'pepe@example.com', passwordHash: 'x', parentUid: juan.uid });
+    const juan = t.service.app.store.customers.findByLogin('QOR10001')!;
+    t.service.app.store.customers.create({ name: '<b>PEPE</b> PEREZ', email: 'pepe@example.com', passwordHash: 'x', parentUid: juan.uid });
     const { page } = await openList();
     expect(await page.title()).toBe('QOR Express - Mis Cuentas');
     await expect.poll(() => rowTexts(page)).toEqual([
@@ -108,7 +98,7 @@ describe('sub-account list', () => {
     });
     expect(Object.keys(sent).slice(0, 6)).toEqual(['name', 'provincia', 'ciudad', 'sector', 'address', 'agencia']);
     await expect.poll(async () => (await rowTexts(page)).map((r) => r[1])).toContain('SOFIA PEREZ');
-    const row = service.app.store.customers.findByEmail('sofia.perez@example.com')!;
+    const row = t.service.app.store.customers.findByEmail('sofia.perez@example.com')!;
     expect(row).toMatchObject({ parent_uid: customer.uid, ncf: '01', paga_su_factura: 0 });
   });
 });
@@ -125,7 +115,7 @@ describe('sub-account editor', () => {
 
   it('saves an edited sub-account without a password unless one is typed', async () => {
     const { page, writes } = await openAna();
-    const ana = service.app.store.customers.findByLogin('QOR10002')!;
+    const ana = t.service.app.store.customers.findByLogin('QOR10002')!;
     await page.fill('#movil', '829-555-7777');
     await page.fill('#pass', 'una');
     await page.fill('#confirm', 'otra');
@@ -141,7 +131,7 @@ describe('sub-account editor', () => {
     expect(writes[0].url()).toMatch(/update_perfil$/);
     expect(sent).not.toHaveProperty('pass');
     expect(sent).toMatchObject({ uid: ana.uid, movil: '829-555-7777', adjunto: ana.adjunto, paga_su_factura: 'true' });
-    expect(service.app.store.customers.findByUid(ana.uid)).toMatchObject({ movil: '829-555-7777', password_hash: ana.password_hash });
+    expect(t.service.app.store.customers.findByUid(ana.uid)).toMatchObject({ movil: '829-555-7777', password_hash: ana.password_hash });
   });
 
   it('the close button returns to the list without saving', async () => {
@@ -150,15 +140,15 @@ describe('sub-account editor', () => {
     await page.click('#cerrar');
     await page.waitForURL(/client_accounts\.html/);
     expect(writes).toHaveLength(0);
-    expect(service.app.store.customers.findByLogin('QOR10002')!.movil).not.toBe('no se guarda');
+    expect(t.service.app.store.customers.findByLogin('QOR10002')!.movil).not.toBe('no se guarda');
   });
 
   it('a customer cannot open another customer\'s sub-account', async () => {
-    const ana = service.app.store.customers.findByLogin('QOR10002')!;
+    const ana = t.service.app.store.customers.findByLogin('QOR10002')!;
     const { page, writes } = await openList('desktop', 'maria@example.com', 'maria1234');
     await page.evaluate((uid) => sessionStorage.setItem('subcuenta_id', uid), ana.uid);
     const refused = page.waitForResponse((r) => r.url().endsWith('/get_cliente'));
-    await page.goto(service.page('client/client_accounts_edit.html'));
+    await page.goto(t.service.page('client/client_accounts_edit.html'));
     expect((await refused).status()).toBe(403);
     expect(await page.locator('#name').inputValue()).toBe('');
     expect(await page.locator('#accountName').textContent()).toBe('');
@@ -167,6 +157,6 @@ describe('sub-account editor', () => {
     await page.click('#guardar');
     await page.waitForTimeout(300);
     expect(writes).toHaveLength(0);
-    expect(service.app.store.customers.findByUid(ana.uid)!.name).toBe('ANA MARIA PEREZ');
+    expect(t.service.app.store.customers.findByUid(ana.uid)!.name).toBe('ANA MARIA PEREZ');
   });
 });

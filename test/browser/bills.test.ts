@@ -1,18 +1,14 @@
 // The invoices screen against the real service: both layouts, the filters,
 // paging at both ends, the pay panel's sums and the exchange-rate rule.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 import { hashPasswordSync } from '../../service/passwords.ts';
 
-let service: TestService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const t = useSuite();
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  const { store } = service.app;
+beforeAll(() => {
+  const { store } = t.service.app;
   // A customer with a dozen invoices (paging) and one whose invoices carry no rate.
   const many = store.customers.create({ name: 'PEDRO PAGINAS', email: 'pedro@example.com', passwordHash: hashPasswordSync('pedro1234') });
   for (let i = 1; i <= 13; i++) {
@@ -28,21 +24,10 @@ beforeAll(async () => {
   }
   const norate = store.customers.create({ name: 'ROSA SINTASA', email: 'rosa@example.com', passwordHash: hashPasswordSync('rosa1234') });
   store.billing.createInvoice({ numero: 'R-001', customerUid: norate.uid, fecha: '2025-02-01', valor: 500, itbis: 90 });
-}, 60_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await service?.close();
 });
 
 async function openBills(kind: DeviceKind = 'desktop', user?: string, pass?: string): Promise<Page> {
-  const context = await newContext(browser, kind);
-  contexts.push(context);
-  await logIn(context, service, user, pass);
-  const page = await context.newPage();
-  await page.goto(service.page('client/client_bills.html'));
-  return page;
+  return (await t.openScreen('client_bills', { kind, user, pass })).page;
 }
 
 const numbersShown = (page: Page) => page.locator('#billRows tr td:nth-child(2)').allTextContents();
@@ -138,7 +123,7 @@ describe('invoices on a desktop', () => {
     const uid = await page.locator('#billRows tr').first().getAttribute('data-uid');
     await Promise.all([page.waitForURL(/\/ver-factura\?ab4x=/), page.locator('#billRows tr').first().dblclick()]);
     expect(new URL(page.url()).searchParams.get('ab4x')).toBe(uid);
-    expect(await page.evaluate(() => sessionStorage.getItem('retornar_a'))).toBe(service.page('client/client_bills.html#!'));
+    expect(await page.evaluate(() => sessionStorage.getItem('retornar_a'))).toBe(t.service.page('client/client_bills.html#!'));
   });
 });
 
@@ -184,12 +169,7 @@ describe('without an exchange rate', () => {
 
 describe('when PayPal cannot be reached', () => {
   it('says so where the button would be', async () => {
-    const context = await newContext(browser, 'desktop');
-    contexts.push(context);
-    await logIn(context, service);
-    const page = await context.newPage();
-    await page.route('**/paypal/sdk.js*', (route) => route.abort());
-    await page.goto(service.page('client/client_bills.html'));
+    const { page } = await t.openScreen('client_bills', { before: (p) => p.route('**/paypal/sdk.js*', (route) => route.abort()) });
     await page.click('#payButton');
     await page.locator('#payRows tr').first().waitFor();
     await page.check('.pay-tick[data-numero="F-102"]');

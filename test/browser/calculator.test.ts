@@ -1,31 +1,17 @@
 // The volumetric-weight calculator in Chromium, on a desktop (wide layout) and
 // on a phone (compact layout), against the real published page.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 const contexts: Partial<Record<DeviceKind, BrowserContext>> = {};
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  for (const kind of ['desktop', 'phone'] as const) {
-    contexts[kind] = await newContext(browser, kind);
-    await logIn(contexts[kind]!, service);
-  }
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+  for (const kind of ['desktop', 'phone'] as const) contexts[kind] = (await t.loggedIn({ kind })).context;
 });
 
-async function openCalculator(kind: DeviceKind): Promise<Page> {
-  const page = await contexts[kind]!.newPage();
-  await page.goto(service.page('client/client_calc_vlb.html'));
-  await page.locator('#navBarra').waitFor();
-  return page;
-}
+const openCalculator = (kind: DeviceKind): Promise<Page> => t.screenPage(contexts[kind]!, 'client_calc_vlb');
 
 const LAYOUTS = [
   { kind: 'desktop', own: '', other: '_mobile' },

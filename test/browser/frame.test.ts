@@ -1,32 +1,12 @@
 // The portal frame on real screens: session guard, header, menu, titles,
 // version, edge strip, terms dialog and logout against the real service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type TestService } from './harness.ts';
+import type { BrowserContext } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
-
-async function loggedIn(kind: 'desktop' | 'phone' = 'desktop', user?: string, pass?: string) {
-  const context = await newContext(browser, kind);
-  const customer = await logIn(context, service, user, pass);
-  return { context, customer };
-}
-
-async function open(context: BrowserContext, screen: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(service.page(`client/${screen}.html`));
-  await page.locator('#navBarra').waitFor();
-  return page;
-}
+const t = useSuite();
+const loggedIn = (kind: DeviceKind = 'desktop', user?: string, pass?: string) => t.loggedIn({ kind, user, pass });
+const open = (context: BrowserContext, screen: string) => t.screenPage(context, screen);
 
 describe('session guard', () => {
   const stored: [string, string | null][] = [
@@ -37,10 +17,10 @@ describe('session guard', () => {
   ];
 
   it.each(stored)('sends a visitor with %s to the login before the screen runs', async (_label, record) => {
-    const context = await newContext(browser);
+    const context = await t.context();
     if (record !== null) {
       const page = await context.newPage();
-      await page.goto(`${service.url}/offline-net`);
+      await page.goto(`${t.service.url}/offline-net`);
       await page.evaluate((value) => localStorage.setItem('qorUser', value), record);
       await page.close();
     }
@@ -49,7 +29,7 @@ describe('session guard', () => {
     page.on('request', (request) => {
       if (/\/(buzon_list|birthdate)/.test(request.url())) screenRequests.push(request.url());
     });
-    await page.goto(service.page('client/client_main.html'));
+    await page.goto(t.service.page('client/client_main.html'));
     await page.waitForURL(/client_login\.html$/);
     expect(screenRequests).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('qorUser'))).toBeNull();
@@ -83,22 +63,22 @@ describe('header and menu', () => {
     const { context, customer } = await loggedIn();
     const page = await open(context, 'client_main');
     const photo = page.locator('#sidebar .userImageMenu');
-    expect(await photo.getAttribute('src')).toBe(`${service.url}/files/${encodeURIComponent(String(customer.adjunto))}`);
+    expect(await photo.getAttribute('src')).toBe(`${t.service.url}/files/${encodeURIComponent(String(customer.adjunto))}`);
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await context.close();
   });
 
   it('shows customer values as text, never as markup', async () => {
-    const context = await newContext(browser);
+    const context = await t.context();
     const page = await context.newPage();
-    await page.goto(`${service.url}/offline-net`);
+    await page.goto(`${t.service.url}/offline-net`);
     await page.evaluate(() =>
       localStorage.setItem(
         'qorUser',
         JSON.stringify({ uid: 'X', id: '<b>QOR1</b>', name: '<img src=x onerror="window.hacked=1">Ana', adjunto: '' }),
       ),
     );
-    await page.goto(service.page('client/client_calc_vlb.html'));
+    await page.goto(t.service.page('client/client_calc_vlb.html'));
     await page.locator('#navBarra').waitFor();
     expect(await page.locator('#sidebar .sidebar-name').textContent()).toBe('<img src=x onerror="window.hacked=1">Ana');
     expect(await page.locator('#sidebar .sidebar-code').textContent()).toBe('<b>QOR1</b>');
@@ -148,7 +128,7 @@ describe('header and menu', () => {
     await page.click('#sidebarCollapse');
     const [commercial] = await Promise.all([context.waitForEvent('page'), page.click('#comercialLink')]);
     await commercial.waitForLoadState();
-    expect(commercial.url()).toBe(`${service.url}/private/client/comercial/`);
+    expect(commercial.url()).toBe(`${t.service.url}/private/client/comercial/`);
     expect(await commercial.title()).toMatch(/QOR Express/);
     await context.close();
   });
@@ -277,7 +257,7 @@ describe('logout', () => {
   it('Aceptar ends the session on the service and the device, and lands on the login', async () => {
     const { context, customer } = await loggedIn();
     const page = await open(context, 'client_main');
-    const before = await context.request.get(`${service.url}/birthdate?hh=${customer.uid}`);
+    const before = await context.request.get(`${t.service.url}/birthdate?hh=${customer.uid}`);
     expect(before.status()).toBe(200);
     await page.click('#sidebarCollapse');
     await page.click('#logoutButton');
@@ -286,14 +266,14 @@ describe('logout', () => {
     await dialog.getByRole('button', { name: 'Aceptar' }).click();
     await page.waitForURL(/client_login\.html$/);
     expect(await page.evaluate(() => localStorage.getItem('qorUser'))).toBeNull();
-    const after = await context.request.get(`${service.url}/birthdate?hh=${customer.uid}`);
+    const after = await context.request.get(`${t.service.url}/birthdate?hh=${customer.uid}`);
     expect(after.status()).toBe(401);
     // Going back does not bring the customer's screen back.
     await page.goBack();
     await page.waitForURL(/client_login\.html$/);
     expect(await page.locator('#navBarra').count()).toBe(0);
     // A bookmarked screen now leads to the login as well.
-    await page.goto(service.page('client/client_bills.html'));
+    await page.goto(t.service.page('client/client_bills.html'));
     await page.waitForURL(/client_login\.html$/);
     await context.close();
   });

@@ -1,33 +1,16 @@
 // Paying invoices end to end: the screen, PayPal's SDK and approval window
 // (the service's stand-in), the recording on the service and the receipt.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const t = useSuite();
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await service?.close();
-});
-
-const balance = (numero: string) => service.app.store.billing.findInvoiceByNumero(numero)!.balance_cents;
+const balance = (numero: string) => t.service.app.store.billing.findInvoiceByNumero(numero)!.balance_cents;
 const UNRECORDED_KEY = 'qor_pago_paypal';
 
 async function openBills(kind: DeviceKind): Promise<Page> {
-  const context = await newContext(browser, kind);
-  contexts.push(context);
-  await logIn(context, service);
-  const page = await context.newPage();
-  await page.goto(service.page('client/client_bills.html'));
+  const { page } = await t.openScreen('client_bills', { kind });
   await page.locator('#billRows tr, #billCards .bill-card').filter({ visible: true }).first().waitFor();
   return page;
 }
@@ -49,7 +32,7 @@ describe('paying through PayPal', () => {
     const page = await openBills('desktop');
     const popup = await startPayPal(page, ['F-101', 'F-102']);
     const orden = orderOf(popup);
-    const order = service.app.store.paypalStandIn.find(orden)!;
+    const order = t.service.app.store.paypalStandIn.find(orden)!;
     expect(order).toMatchObject({ currency: 'USD', value: '31.63', description: 'Pago Facturas F-101,F-102', status: 'CREATED' });
 
     const asked = page.waitForRequest((r) => r.url().includes('/realizar-pago-electronico'));
@@ -65,15 +48,15 @@ describe('paying through PayPal', () => {
     for (const line of ['MUCHAS GRACIAS', 'POR PREFERIRNOS', 'Su pago ha sido procesado', '809-555-0142', 'QOR Express | Customer Services']) {
       expect(text).toContain(line);
     }
-    expect(await page.locator('#backToBills').getAttribute('href')).toBe(service.page('client/client_bills.html#!'));
+    expect(await page.locator('#backToBills').getAttribute('href')).toBe(t.service.page('client/client_bills.html#!'));
     expect(await page.locator('#thanksLogo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
     expect(balance('F-101')).toBe(0);
     expect(balance('F-102')).toBe(0);
-    expect(service.app.store.paypalStandIn.find(orden)!.status).toBe('COMPLETED');
-    const payment = service.app.store.billing.paymentOfOrder(orden)!;
+    expect(t.service.app.store.paypalStandIn.find(orden)!.status).toBe('COMPLETED');
+    const payment = t.service.app.store.billing.paymentOfOrder(orden)!;
     expect(payment.amount_usd_cents).toBe(3163);
-    const mail = service.app.mailer.outbox().find((m) => m.subject.includes(payment.recibo));
+    const mail = t.service.app.mailer.outbox().find((m) => m.subject.includes(payment.recibo));
     expect(mail?.to).toBe('demo@qorexpress.com.do');
     expect(await page.evaluate((key) => localStorage.getItem(key), UNRECORDED_KEY)).toBeNull();
 
@@ -95,8 +78,8 @@ describe('paying through PayPal', () => {
     expect(await page.locator('#totalApagar').textContent()).toBe('980.75');
     expect(page.url()).toContain('client_bills.html');
     expect(balance('F-103')).toBe(before);
-    expect(service.app.store.billing.paymentOfOrder(orden)).toBeUndefined();
-    expect(service.app.store.paypalStandIn.find(orden)!.status).toBe('CREATED');
+    expect(t.service.app.store.billing.paymentOfOrder(orden)).toBeUndefined();
+    expect(t.service.app.store.paypalStandIn.find(orden)!.status).toBe('CREATED');
   });
 
   it('refuses a forged recording without a captured order and changes no balance', async () => {
@@ -132,7 +115,7 @@ describe('paying through PayPal', () => {
     expect(await page.locator('#pendingPayment').textContent()).toContain(orden);
     expect(page.url()).toContain('client_bills.html');
     expect(balance('F-106')).toBe(45000);
-    expect(service.app.store.paypalStandIn.find(orden)!.status).toBe('COMPLETED');
+    expect(t.service.app.store.paypalStandIn.find(orden)!.status).toBe('COMPLETED');
     // The charged invoice cannot be paid a second time meanwhile.
     await page.locator('.modal.show [data-dialog="accept"]').click();
     await page.locator('.modal.show').waitFor({ state: 'detached' });
@@ -146,7 +129,7 @@ describe('paying through PayPal', () => {
     await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), UNRECORDED_KEY)).toBeNull();
     await page.locator('[data-notify="success"]').waitFor();
     expect(await page.locator('#pendingPayment').isHidden()).toBe(true);
-    expect(service.app.store.billing.paymentOfOrder(orden)).toBeDefined();
+    expect(t.service.app.store.billing.paymentOfOrder(orden)).toBeDefined();
   });
 
   it('tries the recording again on a phone and goes on to the thank-you page', async () => {

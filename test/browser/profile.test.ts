@@ -1,22 +1,11 @@
 // The profile screen against the real service: loading, saving with and
 // without a new password, the required and password marks, the photo upload
 // that reaches the side menu only after saving, on desktop and phone.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page, Request } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 interface Profile {
   page: Page;
@@ -26,15 +15,16 @@ interface Profile {
 }
 
 async function openProfile(kind: DeviceKind = 'desktop', user?: string, pass?: string): Promise<Profile> {
-  const context = await newContext(browser, kind);
-  contexts.push(context);
-  const customer = await logIn(context, service, user, pass);
-  const page = await context.newPage();
   const saves: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url().endsWith('/update_perfil')) saves.push(request);
+  const { page, customer } = await t.openScreen('client_edit', {
+    kind,
+    user,
+    pass,
+    before: (page) =>
+      page.on('request', (request) => {
+        if (request.url().endsWith('/update_perfil')) saves.push(request);
+      }),
   });
-  await page.goto(service.page('client/client_edit.html'));
   await expect.poll(() => page.locator('#email').inputValue()).not.toBe('');
   return { page, customer, saves };
 }
@@ -80,7 +70,7 @@ describe('profile screen', () => {
   it('saves changes without a password, marking an empty "Movil" but saving all the same', async () => {
     const profile = await openProfile();
     const { page, customer } = profile;
-    const hashBefore = service.app.store.customers.findByUid(String(customer.uid))!.password_hash;
+    const hashBefore = t.service.app.store.customers.findByUid(String(customer.uid))!.password_hash;
     await page.click('#editProfile');
     await page.fill('#movil', '');
     await page.fill('#email_notify', 'uno@example.com,dos@example.com');
@@ -88,7 +78,7 @@ describe('profile screen', () => {
     expect(sent).not.toHaveProperty('pass');
     expect(sent).toMatchObject({ uid: customer.uid, movil: '', email_notify: 'uno@example.com,dos@example.com', birthdate: '1985-11-12' });
     expect(await page.locator('#movil').evaluate((el) => el.closest('.form-group')!.querySelector('.field-required')!.checkVisibility())).toBe(true);
-    const row = service.app.store.customers.findByUid(String(customer.uid))!;
+    const row = t.service.app.store.customers.findByUid(String(customer.uid))!;
     expect(row).toMatchObject({ movil: '', email_notify: 'uno@example.com,dos@example.com', password_hash: hashBefore });
     // back in view mode
     expect(await page.locator('#address').isDisabled()).toBe(true);
@@ -119,9 +109,9 @@ describe('profile screen', () => {
     await page.fill('#confirm', 'maria-nueva');
     const sent = await saveAndWait(profile);
     expect(sent).toMatchObject({ adjunto: 'pp.jpg', pass: 'maria-nueva' });
-    const check = await service.app.inject({ method: 'POST', url: '/customer-login', payload: { user: 'maria@example.com', pass: 'maria-nueva' } });
+    const check = await t.service.app.inject({ method: 'POST', url: '/customer-login', payload: { user: 'maria@example.com', pass: 'maria-nueva' } });
     expect(check.json()).toHaveLength(1);
-    expect(service.app.store.customers.findByEmail('maria@example.com')!.password_hash).toMatch(/^scrypt\$/);
+    expect(t.service.app.store.customers.findByEmail('maria@example.com')!.password_hash).toMatch(/^scrypt\$/);
   });
 
   it.each(['desktop', 'phone'] as const)('on %s, an uploaded photo reaches the side menu and qorUser only after saving', async (kind) => {
@@ -153,7 +143,7 @@ describe('profile screen', () => {
     await expect.poll(menuPhoto).toBe(photoSrc);
     const name = decodeURIComponent(photoSrc!.split('/files/')[1]);
     expect(await storedPhoto()).toBe(name);
-    expect(service.app.store.customers.findByUid(String(customer.uid))!.adjunto).toBe(name);
+    expect(t.service.app.store.customers.findByUid(String(customer.uid))!.adjunto).toBe(name);
     // a fresh page shows it too
     await page.reload();
     expect(await page.locator('.userImageMenu').getAttribute('src')).toBe(photoSrc);
