@@ -5,6 +5,17 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+/** Where a widget is applied: an element, a selector, or a list of elements. */
+export type Targets = Element | string | Iterable<Element> | ArrayLike<Element> | null | undefined;
+
+/** The elements of a target; an empty selector names none. */
+export function elementsOf<T extends Element = HTMLElement>(target: Targets): T[] {
+  if (!target) return [];
+  if (typeof target === 'string') return Array.from(document.querySelectorAll<T>(target));
+  if (target instanceof Element) return [target as T];
+  return Array.from(target as ArrayLike<Element>).filter((el): el is T => el instanceof Element);
+}
+
 /** Escapes a value for use inside markup, so outside text always shows as text. */
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);

@@ -1,6 +1,6 @@
 // The repeat widget: a container's own markup becomes the template of one row,
 // and a list of records bound to it is drawn as one row per record.
-import { escapeHtml, fragment, show } from './dom.ts';
+import { elementsOf, escapeHtml, fragment, show, type Targets } from './dom.ts';
 import { eventFace, type EventFace } from './events.ts';
 import { render, type Formatters } from './render.ts';
 
@@ -42,8 +42,6 @@ export interface RepeatList<T> extends Array<T>, EventFace {
   readonly dom: HTMLElement | HTMLElement[];
 }
 
-export type RepeatTarget = Element | string | ArrayLike<Element> | null | undefined;
-
 // One list per container. Binding a container again hands it to the new list
 // with the template read the first time (by then the container holds rows),
 // and the earlier list stops drawing there.
@@ -55,8 +53,8 @@ const bindings = new WeakMap<Element, { template: string; owner: object }>();
  * each show every row. Returns the very list given (or a new one), or nothing
  * when no container exists.
  */
-export function repeat<T extends object = Record<string, any>>(target: RepeatTarget, list?: T[]): RepeatList<T> | undefined {
-  const containers = containersOf(target);
+export function repeat<T extends object = Record<string, any>>(target: Targets, list?: T[]): RepeatList<T> | undefined {
+  const containers = elementsOf(target);
   if (!containers.length) {
     console.log(MISSING_CONTAINER);
     return undefined;
@@ -148,13 +146,6 @@ export function repeat<T extends object = Record<string, any>>(target: RepeatTar
 
 function fixed(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, enumerable: false, writable: false, configurable: false });
-}
-
-function containersOf(target: RepeatTarget): HTMLElement[] {
-  if (target == null) return [];
-  if (typeof target === 'string') return Array.from(document.querySelectorAll<HTMLElement>(target));
-  if (target instanceof Element) return [target as HTMLElement];
-  return Array.from(target).filter((el): el is HTMLElement => el instanceof Element);
 }
 
 /**

@@ -1,9 +1,9 @@
 // Sharing a text through the WhatsApp messenger, and saving a text as a file.
+import { elementsOf, type Targets } from './dom.ts';
 
 export const WHATSAPP_ADDRESS = 'whatsapp://send?text=';
 export const TEXT_FILE_TYPE = 'text/plain;charset=utf-8';
 
-export type ShareTarget = Element | string | ArrayLike<Element> | null | undefined;
 export type ShareHandler = (this: HTMLElement, send: typeof to_whatsapp) => void;
 
 // One binding per element: applying the widget again replaces the handler.
@@ -14,7 +14,7 @@ const bound = new WeakMap<Element, AbortController>();
  * a list of elements) calls `fn` with `to_whatsapp`, the element as its subject.
  * Gives back the elements.
  */
-export function share(target: ShareTarget, fn: ShareHandler): HTMLElement[] {
+export function share(target: Targets, fn: ShareHandler): HTMLElement[] {
   const elements = elementsOf(target);
   for (const element of elements) {
     bound.get(element)?.abort();
@@ -26,7 +26,7 @@ export function share(target: ShareTarget, fn: ShareHandler): HTMLElement[] {
 }
 
 /** Takes the share widget off the elements again. */
-export function unshare(target: ShareTarget): void {
+export function unshare(target: Targets): void {
   for (const element of elementsOf(target)) {
     bound.get(element)?.abort();
     bound.delete(element);
@@ -50,11 +50,4 @@ export function saveAsText(name: string, text: string): void {
   link.remove();
   // The browser reads the block after the click returns; free it a little later.
   setTimeout(() => URL.revokeObjectURL(address), 10_000);
-}
-
-function elementsOf(target: ShareTarget): HTMLElement[] {
-  if (target == null) return [];
-  if (typeof target === 'string') return Array.from(document.querySelectorAll<HTMLElement>(target));
-  if (target instanceof Element) return [target as HTMLElement];
-  return Array.from(target).filter((el): el is HTMLElement => el instanceof Element);
 }

@@ -4,6 +4,7 @@
 // Every upload is one multipart POST per file with a single part `archivo`;
 // the service answers with the name under which it stored the file.
 import { serviceUrl } from '../../settings.ts';
+import { elementsOf, type Targets } from './dom.ts';
 import { Notify } from './notify.ts';
 import { uploadProgress } from './progress.ts';
 
@@ -200,16 +201,6 @@ export function upload_multiple(...args: Args<UploadCallback>): void {
 // ---------------------------------------------------------------------------
 // Image-slot widget
 
-export type Targets = Element | string | Iterable<Element> | ArrayLike<Element> | null | undefined;
-
-/** The elements a widget is applied to: an element, a selector, or a list of elements. */
-function elementsOf(target: Targets): HTMLElement[] {
-  if (!target) return [];
-  if (typeof target === 'string') return Array.from(document.querySelectorAll<HTMLElement>(target));
-  if (target instanceof Element) return [target as HTMLElement];
-  return Array.from(target as ArrayLike<Element>).filter((el): el is HTMLElement => el instanceof Element);
-}
-
 // One shared listener, so applying the widget twice to an element binds it once.
 function onSlotClick(event: Event): void {
   const slot = event.currentTarget as HTMLElement;
@@ -230,14 +221,6 @@ export function uploadSlot(target: Targets): HTMLElement[] {
     el.addEventListener('click', onSlotClick);
   }
   return elements;
-}
-
-/** Undoes `uploadSlot` on the given elements. */
-export function releaseUploadSlot(target: Targets): void {
-  for (const el of elementsOf(target)) {
-    el.removeEventListener('click', onSlotClick);
-    el.style.cursor = '';
-  }
 }
 
 // ---------------------------------------------------------------------------

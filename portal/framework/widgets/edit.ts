@@ -8,6 +8,7 @@ import { capture } from '../core/capture.ts';
 import { get_date, today } from '../core/dates.ts';
 import { isMobile } from '../core/device.ts';
 import { MsgBox } from '../core/dialogs.ts';
+import { elementsOf } from '../core/dom.ts';
 import { eventFace, type EventFace } from '../core/events.ts';
 import { unique_id } from '../core/ids.ts';
 import { args_page, go } from '../core/navigation.ts';
@@ -23,7 +24,7 @@ import { get_row, table_update } from '../data/writers.ts';
 import { link as makeLink } from './link.ts';
 import { list as makeList, list_online, type ListWidget } from './list.ts';
 import { sql as makeSql } from './sql.ts';
-import { activeSuggestion, elementsOf, member, removeLookup, textFormatters, type Callback, type Row, type Target } from './shared.ts';
+import { activeSuggestion, member, removeLookup, textFormatters, type Callback, type Row, type Target } from './shared.ts';
 
 export const NO_FORM = 'edit:no logra atrapar el contenido DOM';
 export const REQUIRED_ON_CHANGE = 'Valor Requerido';
@@ -703,7 +704,7 @@ export class EditWidget {
 
   private shownRow(index: number): Element[] {
     if (!this.shown) return [];
-    const containers = elementsOf(this.shown.dom as HTMLElement | HTMLElement[] as never);
+    const containers = elementsOf(this.shown.dom);
     return containers.flatMap((c) => Array.from(c.querySelectorAll(`[rid="${index}"]`)));
   }
 

@@ -1,12 +1,13 @@
 // The list widget: the rows of a statement, of a server path or of a given
 // list drawn through the element's own markup (options of a selection list,
 // entries of a menu).
+import { elementsOf } from '../core/dom.ts';
 import { repeat, type RepeatList } from '../core/repeat.ts';
 import { ns } from '../data/context.ts';
 import { data_request } from '../data/request.ts';
 import { Request } from '../data/sql.ts';
 import {
-  bindStatement, elementsOf, filterFields, filterName, member, namesField, settle, textFormatters,
+  bindStatement, filterFields, filterName, member, namesField, settle, textFormatters,
   type Callback, type Row, type Target,
 } from './shared.ts';
 

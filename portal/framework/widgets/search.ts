@@ -1,7 +1,7 @@
 // The search widget: the body of a page table as a paged, sortable,
 // filterable result list, read from the local database or from the server.
 import { isMobile } from '../core/device.ts';
-import { fragment, hide, show } from '../core/dom.ts';
+import { elementsOf, fragment, hide, show } from '../core/dom.ts';
 import { get_param, go, save_params, savedParamsKey } from '../core/navigation.ts';
 import { repeat, type RepeatEvent, type RepeatList } from '../core/repeat.ts';
 import { ns } from '../data/context.ts';
@@ -9,7 +9,7 @@ import { data_request, type PendingRequest } from '../data/request.ts';
 import { Request } from '../data/sql.ts';
 import { edit as makeEdit, type EditWidget } from './edit.ts';
 import {
-  bindStatement, elementsOf, filterFields, filterName, member, namesField, settle, textFormatters,
+  bindStatement, filterFields, filterName, member, namesField, settle, textFormatters,
   type Callback, type FieldElement, type Row, type Target,
 } from './shared.ts';
 

@@ -3,6 +3,7 @@
 // record's settling and the type-ahead behind the lookups.
 import type { AutocompleteItem } from 'autocompleter';
 import 'autocompleter/autocomplete.css';
+import { elementsOf, type Targets } from '../core/dom.ts';
 import { asText } from '../core/repeat.ts';
 import type { Formatters } from '../core/render.ts';
 import { placeholderNames } from './statement.ts';
@@ -10,16 +11,8 @@ import { placeholderNames } from './statement.ts';
 export { bindStatement, namesField, placeholderNames, type BoundStatement } from './statement.ts';
 
 export type Row = Record<string, any>;
-export type Target = Element | string | ArrayLike<Element> | null | undefined;
+export type Target = Targets;
 export type Callback = (this: any, ...args: any[]) => unknown;
-
-/** The elements a widget is applied to: an element, a selector or a list of elements. */
-export function elementsOf<T extends Element = HTMLElement>(target: Target): T[] {
-  if (target == null) return [];
-  if (typeof target === 'string') return Array.from(document.querySelectorAll<T>(target));
-  if (target instanceof Element) return [target as T];
-  return Array.from(target).filter((el): el is T => el instanceof Element);
-}
 
 /** Gives an object a member that neither shows among its enumerable members nor can be replaced. */
 export function member(target: object, name: string, value: unknown): void {
@@ -76,10 +69,6 @@ const lookups = new WeakMap<HTMLInputElement | HTMLTextAreaElement, Lookup>();
 /** The suggestion chosen in a lookup field since its text last changed, if any. */
 export function activeSuggestion(input: Element): Suggestion | undefined {
   return lookups.get(input as HTMLInputElement)?.active;
-}
-
-export function hasLookup(input: Element): boolean {
-  return lookups.has(input as HTMLInputElement);
 }
 
 /** Removes a field's lookup, if it has one. */
