@@ -19,7 +19,6 @@ const ALL = 'Todas';
 /** Address of this screen as the company's web host publishes it, for the invoice page's way back. */
 const RETURN_TO = 'private/client/client_inventory.html#!';
 
-
 const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(id)!;
 const mobile = brenlo.isMobile();
 
@@ -178,8 +177,7 @@ for (const key of filterKeys) {
 }
 reset.addEventListener('click', () => {
   for (const key of filterKeys) filterFields[key].value = initial[key];
-  reset.hidden = true;
-  filterIcon.classList.remove('text-danger');
+  showFilterState();
   consulta();
 });
 account.addEventListener('change', () => consulta());

@@ -35,7 +35,7 @@ let tracking_valido = false;
 let remembered: Supplier | null = null;
 
 /** Letters of codes 65 to 122 ("A" to "z") and digits stay, in capitals. */
-export function normalise(text: string): string {
+function normalise(text: string): string {
   let kept = '';
   for (const ch of text) {
     const code = ch.charCodeAt(0);
@@ -114,6 +114,13 @@ autocomplete<Supplier>({
   },
 });
 
+/** A number another package already has cannot be announced: marked, with the line that says so. */
+function showTaken(on: boolean): void {
+  tracking_valido = !on;
+  mark(tracking, on);
+  taken.hidden = !on;
+}
+
 // Tracking lookup: replies are not cancelled; the last one to arrive decides.
 tracking.addEventListener('change', () => {
   tracking_valido = false;
@@ -126,15 +133,7 @@ tracking.addEventListener('change', () => {
     })
     .then((found) => {
       const first = Array.isArray(found) ? found[0] : undefined;
-      if (first && first.status !== ANNOUNCED) {
-        mark(tracking, true);
-        taken.hidden = false;
-        tracking_valido = false;
-      } else {
-        mark(tracking, false);
-        taken.hidden = true;
-        tracking_valido = true;
-      }
+      showTaken(Boolean(first && first.status !== ANNOUNCED));
     })
     .catch(() => undefined);
 });
@@ -196,9 +195,7 @@ function enviar(): void {
         }
         // Taken meanwhile by another alert or receipt: say so as the lookup does.
         if (response.status === 409) {
-          tracking_valido = false;
-          mark(tracking, true);
-          taken.hidden = false;
+          showTaken(true);
           tracking.focus();
         }
       })
