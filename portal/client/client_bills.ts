@@ -51,7 +51,7 @@ const SEARCH_PAUSE_MS = 300;
 const RECORD_ATTEMPTS = 3;
 const RETRY_PAUSE_MS = 1500;
 /** Device key of the charged payments still to record; each is kept until the service has it. */
-export const UNRECORDED_KEY = 'qor_pago_paypal';
+const UNRECORDED_KEY = 'qor_pago_paypal';
 const THANK_YOU = 'private/client/thankyou_purchase.html';
 const THIS_SCREEN = 'private/client/client_bills.html#!';
 
