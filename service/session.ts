@@ -83,7 +83,8 @@ export function installSession(app: FastifyInstance, store: Store): void {
   });
 }
 
-function secure(req: FastifyRequest, config: Config): boolean {
+/** Whether a cookie set in answer to `req` is marked Secure. */
+export function secureCookie(req: FastifyRequest, config: Config): boolean {
   return config.cookieSecure === 'auto' ? req.protocol === 'https' : config.cookieSecure;
 }
 
@@ -98,7 +99,7 @@ export function startSession(store: Store, config: Config, req: FastifyRequest, 
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
-    secure: secure(req, config),
+    secure: secureCookie(req, config),
     maxAge,
   });
 }
@@ -106,5 +107,5 @@ export function startSession(store: Store, config: Config, req: FastifyRequest, 
 export function endSession(store: Store, config: Config, req: FastifyRequest, reply: FastifyReply): void {
   const token = cookieToken(req);
   if (token) store.sessions.end(hashToken(token));
-  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: secure(req, config) });
+  reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: secureCookie(req, config) });
 }

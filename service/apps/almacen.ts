@@ -150,7 +150,10 @@ export const almacen: AppDefinition = {
       const table = text(request.table);
       if (!almacen.tables[table] || table === 'login') return [];
       const limit = Math.min(Math.max(Number(request.limit) || 500, 1), 5000);
-      const rows = searchRows(tableRows(almacen, ctx, table), text(request.search));
+      const search = text(request.search);
+      // Without a search only the rows shown are read, however large the table.
+      if (!search.trim() && !almacen.tables[table].source) return ctx.store.appRows.liveRows(APP, table, limit, Boolean(request.newest));
+      const rows = searchRows(tableRows(almacen, ctx, table), search);
       return request.newest ? rows.reverse().slice(0, limit) : rows.slice(0, limit);
     },
     /** One page of the receipts search: `{ buscar?, warehouse?, desde?, order, order_type, limit, offset }`. */

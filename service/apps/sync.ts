@@ -69,7 +69,6 @@ export function batchSince(def: AppDefinition, ctx: AppContext, table: string, s
   return { table, data, sync_time: ctx.store.appRows.lastReceived(ctx.app, table) };
 }
 
-/** Every live row of the table, for a device that loads it from nothing. */
 /** Rows of one piece of a table sent to a device. */
 export const PIECE_ROWS = 5000;
 

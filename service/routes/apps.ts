@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { Server, type Socket } from 'socket.io';
 import { httpError } from '../errors.ts';
-import { hashToken } from '../session.ts';
+import { hashToken, secureCookie } from '../session.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
 import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK } from '../apps/sync.ts';
 import { findUser, publicUser } from '../apps/users.ts';
@@ -158,8 +158,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     const maxAge = config.sessionDays * 24 * 60 * 60;
     store.appRows.startSession(hashToken(token), def.name, row.uid, new Date(Date.now() + maxAge * 1000));
     reply.setCookie(cookieName, token, {
-      path: '/', httpOnly: true, sameSite: 'lax', maxAge,
-      secure: config.cookieSecure === 'auto' ? req.protocol === 'https' : config.cookieSecure,
+      path: '/', httpOnly: true, sameSite: 'lax', maxAge, secure: secureCookie(req, config),
     });
     return [publicUser(row)];
   });
@@ -212,7 +211,9 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     guarded.post(`${prefix}get-row-uid`, { schema: { body: body('table', 'uid'), response: { 200: rowList } } }, async (req) => {
       const table = tableOf(def, field(req.body, 'table'));
       const uid = field(req.body, 'uid');
-      const rows = tableRows(def, ctxOf(req), table).filter((r) => r.uid === uid);
+      const rows = def.tables[table].source
+        ? tableRows(def, ctxOf(req), table).filter((r) => r.uid === uid)
+        : [store.appRows.find(def.name, table, uid)].filter((r): r is AppRow => r !== undefined && r.sync_status !== DELETE_MARK);
       return table === 'login' ? rows.map(publicUser) : rows;
     });
 

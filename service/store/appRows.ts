@@ -95,6 +95,13 @@ export function appRowsRepository(db: Database) {
   const nextPage = db.prepare(
     'SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND (received, uid) > (?, ?) ORDER BY received, uid LIMIT ?',
   );
+  const live = [false, true].map((newest) => {
+    const direction = newest ? 'DESC' : 'ASC';
+    return db.prepare(`
+      SELECT uid, sync, received, data FROM app_rows
+      WHERE app = ? AND tbl = ? AND coalesce(json_extract(data, '$.sync_status'), '') <> 'eliminar'
+      ORDER BY received ${direction}, uid ${direction} LIMIT ?`);
+  });
   const count = db.prepare('SELECT count(*) AS n FROM app_rows WHERE app = ? AND tbl = ?');
   const one = db.prepare('SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND uid = ?');
   const byField = db.prepare(
@@ -138,6 +145,10 @@ export function appRowsRepository(db: Database) {
       const stored = (after ? nextPage.all(app, tbl, after.received, after.uid, limit) : firstPage.all(app, tbl, limit)) as StoredRow[];
       const last = stored[stored.length - 1];
       return { rows: stored.map(toRow), next: stored.length === limit && last ? { received: last.received, uid: last.uid } : null };
+    },
+    /** The first `limit` live rows in the order of `rows`, or (`newest`) the last ones, newest first. */
+    liveRows(app: string, tbl: string, limit: number, newest: boolean): AppRow[] {
+      return (live[newest ? 1 : 0].all(app, tbl, limit) as StoredRow[]).map(toRow);
     },
     /** One page of the table's live rows, filtered and sorted in the database (see `ListingQuery`). */
     listing(app: string, tbl: string, query: ListingQuery): ListedRow[] {

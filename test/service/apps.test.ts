@@ -117,6 +117,22 @@ describe('server functions without the channel', () => {
     // The users' table is never listed this way.
     expect((await post('server-fn', { fn: 'table', args: '"login"' }, cookie)).json()).toEqual([]);
   });
+
+  it('table answers the first or the newest live rows of a stored table, and get-row-uid one live row', async () => {
+    const row = (uid: string, sync: string, sync_status = '') => ({ uid, id: uid, name: `Fila ${uid}`, sync, sync_status });
+    for (const uid of ['AC-1', 'AC-2', 'AC-3']) {
+      await post('table-update', { table: 'access', data: JSON.stringify([row(uid, '2026-02-01T10:00:00.000')]) }, cookie);
+    }
+    // A deletion mark is stored as the newest row of all, and listed nowhere.
+    await post('table-update', { table: 'access', data: JSON.stringify([row('AC-2', '2026-02-02T10:00:00.000', 'eliminar')]) }, cookie);
+    const table = async (args: Record<string, unknown>) =>
+      (await post('server-fn', { fn: 'table', args: JSON.stringify({ table: 'access', ...args }) }, cookie)).json().map((r: { uid: string }) => r.uid);
+    expect(await table({ limit: 2, newest: true })).toEqual(['AC-3', 'AC-1']);
+    expect(await table({ limit: 2 })).toEqual(['AC-1', 'AC-3']);
+    expect(await table({ search: 'fila ac-3' })).toEqual(['AC-3']);
+    expect((await post('get-row-uid', { table: 'access', uid: 'AC-3' }, cookie)).json()).toMatchObject([{ uid: 'AC-3', name: 'Fila AC-3' }]);
+    expect((await post('get-row-uid', { table: 'access', uid: 'AC-2' }, cookie)).json()).toEqual([]);
+  });
 });
 
 describe('real-time channel', () => {
