@@ -65,7 +65,7 @@ export function repeat<T extends object = Record<string, any>>(target: Targets, 
   }
   const self = eventFace(records) as RepeatList<T>;
   // Read once: later changes to the container are rows, not template.
-  const templates = containers.map((container) => bindings.get(container)?.template ?? container.innerHTML);
+  const templates = containers.map(templateOf);
   containers.forEach((container, c) => bindings.set(container, { template: templates[c], owner: self }));
   const owned = (container: Element) => bindings.get(container)?.owner === self;
   let formatters: Formatters = {};
@@ -142,6 +142,11 @@ export function repeat<T extends object = Record<string, any>>(target: Targets, 
     show(container);
   }
   return self;
+}
+
+/** The row template of a container: the markup it was first bound with, or its markup now. */
+export function templateOf(container: Element): string {
+  return bindings.get(container)?.template ?? container.innerHTML;
 }
 
 function fixed(target: object, name: string, value: unknown): void {

@@ -12,7 +12,7 @@ import { elementsOf } from '../core/dom.ts';
 import { eventFace, type EventFace } from '../core/events.ts';
 import { unique_id } from '../core/ids.ts';
 import { args_page, go } from '../core/navigation.ts';
-import { repeat, type RepeatList } from '../core/repeat.ts';
+import type { RepeatList } from '../core/repeat.ts';
 import { upload } from '../core/upload.ts';
 import { clone, empty, normalize } from '../core/values.ts';
 import { entryOf, isOnline, ns } from '../data/context.ts';
@@ -24,7 +24,7 @@ import { get_row, table_update } from '../data/writers.ts';
 import { link as makeLink } from './link.ts';
 import { list as makeList, list_online, type ListWidget } from './list.ts';
 import { sql as makeSql } from './sql.ts';
-import { activeSuggestion, member, removeLookup, textFormatters, type Callback, type Row, type Target } from './shared.ts';
+import { activeSuggestion, member, removeLookup, textList, type Callback, type Row, type Target } from './shared.ts';
 
 export const NO_FORM = 'edit:no logra atrapar el contenido DOM';
 export const REQUIRED_ON_CHANGE = 'Valor Requerido';
@@ -598,10 +598,8 @@ export class EditWidget {
   }
 
   display(target: Target): EditWidget {
-    const containers = elementsOf(target);
-    const shown = repeat<Row>(containers.length ? containers : target);
+    const shown = textList(target);
     if (!shown) return this;
-    shown.format(textFormatters(containers.map((el) => el.innerHTML)));
     shown.on('repeat', (event: { dom: Element[][] }) => {
       for (const group of event.dom) {
         for (const el of group) {

@@ -1,13 +1,12 @@
 // The list widget: the rows of a statement, of a server path or of a given
 // list drawn through the element's own markup (options of a selection list,
 // entries of a menu).
-import { elementsOf } from '../core/dom.ts';
-import { repeat, type RepeatList } from '../core/repeat.ts';
+import type { RepeatList } from '../core/repeat.ts';
 import { ns } from '../data/context.ts';
 import { data_request } from '../data/request.ts';
 import { Request } from '../data/sql.ts';
 import {
-  bindStatement, filterFields, filterName, member, namesField, settle, textFormatters,
+  bindStatement, filterFields, filterName, member, namesField, settle, textList,
   type Callback, type Row, type Target,
 } from './shared.ts';
 
@@ -18,15 +17,8 @@ export interface ListWidget extends RepeatList<Row> {
 
 type Fetcher = (record: Row) => Promise<Row[]>;
 
-// Bound empty and given its text formatters before anything is drawn, so no
-// stored value is ever drawn as markup.
 function bound(target: Target): ListWidget | undefined {
-  const containers = elementsOf(target);
-  const templates = containers.map((el) => el.innerHTML);
-  const widget = repeat<Row>(containers.length ? containers : target) as ListWidget | undefined;
-  if (!widget) return undefined;
-  widget.format(textFormatters(templates));
-  return widget;
+  return textList(target) as ListWidget | undefined;
 }
 
 function makeFetching(target: Target, source: string, fetcher: Fetcher): ListWidget | undefined {

@@ -3,13 +3,13 @@
 import { isMobile } from '../core/device.ts';
 import { elementsOf, fragment, hide, show } from '../core/dom.ts';
 import { get_param, go, save_params, savedParamsKey } from '../core/navigation.ts';
-import { repeat, type RepeatEvent, type RepeatList } from '../core/repeat.ts';
+import { templateOf, type RepeatEvent, type RepeatList } from '../core/repeat.ts';
 import { ns } from '../data/context.ts';
 import { data_request, type PendingRequest } from '../data/request.ts';
 import { Request } from '../data/sql.ts';
 import { edit as makeEdit, type EditWidget } from './edit.ts';
 import {
-  bindStatement, filterFields, filterName, member, namesField, settle, textFormatters,
+  bindStatement, filterFields, filterName, member, namesField, settle, textList,
   type Callback, type FieldElement, type Row, type Target,
 } from './shared.ts';
 
@@ -77,9 +77,7 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
     ? online ? { url: given as string } : { sql: given as SearchSource }
     : { ...(given ?? {}) };
   const source: SearchSource = (online ? options.url : options.sql) ?? '';
-  const templates = containers.map((el) => el.innerHTML);
-  const widget = repeat<Row>(containers) as SearchWidget;
-  widget.format(textFormatters(templates));
+  const widget = textList(containers) as SearchWidget;
 
   let page = 1;
   let size = Number(options.limit) > 0 ? Math.trunc(Number(options.limit)) : 10;
@@ -228,7 +226,7 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
   }
 
   // 4. The column heads.
-  bindHeads(containers[0], templates[0], (name, cell, row) => {
+  bindHeads(containers[0], templateOf(containers[0]), (name, cell, row) => {
     for (const icon of Array.from(row.querySelectorAll(`.${SORT_ICON}`))) icon.remove();
     if (String(sortBy) === name) sortDir = sortDir === 'asc' ? 'desc' : 'asc';
     else {

@@ -4,7 +4,7 @@
 import type { AutocompleteItem } from 'autocompleter';
 import 'autocompleter/autocomplete.css';
 import { elementsOf, type Targets } from '../core/dom.ts';
-import { asText } from '../core/repeat.ts';
+import { asText, repeat, templateOf, type RepeatList } from '../core/repeat.ts';
 import type { Formatters } from '../core/render.ts';
 import { placeholderNames } from './statement.ts';
 
@@ -20,8 +20,21 @@ export function member(target: object, name: string, value: unknown): void {
 }
 
 /** Text formatters for every field a row template names: rows show stored values as text. */
-export function textFormatters(templates: string[]): Formatters {
+function textFormatters(templates: string[]): Formatters {
   return asText([...new Set(templates.flatMap(placeholderNames))]);
+}
+
+/**
+ * A repeat list on the targets that draws every field its row templates name
+ * as text. It is bound empty and formatted before anything is drawn, and a
+ * container bound before keeps the template it was bound with (by now it
+ * holds rows, not placeholders).
+ */
+export function textList(target: Target): RepeatList<Row> | undefined {
+  const containers = elementsOf(target);
+  const list = repeat<Row>(containers);
+  list?.format(textFormatters(containers.map(templateOf)));
+  return list;
 }
 
 // ---------------------------------------------------------------------------
