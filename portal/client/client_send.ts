@@ -76,6 +76,14 @@ function mark(el: HTMLElement, on: boolean): void {
 
 const isBlank = (el: HTMLInputElement | HTMLSelectElement) => el.value.trim() === '';
 
+/** Marked on change while blank; the mark goes as soon as the customer types something. */
+function markWhileBlank(el: HTMLInputElement | HTMLSelectElement): void {
+  el.addEventListener('change', () => mark(el, isBlank(el)));
+  el.addEventListener('input', () => {
+    if (!isBlank(el)) mark(el, false);
+  });
+}
+
 // ---------------------------------------------------------------------------
 // "Mas Información..."
 
@@ -159,15 +167,7 @@ autocomplete<Suggestion>({
 
 nameInput.addEventListener('change', recipientChanged);
 
-for (const name of NAMED) {
-  if (name === OPTIONAL) continue;
-  const input = control(name);
-  input.addEventListener('change', () => mark(input, isBlank(input)));
-  // A mark goes as soon as the customer types something; it comes back on change.
-  input.addEventListener('input', () => {
-    if (!isBlank(input)) mark(input, false);
-  });
-}
+for (const name of NAMED) if (name !== OPTIONAL) markWhileBlank(control(name));
 
 // ---------------------------------------------------------------------------
 // Piece form
@@ -182,13 +182,7 @@ function agregar(): void {
   pieceModal.show();
 }
 
-for (const name of PIECE_CONTROLS) {
-  const el = pieceControl(name);
-  el.addEventListener('change', () => mark(el, isBlank(el)));
-  el.addEventListener('input', () => {
-    if (!isBlank(el)) mark(el, false);
-  });
-}
+for (const name of PIECE_CONTROLS) markWhileBlank(pieceControl(name));
 
 /** The seven values of the piece form, or null after marking the faulty ones. */
 function readLine(): Line | null {
