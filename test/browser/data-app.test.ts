@@ -1,39 +1,33 @@
 // The data layer in a real Chromium against the real service: the warehouse
 // desk's first start, its local database, login in both modes and sync.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 const PASS = 'demo1234';
 const HISTORY_ROWS = 12_000;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
   // 450 receipts on the service, one with a quote in its text.
   const now = '2026-03-01T08:00:00.000';
   for (let i = 0; i < 450; i++) {
-    service.app.store.appRows.put('almacen', 'recibos', {
+    t.service.app.store.appRows.put('almacen', 'recibos', {
       uid: `R-${String(i).padStart(3, '0')}`, id: `WR-${1000 + i}`, descrip: i === 7 ? "Caja d'Oro ''x''" : `Caja ${i}`,
       peso: '1.00', sync: now, sync_status: '',
     }, now);
   }
   // Enough history to come over the channel in several pieces.
-  service.app.store.transaction(() => {
+  t.service.app.store.transaction(() => {
     for (let i = 0; i < HISTORY_ROWS; i++) {
-      service.app.store.appRows.put('almacen', 'history', {
+      t.service.app.store.appRows.put('almacen', 'history', {
         uid: `H-${i}`, tabla: 'otros', control: `X-${i}`, campo: 'descrip', anterior: '', actual: `cambio ñ ${i}`, sync: now, sync_status: '',
       }, now);
     }
   });
 });
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
 
-const page = (p: string) => service.page(`almacen/${p}`);
+const page = (p: string) => t.service.page(`almacen/${p}`);
 
 async function fillLogin(p: Page, user: string, pass = PASS): Promise<void> {
   await p.locator('[name=user]').fill(user);
@@ -56,7 +50,7 @@ async function ready(p: Page): Promise<void> {
  * reload the user logs in locally.
  */
 async function enrolledDevice(user = 'almacen'): Promise<{ context: BrowserContext; p: Page; dialogBars: string[] }> {
-  const context = await newContext(browser);
+  const context = await t.context();
   const p = await context.newPage();
   await p.goto(page('login.html'));
   await fillLogin(p, user);
@@ -85,7 +79,7 @@ describe('warehouse desk in local mode', () => {
     expect(await count(p, 'history')).toBe(HISTORY_ROWS);
     const last = await p.evaluate(() => window.brenlo.Request("select actual from history where uid = 'H-11999'"));
     expect(last).toEqual([{ actual: 'cambio ñ 11999' }]);
-    expect(await count(p, 'clientes')).toBe(service.app.store.appRows.customersLookup().length);
+    expect(await count(p, 'clientes')).toBe(t.service.app.store.appRows.customersLookup().length);
     const registry = await p.evaluate(() => JSON.parse(localStorage.getItem('almacen_table_struct')!));
     expect(Object.values(registry).every((entry: any) => entry.upgrade === false)).toBe(true);
     expect(registry.recibos.sync).toBe('2026-03-01T08:00:00.000');
@@ -131,7 +125,7 @@ describe('warehouse desk in local mode', () => {
     expect(bars).toEqual(['clientes']);
     await ready(p);
     expect(await p.evaluate(() => window.brenlo.Request("select * from clientes where uid = 'LOCAL-ONLY'"))).toEqual([]);
-    expect(await count(p, 'clientes')).toBe(service.app.store.appRows.customersLookup().length);
+    expect(await count(p, 'clientes')).toBe(t.service.app.store.appRows.customersLookup().length);
     expect(await count(p, 'recibos_piezas')).toBe(1);
   });
 
@@ -156,18 +150,18 @@ describe('warehouse desk in local mode', () => {
       await p.locator('#rcDescrip').fill("sin conexión O'Hara");
       await p.locator('#rcSave').click();
       await expect.poll(() => p.evaluate(() => window.brenlo.Request("select count(*) as n from recibos where tracking = 'OFF-1'").then((r: any[]) => r[0].n))).toBe(1);
-      expect(service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1')).toEqual([]);
+      expect(t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1')).toEqual([]);
       // Still pending after a reload without the channel (the page reconnects as it starts).
       const synced = other.p.evaluate(() => new Promise((resolve) => window.brenlo.on('recibos-sync', resolve)));
       await p.reload();
       await ready(p);
-      await expect.poll(() => service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1').length).toBe(1);
+      await expect.poll(() => t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1').length).toBe(1);
       await synced;
       const seen = await other.p.evaluate(() => window.brenlo.Request("select descrip from recibos where tracking = 'OFF-1'"));
       expect(seen).toEqual([{ descrip: "sin conexión O'Hara" }]);
       // The receipt is now a package of the customer.
-      const [stored] = service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1');
-      expect(service.app.store.receipts.findByUid(stored.uid)).toMatchObject({ tracking: 'OFF-1' });
+      const [stored] = t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1');
+      expect(t.service.app.store.receipts.findByUid(stored.uid)).toMatchObject({ tracking: 'OFF-1' });
     } finally {
       await other.context.close();
     }
@@ -180,7 +174,7 @@ describe('warehouse desk in local mode', () => {
     })));
     const cookies = await device.context.cookies();
     const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
-    const reply = await fetch(`${service.url}/private/almacen/table-update`, {
+    const reply = await fetch(`${t.service.url}/private/almacen/table-update`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
       body: new URLSearchParams({ table: 'recibos', data: JSON.stringify([{ uid: 'R-003', id: 'WR-1003', sync: '2026-03-02T00:00:00.000', sync_status: 'eliminar' }]) }),
@@ -218,7 +212,7 @@ describe('warehouse desk in local mode', () => {
 
 describe('warehouse desk in online mode', () => {
   it('logs in through the service, shows the allowed menu, writes online and logs out', async () => {
-    const context = await newContext(browser, 'phone');
+    const context = await t.context('phone');
     const p = await context.newPage();
     await p.goto(page('login.html?modo=online'));
     await fillLogin(p, 'recepcion');
@@ -228,7 +222,7 @@ describe('warehouse desk in online mode', () => {
     expect(await p.evaluate(() => Boolean(window.brenlo.db))).toBe(false);
     await p.locator('#rcTracking').fill('ONLINE-1');
     await p.locator('#rcSave').click();
-    await expect.poll(() => service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'ONLINE-1').length).toBe(1);
+    await expect.poll(() => t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'ONLINE-1').length).toBe(1);
     await p.evaluate(() => window.brenlo.logout());
     await p.waitForURL(/login\.html/);
     await fillLogin(p, 'recepcion', 'mala');

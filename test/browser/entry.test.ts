@@ -1,19 +1,9 @@
 // Entry pages: the top-level index moves to the portal's index, which (like
 // redirect) waits 2 s and opens the home screen or the login.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { logIn, useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 describe('entry routing', () => {
   const routes: [string, string, boolean, RegExp][] = [
@@ -25,37 +15,37 @@ describe('entry routing', () => {
   ];
 
   it.each(routes)('%s waits on %s for 2 s (logged in: %s), then opens %s', async (start, waitPage, loggedIn, target) => {
-    const context = await newContext(browser);
-    if (loggedIn) await logIn(context, service);
+    const context = await t.context();
+    if (loggedIn) await logIn(context, t.service);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(service.page(start));
-    await page.waitForURL(service.page(waitPage));
+    await page.goto(t.service.page(start));
+    await page.waitForURL(t.service.page(waitPage));
     await page.waitForLoadState('load');
     expect(await page.title()).toBe('QOR Express');
     await page.clock.runFor(1_900);
-    expect(page.url()).toBe(service.page(waitPage));
+    expect(page.url()).toBe(t.service.page(waitPage));
     await page.clock.runFor(200);
     await page.waitForURL(target);
     await context.close();
   });
 
   it('treats a stored record without uid as logged out', async () => {
-    const context = await newContext(browser);
+    const context = await t.context();
     const setup = await context.newPage();
-    await setup.goto(`${service.url}/offline-net`);
+    await setup.goto(`${t.service.url}/offline-net`);
     await setup.evaluate(() => localStorage.setItem('qorUser', '{"name":"x"}'));
     const page = await context.newPage();
-    await page.goto(service.page('client/index.html'));
+    await page.goto(t.service.page('client/index.html'));
     await page.waitForURL(/client_login\.html$/, { timeout: 10_000 });
     await context.close();
   });
 
   it('loads no framework on the entry pages', async () => {
-    const context = await newContext(browser);
+    const context = await t.context();
     const page = await context.newPage();
     for (const path of ['client/index.html', 'client/redirect.html']) {
-      await page.goto(service.page(path));
+      await page.goto(t.service.page(path));
       expect(await page.evaluate(() => 'brenlo' in window)).toBe(false);
     }
     await context.close();
@@ -67,9 +57,9 @@ describe('entry routing', () => {
     ['phone', 400, 0.8],
   ];
   it.each(screens)('redirect shows the blue logo centred and lower on smaller screens (%s)', async (_label, width, share) => {
-    const context = await browser.newContext({ viewport: { width, height: 900 } });
+    const context = await t.browser.newContext({ viewport: { width, height: 900 } });
     const page = await context.newPage();
-    await page.goto(service.page('client/redirect.html'));
+    await page.goto(t.service.page('client/redirect.html'));
     const logo = page.locator('#brenloLogo');
     expect(await logo.getAttribute('src')).toBe('../img/BrenloBlue.svg');
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);

@@ -1,40 +1,33 @@
 // The data layer is a chunk of its own: a framework page downloads it only on
 // the first call of a data-layer member, and no portal page references it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import { useSuite } from './harness.ts';
 
 const outDir = resolve(process.env.BRENLO_OUT_DIR ?? 'dist');
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 /** Chunks (paths inside the build) that the first data-layer call downloads. */
 let dataChunks: string[] = [];
 let loadedAtStart: string[] = [];
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  const context = await newContext(browser);
+  const context = await t.context();
   const page = await context.newPage();
   const scripts: string[] = [];
-  const base = new URL(service.page(''));
+  const base = new URL(t.service.page(''));
   page.on('request', (r) => {
     const url = new URL(r.url());
     if (r.resourceType() === 'script' || url.pathname.endsWith('.js')) scripts.push(url.pathname.slice(base.pathname.length));
   });
-  await page.goto(service.page('dev/index.html'));
+  await page.goto(t.service.page('dev/index.html'));
   await page.waitForFunction(() => location.hash === '#!');
   loadedAtStart = [...scripts];
   const error = await page.evaluate(() => Promise.resolve(window.brenlo.query('x', {}, () => {})).then(() => '', (e: Error) => e.message));
   expect(error).toMatch(/^brenlo\.query: /);
   dataChunks = scripts.slice(loadedAtStart.length);
   await context.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
 });
 
 function htmlPages(folder: string): string[] {

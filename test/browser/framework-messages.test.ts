@@ -1,19 +1,10 @@
 // Notices, dialogs, sharing and saving a text, in the real Chromium.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 interface Call {
   kind: string;
@@ -31,9 +22,9 @@ declare const widgets: {
 };
 
 async function open(kind: DeviceKind = 'desktop'): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newContext(browser, kind);
+  const context = await t.context(kind);
   const page = await context.newPage();
-  await page.goto(service.page('dev/widgets-messages.html'));
+  await page.goto(t.service.page('dev/widgets-messages.html'));
   await page.waitForFunction(() => 'widgets' in window);
   return { context, page };
 }
@@ -96,10 +87,10 @@ describe('notices', () => {
   });
 
   it('stays three seconds, then bounces out; the newest is on top', async () => {
-    const context = await newContext(browser);
+    const context = await t.context();
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(service.page('dev/widgets-messages.html'));
+    await page.goto(t.service.page('dev/widgets-messages.html'));
     await page.waitForFunction(() => 'widgets' in window);
     await page.evaluate(() => widgets.Notify('primero'));
     await page.clock.runFor(1000);

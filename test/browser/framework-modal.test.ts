@@ -1,23 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 describe('dialogs closed while they are still opening', () => {
   it('close once the opening animation ends instead of staying open', async () => {
-    const context = await newContext(browser);
+    const context = await t.context();
     const page = await context.newPage();
-    await page.goto(service.page('dev/index.html'));
+    await page.goto(t.service.page('dev/index.html'));
     await page.locator('#logoutButton').waitFor();
     // Open and close in the same task: the close lands during the fade-in.
     await page.evaluate(() => {

@@ -1,26 +1,20 @@
 // The framework's start-up as a page sees it: the namespace, the frame put in
 // by the ready hook, the logout dialog, the back-navigation pin, the device
 // class and the page name, on the framework's own test pages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  context = await newContext(browser);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
+  context = await t.context();
 });
 
 async function open(path: string, on: BrowserContext = context): Promise<Page> {
   const page = await on.newPage();
-  await page.goto(service.page(path));
+  await page.goto(t.service.page(path));
   await page.waitForFunction(() => location.hash === '#!');
   return page;
 }
@@ -85,7 +79,7 @@ describe('start-up', () => {
   });
 
   it('shows the version by screen size', async () => {
-    const phone = await newContext(browser, 'phone');
+    const phone = await t.context('phone');
     for (const [on, shown] of [[context, 'Versión 18.4.4'], [phone, '18.4.4']] as const) {
       const page = await open('dev/index.html', on);
       const visible = await page.locator('.brenlo-navbar-version > span').evaluateAll((spans) =>
@@ -249,10 +243,10 @@ describe('back-navigation pin', () => {
 
 describe('time-offset listener', () => {
   it('with a real-time connection, sends the local clock every 30 s while connected and stores each answer', async () => {
-    const on = await newContext(browser);
+    const on = await t.context();
     const page = await on.newPage();
     await page.clock.install({ time: new Date('2024-05-01T12:00:00Z') });
-    await page.goto(service.page('dev/index.html?socket'));
+    await page.goto(t.service.page('dev/index.html?socket'));
     await page.waitForFunction(() => (window as any).fakeSocket.emitted.length === 1);
     const emits = () => page.evaluate(() => (window as any).fakeSocket.emitted.length as number);
     // The local clock, in ms, as the page sees it.
@@ -271,7 +265,7 @@ describe('time-offset listener', () => {
   });
 
   it('with a time-synchronisation client, creates one against timesync every 10 s and stores its offsets', async () => {
-    const on = await newContext(browser);
+    const on = await t.context();
     await on.addInitScript(() => {
       const w = window as any;
       w.timesync = {
@@ -291,7 +285,7 @@ describe('time-offset listener', () => {
 
 describe('device class and page name', () => {
   it('isMobile is true on a phone and false on a desktop', async () => {
-    const phone = await newContext(browser, 'phone');
+    const phone = await t.context('phone');
     for (const [on, expected] of [[phone, true], [context, false]] as const) {
       const page = await open('dev/index.html', on);
       expect(await page.evaluate(() => window.brenlo.isMobile())).toBe(expected);

@@ -1,20 +1,11 @@
 // Uploads, the file chooser, the image slot, image shrinking and the camera,
 // in real Chromium against the real service.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
 
 interface Sample {
   name: string;
@@ -28,7 +19,7 @@ function sample(name: string, seed: number, length = 600): Sample {
 }
 
 async function openPage(init?: () => void): Promise<{ page: Page; problems: string[] }> {
-  const context = await newContext(browser);
+  const context = await t.context();
   contexts.push(context);
   const page = await context.newPage();
   const problems: string[] = [];
@@ -38,7 +29,7 @@ async function openPage(init?: () => void): Promise<{ page: Page; problems: stri
     if (msg.type() === 'error' && !msg.text().startsWith('Failed to load resource')) problems.push(msg.text());
   });
   if (init) await page.addInitScript(init);
-  await page.goto(service.page('dev/upload-test.html'));
+  await page.goto(t.service.page('dev/upload-test.html'));
   await page.waitForFunction(() => 'uploadTest' in window);
   return { page, problems };
 }
@@ -71,7 +62,7 @@ async function result(page: Page, key = 'result'): Promise<string[]> {
 }
 
 async function stored(name: string): Promise<number[]> {
-  const reply = await fetch(`${service.url}/files/${encodeURIComponent(name)}`);
+  const reply = await fetch(`${t.service.url}/files/${encodeURIComponent(name)}`);
   expect(reply.status).toBe(200);
   return [...new Uint8Array(await reply.arrayBuffer())];
 }
@@ -137,7 +128,7 @@ describe('upload_formidable', () => {
         else await route.fulfill({ status: 500, contentType: 'text/plain', body: 'falló' });
         return;
       }
-      const target = path === '/private/dev/subir' ? `${service.url}/private/client/subir` : undefined;
+      const target = path === '/private/dev/subir' ? `${t.service.url}/private/client/subir` : undefined;
       await route.fulfill({ response: await route.fetch({ url: target }) });
     });
     const files = [sample('factura.pdf', 9), sample('foto.jpg', 4)];
@@ -293,7 +284,7 @@ describe('image slot', () => {
     await expect.poll(() => slot.getAttribute('src')).toMatch(/^files\//);
     const name = decodeURIComponent((await slot.getAttribute('src'))!.slice('files/'.length));
     expect(await stored(name)).toEqual(picture.bytes);
-    expect(await slot.evaluate((img: HTMLImageElement) => img.src)).toBe(service.page(`dev/files/${encodeURIComponent(name)}`));
+    expect(await slot.evaluate((img: HTMLImageElement) => img.src)).toBe(t.service.page(`dev/files/${encodeURIComponent(name)}`));
 
     // Now that it shows a picture, a click does nothing; nor does one on a slot that had one.
     for (const id of ['#slotEmpty', '#slotFull']) {

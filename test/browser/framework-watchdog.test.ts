@@ -1,19 +1,10 @@
 // The connectivity watchdog on a framework page: probes of offline-net every
 // 5 s (the page's clock is driven by the test), and the move to info-offline.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 interface Watched {
   page: Page;
@@ -23,7 +14,7 @@ interface Watched {
 }
 
 async function openWatched(): Promise<Watched> {
-  const context = await newContext(browser);
+  const context = await t.context();
   const page = await context.newPage();
   await page.clock.install();
   // The offline screen's folder has none in the test pages: stand in for it.
@@ -36,7 +27,7 @@ async function openWatched(): Promise<Watched> {
   page.on('request', (r) => void (isProbe(r.url()) && requested++));
   page.on('requestfinished', (r) => void (isProbe(r.url()) && settled++));
   page.on('requestfailed', (r) => void (isProbe(r.url()) && settled++));
-  await page.goto(service.page('dev/index.html'));
+  await page.goto(t.service.page('dev/index.html'));
   return { page, settled: () => settled, requested: () => requested };
 }
 
@@ -65,7 +56,7 @@ describe('connectivity watchdog', () => {
 
   it('moves to info-offline about 5 s after the service stops', async () => {
     const { page, requested } = await openWatched();
-    await service.stop();
+    await t.service.stop();
     try {
       await page.clock.runFor(4_900);
       expect(requested()).toBe(0);
@@ -73,7 +64,7 @@ describe('connectivity watchdog', () => {
       await page.clock.runFor(100);
       await page.waitForURL(/\/private\/dev\/info-offline\.html$/);
     } finally {
-      await service.start();
+      await t.service.start();
     }
     await page.context().close();
   });

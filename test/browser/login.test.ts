@@ -1,20 +1,11 @@
 // The login screen against the real service: right and wrong credentials,
 // empty fields, Enter, error marks, failed requests and the forgotten password.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Request } from 'playwright-core';
+import { logIn, useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
 
 interface LoginPage {
   page: Page;
@@ -23,13 +14,13 @@ interface LoginPage {
 }
 
 async function openLogin(kind: 'desktop' | 'phone' = 'desktop'): Promise<LoginPage> {
-  context = await newContext(browser, kind);
+  context = await t.context(kind);
   const page = await context.newPage();
   const sent: Request[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/customer-login')) sent.push(request);
   });
-  await page.goto(service.page('client/client_login.html'));
+  await page.goto(t.service.page('client/client_login.html'));
   return { page, sent };
 }
 
@@ -38,7 +29,7 @@ const errorShown = (page: Page) => page.locator('#loginError').isVisible();
 
 async function rejectedLogin(): Promise<LoginPage> {
   const login = await openLogin();
-  await login.page.fill('#user', service.config.demoEmail);
+  await login.page.fill('#user', t.service.config.demoEmail);
   await login.page.fill('#pass', 'not-the-password');
   await login.page.click('#iniciar');
   await login.page.locator('#loginError').waitFor({ state: 'visible' });
@@ -58,27 +49,27 @@ describe('login screen', () => {
     expect(await page.locator('#loginError').textContent()).toBe('Correo o contraseña invalido');
     expect(await page.locator('.olvida_clave').innerText()).toBe('¿Has olvidado tu contraseña?');
     expect(await page.locator('.register-prompt').innerText()).toBe('¿Aun no te has registrado? Registrate');
-    expect(await page.getAttribute('#registerLink', 'href')).toBe(`${service.url}/private/client/client_register.html`);
+    expect(await page.getAttribute('#registerLink', 'href')).toBe(`${t.service.url}/private/client/client_register.html`);
     await context.close();
   });
 
   it('logs the demo customer in and reaches the home screen through the entry page', async () => {
     const { page, sent } = await openLogin();
-    await page.fill('#user', service.config.demoEmail);
-    await page.fill('#pass', service.config.demoPassword);
+    await page.fill('#user', t.service.config.demoEmail);
+    await page.fill('#pass', t.service.config.demoPassword);
     await page.click('#iniciar');
     await page.waitForURL(/client\/index\.html$/);
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('qorUser')))!);
     expect(stored).toMatchObject({ id: 'QOR10001', name: 'JUAN CARLOS PEREZ' });
     expect(stored.uid).toMatch(/^[0-9A-F-]{36}$/);
-    expect(JSON.stringify(stored)).not.toContain(service.config.demoPassword);
+    expect(JSON.stringify(stored)).not.toContain(t.service.config.demoPassword);
     await page.waitForURL(/client_main\.html/, { timeout: 10_000 });
     expect(sent).toHaveLength(1);
     await context.close();
   });
 
   it('keeps INICIAR disabled after a successful login, and sends nothing more', async () => {
-    context = await newContext(browser);
+    context = await t.context();
     const page = await context.newPage();
     const sent: Request[] = [];
     page.on('request', (request) => {
@@ -98,9 +89,9 @@ describe('login screen', () => {
         }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
       });
     });
-    await page.goto(service.page('client/client_login.html'));
-    await page.fill('#user', service.config.demoEmail);
-    await page.fill('#pass', service.config.demoPassword);
+    await page.goto(t.service.page('client/client_login.html'));
+    await page.fill('#user', t.service.config.demoEmail);
+    await page.fill('#pass', t.service.config.demoPassword);
     await page.click('#iniciar');
     await page.waitForURL(/client\/index\.html$/);
     expect(states).toEqual([true]);
@@ -139,7 +130,7 @@ describe('login screen', () => {
 
   it.each(['user', 'pass'])('sends exactly one request when Enter is released in %s', async (field) => {
     const { page, sent } = await openLogin();
-    await page.fill('#user', service.config.demoEmail);
+    await page.fill('#user', t.service.config.demoEmail);
     await page.fill('#pass', 'wrong-password');
     await page.locator(`#${field}`).press('Enter');
     await page.locator('#loginError').waitFor({ state: 'visible' });
@@ -185,8 +176,8 @@ describe('login screen', () => {
     await page.route('**/customer-login', (route) =>
       reply === 'abort' ? route.abort('connectionrefused') : route.fulfill(reply),
     );
-    await page.fill('#user', service.config.demoEmail);
-    await page.fill('#pass', service.config.demoPassword);
+    await page.fill('#user', t.service.config.demoEmail);
+    await page.fill('#pass', t.service.config.demoPassword);
     await page.click('#iniciar');
     await expect.poll(() => sent.length).toBe(1);
     await page.evaluate(() => fetch('/offline-net'));
@@ -201,10 +192,10 @@ describe('login screen', () => {
   });
 
   it('goes straight to the entry page when a customer is already stored', async () => {
-    context = await newContext(browser);
-    await logIn(context, service);
+    context = await t.context();
+    await logIn(context, t.service);
     const page = await context.newPage();
-    await page.goto(service.page('client/client_login.html'));
+    await page.goto(t.service.page('client/client_login.html'));
     await page.waitForURL(/client\/index\.html$/);
     await page.waitForURL(/client_main\.html/, { timeout: 10_000 });
     await context.close();
@@ -221,7 +212,7 @@ describe('login screen', () => {
     expect(await dialog.locator('.btn-close, [data-bs-dismiss]').count()).toBe(0);
     await page.keyboard.press('Escape');
     expect(await dialog.isVisible()).toBe(true);
-    await page.waitForURL(`${service.url}/change_passform`, { timeout: 10_000 });
+    await page.waitForURL(`${t.service.url}/change_passform`, { timeout: 10_000 });
     await context.close();
   });
 

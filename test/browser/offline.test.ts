@@ -1,27 +1,18 @@
 // The offline screen with the real service going down and coming back. The
 // portal's pages are served from the build folder, as the phone app carries
 // them with it, so only the service's own paths go away with it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { launchBrowser, logIn, newContext, startService, type TestService } from './harness.ts';
+import { logIn, useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 const portalDir = resolve(process.env.BRENLO_OUT_DIR ?? 'dist');
 
 async function withLocalPortal(context: BrowserContext): Promise<void> {
-  await context.route(`${service.url}/private/**`, (route) => {
+  await context.route(`${t.service.url}/private/**`, (route) => {
     const path = decodeURIComponent(new URL(route.request().url()).pathname.slice('/private/'.length));
     const file = join(portalDir, path === '' || path.endsWith('/') ? path + 'index.html' : path);
     if (!file.startsWith(portalDir) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
@@ -31,14 +22,14 @@ async function withLocalPortal(context: BrowserContext): Promise<void> {
 
 describe('offline screen', () => {
   it('appears when the service goes down and returns to the screen once it is back', async () => {
-    const context = await newContext(browser, 'phone');
-    await logIn(context, service);
+    const context = await t.context('phone');
+    await logIn(context, t.service);
     await withLocalPortal(context);
     const page = await context.newPage();
-    await page.goto(service.page('client/client_calc_vlb.html'));
+    await page.goto(t.service.page('client/client_calc_vlb.html'));
     await page.locator('#navBarra').waitFor();
 
-    await service.stop();
+    await t.service.stop();
     try {
       await page.waitForURL(/info-offline\.html$/, { timeout: 15_000 });
       expect(await page.title()).toBe('QOR Express - Gracias!');
@@ -54,7 +45,7 @@ describe('offline screen', () => {
       expect(await disconnected.isVisible()).toBe(true);
       expect(await page.locator('#connecting').isVisible()).toBe(false);
     } finally {
-      await service.start();
+      await t.service.start();
     }
 
     await page.waitForURL(/client_calc_vlb\.html/, { timeout: 15_000 });
@@ -64,14 +55,14 @@ describe('offline screen', () => {
   });
 
   it('with no page to go back to shows the spinning ring and stays', async () => {
-    const context = await newContext(browser);
+    const context = await t.context();
     await context.clock.install();
     // A window opened by script starts with no history of its own.
     const opener = await context.newPage();
-    await opener.goto(`${service.url}/offline-net`);
+    await opener.goto(`${t.service.url}/offline-net`);
     const [page] = await Promise.all([
       context.waitForEvent('page'),
-      opener.evaluate((url) => void window.open(url), service.page('client/info-offline.html')),
+      opener.evaluate((url) => void window.open(url), t.service.page('client/info-offline.html')),
     ]);
     await page.waitForLoadState();
     expect(await page.evaluate(() => history.length)).toBe(1);
@@ -96,7 +87,7 @@ describe('offline screen', () => {
     await context.clock.runFor(5_000);
     // A round trip from the page: a move away would have torn it down by now.
     await page.evaluate(() => fetch('/offline-net'));
-    expect(page.url()).toBe(service.page('client/info-offline.html'));
+    expect(page.url()).toBe(t.service.page('client/info-offline.html'));
     expect(await ring.isVisible()).toBe(true);
     await context.close();
   });

@@ -1,21 +1,11 @@
 // The registration wizard against the real service: a whole registration that
 // ends logged in on the home screen, the document and e-mail checks with their
 // alerts, the receipt-type limits and the seller code from the address.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startService, type DeviceKind, type TestService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSuite, type DeviceKind } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.close();
-});
+const t = useSuite();
 
 interface Wizard {
   page: Page;
@@ -25,8 +15,7 @@ interface Wizard {
 }
 
 async function openWizard(query = '', kind: DeviceKind = 'desktop'): Promise<Wizard> {
-  const context = await newContext(browser, kind);
-  contexts.push(context);
+  const context = await t.context(kind);
   const page = await context.newPage();
   const alerts: string[] = [];
   const asked: string[] = [];
@@ -36,16 +25,12 @@ async function openWizard(query = '', kind: DeviceKind = 'desktop'): Promise<Wiz
   });
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.origin === service.url && !url.pathname.startsWith('/private/')) asked.push(url.pathname.slice(1));
+    if (url.origin === t.service.url && !url.pathname.startsWith('/private/')) asked.push(url.pathname.slice(1));
   });
-  await page.goto(service.page('client/client_register.html' + query));
+  await page.goto(t.service.page('client/client_register.html' + query));
   await page.locator('#documento').waitFor();
   return { page, alerts, asked };
 }
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-});
 
 const isInvalid = (page: Page, id: string) => page.locator(`#${id}`).evaluate((el) => el.classList.contains('is-invalid'));
 
@@ -107,7 +92,7 @@ describe('registration wizard', () => {
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('qorUser')))!);
     expect(stored).toMatchObject({ name: 'PAOLA MICHELLE VARGAS', email: 'paola.vargas@example.com' });
     expect(stored.id).toMatch(/^QOR\d{5}$/);
-    const row = service.app.store.customers.findByLogin(stored.id)!;
+    const row = t.service.app.store.customers.findByLogin(stored.id)!;
     expect(row).toMatchObject({
       document: '40203344557', doc_type: 'ced', ncf: '02', seller: 'XY', zone: 'SE', sex: 'F',
       birthdate: '1992-07-14', phone: '809-555-0177', provincia: '', ciudad: '', sector: '',
@@ -130,7 +115,7 @@ describe('registration wizard', () => {
     expect(asked.filter((p) => p === 'rnc-repetido' || p === 'request-rnc')).toEqual([]);
     await page.click('#registrar');
     await page.waitForURL(/client_main\.html/, { timeout: 10_000 });
-    expect(service.app.store.customers.findByEmail('emily@example.com')).toMatchObject({ seller: 'AD', doc_type: 'pass', document: 'PA12345678' });
+    expect(t.service.app.store.customers.findByEmail('emily@example.com')).toMatchObject({ seller: 'AD', doc_type: 'pass', document: 'PA12345678' });
   });
 
   it.each([

@@ -1,28 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 let context: BrowserContext;
 let page: Page;
 
 type Mode = 'cedula' | 'rnc' | 'nss' | 'ncf';
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  context = await newContext(browser, 'phone');
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+  context = await t.context('phone');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.service.url });
   page = await context.newPage();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.close();
 });
 
 async function freshPage(): Promise<void> {
-  await page.goto(service.page('dev/vilmo.html'));
+  await page.goto(t.service.page('dev/vilmo.html'));
   await page.waitForFunction(() => 'vilmoFields' in window);
 }
 

@@ -1,16 +1,15 @@
 // The warehouse desk built from the form widgets, against the real service:
 // a receipt entered in the editor while the channel is down reaches the
 // service once it is back, and shows in the customer's "Mi Courier".
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type TestService } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { logIn, useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 let context: BrowserContext;
 let p: Page;
 const PASS = 'demo1234';
-const desk = (file: string) => service.page(`almacen/${file}`);
+const desk = (file: string) => t.service.page(`almacen/${file}`);
 
 async function fillLogin(page: Page, user: string): Promise<void> {
   await page.locator('[name=user]').fill(user);
@@ -23,8 +22,7 @@ async function ready(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  context = await newContext(browser);
+  context = await t.context();
   p = await context.newPage();
   // A device's first day: online login, the tables loaded, then the local login.
   await p.goto(desk('login.html'));
@@ -34,11 +32,6 @@ beforeAll(async () => {
   await fillLogin(p, 'almacen');
   await p.waitForURL(/main\.html/);
   await ready(p);
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.close();
 });
 
 describe('warehouse desk receipts', () => {
@@ -67,23 +60,23 @@ describe('warehouse desk receipts', () => {
     await p.locator('#rcDescrip').dispatchEvent('change');
     await p.locator('#rcPeso').fill('3.5');
     await p.locator('#rcPeso').dispatchEvent('change');
-    expect(service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1')).toEqual([]);
+    expect(t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1')).toEqual([]);
     await p.locator('[save]').click();
     // Saved locally, back on the receipts page, whose start reconnects the channel.
     await p.waitForURL(/recibos\.html/);
     await ready(p);
     await expect.poll(() => p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' }).count()).toBe(1);
-    await expect.poll(() => service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1').length, { timeout: 15_000 }).toBe(1);
-    const [stored] = service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1');
+    await expect.poll(() => t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1').length, { timeout: 15_000 }).toBe(1);
+    const [stored] = t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1');
     expect(stored).toMatchObject({ descrip: 'Zapatos O Hara', peso: '3.50', warehouse: 'MIA' });
     expect(stored.id).toBe(stored.uid);
 
     // The customer sees it in "Mi Courier".
-    const customer = await newContext(browser);
+    const customer = await t.context();
     try {
-      await logIn(customer, service, 'maria@example.com', 'maria1234');
+      await logIn(customer, t.service, 'maria@example.com', 'maria1234');
       const portal = await customer.newPage();
-      await portal.goto(service.page('client/client_inventory.html'));
+      await portal.goto(t.service.page('client/client_inventory.html'));
       await expect.poll(() => portal.locator('#rows', { hasText: 'DESK-OFF-1' }).count(), { timeout: 15_000 }).toBe(1);
     } finally {
       await customer.close();
@@ -142,8 +135,8 @@ describe('warehouse desk pieces', () => {
     expect(await p.locator('#rcPeso').inputValue()).toBe('3.50');
     await p.locator('[save]').click();
     await p.waitForURL(/recibos\.html/);
-    await expect.poll(() => service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1').length, { timeout: 15_000 }).toBe(1);
-    const [stored] = service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1');
+    await expect.poll(() => t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1').length, { timeout: 15_000 }).toBe(1);
+    const [stored] = t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1');
     const pieces = JSON.parse(String(stored.detail)).recibos_piezas;
     expect(pieces.map((x: Record<string, unknown>) => [x.descrip, x.peso, x.recibo])).toEqual([['Caja A', '1.50', stored.uid], ['Caja B', '2.00', stored.uid]]);
     expect([stored.peso, String(stored.piezas)]).toEqual(['3.50', '2']);
@@ -152,12 +145,12 @@ describe('warehouse desk pieces', () => {
 
 describe('warehouse desk in online mode, on a phone', () => {
   it('a receipt is written to the service, opens again from the search with its customer, and its change is in the history', async () => {
-    const online = await newContext(browser, 'phone');
+    const online = await t.context('phone');
     const page = await online.newPage();
     try {
       // A receipt the search must leave out.
       const now = new Date().toISOString().replace('Z', '');
-      service.app.store.appRows.put('almacen', 'recibos', { uid: 'R-OTRO-CN', id: 'WR-OTRO', tracking: 'OTRO-CN-1', warehouse: 'CN', descrip: 'caja', sync: now, sync_status: '' }, now);
+      t.service.app.store.appRows.put('almacen', 'recibos', { uid: 'R-OTRO-CN', id: 'WR-OTRO', tracking: 'OTRO-CN-1', warehouse: 'CN', descrip: 'caja', sync: now, sync_status: '' }, now);
       await page.goto(desk('login.html?modo=online'));
       await fillLogin(page, 'recepcion');
       await page.waitForURL(/main\.html/);
@@ -175,9 +168,9 @@ describe('warehouse desk in online mode, on a phone', () => {
       await page.locator('#rcAlmacen').selectOption('CN');
       await page.locator('[save]').tap();
       await page.waitForURL(/recibos\.html/);
-      const [stored] = service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-ON-1');
+      const [stored] = t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-ON-1');
       expect(stored).toMatchObject({ warehouse: 'CN' });
-      const ana = service.app.store.appRows.customersLookup().find((c) => c.name === 'ANA MARIA PEREZ')!;
+      const ana = t.service.app.store.appRows.customersLookup().find((c) => c.name === 'ANA MARIA PEREZ')!;
       expect(stored.cliente).toBe(ana.uid);
 
       await ready(page);
@@ -191,7 +184,7 @@ describe('warehouse desk in online mode, on a phone', () => {
       await page.locator('#rcCarrier').dispatchEvent('change');
       await page.locator('[save]').tap();
       await page.waitForURL(/recibos\.html/);
-      expect(service.app.store.appRows.findBy('almacen', 'history', 'control', stored.uid)).toEqual([
+      expect(t.service.app.store.appRows.findBy('almacen', 'history', 'control', stored.uid)).toEqual([
         expect.objectContaining({ tabla: 'recibos', campo: 'carrier', anterior: '', actual: 'UPS' }),
       ]);
 

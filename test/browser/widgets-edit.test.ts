@@ -1,12 +1,11 @@
 // The edit form widget in a real Chromium on the real local database of a
 // test application: new records, validation, cleaning of typed text, the
 // history of changes, detail rows kept in `detail`, and page arguments.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 let context: BrowserContext;
 let page: Page;
 
@@ -37,19 +36,13 @@ const MARKUP = `
   </div></div></div>`;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  context = await newContext(browser);
+  context = await t.context();
   page = await context.newPage();
   page.on('pageerror', (err) => console.error(err));
 });
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.close();
-});
 
 async function open(): Promise<void> {
-  await page.goto(service.page('dev/forms-app.html'));
+  await page.goto(t.service.page('dev/forms-app.html'));
   await page.waitForFunction(() => document.body.dataset.ready === 'yes');
 }
 

@@ -1,12 +1,11 @@
 // The list widget and the lookups in a real Chromium: local mode on the real
 // local database of a test application, online mode against stand-ins of the
 // application's request paths.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 let context: BrowserContext;
 let page: Page;
 
@@ -14,16 +13,10 @@ const v = { type: 'varchar' };
 const CLIENTES = { name: 'clientes', descrip: 'Clientes', struct: { id: v, name: v, tipo: v } };
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  context = await newContext(browser);
+  context = await t.context();
   page = await context.newPage();
-  await page.goto(service.page('dev/forms-app.html'));
+  await page.goto(t.service.page('dev/forms-app.html'));
   await page.waitForFunction(() => document.body.dataset.ready === 'yes');
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.close();
 });
 
 async function start(setup: Record<string, unknown>): Promise<void> {

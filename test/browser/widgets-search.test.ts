@@ -1,11 +1,10 @@
 // The search widget in a real Chromium: local searches on the real local
 // database of a test application, online searches against a stand-in path.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, startService, type TestService } from './harness.ts';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useSuite } from './harness.ts';
 
-let service: TestService;
-let browser: Browser;
+const t = useSuite();
 let context: BrowserContext;
 let page: Page;
 
@@ -29,18 +28,12 @@ const MARKUP = `
   <form id="f"><input name="name" id="fName" type="text"><button type="button" id="save" save>Guardar</button></form>`;
 
 beforeAll(async () => {
-  [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  context = await newContext(browser);
+  context = await t.context();
   page = await context.newPage();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.close();
 });
 
 async function open(p: Page = page, saved?: Record<string, string>): Promise<void> {
-  await p.goto(service.page('dev/forms-app.html'));
+  await p.goto(t.service.page('dev/forms-app.html'));
   await p.waitForFunction(() => document.body.dataset.ready === 'yes');
   await p.evaluate((s) => {
     sessionStorage.clear();
@@ -212,7 +205,7 @@ describe('local search', () => {
 
 describe('search on a phone', () => {
   it('a single tap runs the row handler', async () => {
-    const phone = await newContext(browser, 'phone');
+    const phone = await t.context('phone');
     const p = await phone.newPage();
     try {
       await open(p);
