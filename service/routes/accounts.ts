@@ -214,6 +214,19 @@ function checkRegistration(r: Registration): { document: string; type: 'ced' | '
 export default async function accountsRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
 
+  /**
+   * Runs the checks and writes of `fn` in one transaction; the unique index on
+   * e-mail settles writes that race past the checks.
+   */
+  function withUniqueEmail<T>(fn: () => T): T {
+    try {
+      return store.transaction(fn);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw httpError(409, DUPLICATE_EMAIL);
+      throw err;
+    }
+  }
+
   const documentQuery = {
     type: 'object',
     required: ['rnc'],
@@ -305,35 +318,28 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const { document, type } = checkRegistration(r);
       const email = r.email.trim();
       const passwordHash = await hashPassword(r.pass);
-      try {
-        // Checks and insert in one transaction; the unique index on e-mail
-        // settles registrations that race past the checks.
-        const created = store.transaction(() => {
-          if (store.customers.findByEmail(email)) throw httpError(409, DUPLICATE_EMAIL);
-          if (store.customers.findByDocument(document)) throw httpError(409, DUPLICATE_DOCUMENT);
-          return store.customers.create({
-            name: r.nombre.trim(),
-            email,
-            passwordHash,
-            birthdate: r.nace,
-            docType: type,
-            document,
-            ncf: r.ncf,
-            phone: r.telefono.trim(),
-            address: r.direccion.trim(),
-            provincia: r.provincia ?? '',
-            ciudad: r.ciudad ?? '',
-            sector: r.sector ?? '',
-            sex: r.sexo,
-            zone: r.zona,
-            seller: r.vendedor || 'AD',
-          });
+      const created = withUniqueEmail(() => {
+        if (store.customers.findByEmail(email)) throw httpError(409, DUPLICATE_EMAIL);
+        if (store.customers.findByDocument(document)) throw httpError(409, DUPLICATE_DOCUMENT);
+        return store.customers.create({
+          name: r.nombre.trim(),
+          email,
+          passwordHash,
+          birthdate: r.nace,
+          docType: type,
+          document,
+          ncf: r.ncf,
+          phone: r.telefono.trim(),
+          address: r.direccion.trim(),
+          provincia: r.provincia ?? '',
+          ciudad: r.ciudad ?? '',
+          sector: r.sector ?? '',
+          sex: r.sexo,
+          zone: r.zona,
+          seller: r.vendedor || 'AD',
         });
-        return { ok: true, id: created.code };
-      } catch (err) {
-        if (isUniqueViolation(err)) throw httpError(409, DUPLICATE_EMAIL);
-        throw err;
-      }
+      });
+      return { ok: true, id: created.code };
     },
   );
 
@@ -369,18 +375,13 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const changes = profileChanges(req.body);
       const password = newPassword(req.body);
       if (password !== undefined) changes.password_hash = await hashPassword(password);
-      try {
-        store.transaction(() => {
-          if (changes.email !== undefined) {
-            const holder = store.customers.findByEmail(changes.email);
-            if (holder && holder.uid !== uid) throw httpError(409, DUPLICATE_EMAIL);
-          }
-          store.customers.updateProfile(uid, changes);
-        });
-      } catch (err) {
-        if (isUniqueViolation(err)) throw httpError(409, DUPLICATE_EMAIL);
-        throw err;
-      }
+      withUniqueEmail(() => {
+        if (changes.email !== undefined) {
+          const holder = store.customers.findByEmail(changes.email);
+          if (holder && holder.uid !== uid) throw httpError(409, DUPLICATE_EMAIL);
+        }
+        store.customers.updateProfile(uid, changes);
+      });
       return { ok: true };
     },
   );
@@ -404,36 +405,31 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const passwordHash = await hashPassword(password || randomBytes(18).toString('base64url'));
       // The sub-account hangs under whoever is logged in, whatever `control` says.
       const parentUid = req.customerUid!;
-      try {
-        const created = store.transaction(() => {
-          if (store.customers.findByEmail(changes.email!)) throw httpError(409, DUPLICATE_EMAIL);
-          return store.customers.create({
-            name: changes.name!,
-            email: changes.email!,
-            passwordHash,
-            adjunto: changes.adjunto,
-            birthdate: changes.birthdate,
-            docType: changes.document ? documentType(changes.document) : '',
-            document: changes.document,
-            ncf: changes.ncf ?? '01',
-            phone: changes.phone,
-            movil: changes.movil,
-            address: changes.address,
-            provincia: changes.provincia,
-            ciudad: changes.ciudad,
-            sector: changes.sector,
-            agencia: changes.agencia,
-            emailNotify: changes.email_notify,
-            childNotify: changes.child_notify,
-            pagaSuFactura: changes.paga_su_factura,
-            parentUid,
-          });
+      const created = withUniqueEmail(() => {
+        if (store.customers.findByEmail(changes.email!)) throw httpError(409, DUPLICATE_EMAIL);
+        return store.customers.create({
+          name: changes.name!,
+          email: changes.email!,
+          passwordHash,
+          adjunto: changes.adjunto,
+          birthdate: changes.birthdate,
+          docType: changes.document ? documentType(changes.document) : '',
+          document: changes.document,
+          ncf: changes.ncf ?? '01',
+          phone: changes.phone,
+          movil: changes.movil,
+          address: changes.address,
+          provincia: changes.provincia,
+          ciudad: changes.ciudad,
+          sector: changes.sector,
+          agencia: changes.agencia,
+          emailNotify: changes.email_notify,
+          childNotify: changes.child_notify,
+          pagaSuFactura: changes.paga_su_factura,
+          parentUid,
         });
-        return { ok: true, uid: created.uid, id: created.code };
-      } catch (err) {
-        if (isUniqueViolation(err)) throw httpError(409, DUPLICATE_EMAIL);
-        throw err;
-      }
+      });
+      return { ok: true, uid: created.uid, id: created.code };
     },
   );
 
