@@ -83,8 +83,8 @@ const MALFORMED = Symbol('malformed query');
 
 /**
  * The router's query parser must not throw, so a malformed query is parsed
- * to an empty record carrying the reason, which `refuseMalformedQuery` turns
- * into a 400 before any handler sees it.
+ * to an empty record carrying the reason, which the service's request hook
+ * (through `malformedQuery`) turns into a 400 before any handler sees it.
  */
 export function parseQuery(text: string): Record<string, unknown> {
   try {
