@@ -1,17 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshServer, logIn, type TestServer } from './helpers.ts';
+import { freshServer, signedIn, type SignedIn, type TestServer } from './helpers.ts';
 
 let server: TestServer;
-let juan: { uid: string; cookie: string };
-let maria: { uid: string; cookie: string };
+let juan: SignedIn;
+let maria: SignedIn;
 let subAccounts: { uid: string; code: string }[];
 
 beforeAll(async () => {
   server = await freshServer();
-  const j = await logIn(server.app, 'demo@qorexpress.com.do', 'demo1234');
-  const m = await logIn(server.app, 'maria@example.com', 'maria1234');
-  juan = { uid: j.rows[0].uid, cookie: j.cookie };
-  maria = { uid: m.rows[0].uid, cookie: m.cookie };
+  juan = await signedIn(server.app, 'demo@qorexpress.com.do', 'demo1234');
+  maria = await signedIn(server.app, 'maria@example.com', 'maria1234');
   subAccounts = server.app.store.customers.subAccounts(juan.uid);
 });
 afterAll(async () => {

@@ -1,17 +1,15 @@
 // Registration, profile and sub-account paths against a fresh demo database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { form, freshServer, logIn, type TestServer } from './helpers.ts';
+import { form, freshServer, logIn, signedIn, type SignedIn, type TestServer } from './helpers.ts';
 
 let server: TestServer;
-let juan: { uid: string; cookie: string };
-let maria: { uid: string; cookie: string };
+let juan: SignedIn;
+let maria: SignedIn;
 
 beforeAll(async () => {
   server = await freshServer();
-  const a = await logIn(server.app, server.config.demoEmail, server.config.demoPassword);
-  const b = await logIn(server.app, 'maria@example.com', 'maria1234');
-  juan = { uid: a.rows[0].uid, cookie: a.cookie };
-  maria = { uid: b.rows[0].uid, cookie: b.cookie };
+  juan = await signedIn(server.app, server.config.demoEmail, server.config.demoPassword);
+  maria = await signedIn(server.app, 'maria@example.com', 'maria1234');
 });
 afterAll(async () => server?.close());
 

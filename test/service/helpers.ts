@@ -47,3 +47,16 @@ export async function logIn(app: FastifyInstance, user: string, pass: string) {
   const rows = reply.json() as Record<string, string>[];
   return { reply, rows, cookie: sessionCookie(reply) };
 }
+
+export interface SignedIn {
+  uid: string;
+  /** The session cookie for later requests' `cookie` header. */
+  cookie: string;
+}
+
+/** Logs a customer in; refuses to go on when the login is refused. */
+export async function signedIn(app: FastifyInstance, user: string, pass: string): Promise<SignedIn> {
+  const { rows, cookie } = await logIn(app, user, pass);
+  if (!rows.length || !cookie) throw new Error(`login refused for ${user}`);
+  return { uid: rows[0].uid, cookie };
+}

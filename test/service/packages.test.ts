@@ -2,18 +2,16 @@
 // access to other customers' packages, the commercial invoice, tracking
 // alerts and the invoice page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { form, freshServer, logIn, type TestServer } from './helpers.ts';
+import { form, freshServer, signedIn, type SignedIn, type TestServer } from './helpers.ts';
 
 let server: TestServer;
-let juan: { uid: string; cookie: string };
-let maria: { uid: string; cookie: string };
+let juan: SignedIn;
+let maria: SignedIn;
 
 beforeAll(async () => {
   server = await freshServer();
-  const j = await logIn(server.app, 'demo@qorexpress.com.do', 'demo1234');
-  const m = await logIn(server.app, 'maria@example.com', 'maria1234');
-  juan = { uid: j.rows[0].uid, cookie: j.cookie };
-  maria = { uid: m.rows[0].uid, cookie: m.cookie };
+  juan = await signedIn(server.app, 'demo@qorexpress.com.do', 'demo1234');
+  maria = await signedIn(server.app, 'maria@example.com', 'maria1234');
 });
 afterAll(async () => {
   await server?.close();
