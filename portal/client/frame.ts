@@ -168,7 +168,7 @@ function dialogsMarkup(): string {
 <div class="modal fade" id="termCondModal" tabindex="-1" aria-label="Términos y condiciones" aria-hidden="true">
   <div class="modal-dialog modal-xl modal-dialog-scrollable">
     <div class="modal-content">
-      <div class="modal-body">${termsMarkup()}</div>
+      <div class="modal-body"></div>
       <div class="modal-footer">
         <button type="button" class="btn btn-primary w-100" data-bs-dismiss="modal">ACEPTAR</button>
       </div>
@@ -251,6 +251,9 @@ function start(root: HTMLElement): void {
   root.querySelector('#termsButton')!.addEventListener('click', (event) => {
     event.preventDefault();
     closeSideMenu();
+    // The contract is long and seldom read: it is drawn the first time it is asked for.
+    const body = terms.querySelector('.modal-body')!;
+    if (!body.hasChildNodes()) body.innerHTML = termsMarkup();
     Modal.getOrCreateInstance(terms).show();
   });
   const accept = document.querySelector<HTMLButtonElement>('#logoutConfirm [data-logout-accept]')!;
