@@ -1,6 +1,7 @@
 // The back-navigation pin: once the page has loaded, the address fragment is
 // held at "!", so history back (a phone's back key too) stays on the page, and
 // Backspace outside a text field cannot leave it either.
+import { afterLoad } from './document-ready.ts';
 
 const PIN = '!';
 const SECOND_STEP_MS = 50;
@@ -35,6 +36,5 @@ function pin(): void {
 }
 
 export function installBackPin(): void {
-  if (document.readyState === 'complete') pin();
-  else addEventListener('load', pin, { once: true });
+  afterLoad(pin);
 }

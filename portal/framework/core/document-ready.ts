@@ -42,3 +42,9 @@ export function documentReady(): (step: Step) => void {
     if (done) queueMicrotask(runAll);
   };
 }
+
+/** Runs the step once the page has loaded: its images and styles too (at once when it has). */
+export function afterLoad(step: () => void): void {
+  if (document.readyState === 'complete') step();
+  else addEventListener('load', step, { once: true });
+}

@@ -1,19 +1,17 @@
 // The session step: who is logged in, what he may use, and the page around him.
 import { repeat, asText } from '../core/repeat.ts';
+import { afterLoad } from '../core/document-ready.ts';
+import { byId } from '../core/dom.ts';
 import { transition } from '../core/page.ts';
 import { isOnline, ns } from './context.ts';
 import { isAdmin, loggedIn, readUser } from './registry.ts';
 import { data_request } from './request.ts';
 import { Request } from './sql.ts';
 import { startSynchronisation } from './sync.ts';
+import { filterFields, filterName } from '../widgets/shared.ts';
 import type { Row } from './engine.ts';
 
 export const INDEX_DELAY_MS = 2000;
-
-function afterLoad(step: () => void): void {
-  if (document.readyState === 'complete') step();
-  else addEventListener('load', step, { once: true });
-}
 
 function pageFile(): string {
   return location.pathname.slice(location.pathname.lastIndexOf('/') + 1);
@@ -79,9 +77,9 @@ export async function session(): Promise<void> {
   if (!isOnline()) startSynchronisation();
   afterLoad(() => {
     if (brenlo.titleApp) document.title = String(brenlo.titleApp);
-    const name = document.getElementById('userName');
+    const name = byId('userName');
     if (name) name.textContent = String(user.name ?? '');
-    const menu = document.getElementById('menu');
+    const menu = byId('menu');
     if (menu) buildMenu(menu, user);
     if (!globalThis.AUTOMATIC_FRAME_OFF) transition();
   });
@@ -113,7 +111,7 @@ export function buildMenu(menu: HTMLElement, user: Record<string, unknown>): voi
   };
   if (isOnline()) {
     const fields: Record<string, unknown> = {};
-    for (const el of Array.from(document.querySelectorAll<HTMLInputElement>('[param]'))) fields[el.getAttribute('param')!] = el.value;
+    for (const field of filterFields()) fields[filterName(field)] = field.value;
     data_request<Row[]>('get-menu', fields).then((rows) => show(Array.isArray(rows) ? rows : []), () => undefined);
   } else {
     void Request('select uid as id,name,icon from menu order by corder').then(show);

@@ -1,16 +1,12 @@
 // The initial-synchronisation dialog: one progress bar per table being loaded.
 import Modal from 'bootstrap/js/dist/modal.js';
+import { afterLoad } from '../core/document-ready.ts';
 import { ns } from './context.ts';
 
 export const DIALOG_TITLE = 'Sincronizacion Inicial';
 export const WAITING_TEXT = 'Esperando conexion con el servidor';
 
 let dialog: HTMLElement | undefined;
-
-function afterLoad(step: () => void): void {
-  if (document.readyState === 'complete') step();
-  else addEventListener('load', step, { once: true });
-}
 
 /** Shows the dialog (once the page has loaded) for the tables given, in registry order. */
 export function upgrade_block(tables: string[]): void {

@@ -7,6 +7,7 @@ import { settings } from '../../settings.ts';
 import { capture } from '../core/capture.ts';
 import { get_date, today } from '../core/dates.ts';
 import { isMobile } from '../core/device.ts';
+import { afterLoad } from '../core/document-ready.ts';
 import { MsgBox } from '../core/dialogs.ts';
 import { elementsOf } from '../core/dom.ts';
 import { eventFace, type EventFace } from '../core/events.ts';
@@ -875,8 +876,7 @@ export class EditWidget {
       else this.insert();
     };
     // After the page's own script has set the widget up.
-    if (document.readyState === 'complete') setTimeout(open, 0);
-    else addEventListener('load', () => setTimeout(open, 0), { once: true });
+    afterLoad(() => setTimeout(open, 0));
   }
 }
 

@@ -1,7 +1,8 @@
 // The search widget: the body of a page table as a paged, sortable,
 // filterable result list, read from the local database or from the server.
 import { isMobile } from '../core/device.ts';
-import { elementsOf, fragment, hide, show } from '../core/dom.ts';
+import { afterLoad } from '../core/document-ready.ts';
+import { byId, elementsOf, fragment, hide, show } from '../core/dom.ts';
 import { get_param, go, save_params, savedParamsKey } from '../core/navigation.ts';
 import { templateOf, type RepeatEvent, type RepeatList } from '../core/repeat.ts';
 import { ns } from '../data/context.ts';
@@ -47,11 +48,6 @@ export interface SearchWidget extends RepeatList<Row> {
   editOnPage(table: string, page?: string, noEdit?: boolean): SearchWidget;
   edit(table: string, form: Target): EditWidget | undefined;
   insert?: () => void;
-}
-
-function afterLoad(step: () => void): void {
-  if (document.readyState === 'complete') step();
-  else addEventListener('load', step, { once: true });
 }
 
 /** The sort column as a statement may take it: a position or a (qualified) column name. */
@@ -101,7 +97,7 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
   const resets = () => Array.from(document.querySelectorAll<HTMLElement>('.filter-reset'));
   const indicator = () => {
     const changed = !sameAsInitial();
-    document.getElementById('filterIco')?.classList.toggle('text-danger', changed);
+    byId('filterIco')?.classList.toggle('text-danger', changed);
     for (const el of resets()) {
       if (changed) show(el);
       else hide(el);
@@ -272,7 +268,7 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
       if (Object.prototype.hasOwnProperty.call(saved, name)) field.value = String(saved[name] ?? '');
     }
   }
-  document.getElementById('filterIco')?.classList.toggle('text-danger', !sameAsInitial());
+  byId('filterIco')?.classList.toggle('text-danger', !sameAsInitial());
 
   // 2. The reset of the filters, once the page has loaded (after the initial
   //    values are known, when the widget is made on a loaded page).
@@ -282,7 +278,7 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
         event.preventDefault();
         const initial = (brenlo.INITIAL_PARAM ?? {}) as Row;
         for (const field of filterFields()) field.value = String(initial[filterName(field)] ?? '');
-        document.getElementById('filterIco')?.classList.remove('text-danger');
+        byId('filterIco')?.classList.remove('text-danger');
         for (const reset of resets()) hide(reset);
         page = 1;
         widget.request();
