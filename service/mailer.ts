@@ -25,6 +25,8 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
   /** Messages written to the outbox, newest first (empty when SMTP is used). */
   outbox(): OutboxMessage[];
+  /** One message of the outbox by its id. */
+  outboxMessage(id: string): OutboxMessage | undefined;
 }
 
 const ID = /^[0-9]{13}-[0-9a-f]{12}$/;
@@ -42,8 +44,10 @@ export function createMailer(config: Config): Mailer {
         await transport.sendMail({ from: config.mailFrom, ...mail });
       },
       outbox: () => [],
+      outboxMessage: () => undefined,
     };
   }
+  const read = (name: string) => JSON.parse(readFileSync(join(config.outboxDir, name), 'utf8')) as OutboxMessage;
   return {
     async send(mail) {
       mkdirSync(config.outboxDir, { recursive: true });
@@ -62,7 +66,16 @@ export function createMailer(config: Config): Mailer {
         .filter((name) => name.endsWith('.json') && ID.test(name.slice(0, -5)))
         .sort()
         .reverse()
-        .map((name) => JSON.parse(readFileSync(join(config.outboxDir, name), 'utf8')) as OutboxMessage);
+        .map(read);
+    },
+    outboxMessage(id) {
+      // Only ids of the outbox's own form name a file, so no other path is ever read.
+      if (!ID.test(id)) return undefined;
+      try {
+        return read(`${id}.json`);
+      } catch {
+        return undefined;
+      }
     },
   };
 }

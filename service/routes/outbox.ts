@@ -22,7 +22,7 @@ export default async function outboxRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.get<{ Params: { id: string } }>('/outbox/:id', async (req, reply) => {
-    const message = app.mailer.outbox().find((m) => m.id === req.params.id);
+    const message = app.mailer.outboxMessage(req.params.id);
     if (!message) return reply.code(404).send({ error: 'Correo no encontrado' });
     // The message is the service's own markup; shown in a sandboxed frame so
     // that nothing in it runs with the service's origin.
