@@ -61,6 +61,19 @@ async function fillAfterDocument(page: Page, fields: { email: string; address?: 
   await page.check('#aceptar');
 }
 
+/** A passport holder's first three steps, quickly, up to the e-mail and password. */
+async function toStep4(page: Page): Promise<void> {
+  await page.fill('#documento', 'X1234');
+  await page.click('#next1');
+  await page.fill('#nombre', 'Nombre');
+  await page.fill('#direccion', 'Dirección');
+  await page.fill('#telefono', '809');
+  await page.click('#next2');
+  await page.selectOption('#sexo', 'M');
+  await page.fill('#nace', '1990-01-01');
+  await page.click('#next3');
+}
+
 describe('registration wizard', () => {
   it('registers a new customer through every step and ends logged in on the home screen', async () => {
     const { page, alerts } = await openWizard('?vendor=XY');
@@ -166,15 +179,7 @@ describe('registration wizard', () => {
     ['an address already registered', 'maria@example.com', 'El correo ya esta en la base de datos'],
   ])('empties the e-mail field for %s', async (_case, address, message) => {
     const { page, alerts } = await openWizard();
-    await page.fill('#documento', 'X1234');
-    await page.click('#next1');
-    await page.fill('#nombre', 'Nombre');
-    await page.fill('#direccion', 'Dirección');
-    await page.fill('#telefono', '809');
-    await page.click('#next2');
-    await page.selectOption('#sexo', 'M');
-    await page.fill('#nace', '1990-01-01');
-    await page.click('#next3');
+    await toStep4(page);
     await page.fill('#email', address);
     await page.locator('#email').blur();
     await expect.poll(() => alerts).toEqual([message]);
@@ -184,15 +189,7 @@ describe('registration wizard', () => {
 
   it('stays on step 4 when the passwords differ, and enables Register only with the terms and a zone', async () => {
     const { page, alerts } = await openWizard();
-    await page.fill('#documento', 'X1234');
-    await page.click('#next1');
-    await page.fill('#nombre', 'Nombre');
-    await page.fill('#direccion', 'Dirección');
-    await page.fill('#telefono', '809');
-    await page.click('#next2');
-    await page.selectOption('#sexo', 'M');
-    await page.fill('#nace', '1990-01-01');
-    await page.click('#next3');
+    await toStep4(page);
     await page.fill('#email', 'nuevo@example.com');
     await page.fill('#pass', 'uno');
     await page.fill('#confirm', 'dos');

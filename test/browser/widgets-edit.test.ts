@@ -61,6 +61,17 @@ async function type(selector: string, value: string): Promise<void> {
 
 const LOADED = { uid: 'R1', id: 'WR-1', cliente: '', descrip: 'Caja azul', peso: '2.50', piezas: 1, detail: '' };
 
+/** Opens the loaded receipt R1 with one piece, the pieces as the editor's detail `d`. */
+async function editWithOnePiece(): Promise<void> {
+  const detail = JSON.stringify({ piezas: [{ uid: 'P1', recibo: 'R1', descrip: 'Caja 1', peso: '1.00' }] });
+  await start({ recibos: [{ ...LOADED, detail }] });
+  await page.evaluate(() => {
+    const w = ((window as any).w = (window as any).forms.edit('#f', 'recibos'));
+    (window as any).d = w.add({ table: 'piezas', modal: '#pz', control: 'recibo', display: '#pzList' });
+    w.edit('R1');
+  });
+}
+
 describe('edit widget', () => {
   beforeEach(async () => {
     await open();
@@ -186,13 +197,7 @@ describe('edit widget', () => {
   });
 
   it('cancel-row removes an unconfirmed new detail row and restores a loaded one', async () => {
-    const detail = JSON.stringify({ piezas: [{ uid: 'P1', recibo: 'R1', descrip: 'Caja 1', peso: '1.00' }] });
-    await start({ recibos: [{ ...LOADED, detail }] });
-    await page.evaluate(() => {
-      const w = ((window as any).w = (window as any).forms.edit('#f', 'recibos'));
-      (window as any).d = w.add({ table: 'piezas', modal: '#pz', control: 'recibo', display: '#pzList' });
-      w.edit('R1');
-    });
+    await editWithOnePiece();
     await expect.poll(() => page.locator('#pzList tr').allTextContents()).toEqual(['Caja 11.00']);
     // A new row, cancelled.
     await page.evaluate(() => (window as any).d.insert());
@@ -213,13 +218,7 @@ describe('edit widget', () => {
   });
 
   it('a detail change is written to history under the master, naming the detail row', async () => {
-    const detail = JSON.stringify({ piezas: [{ uid: 'P1', recibo: 'R1', descrip: 'Caja 1', peso: '1.00' }] });
-    await start({ recibos: [{ ...LOADED, detail }] });
-    await page.evaluate(() => {
-      const w = ((window as any).w = (window as any).forms.edit('#f', 'recibos'));
-      (window as any).d = w.add({ table: 'piezas', modal: '#pz', control: 'recibo', display: '#pzList' });
-      w.edit('R1');
-    });
+    await editWithOnePiece();
     await page.locator('#pzList tr').click();
     await type('#pzPeso', '3');
     await page.locator('#pzSave').click();
