@@ -2,11 +2,10 @@
 // list drawn through the element's own markup (options of a selection list,
 // entries of a menu).
 import type { RepeatList } from '../core/repeat.ts';
-import { ns } from '../data/context.ts';
 import { data_request } from '../data/request.ts';
 import { Request } from '../data/sql.ts';
 import {
-  bindStatement, filterFields, filterName, member, namesField, settle, textList,
+  bindStatement, filterFields, filterName, member, namesField, onSync, settle, textList,
   type Callback, type Row, type Target,
 } from './shared.ts';
 
@@ -62,10 +61,7 @@ export function list(target: Target, source: Row[] | string): ListWidget | undef
   });
   if (!widget) return undefined;
   member(widget, 'listen', (tables: string) => {
-    for (const table of String(tables ?? '').split(',')) {
-      const name = table.trim();
-      if (name) ns().on(`${name}-sync`, () => void widget.request());
-    }
+    onSync(tables, () => void widget.request());
     return widget;
   });
   return widget.request();

@@ -10,7 +10,7 @@ import { data_request, type PendingRequest } from '../data/request.ts';
 import { Request } from '../data/sql.ts';
 import { edit as makeEdit, type EditWidget } from './edit.ts';
 import {
-  bindStatement, filterFields, filterName, member, namesField, settle, textList,
+  bindStatement, filterFields, filterName, member, namesField, onSync, settle, textList,
   type Callback, type FieldElement, type Row, type Target,
 } from './shared.ts';
 
@@ -86,11 +86,8 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
   let pastEnd = false;
   const brenlo = ns();
 
-  Object.assign(widget, { param: online ? { ...(options.param ?? {}) } : {}, order: sortBy, order_type: sortDir, noedit: false });
-  for (const name of ['param', 'order', 'order_type', 'noedit']) {
-    const value = (widget as unknown as Row)[name];
-    member(widget, name, value);
-  }
+  const published = { param: online ? { ...(options.param ?? {}) } : {}, order: sortBy, order_type: sortDir, noedit: false };
+  for (const [name, value] of Object.entries(published)) member(widget, name, value);
 
   const filters = (): Row => get_param({});
   const sameAsInitial = () => JSON.stringify(filters()) === JSON.stringify(brenlo.INITIAL_PARAM ?? {});
@@ -147,10 +144,7 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
   });
 
   member(widget, 'listen', (tables: string) => {
-    for (const table of String(tables ?? '').split(',')) {
-      const name = table.trim();
-      if (name) brenlo.on(`${name}-sync`, () => void widget.request());
-    }
+    onSync(tables, () => void widget.request());
     return widget;
   });
   member(widget, 'fetch', (count: number) => {

@@ -6,6 +6,7 @@ import 'autocompleter/autocomplete.css';
 import { elementsOf, type Targets } from '../core/dom.ts';
 import { asText, repeat, templateOf, type RepeatList } from '../core/repeat.ts';
 import type { Formatters } from '../core/render.ts';
+import { ns } from '../data/context.ts';
 import { placeholderNames } from './statement.ts';
 
 export { bindStatement, namesField, placeholderNames, type BoundStatement } from './statement.ts';
@@ -35,6 +36,14 @@ export function textList(target: Target): RepeatList<Row> | undefined {
   const list = repeat<Row>(containers);
   list?.format(textFormatters(containers.map(templateOf)));
   return list;
+}
+
+/** Runs `refetch` on the sync event of each table named (a comma-separated list). */
+export function onSync(tables: string, refetch: () => void): void {
+  for (const table of String(tables ?? '').split(',')) {
+    const name = table.trim();
+    if (name) ns().on(`${name}-sync`, refetch);
+  }
 }
 
 // ---------------------------------------------------------------------------
