@@ -304,10 +304,11 @@ finish.addEventListener('click', () => {
 registerButton.addEventListener('click', () => void register());
 
 const termsBody = $('termsBody');
-termsBody.innerHTML = termsMarkup();
 const termsDialog = new Modal($('termsModal'));
 $('termsLink').addEventListener('click', (event) => {
   event.preventDefault();
+  // Drawn when first asked for: most visitors never open the contract.
+  if (!termsBody.hasChildNodes()) termsBody.innerHTML = termsMarkup();
   termsDialog.show();
 });
 
