@@ -103,8 +103,7 @@ for (const field of [userField, passField]) {
 }
 
 // Forgotten password: the change happens on the support server.
-const WAIT_BEFORE_ARMING_MS = 500;
-const WAIT_BEFORE_LEAVING_MS = 1500;
+const LEAVE_AFTER_MS = 2000;
 
 function forgottenPassword(): void {
   const holder = document.createElement('div');
@@ -120,9 +119,7 @@ function forgottenPassword(): void {
   const dialog = holder.firstElementChild as HTMLElement;
   document.body.append(dialog);
   new Modal(dialog, { backdrop: 'static', keyboard: false }).show();
-  setTimeout(() => {
-    setTimeout(() => location.assign(new URL('change_passform', settings.supportUrl).href), WAIT_BEFORE_LEAVING_MS);
-  }, WAIT_BEFORE_ARMING_MS);
+  setTimeout(() => location.assign(new URL('change_passform', settings.supportUrl).href), LEAVE_AFTER_MS);
 }
 
 document.querySelector('.olvida_clave')!.addEventListener('click', (event) => {
