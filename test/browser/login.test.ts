@@ -2,7 +2,7 @@
 // empty fields, Enter, error marks, failed requests and the forgotten password.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { logIn, useSuite } from './harness.ts';
+import { logIn, useSuite, type DeviceKind, type Visit } from './harness.ts';
 
 const t = useSuite();
 let context: BrowserContext;
@@ -13,13 +13,14 @@ interface LoginPage {
   sent: Request[];
 }
 
-async function openLogin(kind: 'desktop' | 'phone' = 'desktop'): Promise<LoginPage> {
+async function openLogin(kind: DeviceKind = 'desktop', before?: Visit['before']): Promise<LoginPage> {
   context = await t.context(kind);
   const page = await context.newPage();
   const sent: Request[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/customer-login')) sent.push(request);
   });
+  await before?.(page);
   await page.goto(t.service.page('client/client_login.html'));
   return { page, sent };
 }
@@ -69,27 +70,22 @@ describe('login screen', () => {
   });
 
   it('keeps INICIAR disabled after a successful login, and sends nothing more', async () => {
-    context = await t.context();
-    const page = await context.newPage();
-    const sent: Request[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/customer-login')) sent.push(request);
-    });
     // Watch the button until the screen is left; an eager customer presses again at once.
     const states: boolean[] = [];
-    await page.exposeFunction('reportStartButton', (disabled: boolean) => states.push(disabled));
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const button = document.getElementById('iniciar') as HTMLButtonElement | null;
-        if (!button) return;
-        new MutationObserver(() => {
-          (window as unknown as { reportStartButton(d: boolean): void }).reportStartButton(button.disabled);
-          button.click();
-          document.getElementById('pass')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
-        }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
+    const { page, sent } = await openLogin('desktop', async (page) => {
+      await page.exposeFunction('reportStartButton', (disabled: boolean) => states.push(disabled));
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const button = document.getElementById('iniciar') as HTMLButtonElement | null;
+          if (!button) return;
+          new MutationObserver(() => {
+            (window as unknown as { reportStartButton(d: boolean): void }).reportStartButton(button.disabled);
+            button.click();
+            document.getElementById('pass')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+          }).observe(button, { attributes: true, attributeFilter: ['disabled'] });
+        });
       });
     });
-    await page.goto(t.service.page('client/client_login.html'));
     await page.fill('#user', t.service.config.demoEmail);
     await page.fill('#pass', t.service.config.demoPassword);
     await page.click('#iniciar');
