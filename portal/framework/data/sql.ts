@@ -1,7 +1,7 @@
 // Statements on the local database: Request, Transaction, query and get_row.
 import { entryOf, ns } from './context.ts';
 import type { ResultSet, Row, Statement } from './database.ts';
-import { ident } from './pack.ts';
+import { PACK_SIZE, ident } from './pack.ts';
 import { apply_type } from './types.ts';
 
 export type RowsCallback = (rows: Row[], result: ResultSet) => void;
@@ -122,4 +122,19 @@ export function runBatch(statements: Statement[]): Promise<ResultSet[]> {
       console.error(`sql: ${err instanceof Error ? err.message : String(err)}\n${text()}`),
     );
   });
+}
+
+/**
+ * Runs the records through `statements` in packs of `PACK_SIZE`: one
+ * transaction per pack, one pack after the other, then `done`.
+ */
+export function runInPacks<T>(records: T[], statements: (pack: T[]) => Statement[], done: () => void): void {
+  let next = 0;
+  const step = (): void => {
+    if (next >= records.length) return done();
+    const pack = records.slice(next, next + PACK_SIZE);
+    next += pack.length;
+    void runBatch(statements(pack)).then(step);
+  };
+  step();
 }

@@ -9,10 +9,10 @@
 // the newer one, and a batch never overwrites a newer local write still waiting.
 import { isOnline, ns } from './context.ts';
 import { OUTBOX_TABLE, type Row } from './engine.ts';
-import { PACK_SIZE, ident, literal, packColumns, packInsert } from './pack.ts';
+import { ident, literal, packColumns, packInsert } from './pack.ts';
 import { save } from './registry.ts';
 import type { Remote } from './remote.ts';
-import { Request, runBatch } from './sql.ts';
+import { Request, runBatch, runInPacks } from './sql.ts';
 import { apply_type } from './types.ts';
 
 export const SYNC_EVENT = 'sync';
@@ -106,18 +106,6 @@ export function sync_apply(batch: SyncBatch): void {
   const where = hasSync
     ? `not exists (select 1 from ${OUTBOX_TABLE} o where o.tbl=${literal(table)} and o.uid=v.uid and o.sync > v.sync)`
     : '';
-  const applied: Row[] = [];
-  let next = 0;
-  const step = (): void => {
-    if (next >= records.length) return finish();
-    const pack = records.slice(next, next + PACK_SIZE);
-    next += pack.length;
-    for (const record of pack) {
-      if ((record.uid === undefined || record.uid === '') && record.id !== undefined && record.id !== '') record.uid = record.id;
-      applied.push(record);
-    }
-    void runBatch([{ sql: packInsert(table, columns, pack, where) }]).then(step);
-  };
   const finish = (): void => {
     entry.sync = batch.sync_time ?? entry.sync;
     save();
@@ -129,10 +117,15 @@ export function sync_apply(batch: SyncBatch): void {
         params: [table],
       },
     ]).then(() => {
-      brenlo.trigger(`${table}-sync`, applied);
+      brenlo.trigger(`${table}-sync`, records);
     });
   };
-  step();
+  runInPacks(records, (pack) => {
+    for (const record of pack) {
+      if ((record.uid === undefined || record.uid === '') && record.id !== undefined && record.id !== '') record.uid = record.id;
+    }
+    return [{ sql: packInsert(table, columns, pack, where) }];
+  }, finish);
 }
 
 export const CONNECTED_NOTE = 'conexion iniciada... iniciando sincronizacion';

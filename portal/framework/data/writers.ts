@@ -4,9 +4,9 @@ import { get_date } from '../core/dates.ts';
 import { unique_id } from '../core/ids.ts';
 import { entryOf, isOnline, ns } from './context.ts';
 import { OUTBOX_TABLE, type Row } from './engine.ts';
-import { PACK_SIZE, literal, packColumns, packInsert } from './pack.ts';
+import { literal, packColumns, packInsert } from './pack.ts';
 import { data_request } from './request.ts';
-import { get_row as get_row_local, runBatch, type GetRowCallback } from './sql.ts';
+import { get_row as get_row_local, runInPacks, type GetRowCallback } from './sql.ts';
 import { Sync } from './sync.ts';
 import { apply_type } from './types.ts';
 
@@ -56,15 +56,11 @@ export function table_update(write: WriteRecord, callback?: WriteCallback): void
   delete records[0]._action;
   delete records[0]._key;
   const columns = packColumns({ ...records[0], uid: '', sync: '' }, fields);
-  let next = 0;
-  const step = (): void => {
-    if (next >= records.length) {
-      Sync(table);
-      if (typeof callback === 'function') callback();
-      return;
-    }
-    const pack = records.slice(next, next + PACK_SIZE);
-    next += pack.length;
+  const written = (): void => {
+    Sync(table);
+    if (typeof callback === 'function') callback();
+  };
+  runInPacks(records, (pack) => {
     for (const record of pack) {
       delete record._action;
       delete record._key;
@@ -72,12 +68,11 @@ export function table_update(write: WriteRecord, callback?: WriteCallback): void
       settleUid(record);
     }
     const outbox = pack.map((r) => `(${literal(table)}, ${literal(r.uid)}, ${literal(r.sync)})`).join(', ');
-    void runBatch([
+    return [
       { sql: packInsert(table, columns, pack) },
       { sql: `insert into ${OUTBOX_TABLE} (tbl, uid, sync) values ${outbox}` },
-    ]).then(step);
-  };
-  step();
+    ];
+  }, written);
 }
 
 /** The online writer: the records go to the server's `table-update`. */
