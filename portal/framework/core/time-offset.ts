@@ -1,9 +1,9 @@
 // The server clock offset, kept under the persistent key `server_offset` for get_date.
 // Dormant on portal pages: they load no time-synchronisation client and open no
 // real-time connection, so nothing here ever runs beyond the checks.
+import { SERVER_OFFSET_KEY } from './dates.ts';
 import type { Brenlo } from './namespace.ts';
 
-export const OFFSET_KEY = 'server_offset';
 const TIMESYNC_INTERVAL_MS = 10_000;
 const SOCKET_PING_MS = 30_000;
 
@@ -21,9 +21,10 @@ interface TimeSocket {
   emit(event: 'time', value: number): unknown;
 }
 
-function store(value: unknown): void {
+/** Keeps an offset the server or the time-synchronisation client gave. */
+export function storeOffset(value: unknown): void {
   try {
-    localStorage.setItem(OFFSET_KEY, typeof value === 'string' ? value : JSON.stringify(value));
+    localStorage.setItem(SERVER_OFFSET_KEY, typeof value === 'string' ? value : JSON.stringify(value));
   } catch (err) {
     console.error(err);
   }
@@ -39,13 +40,13 @@ export function setupTimeOffset(namespace: Brenlo, ready: (step: () => void) => 
   if (timesync && typeof timesync.create === 'function') {
     // The endpoint lives in the page's own folder.
     const client = timesync.create({ server: 'timesync', interval: TIMESYNC_INTERVAL_MS });
-    client.on('change', store);
+    client.on('change', storeOffset);
     return;
   }
   ready(() => {
     const socket = namespace.socket;
     if (!isTimeSocket(socket)) return;
-    socket.on('time', store);
+    socket.on('time', storeOffset);
     const ping = () => {
       if (socket.connected) socket.emit('time', Date.now());
     };

@@ -4,7 +4,7 @@
 import { io } from 'socket.io-client';
 import { settings } from '../../settings.ts';
 import { ns } from './context.ts';
-import { OFFSET_KEY } from '../core/time-offset.ts';
+import { storeOffset } from '../core/time-offset.ts';
 import { receiveAnswer } from './server-fn.ts';
 
 export interface Remote {
@@ -36,12 +36,7 @@ export function start_socketio(): Remote {
  */
 function keepClockOffset(socket: Remote): void {
   socket.on('time', (offset: unknown) => {
-    if (typeof offset !== 'number' || !Number.isFinite(offset)) return;
-    try {
-      localStorage.setItem(OFFSET_KEY, JSON.stringify(offset));
-    } catch (err) {
-      console.error(err);
-    }
+    if (typeof offset === 'number' && Number.isFinite(offset)) storeOffset(offset);
   });
   socket.on('connect', () => socket.emit('time', Date.now()));
 }
