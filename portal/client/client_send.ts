@@ -416,24 +416,24 @@ function failureMessage(err: unknown): string {
 
 async function enviar(): Promise<void> {
   if (sending) return;
-  // 1.-3. The recipient: a taken suggestion travels as its uid.
+  // The recipient: a taken suggestion travels as its uid.
   const known = isKnownRecipient() ? remembered : null;
   const fields = readForm();
   if (!fields) return;
   const params = new URLSearchParams();
   for (const name of NAMED) params.set(name, known && name === 'pickup_name' ? known.uid : fields[name]);
   if (!known) params.set('agregar_shipper', 'true');
-  // 4. Nothing to send without lines.
+  // Nothing to send without lines.
   if (detalle.length === 0) return;
 
-  // 5. The same shipment sent again after an unsettled failure keeps its uid,
-  //    so that the service can tell a repeat from a new pickup.
+  // The same shipment sent again after an unsettled failure keeps its uid,
+  // so that the service can tell a repeat from a new pickup.
   const signature = JSON.stringify([params.toString(), detalle]);
   const uid = unsettled && unsettled.signature === signature ? unsettled.uid : unique_id();
   const now = get_date();
-  // 6. Distinct descriptions, in order of first appearance.
+  // Distinct descriptions, in order of first appearance.
   params.set('descrip', [...new Set(detalle.map((line) => line.descrip))].join(','));
-  // 7.-9.
+  // The pieces and the notes, each stamped with the shipment's uid.
   bracketed(params, 'wr_detail', pieceRecords(uid, now));
   params.set('uid', uid);
   params.set('customer', qorUser.uid);
@@ -442,7 +442,7 @@ async function enviar(): Promise<void> {
   if (fields.pickup_impuestos) notes.push(noteRecord(uid, now, 'NOTA', fields.pickup_impuestos));
   bracketed(params, 'wr_note', notes);
 
-  // 10.-11.
+  // One request at a time; the draft keeps the form should it fail.
   sending = true;
   sendButton.disabled = true;
   // Until the reply says otherwise, this attempt may land: a repeat reuses its uid.
