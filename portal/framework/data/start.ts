@@ -102,10 +102,12 @@ function createStatement(table: string, entry: TableEntry): string {
 async function rebuild(tables: string[]): Promise<void> {
   const brenlo = ns();
   for (const table of tables) {
-    const entry = brenlo.Data[table];
-    await Request(`drop table if exists ${ident(table)}`);
-    await Request(`delete from ${OUTBOX_TABLE} where tbl=$1`, [table]);
-    await Request(createStatement(table, entry));
+    // One transaction: a table is never left dropped and not made again.
+    await runBatch([
+      { sql: `drop table if exists ${ident(table)}` },
+      { sql: `delete from ${OUTBOX_TABLE} where tbl=$1`, params: [table] },
+      { sql: createStatement(table, brenlo.Data[table]) },
+    ]);
     brenlo.socket?.emit('initial_load', table);
   }
 }
