@@ -1,5 +1,6 @@
 // The camera dialog and the camera probe.
 import Modal from 'bootstrap/js/dist/modal.js';
+import { fragment } from './dom.ts';
 import type { Brenlo } from './namespace.ts';
 
 /** Size of every photo the camera dialog gives. */
@@ -61,9 +62,7 @@ export function capture(callback: (file: File) => void): void {
   // One camera dialog at a time: the customer cannot reach the page behind it.
   if (holder().captureModal) return;
 
-  const template = document.createElement('template');
-  template.innerHTML = MARKUP.trim();
-  const dialog = template.content.firstElementChild as HTMLElement;
+  const dialog = fragment(MARKUP).firstElementChild as HTMLElement;
   const live = dialog.querySelector<HTMLVideoElement>('.capture-live')!;
   const snapshot = dialog.querySelector<HTMLCanvasElement>('.capture-snapshot')!;
   const take = dialog.querySelector<HTMLButtonElement>('.capture-take')!;
