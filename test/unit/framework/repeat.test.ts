@@ -63,6 +63,7 @@ describe('binding', () => {
   it.each([
     ['nothing', () => null],
     ['a selector that matches nothing', () => '#nowhere'],
+    ['an empty selector', () => ''],
     ['an empty list of elements', () => document.querySelectorAll('.nowhere')],
   ])('with %s logs the note and returns nothing', (_name, target) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
