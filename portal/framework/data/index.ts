@@ -1,6 +1,6 @@
 // The data layer's entry, loaded on first use by the entry points on `brenlo`
 // (core/data-entry.ts). It exports one operation for every data-layer and
-// form-widget member name; the form widgets not built yet say so.
+// form-widget member name.
 
 // application start-up and login
 export { app, load_struct, initial_load, check_for_complete, upgrade_block } from './start.ts';
