@@ -93,6 +93,19 @@ export function encodeTexts(texts: string[]): PackedTexts {
     at += ascii ? texts[i].length : utf8Length(texts[i]);
     ends[i] = at;
   }
+  // Joined, a text ending in half a surrogate pair and the next one starting
+  // with the other half make one character, shorter than the two halves alone.
+  return at === bytes.length ? { bytes, ends } : encodeEach(texts);
+}
+
+/** The texts encoded one by one into one buffer: for the rare texts `encodeTexts` cannot join. */
+function encodeEach(texts: string[]): PackedTexts {
+  const parts = texts.map((text) => encoder.encode(text));
+  const ends = new Uint32Array(texts.length);
+  let at = 0;
+  parts.forEach((part, i) => (ends[i] = at += part.length));
+  const bytes = new Uint8Array(at);
+  parts.forEach((part, i) => bytes.set(part, ends[i] - part.length));
   return { bytes, ends };
 }
 

@@ -70,8 +70,9 @@ describe('batches', () => {
 });
 
 describe('texts packed in one UTF-8 buffer', () => {
-  // A lone surrogate cannot be written in UTF-8: both ways of binding store U+FFFD.
-  const texts = ['', 'plain', "O'Neil", 'número ñ', 'caja 📦 de 😀', 'solo \ud800 medio', 'fin \udc00', '$1 ?2', 'x'.repeat(70000)];
+  // A lone surrogate cannot be written in UTF-8: both ways of binding store U+FFFD,
+  // also for two halves of one pair that end one text and start the next.
+  const texts = ['', 'plain', "O'Neil", 'número ñ', 'caja 📦 de 😀', 'solo \ud800 medio', 'fin \udc00', 'mitad \ud83d', '\ude00 mitad', '$1 ?2', 'x'.repeat(70000)];
 
   it('measure every text as TextEncoder writes it', () => {
     for (const text of texts) expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
