@@ -2,6 +2,7 @@
 //   day/month/year  DD/MM/YYYY
 //   year-month-day  YYYY-MM-DD
 //   timestamp       YYYY-MM-DDTHH:MM:SS.mmm
+import { hiddenMember } from './extensions.ts';
 
 declare global {
   interface Date {
@@ -169,6 +170,6 @@ export function installDateExtensions(): void {
     },
   };
   for (const [name, value] of Object.entries(methods)) {
-    Object.defineProperty(Date.prototype, name, { value, enumerable: false, writable: true, configurable: true });
+    hiddenMember(Date.prototype, name, value);
   }
 }

@@ -14,8 +14,9 @@ declare global {
   }
 }
 
-function install(proto: object, name: string, value: (...args: any[]) => unknown): void {
-  Object.defineProperty(proto, name, { value, enumerable: false, writable: true, configurable: true });
+/** Gives an object a member that no enumeration (`for...in`, `Object.keys`, a spread) shows. */
+export function hiddenMember(target: object, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, enumerable: false, writable: true, configurable: true });
 }
 
 // A word starts at a letter, digit or underscore and runs up to the next white space.
@@ -37,19 +38,19 @@ export function trim(text: string): string {
 }
 
 export function installProperCase(): void {
-  install(String.prototype, 'toProperCase', function (this: string) {
+  hiddenMember(String.prototype, 'toProperCase', function (this: string) {
     return toProperCase(String(this));
   });
 }
 
 export function installTrim(): void {
-  install(String.prototype, 'trim', function (this: string) {
+  hiddenMember(String.prototype, 'trim', function (this: string) {
     return trim(String(this));
   });
 }
 
 export function installAppend(): void {
-  install(Array.prototype, 'append', function (this: unknown[], list: ArrayLike<unknown> | null | undefined) {
+  hiddenMember(Array.prototype, 'append', function (this: unknown[], list: ArrayLike<unknown> | null | undefined) {
     if (list == null) return;
     // The length is read once, so a list can be appended to itself.
     const count = list.length;
@@ -58,7 +59,7 @@ export function installAppend(): void {
 }
 
 export function installEmpty(): void {
-  install(Array.prototype, 'empty', function (this: unknown[]) {
+  hiddenMember(Array.prototype, 'empty', function (this: unknown[]) {
     this.length = 0;
   });
 }

@@ -15,10 +15,8 @@ export type Row = Record<string, any>;
 export type Target = Targets;
 export type Callback = (this: any, ...args: any[]) => unknown;
 
-/** Gives an object a member that neither shows among its enumerable members nor can be replaced. */
-export function member(target: object, name: string, value: unknown): void {
-  Object.defineProperty(target, name, { value, enumerable: false, writable: true, configurable: true });
-}
+/** Gives an object a member that no enumeration shows (the widgets' members and records' extras). */
+export { hiddenMember as member } from '../core/extensions.ts';
 
 /** Text formatters for every field a row template names: rows show stored values as text. */
 function textFormatters(templates: string[]): Formatters {
