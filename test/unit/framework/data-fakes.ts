@@ -9,7 +9,7 @@ import { eventFace } from '../../../portal/framework/core/events.ts';
 
 export async function memoryDatabase(): Promise<DatabaseAdapter & { statements: string[] }> {
   const sqlite3 = await sqlite3InitModule();
-  const engine = createEngine(new sqlite3.oo1.DB(':memory:'), sqlite3.capi as never);
+  const engine = createEngine(new sqlite3.oo1.DB(':memory:'), sqlite3.capi as never, sqlite3.wasm as never);
   const statements: string[] = [];
   // Answers arrive later, as from a worker.
   const later = <T>(fn: () => T) => new Promise<T>((resolve, reject) => setTimeout(() => {
