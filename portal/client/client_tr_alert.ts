@@ -6,7 +6,7 @@ import { markScreen, qorUser } from './frame.ts';
 import autocomplete, { PreventSubmit, type AutocompleteItem } from 'autocompleter';
 import 'autocompleter/autocomplete.css';
 import './client_tr_alert.css';
-import { byId, hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
+import { byId, slideDown, slideUp } from '../framework/core/dom.ts';
 import { serviceUrl } from '../settings.ts';
 import { accountOptions, fetchAccounts } from './accounts.ts';
 
@@ -68,19 +68,9 @@ el('masInfo').addEventListener('keydown', (event) => {
 });
 
 // Start-up: cost questions
-let questionsWanted = false;
+// A later slide takes over from one still running, so the latest change wins.
 function toggleQuestions(wanted: boolean): void {
-  questionsWanted = wanted;
-  // The latest change wins, even while an earlier slide is still running.
-  if (wanted) {
-    void slideDown(questions, 500).then(() => {
-      if (!questionsWanted) hide(questions);
-    });
-  } else {
-    void slideUp(questions, 500).then(() => {
-      if (questionsWanted) show(questions);
-    });
-  }
+  void (wanted ? slideDown : slideUp)(questions, 500);
 }
 cost.addEventListener('change', () => toggleQuestions(Number(cost.value) >= QUESTIONS_FROM));
 

@@ -138,7 +138,6 @@ export function setupDetail(reload: () => void): DetailPanel {
     hide(el('detIntroText'));
     hide(el('verFoto'));
     hide(el('detFoto'));
-    questionsWanted = false;
     hide(questions);
   };
   const unmark = () => {
@@ -159,19 +158,9 @@ export function setupDetail(reload: () => void): DetailPanel {
     }
   };
 
-  // The latest change wins, even while an earlier slide is still running.
-  let questionsWanted = false;
+  // A later slide takes over from one still running, so the latest change wins.
   function toggleQuestions(wanted: boolean): void {
-    questionsWanted = wanted;
-    if (wanted) {
-      void slideDown(questions, FADE_MS).then(() => {
-        if (!questionsWanted) hide(questions);
-      });
-    } else {
-      void slideUp(questions, FADE_MS).then(() => {
-        if (questionsWanted) show(questions);
-      });
-    }
+    void (wanted ? slideDown : slideUp)(questions, FADE_MS);
   }
 
   hideAll();

@@ -23,12 +23,26 @@ export function escapeHtml(value: unknown): string {
 
 export const SPEED = { fast: 200, normal: 400, slow: 600 } as const;
 
-function finished(el: HTMLElement, keyframes: Keyframe[], ms: number): Promise<void> {
-  if (ms <= 0 || typeof el.animate !== 'function') return Promise.resolve();
-  return el.animate(keyframes, { duration: ms, easing: 'ease' }).finished.then(
-    () => undefined,
-    () => undefined,
-  );
+/** The effect last started on an element: a later one takes over from it. */
+const effects = new WeakMap<HTMLElement, { animation?: Animation }>();
+
+/**
+ * Runs an effect's animation, ending any still running on the element, and
+ * answers whether this effect is still the element's latest once it ends:
+ * only then does it leave its end state (an element faded out and shown again
+ * meanwhile stays shown).
+ */
+async function finished(el: HTMLElement, keyframes: Keyframe[], ms: number): Promise<boolean> {
+  effects.get(el)?.animation?.cancel();
+  const effect: { animation?: Animation } = {};
+  effects.set(el, effect);
+  if (ms > 0 && typeof el.animate === 'function') {
+    effect.animation = el.animate(keyframes, { duration: ms, easing: 'ease' });
+    await effect.animation.finished.catch(() => undefined);
+  }
+  if (effects.get(el) !== effect) return false;
+  effects.delete(el);
+  return true;
 }
 
 function isHidden(el: HTMLElement): boolean {
@@ -52,8 +66,7 @@ export async function fadeIn(el: HTMLElement, ms: number = SPEED.normal): Promis
 
 export async function fadeOut(el: HTMLElement, ms: number = SPEED.normal): Promise<void> {
   if (isHidden(el)) return;
-  await finished(el, [{ opacity: 1 }, { opacity: 0 }], ms);
-  hide(el);
+  if (await finished(el, [{ opacity: 1 }, { opacity: 0 }], ms)) hide(el);
 }
 
 /** Reveals an element by growing its height from zero. */
@@ -61,14 +74,13 @@ export async function slideDown(el: HTMLElement, ms: number = SPEED.normal): Pro
   show(el);
   const height = el.scrollHeight;
   el.style.overflow = 'hidden';
-  await finished(el, [{ height: '0px' }, { height: `${height}px` }], ms);
-  el.style.overflow = '';
+  if (await finished(el, [{ height: '0px' }, { height: `${height}px` }], ms)) el.style.overflow = '';
 }
 
 export async function slideUp(el: HTMLElement, ms: number = SPEED.normal): Promise<void> {
   if (isHidden(el)) return;
   el.style.overflow = 'hidden';
-  await finished(el, [{ height: `${el.scrollHeight}px` }, { height: '0px' }], ms);
+  if (!(await finished(el, [{ height: `${el.scrollHeight}px` }, { height: '0px' }], ms))) return;
   el.style.overflow = '';
   hide(el);
 }
