@@ -30,6 +30,19 @@ export function storeOffset(value: unknown): void {
   }
 }
 
+const listening = new WeakSet<object>();
+
+/**
+ * Keeps the offsets a channel sends. Both the start-up's listener and the
+ * data layer's channel (which may open after the start-up looked) call this:
+ * each channel is listened to once.
+ */
+export function listenForOffset(socket: Pick<TimeSocket, 'on'>): void {
+  if (listening.has(socket)) return;
+  listening.add(socket);
+  socket.on('time', storeOffset);
+}
+
 function isTimeSocket(value: unknown): value is TimeSocket {
   const socket = value as TimeSocket | null;
   return typeof socket?.on === 'function' && typeof socket.emit === 'function';
@@ -46,7 +59,7 @@ export function setupTimeOffset(namespace: Brenlo, ready: (step: () => void) => 
   ready(() => {
     const socket = namespace.socket;
     if (!isTimeSocket(socket)) return;
-    socket.on('time', storeOffset);
+    listenForOffset(socket);
     const ping = () => {
       if (socket.connected) socket.emit('time', Date.now());
     };

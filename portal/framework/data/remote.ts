@@ -4,7 +4,7 @@
 import { io } from 'socket.io-client';
 import { settings } from '../../settings.ts';
 import { ns } from './context.ts';
-import { storeOffset } from '../core/time-offset.ts';
+import { listenForOffset } from '../core/time-offset.ts';
 import { receiveAnswer } from './server-fn.ts';
 
 export interface Remote {
@@ -35,8 +35,6 @@ export function start_socketio(): Remote {
  * framework's own listener found no channel yet): ask for it on every connect.
  */
 function keepClockOffset(socket: Remote): void {
-  socket.on('time', (offset: unknown) => {
-    if (typeof offset === 'number' && Number.isFinite(offset)) storeOffset(offset);
-  });
+  listenForOffset(socket);
   socket.on('connect', () => socket.emit('time', Date.now()));
 }
