@@ -106,7 +106,8 @@ describe('cost questions and the submission tests', () => {
     for (const [selector, value] of Object.entries(fields)) await page.fill(selector, value);
     await page.dispatchEvent('#comercial_value', 'change');
     if (withFile) await page.setInputFiles('#adjunto', pdf);
-    await page.waitForTimeout(600);
+    // The questions slide in or out on a cost change: let that end first.
+    await page.waitForFunction(() => document.getElementById('preguntas')!.getAnimations().length === 0);
     await page.click('#crear');
     expect(await markedFields(page)).toEqual(marked);
     expect(await focused(page)).toBe(focus);
