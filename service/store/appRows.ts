@@ -110,8 +110,8 @@ export function appRowsRepository(db: Database) {
   const search = db.prepare(`
     SELECT uid, sync, received, data FROM app_rows
     WHERE app = ? AND tbl = ? AND coalesce(json_extract(data, '$.sync_status'), '') <> 'eliminar'
-      AND (instr(lower(coalesce(json_extract(data, '$.name'), '')), lower(?)) > 0
-        OR instr(lower(coalesce(json_extract(data, '$.id'), '')), lower(?)) > 0)
+      AND (instr(unicode_lower(json_extract(data, '$.name')), unicode_lower(?)) > 0
+        OR instr(unicode_lower(json_extract(data, '$.id')), unicode_lower(?)) > 0)
     ORDER BY json_extract(data, '$.name') LIMIT ?`);
   const put = db.prepare(`
     INSERT INTO app_rows (app, tbl, uid, sync, received, data) VALUES (?, ?, ?, ?, ?, ?)

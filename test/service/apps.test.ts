@@ -106,6 +106,14 @@ describe('request paths', () => {
     const found = (await post('text-clientes', { search: 'rodri' }, cookie)).json();
     expect(found).toMatchObject([{ id: 'QOR10004', name: 'MARIA RODRIGUEZ' }]);
   });
+
+  it('text- finds stored rows by name or id in any case, accented letters too, as it does the customers', async () => {
+    server.app.store.appRows.put('almacen', 'profile', { uid: 'P-PENA', id: 'SUP-Ñ1', name: 'Supervisión PEÑA', sync: '2026-01-01T00:00:00.000', sync_status: '' }, '2026-01-01T00:00:00.000');
+    for (const search of ['peña', 'SUPERVISIÓN', 'sup-ñ']) {
+      const found = (await post('text-profile', { search }, cookie)).json();
+      expect(found.map((r: { uid: string }) => r.uid), search).toEqual(['P-PENA']);
+    }
+  });
 });
 
 describe('server functions without the channel', () => {
