@@ -42,8 +42,32 @@ export interface Config {
   paypalApiUrl: string;
   /** Addresses behind the pictures and links of the notice e-mails (the volumetric-weight notice). */
   mailLinks: { assets: string; howTo: string; website: string; facebook: string; twitter: string; instagram: string };
+  /** Demo aids (the outbox page, the PayPal stand-in) answer other machines than this one. */
+  demoOpen: boolean;
+  /** Other origins (the phone app's, a second site) whose pages may call the service with the customer's cookie. */
+  allowedOrigins: string[];
+  /** Minutes a session may go unused before it ends (besides the absolute `sessionDays`). */
+  sessionIdleMinutes: number;
   /** Where the request log goes (standard output when unset); not read from the environment. */
   logStream?: NodeJS.WritableStream;
+}
+
+/** A comma-separated list of origins, each reduced to scheme://host[:port]; a malformed one stops the start. */
+export function originList(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      let origin: string;
+      try {
+        origin = new URL(item).origin;
+      } catch {
+        origin = 'null';
+      }
+      if (origin === 'null') throw new Error(`ALLOWED_ORIGINS: "${item}" is not an origin (scheme://host[:port])`);
+      return origin;
+    });
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -76,6 +100,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paypalClientId: env.PAYPAL_CLIENT_ID ?? '',
     paypalSecret: env.PAYPAL_SECRET ?? '',
     paypalApiUrl: env.PAYPAL_API_URL ?? 'https://api-m.paypal.com',
+    demoOpen: env.DEMO_OPEN === '1',
+    allowedOrigins: originList(env.ALLOWED_ORIGINS ?? ''),
+    sessionIdleMinutes: Number(env.SESSION_IDLE_MINUTES ?? 60 * 24 * 30),
     mailLinks: {
       assets: env.MAIL_ASSETS_URL ?? `${publicUrl}/private`,
       howTo: env.MAIL_HOWTO_URL ?? 'https://qorexpress.com.do/tracking-alert',
