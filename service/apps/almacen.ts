@@ -1,6 +1,9 @@
 // The warehouse desk: the courier's staff receive packages into the company's
 // store. A receipt written there becomes a package in the customer's "Mi Courier".
 import { hashPasswordSync } from '../passwords.ts';
+import { tableSpec } from './lookup.ts';
+import { RowRefusal } from './refusal.ts';
+import { deskUser, mayUse as userMayUse } from './rights.ts';
 import { syncStamp } from './stamp.ts';
 import { DELETE_MARK, tableRows } from './sync.ts';
 import { localPass, md5 } from './users.ts';
@@ -20,9 +23,15 @@ function storeReceipt(ctx: AppContext, row: AppRow): void {
   const customer = ctx.store.customers.findByUid(text(row.cliente));
   if (!customer) return; // Not a customer's package (yet): nothing to show anyone.
   const warehouse = WAREHOUSES.has(text(row.warehouse)) ? text(row.warehouse) : 'MIA';
+  const number = text(row.id) || row.uid.slice(0, 8);
+  // A receipt keeps its customer: a desk row must never carry a package to somebody else.
+  const existing = ctx.store.receipts.findByUid(row.uid);
+  if (existing && existing.customer_uid !== customer.uid) throw new RowRefusal(`El recibo ${existing.number} pertenece a otro cliente`);
+  const numbered = ctx.store.receipts.findByNumber(number);
+  if (numbered && numbered.uid !== row.uid) throw new RowRefusal(`El número de recibo ${number} ya está en uso`);
   ctx.store.receipts.saveFromDesk({
     uid: row.uid,
-    number: text(row.id) || row.uid.slice(0, 8),
+    number,
     customerUid: customer.uid,
     tipo: 'import',
     status: FIRST_STATUS,
@@ -49,29 +58,13 @@ function searchRows(rows: AppRow[], search: string): AppRow[] {
   return rows.filter((r) => text(r.name).toLowerCase().includes(needle) || text(r.id).toLowerCase().includes(needle));
 }
 
-/** True for the values a user row's `adm` takes for an administrator. */
-function isAdmin(value: unknown): boolean {
-  return value === true || value === 1 || value === '1' || value === 'true';
-}
-
 /**
- * The logged-in desk user, when that user may still use the menu entry: the
- * session names a user, but the user may since have been made inactive,
- * deleted or moved to a profile without the entry.
+ * Whether the logged-in desk user may still use the menu entry: the session
+ * names a user, but the user may since have been made inactive, deleted or
+ * moved to a profile without the entry.
  */
 function mayUse(ctx: AppContext, entry: string): boolean {
-  if (!ctx.userUid) return false;
-  const user = ctx.store.appRows.find(APP, 'login', ctx.userUid);
-  if (!user || user.sync_status === DELETE_MARK || String(user.inactive) === 'true') return false;
-  if (isAdmin(user.adm)) return true;
-  const profile = ctx.store.appRows.find(APP, 'profile', text(user.profile));
-  if (!profile || profile.sync_status === DELETE_MARK) return false;
-  try {
-    const rights = JSON.parse(text(profile.accesos) || '{}') as Record<string, { acceso?: unknown } | undefined>;
-    return Boolean(rights?.[entry]?.acceso);
-  } catch {
-    return false;
-  }
+  return userMayUse(deskUser(ctx), entry);
 }
 
 const REFUSED = { error: 'No tiene acceso a los recibos' };
@@ -134,25 +127,27 @@ function receiptHistory(ctx: AppContext, args: unknown): AppRow[] | { error: str
 export const almacen: AppDefinition = {
   name: APP,
   tables: {
-    recibos: { onStored: storeReceipt },
-    recibos_piezas: {},
+    recibos: { entry: 'recibos', onStored: storeReceipt },
+    recibos_piezas: { entry: 'recibos' },
     clientes: { readOnly: true, source: customers },
+    // Users, profiles, rights and the menu: administrators only.
     login: {},
     profile: {},
     access: {},
     menu: {},
-    history: {},
+    history: { tableField: 'tabla' },
   },
   functions: {
     /** Rows of a table: `{ table, search?, limit? }` (or just the table's name). */
     table(ctx, args) {
       const request = typeof args === 'string' ? { table: args } : ((args ?? {}) as { table?: string; search?: string; limit?: number; newest?: boolean });
       const table = text(request.table);
-      if (!almacen.tables[table] || table === 'login') return [];
+      const spec = tableSpec(almacen, table);
+      if (!spec || table === 'login') return [];
       const limit = Math.min(Math.max(Number(request.limit) || 500, 1), 5000);
       const search = text(request.search);
       // Without a search only the rows shown are read, however large the table.
-      if (!search.trim() && !almacen.tables[table].source) return ctx.store.appRows.liveRows(APP, table, limit, Boolean(request.newest));
+      if (!search.trim() && !spec.source) return ctx.store.appRows.liveRows(APP, table, limit, Boolean(request.newest));
       const rows = searchRows(tableRows(almacen, ctx, table), search);
       return request.newest ? rows.reverse().slice(0, limit) : rows.slice(0, limit);
     },

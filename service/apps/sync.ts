@@ -1,12 +1,21 @@
 // The service's side of synchronisation: pushed rows in, newer rows out.
+import { tableSpec } from './lookup.ts';
+import { RowRefusal, type Refused } from './refusal.ts';
+import { deskUser, writeRefusal } from './rights.ts';
 import { receiveStamp, syncStamp } from './stamp.ts';
 import { settleUserRow } from './users.ts';
-import type { AppContext, AppDefinition, AppRow } from './types.ts';
+import { DELETE_MARK, type AppContext, type AppDefinition, type AppRow } from './types.ts';
 import type { PageMark } from '../store/appRows.ts';
 
-export const DELETE_MARK = 'eliminar';
+export { DELETE_MARK };
 /** Most rows one push may carry. */
 export const MAX_PUSH_ROWS = 5000;
+/**
+ * Rows stored in one transaction of a push. Between two of them the service
+ * answers other requests: one transaction for a push of thousands of rows
+ * held every other request back for as long as it took.
+ */
+export const PUSH_CHUNK_ROWS = 200;
 
 export interface SyncBatch {
   table: string;
@@ -20,43 +29,101 @@ function isRow(value: unknown): value is AppRow {
   return typeof row.uid === 'string' && row.uid !== '' && row.uid.length <= 200;
 }
 
-/** The device's form of a stored row (user rows never carry the confirmation). */
-function outgoing(table: string, row: AppRow): AppRow {
+/**
+ * The device's form of a stored row. User rows never carry the confirmation,
+ * and only the device's own user's row carries its `pass` (what checks that
+ * user's password without the service): every other user's is empty. The
+ * field stays, empty, because a device takes a batch's columns from its first
+ * row, and a batch starting with another user's row must not drop its own.
+ */
+export function outgoing(ctx: AppContext, table: string, row: AppRow): AppRow {
   if (table !== 'login') return row;
   const { confirm: _confirm, ...rest } = row;
-  return rest as AppRow;
+  return (row.uid === ctx.userUid ? rest : { ...rest, pass: '' }) as AppRow;
 }
+
+/** A refused row, with the service's own version for the device to take back. */
+export type RefusedRow = Refused & { row?: AppRow };
+
+export interface PushResult {
+  confirmed: { uid: string; sync: string }[];
+  refused: RefusedRow[];
+  changed: boolean;
+  /** Failures that are not the row's fault: the row stays on the device, which pushes it again later. */
+  errors: unknown[];
+}
+
+export const CONSTRAINT_REFUSAL = 'El registro no se pudo guardar: sus datos no son válidos o repiten los de otro registro';
+
+/** The reason shown for a row that the store would not take, or undefined when the fault is not the row's. */
+function refusalOf(err: unknown): string | undefined {
+  if (err instanceof RowRefusal) return err.reason;
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT') ? CONSTRAINT_REFUSAL : undefined;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Stores the pushed rows that are newer than the stored ones (by their `sync`
  * stamp); a row that is not newer changes nothing, so a push sent twice
- * changes nothing more. Answers every row as confirmed: the device has no
- * more to do for it, and a newer stored row reaches it in the next batch.
+ * changes nothing more, and it is confirmed: the device has no more to do for
+ * it, and the newer stored row reaches it in the next batch. Each row is
+ * taken or refused alone: a row the user may not write, or that the store or
+ * the table's hook refuses, is undone and answered with its reason, and the
+ * others are kept.
  */
-export function pushRows(def: AppDefinition, ctx: AppContext, table: string, rows: unknown[]): { confirmed: { uid: string; sync: string }[]; changed: boolean } {
-  const spec = def.tables[table];
+export async function pushRows(def: AppDefinition, ctx: AppContext, table: string, rows: unknown[]): Promise<PushResult> {
   const valid = (Array.isArray(rows) ? rows : []).slice(0, MAX_PUSH_ROWS).filter(isRow);
-  const confirmed = valid.map((row) => ({ uid: row.uid, sync: String(row.sync ?? '') }));
-  if (!spec || spec.readOnly || spec.source) return { confirmed, changed: false };
-  let changed = false;
-  ctx.store.transaction(() => {
-    const received = receiveStamp();
-    for (const pushed of valid) {
-      const row: AppRow = { ...pushed, sync: String(pushed.sync ?? '') };
-      const stored = ctx.store.appRows.find(ctx.app, table, row.uid);
-      if (stored && !(row.sync > stored.sync)) continue;
-      const settled = table === 'login' ? settleUserRow(ctx, row, stored) : row;
-      ctx.store.appRows.put(ctx.app, table, settled, received);
-      spec.onStored?.(ctx, settled);
-      changed = true;
-    }
-  });
-  return { confirmed, changed };
+  const result: PushResult = { confirmed: [], refused: [], changed: false, errors: [] };
+  const spec = tableSpec(def, table);
+  const whole = !spec ? `La tabla ${table} no existe` : spec.readOnly || spec.source ? `La tabla ${table} es de solo lectura` : undefined;
+  if (!spec || whole) {
+    result.refused = valid.map((row) => ({ uid: row.uid, sync: String(row.sync ?? ''), reason: whole ?? '' }));
+    return result;
+  }
+  for (let start = 0; start < valid.length; start += PUSH_CHUNK_ROWS) {
+    if (start > 0) await nextTurn();
+    ctx.store.transaction(() => {
+      const user = deskUser(ctx);
+      const received = receiveStamp();
+      for (const pushed of valid.slice(start, start + PUSH_CHUNK_ROWS)) {
+        const row: AppRow = { ...pushed, sync: String(pushed.sync ?? '') };
+        const stored = ctx.store.appRows.find(ctx.app, table, row.uid);
+        const refuse = (reason: string) =>
+          result.refused.push({ uid: row.uid, sync: row.sync, reason, ...(stored ? { row: outgoing(ctx, table, stored) } : {}) });
+        const refusal = writeRefusal(def, user, table, row, stored);
+        if (refusal) {
+          refuse(refusal);
+          continue;
+        }
+        if (stored && !(row.sync > stored.sync)) {
+          result.confirmed.push({ uid: row.uid, sync: row.sync });
+          continue;
+        }
+        try {
+          // A savepoint of its own: a row that fails leaves nothing behind.
+          ctx.store.transaction(() => {
+            const settled = table === 'login' ? settleUserRow(ctx, row, stored) : row;
+            ctx.store.appRows.put(ctx.app, table, settled, received);
+            spec.onStored?.(ctx, settled);
+          });
+          result.confirmed.push({ uid: row.uid, sync: row.sync });
+          result.changed = true;
+        } catch (err) {
+          const reason = refusalOf(err);
+          if (reason === undefined) result.errors.push(err);
+          else refuse(reason);
+        }
+      }
+    });
+  }
+  return result;
 }
 
 /** Rows the service took in after `since`, as one batch; nothing when there are none. */
 export function batchSince(def: AppDefinition, ctx: AppContext, table: string, since: string | null): SyncBatch | undefined {
-  const spec = def.tables[table];
+  const spec = tableSpec(def, table);
   if (!spec) return undefined;
   if (spec.source) {
     // Computed rows have no history: a device that has them keeps them.
@@ -64,7 +131,7 @@ export function batchSince(def: AppDefinition, ctx: AppContext, table: string, s
     const data = spec.source(ctx);
     return data.length ? { table, data, sync_time: syncStamp() } : undefined;
   }
-  const data = ctx.store.appRows.rowsSince(ctx.app, table, since).map((row) => outgoing(table, row));
+  const data = ctx.store.appRows.rowsSince(ctx.app, table, since).map((row) => outgoing(ctx, table, row));
   if (!data.length) return undefined;
   return { table, data, sync_time: ctx.store.appRows.lastReceived(ctx.app, table) };
 }
@@ -78,7 +145,7 @@ export const PIECE_ROWS = 5000;
  * stored rows for a progress bar (deletion marks included, which are not sent).
  */
 export function tablePieces(def: AppDefinition, ctx: AppContext, table: string, size = PIECE_ROWS): { total: number; pieces: Iterable<AppRow[]> } {
-  const spec = def.tables[table];
+  const spec = tableSpec(def, table);
   if (!spec) return { total: 0, pieces: [] };
   if (spec.source) {
     const rows = spec.source(ctx);
@@ -92,7 +159,7 @@ export function tablePieces(def: AppDefinition, ctx: AppContext, table: string, 
     do {
       const page = appRows.page(ctx.app, table, after, size);
       after = page.next;
-      const live = page.rows.filter((row) => row.sync_status !== DELETE_MARK).map((row) => outgoing(table, row));
+      const live = page.rows.filter((row) => row.sync_status !== DELETE_MARK).map((row) => outgoing(ctx, table, row));
       if (live.length) yield live;
     } while (after);
   }
@@ -100,11 +167,11 @@ export function tablePieces(def: AppDefinition, ctx: AppContext, table: string, 
 }
 
 export function tableRows(def: AppDefinition, ctx: AppContext, table: string): AppRow[] {
-  const spec = def.tables[table];
+  const spec = tableSpec(def, table);
   if (!spec) return [];
   if (spec.source) return spec.source(ctx);
   return ctx.store.appRows
     .rows(ctx.app, table)
     .filter((row) => row.sync_status !== DELETE_MARK)
-    .map((row) => outgoing(table, row));
+    .map((row) => outgoing(ctx, table, row));
 }

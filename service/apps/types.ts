@@ -4,6 +4,9 @@ import type { AppRow } from '../store/appRows.ts';
 
 export type { AppRow };
 
+/** The `sync_status` of a row the devices must delete. */
+export const DELETE_MARK = 'eliminar';
+
 /** What a server function or table hook may reach. */
 export interface AppContext {
   app: string;
@@ -18,7 +21,20 @@ export interface TableSpec {
   readOnly?: boolean;
   /** Rows computed from the company's store instead of kept as the devices wrote them. */
   source?: (ctx: AppContext) => AppRow[];
-  /** Runs after a pushed row has been stored (in the same transaction). */
+  /**
+   * The menu entry whose `acceso` lets a user write the table's rows; a table
+   * without one is written by administrators only (users, profiles, rights).
+   */
+  entry?: string;
+  /**
+   * For a table that records changes of other tables: the field naming the
+   * changed table. A row is written with the rights of that table.
+   */
+  tableField?: string;
+  /**
+   * Runs after a pushed row has been stored (in the same transaction); a
+   * `RowRefusal` it throws undoes that row alone.
+   */
   onStored?: (ctx: AppContext, row: AppRow) => void;
 }
 

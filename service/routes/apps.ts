@@ -1,10 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
+import type { TLSSocket } from 'node:tls';
 import { Server, type Socket } from 'socket.io';
+import type { Config } from '../config.ts';
 import { httpError } from '../errors.ts';
+import { requestFromAllowedPage } from '../origin.ts';
 import { hashToken, secureCookie } from '../session.ts';
+import { serverFunction, tableSpec } from '../apps/lookup.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
-import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK } from '../apps/sync.ts';
+import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../apps/sync.ts';
 import { findUser, publicUser } from '../apps/users.ts';
 import type { AppContext, AppDefinition, AppRow } from '../apps/types.ts';
 
@@ -32,9 +37,47 @@ function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The registered table of that name, or undefined for any other name. */
+function knownTable(def: AppDefinition, name: string) {
+  return FIELD.test(name) ? tableSpec(def, name) : undefined;
+}
+
 function tableOf(def: AppDefinition, name: string): string {
-  if (!FIELD.test(name) || !def.tables[name]) throw httpError(400, `La tabla ${name} no existe`);
+  if (!knownTable(def, name)) throw httpError(400, `La tabla ${name} no existe`);
   return name;
+}
+
+/** The first value of a header that may come as a list. */
+function firstValue(header: string | string[] | undefined): string {
+  return String(Array.isArray(header) ? header[0] : (header ?? '')).split(',')[0].trim().toLowerCase();
+}
+
+/**
+ * Whether the channel's handshake comes from an allowed page: the desk
+ * user's cookie goes with any page's connection, so a page of another origin
+ * could otherwise act as the desk user. A proxy's word on the protocol counts
+ * only when the settings trust it.
+ */
+function channelAllowed(req: IncomingMessage, config: Config): boolean {
+  const encrypted = Boolean((req.socket as Partial<TLSSocket>).encrypted);
+  const forwarded = config.trustProxy && firstValue(req.headers['x-forwarded-proto']) === 'https';
+  return requestFromAllowedPage({ headers: req.headers, protocol: encrypted || forwarded ? 'https' : 'http' }, config);
+}
+
+/** The origins that get CORS answers from the channel: the public address and the allowed ones. */
+function corsOrigins(config: Config): string[] {
+  const origins = new Set(config.allowedOrigins);
+  try {
+    origins.add(new URL(config.publicUrl).origin);
+  } catch {
+    // No usable public address: the allowed origins alone.
+  }
+  return [...origins];
+}
+
+/** A push's answer on the channel: what was taken, and what was refused with its reason. */
+function pushAck(result: PushResult) {
+  return { confirmed: result.confirmed, refused: result.refused };
 }
 
 export default async function appsRoutes(app: FastifyInstance): Promise<void> {
@@ -59,6 +102,11 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     serveClient: false,
     // Several applications share the HTTP server: leave other paths' upgrades alone.
     destroyUpgrade: false,
+    allowRequest: (req, callback) => {
+      const allowed = channelAllowed(req, config);
+      callback(allowed ? null : 'Origen no permitido', allowed);
+    },
+    cors: { origin: corsOrigins(config), credentials: true },
   });
   io.use((socket, next) => {
     const cookies = app.parseCookie(socket.request.headers.cookie ?? '');
@@ -109,19 +157,18 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     });
     socket.on('initial_load', (table: unknown) => {
       const name = String(table ?? '');
-      if (!FIELD.test(name) || !def.tables[name]) return void socket.emit('initial_load', { table: name, data: [] });
+      if (!knownTable(def, name)) return void socket.emit('initial_load', { table: name, data: [] });
       void sendTable(socket, name).catch((err: unknown) => app.log.error({ err, table: name }, 'initial load failed'));
     });
-    socket.on('sync', (message: unknown, ack?: unknown) => {
+    socket.on('sync', async (message: unknown, ack?: unknown) => {
       const { table, since, rows } = (message ?? {}) as { table?: unknown; since?: unknown; rows?: unknown };
       const name = String(table ?? '');
-      if (!FIELD.test(name) || !def.tables[name]) {
-        if (typeof ack === 'function') ack({ confirmed: [] });
-        return;
-      }
+      const pushed = Array.isArray(rows) ? rows : [];
       try {
-        const result = pushRows(def, ctx(), name, Array.isArray(rows) ? rows : []);
-        if (typeof ack === 'function') ack({ confirmed: result.confirmed });
+        const result = await pushRows(def, ctx(), FIELD.test(name) ? name : '', pushed);
+        for (const err of result.errors) app.log.error({ err, table: name }, 'a pushed row failed');
+        if (typeof ack === 'function') ack(pushAck(result));
+        if (!knownTable(def, name)) return;
         if (result.changed) notify(name, socket);
         const batch = batchSince(def, ctx(), name, typeof since === 'string' && since ? since : null);
         if (batch) socket.emit('sync', batch);
@@ -132,7 +179,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     });
     socket.on('ServerFn', async (call: unknown) => {
       const { id, fn, args } = (call ?? {}) as { id?: unknown; fn?: unknown; args?: unknown };
-      const run = def.functions[String(fn ?? '')];
+      const run = serverFunction(def, String(fn ?? ''));
       let result: unknown;
       try {
         result = run ? await run(ctx(), args) : { error: `La función ${String(fn)} no existe` };
@@ -191,10 +238,11 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
         throw httpError(400, 'Los datos no son JSON');
       }
       if (!Array.isArray(rows)) throw httpError(400, 'Los datos deben ser una lista');
-      if (def.tables[table].readOnly) throw httpError(403, `La tabla ${table} es de solo lectura`);
-      const result = pushRows(def, ctxOf(req), table, rows);
+      if (tableSpec(def, table)?.readOnly) throw httpError(403, `La tabla ${table} es de solo lectura`);
+      const result = await pushRows(def, ctxOf(req), table, rows);
+      for (const err of result.errors) req.log.error({ err, table }, 'a pushed row failed');
       if (result.changed) notify(table);
-      return { ok: true, confirmed: result.confirmed.length };
+      return { ok: true, confirmed: result.confirmed.length, refused: result.refused.map(({ uid, reason }) => ({ uid, reason })) };
     });
 
     guarded.post(`${prefix}get-row-online`, { schema: { body: body('table', 'ctrl', 'key'), response: { 200: rowList } } }, async (req) => {
@@ -202,7 +250,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       const ctrl = field(req.body, 'ctrl') || 'id';
       if (!FIELD.test(ctrl)) throw httpError(400, 'Campo inválido');
       const key = field(req.body, 'key');
-      const rows = def.tables[table].source
+      const rows = tableSpec(def, table)?.source
         ? tableRows(def, ctxOf(req), table).filter((r) => String(r[ctrl] ?? '') === key)
         : store.appRows.findBy(def.name, table, ctrl, key).filter((r) => r.sync_status !== DELETE_MARK);
       return table === 'login' ? rows.map(publicUser) : rows;
@@ -211,7 +259,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     guarded.post(`${prefix}get-row-uid`, { schema: { body: body('table', 'uid'), response: { 200: rowList } } }, async (req) => {
       const table = tableOf(def, field(req.body, 'table'));
       const uid = field(req.body, 'uid');
-      const rows = def.tables[table].source
+      const rows = tableSpec(def, table)?.source
         ? tableRows(def, ctxOf(req), table).filter((r) => r.uid === uid)
         : [store.appRows.find(def.name, table, uid)].filter((r): r is AppRow => r !== undefined && r.sync_status !== DELETE_MARK);
       return table === 'login' ? rows.map(publicUser) : rows;
@@ -236,7 +284,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       const table = tableOf(def, (req.params as { table: string }).table);
       if (table === 'login') return [];
       const search = field(req.body, 'search');
-      const rows: AppRow[] = def.tables[table].source
+      const rows: AppRow[] = tableSpec(def, table)?.source
         ? tableRows(def, ctxOf(req), table)
             .filter((r) => [r.name, r.id].some((v) => String(v ?? '').toLowerCase().includes(search.toLowerCase())))
             .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')))
@@ -247,7 +295,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
 
     // Server functions for pages without the channel (online mode): `args` is JSON text.
     guarded.post(`${prefix}server-fn`, { schema: { body: { ...body('fn', 'args'), required: ['fn'] } } }, async (req) => {
-      const run = def.functions[field(req.body, 'fn')];
+      const run = serverFunction(def, field(req.body, 'fn'));
       if (!run) throw httpError(404, 'La función no existe');
       let args: unknown;
       try {
