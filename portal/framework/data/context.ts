@@ -35,9 +35,19 @@ export function ns(): DataNamespace {
   return brenlo;
 }
 
+/**
+ * The entry registered under the table's name itself: names come from the
+ * server too, and `constructor` or `__proto__` must not find what every
+ * object inherits.
+ */
+export function registered(table: unknown): TableEntry | undefined {
+  const data = ns().Data;
+  return typeof table === 'string' && Object.hasOwn(data, table) ? data[table] : undefined;
+}
+
 /** The registered entry of a table, or a failure at once for one that is not registered. */
 export function entryOf(table: string, caller: string): TableEntry {
-  const entry = ns().Data[table];
+  const entry = registered(table);
   if (!entry || typeof entry !== 'object' || !entry.struct) {
     throw new Error(`${caller}: la tabla ${table} no esta definida`);
   }

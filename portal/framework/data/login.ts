@@ -49,6 +49,15 @@ export async function login(): Promise<void> {
       );
       // The stored value is bound to the row, so it is worth nothing on another row or on the server.
       rows = found.filter((row) => row.pass === localPassDigest(row.uid, digest) && String(row.inactive) !== 'true');
+      // The channel needs the service's session too: renew it while the service is reachable. A user
+      // whose password this device does not hold (the service gives each device its own user's only)
+      // is let in by the service's answer. Not waited for long: without the service the local login goes on.
+      const renewal = data_request<Row[]>('login-online', { user, pass: digest }).then(
+        (reply) => (Array.isArray(reply) ? reply : []),
+        () => [] as Row[],
+      );
+      const answer = await Promise.race([renewal, new Promise<Row[]>((resolve) => setTimeout(() => resolve([]), RENEWAL_WAIT_MS))]);
+      if (!rows.length) rows = answer;
     }
   } catch {
     rows = [];
@@ -56,12 +65,6 @@ export async function login(): Promise<void> {
   if (!rows.length) {
     refused();
     return;
-  }
-  // In local mode the channel needs the service's session too: renew it while the service is reachable.
-  // Not for long, though: without the service the local login must still go on.
-  if (!isOnline()) {
-    const renewal = data_request('login-online', { user, pass: digest });
-    await Promise.race([renewal.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, RENEWAL_WAIT_MS))]);
   }
   const record: Record<string, unknown> = { ...rows[0] };
   delete record.pass;

@@ -1,6 +1,6 @@
 // Application start-up: the registry, the local database, the rebuild and
 // initial load of changed tables, and the session step.
-import { isOnline, ns, type TableEntry } from './context.ts';
+import { isOnline, ns, registered, type TableEntry } from './context.ts';
 import { openLocalDatabase, whenOpen } from './database.ts';
 import { BUILTIN_TABLES, LOGIN_TABLE } from './builtin-tables.ts';
 import { PACK_SIZE, ident, packColumns, packer, type Pack } from './pack.ts';
@@ -143,14 +143,14 @@ interface InitialLoadMessage {
 }
 
 function receiveInitialLoad(message: InitialLoadMessage): void {
-  const brenlo = ns();
   const table = message?.table;
-  if (!table || !brenlo.Data[table]) return;
+  const entry = registered(table);
+  if (!table || !entry) return;
   const rows = Array.isArray(message.data) ? message.data : [];
   const last = message.more !== true;
   if (!rows.length && last && !loads.has(table)) {
     setProgress(table, 100);
-    brenlo.Data[table].upgrade = false;
+    entry.upgrade = false;
     save();
     check_for_complete();
     return;
@@ -161,7 +161,7 @@ function receiveInitialLoad(message: InitialLoadMessage): void {
 
 /** Loads the rows of a table in packs of 200, then records its `sync` and checks for completion. */
 export function initial_load(table: string, rows: Row[]): void {
-  if (!ns().Data[table] || !rows?.length) return;
+  if (!registered(table) || !rows?.length) return;
   enqueue(table, rows, true, rows.length);
 }
 
@@ -183,7 +183,7 @@ function enqueue(table: string, rows: Row[], last: boolean, total: number): void
  * fall.
  */
 function write(table: string, load: Load): void {
-  const entry = ns().Data[table];
+  const entry = registered(table);
   if (load.writing || !entry) return;
   const waiting = load.queue.length - load.head;
   const take = load.complete ? waiting : waiting - (waiting % PACK_SIZE);

@@ -7,7 +7,9 @@
 // taken in, and sends what is newer as `sync` batches. A row of one `uid`
 // written in two places is settled by the newer `sync` stamp: the server keeps
 // the newer one, and a batch never overwrites a newer local write still waiting.
-import { isOnline, ns } from './context.ts';
+import { escapeHtml } from '../core/dom.ts';
+import { NotifyError } from '../core/notify.ts';
+import { isOnline, ns, registered } from './context.ts';
 import { OUTBOX_TABLE, type Row } from './engine.ts';
 import { ident, literal, packColumns, packInsert } from './pack.ts';
 import { save } from './registry.ts';
@@ -18,9 +20,53 @@ import { apply_type } from './types.ts';
 export const SYNC_EVENT = 'sync';
 export const DELETE_MARK = 'eliminar';
 
-/** What the server answers to a push: the rows it has taken in (or already had newer). */
+/** A pushed row the server would not take: why (to show the user), and its own version, if any. */
+export interface RefusedRow {
+  uid: string;
+  sync: string;
+  reason: string;
+  row?: Row;
+}
+
+/**
+ * What the server answers to a push: the rows it has taken in (or already
+ * had newer), and the rows it refused. Both are done with: a refused row
+ * would be refused again, so it leaves the outbox instead of being retried.
+ */
 export interface PushAck {
   confirmed?: { uid: string; sync: string }[];
+  refused?: RefusedRow[];
+}
+
+/** Fired on `brenlo` with the table's refused rows, after their reasons are shown. */
+export const REFUSED_EVENT_SUFFIX = '-refused';
+/** Reasons shown in one notice; the rest are counted. */
+const SHOWN_REASONS = 5;
+
+function refusedRows(ack: PushAck | undefined): RefusedRow[] {
+  const list = Array.isArray(ack?.refused) ? ack.refused : [];
+  return list.filter((r): r is RefusedRow => Boolean(r) && typeof r.uid === 'string' && typeof r.sync === 'string');
+}
+
+/** The reasons of the refused rows, as one danger notice (the reasons are the server's text, shown as text). */
+export function showRefusals(refused: { reason?: unknown }[]): void {
+  if (!refused.length) return;
+  const lines = refused.slice(0, SHOWN_REASONS).map((r) => escapeHtml(String(r.reason ?? 'Registro rechazado por el servidor')));
+  if (refused.length > SHOWN_REASONS) lines.push(`y ${refused.length - SHOWN_REASONS} registro(s) rechazado(s) más`);
+  NotifyError(lines.join('<br>'));
+}
+
+/**
+ * The refused rows' end on the device: their reasons shown, the server's own
+ * version of each written back (so a row the user may not change shows what
+ * the server keeps), then the table's refused event.
+ */
+function settleRefused(table: string, refused: RefusedRow[]): void {
+  if (!refused.length) return;
+  showRefusals(refused);
+  const back = refused.map((r) => r.row).filter((row): row is Row => Boolean(row) && typeof row === 'object' && !Array.isArray(row));
+  if (back.length) sync_apply({ table, data: back });
+  ns().trigger(`${table}${REFUSED_EVENT_SUFFIX}`, refused);
 }
 
 export interface SyncBatch {
@@ -45,7 +91,7 @@ function channel(): Remote | undefined {
 /** Sends the table's pending rows and asks for what the server has that is newer. */
 export function Sync(table: string): void {
   const brenlo = ns();
-  if (isOnline() || !brenlo.db || !brenlo.Data[table]) return;
+  if (isOnline() || !brenlo.db || !registered(table)) return;
   if (!brenlo.syncing) return;
   const socket = channel();
   if (!socket) return; // Sent once the channel connects: every table is synchronised then.
@@ -64,7 +110,7 @@ export function Sync(table: string): void {
     `select t.* from ${ident(table)} t join ${OUTBOX_TABLE} o on o.tbl=$1 and o.uid=t.uid and o.sync=t.sync`,
     [table],
   ).then((rows) => {
-    const entry = brenlo.Data[table];
+    const entry = registered(table);
     let answered = false;
     const timer = setTimeout(() => {
       // No answer (the channel dropped): the rows stay pending for the next connect.
@@ -74,12 +120,17 @@ export function Sync(table: string): void {
       answered = true;
       clearTimeout(timer);
       const confirmed = Array.isArray(ack?.confirmed) ? ack.confirmed : [];
-      if (!confirmed.length) return finish();
-      const keys = JSON.stringify(confirmed.map((c) => `${c.uid}\u0001${c.sync}`));
+      const refused = refusedRows(ack);
+      const settled = [...confirmed, ...refused];
+      if (!settled.length) return finish();
+      const keys = JSON.stringify(settled.map((c) => `${c.uid}\u0001${c.sync}`));
       void Request(
         `delete from ${OUTBOX_TABLE} where tbl=$1 and (uid || char(1) || sync) in (select value from json_each($2))`,
         [table, keys],
-      ).then(finish);
+      ).then(() => {
+        settleRefused(table, refused);
+        finish();
+      });
     });
   });
 }
@@ -95,7 +146,7 @@ export function sync_apply(batch: SyncBatch): void {
     console.log(SYNC_APPLY_NO_TABLE);
     return;
   }
-  const entry = brenlo.Data[table];
+  const entry = registered(table);
   if (!entry) return;
   const records = batch.data;
   apply_type(table, records);
@@ -149,7 +200,7 @@ export function startSynchronisation(): void {
     const [app, ...rest] = String(note ?? '').split('.');
     const table = rest.join('.');
     if (app !== brenlo.appName) return;
-    if (!brenlo.Data[table]) {
+    if (!registered(table)) {
       console.log(`sync_notificacion:la tabla ${table} no esta definida`);
       return;
     }

@@ -7,7 +7,7 @@ import { OUTBOX_TABLE, type Row } from './engine.ts';
 import { literal, packColumns, packInsert } from './pack.ts';
 import { data_request } from './request.ts';
 import { get_row as get_row_local, runInPacks, type GetRowCallback } from './sql.ts';
-import { Sync } from './sync.ts';
+import { showRefusals, Sync } from './sync.ts';
 import { apply_type } from './types.ts';
 
 export interface WriteRecord {
@@ -85,6 +85,13 @@ export function table_update_online(write: WriteRecord, callback?: WriteCallback
   const data = JSON.stringify(records).replaceAll("'", ' ');
   data_request('table-update', { table, data }).then(
     (reply) => {
+      // Rows the server refused are not written: their reasons are shown and
+      // the caller's form stays as it is, to be put right and saved again.
+      const refused = (reply as { refused?: unknown } | null)?.refused;
+      if (Array.isArray(refused) && refused.length) {
+        showRefusals(refused as { reason?: unknown }[]);
+        return;
+      }
       if (typeof callback === 'function') callback(reply);
     },
     () => undefined,
