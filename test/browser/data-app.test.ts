@@ -210,6 +210,82 @@ describe('warehouse desk in local mode', () => {
   });
 });
 
+describe("a clerk's device", () => {
+  let clerk: Awaited<ReturnType<typeof enrolledDevice>>;
+  beforeAll(async () => {
+    clerk = await enrolledDevice('recepcion');
+  });
+  afterAll(async () => clerk?.context.close());
+
+  it("holds its own user's password check and not the administrator's", async () => {
+    const rows = await clerk.p.evaluate(() => window.brenlo.Request('select uid, pass from login order by uid'));
+    const pass = Object.fromEntries(rows.map((r: { uid: string; pass: unknown }) => [r.uid, r.pass]));
+    expect(pass['U-ALMACEN']).toBe('');
+    expect(String(pass['U-RECEPCION'])).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('rows the service refuses leave the outbox with their reasons shown, the good ones are kept and the service\'s rows come back', async () => {
+    const { p } = clerk;
+    const { store } = t.service.app;
+    const ana = store.customers.findByLogin('QOR10002')!;
+    const maria = store.customers.findByLogin('QOR10004')!;
+    store.receipts.saveFromDesk({ uid: 'R-USADO', number: 'WR-USADO', customerUid: ana.uid, tipo: 'import', status: 'RECIBIDO EN ORIGEN', warehouse: 'MIA' });
+    const adminEmail = store.appRows.find('almacen', 'login', 'U-ALMACEN')!.email;
+    await p.evaluate(() => {
+      const w = window as unknown as { refusedSeen: string[]; noticesSeen: string[] };
+      w.refusedSeen = [];
+      w.noticesSeen = [];
+      for (const table of ['recibos', 'login']) {
+        window.brenlo.on(`${table}-refused`, (rows: { uid: string }[]) => w.refusedSeen.push(...rows.map((r) => r.uid)));
+      }
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.dataset.notify === 'danger') w.noticesSeen.push(node.querySelector('[data-notify="message"]')!.textContent!);
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+      (window.brenlo.socket as unknown as { disconnect(): void }).disconnect();
+    });
+    await p.evaluate(({ maria }) => new Promise<void>((resolve) => {
+      const b = window.brenlo;
+      const receipt = (uid: string, id: string) => ({ uid, id, cliente: maria, tracking: `T-${uid}`, descrip: 'caja', peso: 1, warehouse: 'MIA' });
+      b.table_update({ table: 'recibos', data: [receipt('R-CLERK-OK', 'WR-CLERK-OK'), receipt('R-CLERK-BAD', 'WR-USADO')] }, () => {
+        b.table_update({ table: 'login', data: [{ uid: 'U-ALMACEN', id: 'almacen', name: 'Tomado', email: 'clerk@evil.example', adm: true }] }, resolve);
+      });
+    }), { maria: maria.uid });
+    await p.evaluate(() => (window.brenlo.socket as unknown as { connect(): void }).connect());
+
+    await expect.poll(() => p.evaluate(() => (window as unknown as { refusedSeen: string[] }).refusedSeen.sort()), { timeout: 15_000 })
+      .toEqual(['R-CLERK-BAD', 'U-ALMACEN']);
+    expect(await count(p, '_brenlo_outbox')).toBe(0);
+    const notices = await p.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen.join('\n'));
+    expect(notices).toContain('El número de recibo WR-USADO ya está en uso');
+    expect(notices).toContain('No tiene permiso para modificar la tabla login');
+    // The good receipt reached the service; the refused ones changed nothing there.
+    expect(store.receipts.findByUid('R-CLERK-OK')).toMatchObject({ customer_uid: maria.uid });
+    expect(store.appRows.find('almacen', 'recibos', 'R-CLERK-BAD')).toBeUndefined();
+    expect(store.appRows.find('almacen', 'login', 'U-ALMACEN')).toMatchObject({ email: adminEmail, adm: true });
+    // The administrator's row is the service's again on the device.
+    await expect.poll(() => p.evaluate(() => window.brenlo.Request("select name, email from login where uid = 'U-ALMACEN'")))
+      .toEqual([{ name: 'Encargado de Almacen', email: adminEmail }]);
+  });
+
+  it("another user whose password check the device does not hold logs in through the service", async () => {
+    const { p } = clerk;
+    await p.evaluate(() => window.brenlo.logout());
+    await p.waitForURL(/login\.html/);
+    await fillLogin(p, 'almacen', 'mala');
+    await expect.poll(() => p.locator('.brenlo-login-refused h5').textContent()).toBe('Usuario y/o Clave incorrecta.');
+    await p.locator('.brenlo-login-refused [data-accept]').click();
+    await p.locator('.brenlo-login-refused').waitFor({ state: 'detached' });
+    await fillLogin(p, 'almacen');
+    await p.waitForURL(/main\.html/);
+    await ready(p);
+    await expect.poll(() => p.locator('#userName').textContent()).toBe('Encargado de Almacen');
+  });
+});
+
 describe('warehouse desk in online mode', () => {
   it('logs in through the service, shows the allowed menu, writes online and logs out', async () => {
     const context = await t.context('phone');
