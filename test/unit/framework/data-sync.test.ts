@@ -83,6 +83,17 @@ describe('online writer', () => {
     expect(data[0].name).toBe('O Neil');
     expect(data[0].sync).toMatch(/^\d{4}-/);
   });
+
+  it('shows the reasons of refused rows as text and leaves the caller waiting, its form as it was', async () => {
+    const reason = 'El número de recibo <b>WR-1</b> ya está en uso';
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ ok: true, confirmed: 0, refused: [{ uid: 'a', reason }] }), { status: 200 })));
+    const done = vi.fn();
+    table_update_online({ table: 'recibos', data: [{ uid: 'a', name: 'x' }] }, done);
+    await until(() => document.querySelector('[data-notify="danger"]') !== null);
+    vi.unstubAllGlobals();
+    expect(document.querySelector('[data-notify="danger"] [data-notify="message"]')!.textContent).toBe(reason);
+    expect(done).not.toHaveBeenCalled();
+  });
 });
 
 describe('synchronisation batches', () => {
@@ -155,6 +166,65 @@ describe('synchronisation batches', () => {
     await until(() => socket.sent.length === 3);
     expect((socket.sent[2].payload[0] as any).rows).toEqual([]);
     vi.restoreAllMocks();
+  });
+});
+
+describe('refused rows', () => {
+  it('leave the outbox, show their reasons, fire "-refused" and take back the service\'s row where it has one', async () => {
+    const socket = fakeRemote();
+    brenlo.socket = socket;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    startSynchronisation();
+    await until(() => socket.sent.length === 1);
+    (socket.sent[0].payload[1] as (ack: unknown) => void)({ confirmed: [] });
+    let done = false;
+    table_update({ table: 'recibos', data: [{ uid: 'mine', name: 'cambiado' }, { uid: 'new', name: 'nuevo' }, { uid: 'ok', name: 'bien' }] }, () => (done = true));
+    await until(() => done && socket.sent.length === 2);
+    const [message, ack] = socket.sent[1].payload as [any, (a: unknown) => void];
+    const syncOf = (uid: string) => message.rows.find((r: any) => r.uid === uid).sync;
+    const refusedFired: unknown[] = [];
+    let takenBack = false;
+    brenlo.on('recibos-refused', (rows: unknown) => void refusedFired.push(rows));
+    brenlo.on('recibos-sync', () => void (takenBack = true));
+    ack({
+      confirmed: [{ uid: 'ok', sync: syncOf('ok') }],
+      refused: [
+        { uid: 'mine', sync: syncOf('mine'), reason: 'No tiene permiso para modificar la tabla recibos', row: { uid: 'mine', name: 'del servicio', sync: '2000-01-01T00:00:00.000', sync_status: '' } },
+        { uid: 'new', sync: syncOf('new'), reason: 'El número de recibo WR-1 ya está en uso' },
+      ],
+    });
+    await until(() => refusedFired.length === 1);
+    await until(() => document.querySelector('[data-notify="danger"]') !== null);
+    expect(document.querySelector('[data-notify="danger"] [data-notify="message"]')!.innerHTML)
+      .toBe('No tiene permiso para modificar la tabla recibos<br>El número de recibo WR-1 ya está en uso');
+    await until(() => takenBack);
+    expect((await rows()).map((r) => [r.uid, r.name])).toEqual([['mine', 'del servicio'], ['new', 'nuevo'], ['ok', 'bien']]);
+    expect(await Request('select * from _brenlo_outbox')).toEqual([]);
+    // Nothing is pushed again.
+    Sync('recibos');
+    await until(() => socket.sent.length === 3);
+    expect((socket.sent[2].payload[0] as any).rows).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('names of members every object has are no registered tables', async () => {
+    const socket = fakeRemote();
+    brenlo.socket = socket;
+    const note = vi.spyOn(console, 'log').mockImplementation(() => {});
+    startSynchronisation();
+    await until(() => socket.sent.length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    socket.sent.length = 0;
+    db.statements.length = 0;
+    for (const name of ['constructor', '__proto__', 'toString']) {
+      socket.deliver('sync_notification', `almacen.${name}`);
+      expect(note).toHaveBeenCalledWith(`sync_notificacion:la tabla ${name} no esta definida`);
+      sync_apply({ table: name, data: [{ uid: 'x' }], sync_time: null });
+    }
+    await new Promise((r) => setTimeout(r, 20));
+    expect(socket.sent).toEqual([]);
+    expect(db.statements).toEqual([]);
+    note.mockRestore();
   });
 });
 
