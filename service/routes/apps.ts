@@ -165,7 +165,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       const name = String(table ?? '');
       const pushed = Array.isArray(rows) ? rows : [];
       try {
-        const result = await pushRows(def, ctx(), FIELD.test(name) ? name : '', pushed);
+        const result = await pushRows(def, ctx(), name, pushed);
         for (const err of result.errors) app.log.error({ err, table: name }, 'a pushed row failed');
         if (typeof ack === 'function') ack(pushAck(result));
         if (!knownTable(def, name)) return;

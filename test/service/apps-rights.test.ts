@@ -293,6 +293,26 @@ describe("the channel's origin", () => {
     }
   });
 
+  it.each([
+    [true, true],
+    [false, false],
+  ])("behind a proxy saying https (trusted: %s), the page at the service's https address is allowed: %s", async (trustProxy, allowed) => {
+    const behind = await freshServer({}, { trustProxy });
+    try {
+      await behind.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = behind.app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const reply = await fetch(`http://127.0.0.1:${port}${prefix}socket.io/?EIO=4&transport=polling`, {
+        headers: { origin: `https://127.0.0.1:${port}`, 'x-forwarded-proto': 'https' },
+      });
+      await reply.text();
+      // Allowed, the handshake goes on to the session check (no cookie here); refused, it ends at the origin.
+      expect(reply.status).toBe(allowed ? 200 : 403);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('answers CORS only to allowed origins', async () => {
     const poll = (origin: string) =>
       fetch(`${url}${prefix}socket.io/?EIO=4&transport=polling`, { headers: { origin, cookie: admin } });
