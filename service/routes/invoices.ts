@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
-import { namesCustomer, requiresSession } from '../session.ts';
+import { actingFor, namesCustomer, requiresSession } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import type { InvoiceRow, InvoiceState, PaymentRow } from '../store/billing.ts';
 import type { Store } from '../store/index.ts';
@@ -256,7 +256,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const q = req.query;
-      const { rows, totals } = store.billing.listInvoices(q.cliente, {
+      const { rows, totals } = store.billing.listInvoices(actingFor(req, 'cliente'), {
         search: q.search ?? '',
         mostrar: q.mostrar ?? 'Pendientes',
         desde: q.fecdes ?? '',
@@ -302,7 +302,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) =>
-      store.billing.pendingOf(req.query.cliente).map((i) => ({
+      store.billing.pendingOf(actingFor(req, 'cliente')).map((i) => ({
         uid: i.uid,
         numero: i.numero,
         total: pesos(i.total_cents),

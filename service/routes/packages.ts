@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
-import { namesCustomer, requiresSession, sessionCustomer } from '../session.ts';
+import { actingFor, namesCustomer, requiresSession, sessionCustomer } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import { stamp } from '../store/util.ts';
 import type { InventoryRow, ReceiptRow } from '../store/receipts.ts';
@@ -142,8 +142,9 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req, reply) => {
-      const { cuenta, buscar = '', page = 1, params = {} } = req.query;
-      // "Todas" is the asking customer with all of his sub-accounts (`id`, checked by the session hook, names him).
+      const { buscar = '', page = 1, params = {} } = req.query;
+      const cuenta = actingFor(req, 'cuenta');
+      // "Todas" is the asking customer with all of his sub-accounts.
       const owner = req.customerUid!;
       const accounts =
         cuenta === ALL_ACCOUNTS ? [owner, ...store.customers.subAccounts(owner).map((c) => c.uid)] : [cuenta];
@@ -181,7 +182,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      const self = store.customers.findByUid(req.query.uid);
+      const self = store.customers.findByUid(actingFor(req, 'uid'));
       if (!self) throw httpError(404, 'Cliente no encontrado');
       return [self, ...store.customers.subAccounts(self.uid)].map((c) => ({ uid: c.uid, name: c.name }));
     },
@@ -305,7 +306,8 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
   app.post<{ Body: AlertBody }>(
     '/crear_tracking_alert',
     {
-      config: requiresSession(),
+      // An empty account (the account list never arrived) is the caller himself.
+      config: namesCustomer('customer', { emptyIsCaller: true }),
       schema: {
         body: {
           type: 'object',
@@ -328,9 +330,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
     },
     async (req, reply) => {
       const body = req.body;
-      // An empty account (the account list never arrived) is the caller himself.
-      const customerUid = body.customer || req.customerUid!;
-      if (!store.customers.ownsAccount(req.customerUid!, customerUid)) throw httpError(403, 'Acceso denegado a esta cuenta');
+      const customerUid = actingFor(req, 'customer');
       const tracking = normaliseTracking(body.tracking);
       if (!tracking) throw httpError(400, 'Falta el tracking number');
       const value = Number(body.comercial_value);
