@@ -100,7 +100,9 @@ export function installSession(app: FastifyInstance, store: Store): void {
   app.decorateRequest('customerUid', null);
   app.decorateRequest('checkedCustomers', null);
 
-  app.addHook('preHandler', async (req) => {
+  // Before the schema: the fields are read as the caller sent them, and a
+  // field given twice is refused here with a reason the portal can show.
+  app.addHook('preValidation', async (req) => {
     const { customer, session } = req.routeOptions.config;
     if (!customer && !session) return;
     const uid = sessionCustomer(store, req);

@@ -284,8 +284,11 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
+      // Registration asks only about an address it would accept; anything
+      // else gets no answer about who is a customer.
       const email = req.query.email.trim();
-      return email && store.customers.findByEmail(email) ? [{ email }] : [];
+      if (!EMAIL_PATTERN.test(email)) throw httpError(400, 'Correo Invalido');
+      return store.customers.findByEmail(email) ? [{ email }] : [];
     },
   );
 

@@ -6,6 +6,7 @@ import type { InvoiceRow, InvoiceState, PaymentRow } from '../store/billing.ts';
 import type { Store } from '../store/index.ts';
 import { ORDER_ID, paypalGateway, type OrderFacts } from '../paypal.ts';
 import { okReply } from './schemas.ts';
+import { wholeNumbers } from '../fields.ts';
 
 // The invoices screen: the customer's invoices page by page with the totals
 // of the query, his pending invoices with the exchange rate, and the
@@ -231,6 +232,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
     '/client-facturas-list',
     {
       config: namesCustomer('cliente'),
+      preValidation: wholeNumbers('limit', 'offset'),
       schema: {
         querystring: {
           type: 'object',
