@@ -120,10 +120,10 @@ export function wholeNumbers(...names: string[]) {
   };
 }
 
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+const isControl = (ch: string) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f;
 
 /** A typed search text, refused when it holds control characters (a NUL breaks the full-text query). */
 export function searchText(text: string): string {
-  if (CONTROL_CHARACTER.test(text)) throw httpError(400, 'La búsqueda contiene caracteres no válidos');
+  if ([...text].some(isControl)) throw httpError(400, 'La búsqueda contiene caracteres no válidos');
   return text;
 }
