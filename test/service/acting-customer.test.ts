@@ -153,7 +153,7 @@ describe('the customer a request acts on', () => {
   });
 
   it.each(names.flatMap((n) => [[n, 'own', 'other'], [n, 'other', 'own']] as [string, Named, Named][]))(
-    '%s: a request naming two customers (address %s, body %s) is refused with 400',
+    '%s: a request naming two customers (address %s, body or second field %s) is refused with 400',
     async (name, address, body) => {
       const reply = await ask(PATHS[name], { address, body });
       expect(reply.statusCode, reply.body).toBe(400);
