@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { httpError } from './errors.ts';
 
 // The portal sends nested records and lists as bracketed field names, in the
@@ -98,4 +99,31 @@ export function parseQuery(text: string): Record<string, unknown> {
 
 export function malformedQuery(query: unknown): string | undefined {
   return query && typeof query === 'object' ? ((query as Record<symbol, string>)[MALFORMED] ?? undefined) : undefined;
+}
+
+const WHOLE_NUMBER = /^[0-9]{1,9}$/;
+
+/**
+ * A route's preValidation hook: the named query fields, when given, must be
+ * written as plain whole numbers. The schema's integer type alone is not
+ * enough: its coercion reads "Infinity" and "1e309" as an infinite number,
+ * which no minimum or maximum then looks at, and which the database refuses.
+ */
+export function wholeNumbers(...names: string[]) {
+  return async (req: FastifyRequest): Promise<void> => {
+    const query = req.query as Record<string, unknown>;
+    for (const name of names) {
+      if (!Object.hasOwn(query, name)) continue;
+      const value = query[name];
+      if (typeof value !== 'string' || !WHOLE_NUMBER.test(value)) throw httpError(400, `El campo ${name} debe ser un número entero`);
+    }
+  };
+}
+
+const isControl = (ch: string) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f;
+
+/** A typed search text, refused when it holds control characters (a NUL breaks the full-text query). */
+export function searchText(text: string): string {
+  if ([...text].some(isControl)) throw httpError(400, 'La búsqueda contiene caracteres no válidos');
+  return text;
 }

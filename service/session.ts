@@ -7,7 +7,10 @@ import { httpError } from './errors.ts';
 // The portal names the customer in each request by his uid; the session
 // cookie set at login tells whether the caller may act for that uid: his own
 // or one of his sub-accounts. One hook checks it for every route that says,
-// through its config, which of its fields names a customer.
+// through its config, which of its fields names a customer, and records the
+// checked uid per field (`actingFor`): handlers take the customer from there
+// and never read the field again, so the uid that was checked is the uid that
+// is acted on, wherever in the request it travelled.
 
 export const SESSION_COOKIE = 'qor_session';
 
@@ -16,6 +19,8 @@ export interface CustomerAccess {
   fields: string[];
   /** Values of those fields that name no single customer (e.g. "Todas"). */
   except?: string[];
+  /** An empty or missing field stands for the caller himself. */
+  emptyIsCaller?: boolean;
 }
 
 declare module 'fastify' {
@@ -28,6 +33,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in customer's uid, set by the session hook on checked routes. */
     customerUid: string | null;
+    /** Per customer field of the route, the value the session hook checked (read it through `actingFor`). */
+    checkedCustomers: Readonly<Record<string, string>> | null;
   }
 }
 
@@ -35,8 +42,8 @@ declare module 'fastify' {
  * Route config for a route whose `fields` name a customer, e.g.
  * `app.get('/birthdate', { config: namesCustomer('hh'), schema }, handler)`.
  */
-export function namesCustomer(fields: string | string[], options: { except?: string[] } = {}) {
-  return { customer: { fields: Array.isArray(fields) ? fields : [fields], except: options.except } };
+export function namesCustomer(fields: string | string[], options: { except?: string[]; emptyIsCaller?: boolean } = {}) {
+  return { customer: { fields: Array.isArray(fields) ? fields : [fields], ...options } };
 }
 
 /** Route config for a route that needs a logged-in caller without naming a customer. */
@@ -57,29 +64,61 @@ export function sessionCustomer(store: Store, req: FastifyRequest): string | nul
   return (token && store.sessions.customerOf(hashToken(token))) || null;
 }
 
-function fieldValue(req: FastifyRequest, field: string): unknown {
-  const query = req.query as Record<string, unknown> | undefined;
-  const body = req.body as Record<string, unknown> | undefined;
-  if (query && typeof query === 'object' && field in query) return query[field];
-  if (body && typeof body === 'object' && field in body) return body[field];
-  return undefined;
+/** Every value the request gives `field`, in the address and in the body. */
+function givenValues(req: FastifyRequest, field: string): unknown[] {
+  const values: unknown[] = [];
+  for (const source of [req.query, req.body]) {
+    if (source && typeof source === 'object' && Object.hasOwn(source, field)) values.push((source as Record<string, unknown>)[field]);
+  }
+  return values;
+}
+
+/**
+ * The one value `field` names. A field given in the address and in the body
+ * must say the same in both: the hook would otherwise check one customer and
+ * the handler might act on the other.
+ */
+function namedValue(req: FastifyRequest, field: string): string {
+  const values = givenValues(req, field);
+  if (values.some((v) => typeof v !== 'string')) throw httpError(400, `El campo ${field} debe nombrar una sola cuenta`);
+  if (new Set(values).size > 1) throw httpError(400, `La solicitud nombra dos cuentas distintas en el campo ${field}`);
+  return (values[0] as string | undefined) ?? '';
+}
+
+/**
+ * The customer uid (or excepted value) that the session hook checked for
+ * `field` of this request; the only source a handler may take it from.
+ */
+export function actingFor(req: FastifyRequest, field: string): string {
+  const value = req.checkedCustomers?.[field];
+  // A route reading a field it did not declare is a mistake in the route.
+  if (value === undefined) throw new Error(`customer field ${field} was not checked on ${req.routeOptions.url}`);
+  return value;
 }
 
 export function installSession(app: FastifyInstance, store: Store): void {
   app.decorateRequest('customerUid', null);
+  app.decorateRequest('checkedCustomers', null);
 
-  app.addHook('preHandler', async (req) => {
+  // Before the schema: the fields are read as the caller sent them, and a
+  // field given twice is refused here with a reason the portal can show.
+  app.addHook('preValidation', async (req) => {
     const { customer, session } = req.routeOptions.config;
     if (!customer && !session) return;
     const uid = sessionCustomer(store, req);
     if (!uid) throw httpError(401, 'Sesión no iniciada');
     req.customerUid = uid;
+    const checked: Record<string, string> = {};
     for (const field of customer?.fields ?? []) {
-      const value = fieldValue(req, field);
-      if (typeof value !== 'string' || value === '') throw httpError(400, `Falta el campo ${field}`);
-      if (customer?.except?.includes(value)) continue;
-      if (!store.customers.ownsAccount(uid, value)) throw httpError(403, 'Acceso denegado a esta cuenta');
+      let value = namedValue(req, field);
+      if (value === '' && customer?.emptyIsCaller) value = uid;
+      if (value === '') throw httpError(400, `Falta el campo ${field}`);
+      if (!customer?.except?.includes(value) && !store.customers.ownsAccount(uid, value)) {
+        throw httpError(403, 'Acceso denegado a esta cuenta');
+      }
+      checked[field] = value;
     }
+    req.checkedCustomers = checked;
   });
 }
 

@@ -3,12 +3,12 @@
 import { brenlo } from '../framework/brenlo.ts';
 import { markScreen, qorUser } from './frame.ts';
 import './client_edit.css';
-import { fadeIn, fadeOut } from '../framework/core/dom.ts';
+import { fadeIn, fadeOut, slideDown, slideUp } from '../framework/core/dom.ts';
 import { upload_service } from '../framework/core/upload.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { enlargeOnTap } from './photo-viewer.ts';
 import { storeCustomer, storedCustomer } from './session.ts';
-import { choosePicture, keptRecord, postJson, profileForm, recordBody, showRows, type ProfileRecord } from './profile-form.ts';
+import { choosePicture, keptRecord, postForm, postJson, profileForm, recordBody, showRows, type ProfileRecord } from './profile-form.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
 
 const ANIMATION_MS = 500;
@@ -20,6 +20,9 @@ const editLink = $('editProfile');
 const viewRow = $('viewRow');
 const editRow = $('editRow');
 const form = profileForm($<HTMLFormElement>('profileForm'));
+const actual = $<HTMLInputElement>('actual');
+const actualGroup = $('actualGroup');
+const saveError = $('saveError');
 
 /** The profile as the service gave it, with the form's values taken in on saving. */
 let record: ProfileRecord | null = null;
@@ -83,6 +86,31 @@ $('volver').addEventListener('click', () => location.assign('client_inventory.ht
 $('cerrar').addEventListener('click', () => location.reload());
 
 // ---------------------------------------------------------------------------
+// Password: a new one is taken only with the current one beside it.
+
+function changingPassword(): boolean {
+  return form.pass.value !== '' || form.confirm.value !== '';
+}
+
+function showCurrentPassword(): void {
+  actualGroup.hidden = !changingPassword();
+  if (actualGroup.hidden) markCurrentPassword(false);
+}
+for (const el of [form.pass, form.confirm]) el.addEventListener('input', showCurrentPassword);
+
+function markCurrentPassword(on: boolean): void {
+  actualGroup.classList.toggle('has-error', on);
+  actualGroup.querySelector('.field-required')?.classList.toggle('shown', on);
+}
+
+function clearPasswords(): void {
+  form.pass.value = '';
+  form.confirm.value = '';
+  actual.value = '';
+  showCurrentPassword();
+}
+
+// ---------------------------------------------------------------------------
 // Saving
 
 /** After the service has taken the profile: the photo becomes the customer's, on the device too. */
@@ -94,23 +122,51 @@ function adoptPhoto(adjunto: string): void {
   for (const img of document.querySelectorAll<HTMLImageElement>('.userImageMenu')) img.src = photoUrl(adjunto);
 }
 
+function showRefusal(reason: string): void {
+  saveError.textContent = reason;
+  saveError.hidden = reason === '';
+}
+
+/** A save the service did not take: the form opens again as it was, with the reason above the buttons. */
+function resumeEditing(reason: string): void {
+  form.enable(true);
+  overlay.classList.add('shown');
+  void fadeOut(editLink, ANIMATION_MS);
+  void slideUp(viewRow, ANIMATION_MS);
+  void slideDown(editRow, ANIMATION_MS);
+  showRefusal(reason);
+}
+
 async function save(): Promise<void> {
   if (!record) return;
+  showRefusal('');
   if (!form.collect(record, { markEmptyPassword: false })) return;
   const sent: ProfileRecord = { ...record };
   if (form.pass.value !== '') {
+    markCurrentPassword(actual.value === '');
+    if (actual.value === '') {
+      actual.focus();
+      return;
+    }
     sent.pass = form.pass.value;
     sent.confirm = form.confirm.value;
+    sent.actual = actual.value;
   }
   const adjunto = String(record.adjunto ?? DEFAULT_PHOTO);
-  const answer = postJson('update_perfil', recordBody(sent));
+  const answer = postForm('update_perfil', recordBody(sent));
 
-  // Back to view mode at once; the reply decides only about the photo.
+  // Back to view mode at once; a refusal opens the form again.
   viewMode();
   showRows(viewRow, editRow, false);
   void fadeIn(editLink, ANIMATION_MS);
 
-  if ((await answer) !== undefined) adoptPhoto(adjunto);
+  const result = await answer;
+  if (!result.ok) {
+    resumeEditing(result.error);
+    return;
+  }
+  adoptPhoto(adjunto);
+  clearPasswords();
 }
 $('guardar').addEventListener('click', () => void save());
 

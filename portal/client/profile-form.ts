@@ -119,15 +119,30 @@ export function recordBody(record: ProfileRecord): URLSearchParams {
   return body;
 }
 
+/** The answer to a form sent: the JSON reply, or the reason it was not taken, in Spanish. */
+export type Answer = { ok: true; value: unknown } | { ok: false; error: string };
+
+const NOT_TAKEN = 'No se pudo guardar; intente de nuevo.';
+const UNREACHABLE = 'No hay conexión con el servicio; intente de nuevo.';
+
+/** POSTs a form body; a refusal answers the service's own reason when it gives one. */
+export async function postForm(path: string, body: URLSearchParams): Promise<Answer> {
+  let response: Response;
+  try {
+    response = await fetch(serviceUrl(path), { method: 'POST', credentials: 'include', body });
+  } catch {
+    return { ok: false, error: UNREACHABLE };
+  }
+  const value: unknown = await response.json().catch(() => undefined);
+  if (response.ok && value !== undefined) return { ok: true, value };
+  const reason = typeof value === 'object' && value !== null ? (value as { error?: unknown }).error : undefined;
+  return { ok: false, error: typeof reason === 'string' && reason !== '' ? reason : NOT_TAKEN };
+}
+
 /** POSTs a form body; answers the JSON reply, or undefined for a failure or a reply that is not JSON. */
 export async function postJson(path: string, body: URLSearchParams): Promise<unknown> {
-  try {
-    const response = await fetch(serviceUrl(path), { method: 'POST', credentials: 'include', body });
-    if (!response.ok) return undefined;
-    return await response.json();
-  } catch {
-    return undefined;
-  }
+  const answer = await postForm(path, body);
+  return answer.ok ? answer.value : undefined;
 }
 
 /**

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { validarCedula, validarRNC } from '../../portal/client/vilmo.ts';
 import { httpError } from '../errors.ts';
-import { hashPassword } from '../passwords.ts';
-import { namesCustomer, requiresSession } from '../session.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import { actingFor, namesCustomer, requiresSession, startSession } from '../session.ts';
 import type { CustomerRow, ProfileChanges } from '../store/customers.ts';
 import { okReply } from './schemas.ts';
 
@@ -110,6 +110,8 @@ const profileBody = {
   email_notify: str(1000),
   pass: str(512),
   confirm: str(512),
+  /** The caller's current password, asked when he changes his own. */
+  actual: str(512),
   adjunto: str(200),
   doc: str(40),
   ncf: str(2),
@@ -168,6 +170,12 @@ function newPassword(body: ProfileBody): string | undefined {
   if (body.pass === undefined || body.pass === '') return undefined;
   if (body.confirm !== undefined && body.confirm !== body.pass) throw httpError(400, 'Contraseñas diferentes.');
   return body.pass;
+}
+
+/** Refuses a password change whose `actual` is missing or is not the customer's current password. */
+async function confirmCurrentPassword(customer: CustomerRow, actual: string | undefined): Promise<void> {
+  if (actual === undefined || actual === '') throw httpError(400, 'Escriba su contraseña actual para cambiarla');
+  if (!(await verifyPassword(actual, customer.password_hash))) throw httpError(403, 'La contraseña actual no es correcta');
 }
 
 interface Registration {
@@ -276,8 +284,11 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
+      // Registration asks only about an address it would accept; anything
+      // else gets no answer about who is a customer.
       const email = req.query.email.trim();
-      return email && store.customers.findByEmail(email) ? [{ email }] : [];
+      if (!EMAIL_PATTERN.test(email)) throw httpError(400, 'Correo Invalido');
+      return store.customers.findByEmail(email) ? [{ email }] : [];
     },
   );
 
@@ -353,7 +364,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      const customer = store.customers.findByUid(req.body.uid);
+      const customer = store.customers.findByUid(actingFor(req, 'uid'));
       if (!customer) throw httpError(404, 'Cliente no encontrado');
       return [profileRecord(customer)];
     },
@@ -368,12 +379,18 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
         response: { 200: okReply },
       },
     },
-    async (req) => {
-      const { uid } = req.body;
-      if (!store.customers.findByUid(uid)) throw httpError(404, 'Cliente no encontrado');
+    async (req, reply) => {
+      const uid = actingFor(req, 'uid');
+      const customer = store.customers.findByUid(uid);
+      if (!customer) throw httpError(404, 'Cliente no encontrado');
       // `control` is not taken: an account cannot be moved under another customer.
       const changes = profileChanges(req.body);
       const password = newPassword(req.body);
+      // A customer changing his own password proves he knows the current one,
+      // so that a session left open elsewhere cannot take the account over.
+      // A sub-account's password is the owner's to set (it may never have had one).
+      const own = uid === req.customerUid;
+      if (password !== undefined && own) await confirmCurrentPassword(customer, req.body.actual);
       if (password !== undefined) changes.password_hash = await hashPassword(password);
       withUniqueEmail(() => {
         if (changes.email !== undefined) {
@@ -381,6 +398,12 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
           if (holder && holder.uid !== uid) throw httpError(409, DUPLICATE_EMAIL);
         }
         store.customers.updateProfile(uid, changes);
+        if (password !== undefined) {
+          // Whoever was logged in with the old password is logged out; the
+          // caller goes on here with a session opened under the new one.
+          store.sessions.endAllOf(uid);
+          if (own) startSession(store, app.config, req, reply, uid);
+        }
       });
       return { ok: true };
     },
@@ -453,7 +476,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
     async (req) =>
       store.customers
-        .searchSubAccounts(req.query.uid, (req.query.buscar ?? '').trim())
+        .searchSubAccounts(actingFor(req, 'uid'), (req.query.buscar ?? '').trim())
         .map((c) => ({ uid: c.uid, id: c.code, name: c.name, email: c.email })),
   );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
-import { namesCustomer } from '../session.ts';
+import { actingFor, namesCustomer } from '../session.ts';
 
 const mailbox = {
   type: 'object',
@@ -44,7 +44,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const customer = store.customers.findByUid(req.query.hh);
+      const customer = store.customers.findByUid(actingFor(req, 'hh'));
       if (!customer) throw httpError(404, 'Cliente no encontrado');
       const m = /^\d{4}-(\d{2})-(\d{2})/.exec(customer.birthdate);
       // Day and month of the birthday, DD/MM; empty when it was never given.

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
-import { namesCustomer, requiresSession } from '../session.ts';
+import { actingFor, namesCustomer, requiresSession } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import type { InvoiceRow, InvoiceState, PaymentRow } from '../store/billing.ts';
 import type { Store } from '../store/index.ts';
 import { ORDER_ID, paypalGateway, type OrderFacts } from '../paypal.ts';
 import { okReply } from './schemas.ts';
+import { wholeNumbers } from '../fields.ts';
 
 // The invoices screen: the customer's invoices page by page with the totals
 // of the query, his pending invoices with the exchange rate, and the
@@ -231,6 +232,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
     '/client-facturas-list',
     {
       config: namesCustomer('cliente'),
+      preValidation: wholeNumbers('limit', 'offset'),
       schema: {
         querystring: {
           type: 'object',
@@ -256,7 +258,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const q = req.query;
-      const { rows, totals } = store.billing.listInvoices(q.cliente, {
+      const { rows, totals } = store.billing.listInvoices(actingFor(req, 'cliente'), {
         search: q.search ?? '',
         mostrar: q.mostrar ?? 'Pendientes',
         desde: q.fecdes ?? '',
@@ -302,7 +304,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) =>
-      store.billing.pendingOf(req.query.cliente).map((i) => ({
+      store.billing.pendingOf(actingFor(req, 'cliente')).map((i) => ({
         uid: i.uid,
         numero: i.numero,
         total: pesos(i.total_cents),

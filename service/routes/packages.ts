@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
-import { namesCustomer, requiresSession, sessionCustomer } from '../session.ts';
+import { actingFor, namesCustomer, requiresSession, sessionCustomer } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import { stamp } from '../store/util.ts';
 import type { InventoryRow, ReceiptRow } from '../store/receipts.ts';
 import { page } from './html.ts';
+import { searchText, wholeNumbers } from '../fields.ts';
 
 // The package screens: the inventory with its filters, a package's history
 // and commercial invoice, tracking alerts, and the invoice page the pay icons
@@ -14,6 +15,8 @@ export const PAGE_SIZE = 10;
 export const PENDING_INVOICE = 'RECIBIDO EN ORIGEN (Pendiente de factura comercial)';
 export const INVOICE_RECEIVED = 'RECIBIDO EN ORIGEN';
 export const ANNOUNCED = 'PRE-RECEPCION-MIA';
+/** The status another customer's tracking number is reported under: taken, and nothing more. */
+export const TAKEN_ELSEWHERE = 'NO DISPONIBLE';
 const ALL_ACCOUNTS = 'Todas';
 const ANY = 'Todos';
 const WAREHOUSES = ['CN', 'MIA', 'DN'];
@@ -118,6 +121,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
     '/customer-inventory',
     {
       config: namesCustomer(['cuenta', 'id'], { except: [ALL_ACCOUNTS] }),
+      preValidation: wholeNumbers('page'),
       schema: {
         querystring: {
           type: 'object',
@@ -142,15 +146,16 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req, reply) => {
-      const { cuenta, buscar = '', page = 1, params = {} } = req.query;
-      // "Todas" is the asking customer with all of his sub-accounts (`id`, checked by the session hook, names him).
+      const { buscar = '', page = 1, params = {} } = req.query;
+      const cuenta = actingFor(req, 'cuenta');
+      // "Todas" is the asking customer with all of his sub-accounts.
       const owner = req.customerUid!;
       const accounts =
         cuenta === ALL_ACCOUNTS ? [owner, ...store.customers.subAccounts(owner).map((c) => c.uid)] : [cuenta];
       const chosen = (value: string | undefined) => (value && value !== ANY ? value : '');
       const { rows, total } = store.receipts.inventoryPage({
         accounts,
-        search: buscar,
+        search: searchText(buscar),
         status: FILTER_STATUS[chosen(params.status)] ?? chosen(params.status),
         warehouse: chosen(params.deposito),
         from: params.fecdes ?? '',
@@ -181,7 +186,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      const self = store.customers.findByUid(req.query.uid);
+      const self = store.customers.findByUid(actingFor(req, 'uid'));
       if (!self) throw httpError(404, 'Cliente no encontrado');
       return [self, ...store.customers.subAccounts(self.uid)].map((c) => ({ uid: c.uid, name: c.name }));
     },
@@ -259,16 +264,31 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
         response: { 200: { type: 'array', items: { type: 'object', properties: { status: { type: 'string' } } } } },
       },
     },
-    async (req) => heldStatuses(normaliseTracking(req.body?.buscar ?? '')),
+    async (req) => lookupFor(req.customerUid!, normaliseTracking(req.body?.buscar ?? '')),
   );
 
-  /** Statuses under which a tracking number is held, newest first. */
-  function heldStatuses(tracking: string): { status: string }[] {
+  /** Receipts (else announced purchases) held under a tracking number, newest first, with their owners. */
+  function holders(tracking: string): { status: string; customerUid: string }[] {
     if (!tracking) return [];
-    const receipts = store.receipts.findByTracking(tracking).map((r) => ({ status: r.status }));
+    const receipts = store.receipts.findByTracking(tracking).map((r) => ({ status: r.status, customerUid: r.customer_uid }));
     if (receipts.length) return receipts;
     // Announced purchases not yet received count as announced.
-    return store.alerts.findByTracking(tracking).map(() => ({ status: ANNOUNCED }));
+    return store.alerts.findByTracking(tracking).map((a) => ({ status: ANNOUNCED, customerUid: a.customer_uid }));
+  }
+
+  /**
+   * What the alert screen learns about a tracking number. The statuses of the
+   * caller's own packages (and his sub-accounts'); of another customer's only
+   * whether a new alert would be refused, under a status that says nothing
+   * of where that package is.
+   */
+  function lookupFor(caller: string, tracking: string): { status: string }[] {
+    const all = holders(tracking);
+    const newest = all[0];
+    if (!newest) return [];
+    const own = (h: { customerUid: string }) => store.customers.ownsAccount(caller, h.customerUid);
+    if (own(newest)) return all.filter(own).map((h) => ({ status: h.status }));
+    return newest.status === ANNOUNCED ? [] : [{ status: TAKEN_ELSEWHERE }];
   }
 
   app.post<{ Body: { buscar?: string } }>(
@@ -305,7 +325,8 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
   app.post<{ Body: AlertBody }>(
     '/crear_tracking_alert',
     {
-      config: requiresSession(),
+      // An empty account (the account list never arrived) is the caller himself.
+      config: namesCustomer('customer', { emptyIsCaller: true }),
       schema: {
         body: {
           type: 'object',
@@ -328,9 +349,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
     },
     async (req, reply) => {
       const body = req.body;
-      // An empty account (the account list never arrived) is the caller himself.
-      const customerUid = body.customer || req.customerUid!;
-      if (!store.customers.ownsAccount(req.customerUid!, customerUid)) throw httpError(403, 'Acceso denegado a esta cuenta');
+      const customerUid = actingFor(req, 'customer');
       const tracking = normaliseTracking(body.tracking);
       if (!tracking) throw httpError(400, 'Falta el tracking number');
       const value = Number(body.comercial_value);
@@ -346,7 +365,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
 
       const created = store.transaction(() => {
         // Checked again here: the screen's own lookup may have been skipped.
-        const held = heldStatuses(tracking)[0];
+        const held = holders(tracking)[0];
         if (held && held.status !== ANNOUNCED) throw httpError(409, 'Este tracking ya existe');
         const now = stamp();
         const alert = store.alerts.create({

@@ -2,7 +2,7 @@
 // recommended; in demo mode also the volumetric-weight notice, sent on demand.
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
-import { namesCustomer, requiresSession } from '../session.ts';
+import { actingFor, namesCustomer, requiresSession } from '../session.ts';
 import { escapeHtml } from '../text.ts';
 import { EMAIL_PATTERN } from './accounts.ts';
 import { errorReply, okReply } from './schemas.ts';
@@ -85,7 +85,7 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (req) =>
-      store.rewards.couponsOf(req.query.cliente).map((c) => ({
+      store.rewards.couponsOf(actingFor(req, 'cliente')).map((c) => ({
         id: c.code,
         descripcion: c.descripcion,
         cotejo: c.used ? COUPON_USED : COUPON_UNUSED,
@@ -101,7 +101,7 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
         response: { 200: { type: 'array', items: friend }, '4xx': errorReply },
       },
     },
-    async (req) => store.rewards.referralsWithMarks(req.body.cliente),
+    async (req) => store.rewards.referralsWithMarks(actingFor(req, 'cliente')),
   );
 
   app.post<{ Body: { correo: string } }>(
@@ -141,7 +141,7 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
       if (!email) throw httpError(400, 'Falta el correo de tu referido');
       if (!telefono) throw httpError(400, 'Falta el teléfono de tu referido');
       if (!b.cliente_nombre.trim()) throw httpError(400, 'Falta el nombre del cliente');
-      const customer = store.customers.findByUid(b.cliente);
+      const customer = store.customers.findByUid(actingFor(req, 'cliente'));
       if (!customer) throw httpError(404, 'Cliente no encontrado');
 
       // Checked and recorded at once, so one address is never referred twice.

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
-import { namesCustomer } from '../session.ts';
+import { actingFor, namesCustomer } from '../session.ts';
 import type { NewNote, NewPiece } from '../store/shipments.ts';
 import { errorReply } from './schemas.ts';
 
@@ -231,13 +231,13 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
     async (req) => {
       const typed = (req.body.buscar ?? '').trim();
       if (!typed) return [];
-      return store.contacts.searchRecipients(req.body.customer, typed).map((r) => ({ uid: r.uid, name: r.name }));
+      return store.contacts.searchRecipients(actingFor(req, 'customer'), typed).map((r) => ({ uid: r.uid, name: r.name }));
     },
   );
 
   const createShipment = async (req: FastifyRequest, f: ShipmentFields) => {
     const uid = f.uid.toUpperCase();
-    const customerUid = f.customer;
+    const customerUid = actingFor(req, 'customer');
 
     // A repeated request (a reply lost on the way, then "ENVIAR" again) must
     // not schedule the same pickup twice.
@@ -254,6 +254,11 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
     const newRecipient = f.agregar_shipper === 'true';
 
     const recibo = store.transaction(() => {
+      // Piece and note uids are stored keys: one already taken by another
+      // shipment is refused here rather than by the database.
+      if (store.shipments.holdsAnyOf({ pieces: pieces.map((p) => p.uid!), notes: notes.map((n) => n.uid!) })) {
+        throw httpError(409, 'Un paquete o una nota del envío ya pertenece a otro envío');
+      }
       let recipient;
       if (newRecipient) {
         const details = { address: f.pickup_address, phone: f.pickup_phone, email: f.pickup_email };

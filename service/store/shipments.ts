@@ -71,6 +71,8 @@ export function shipmentsRepository(db: Database) {
   );
   const piecesOf = db.prepare('SELECT * FROM shipment_pieces WHERE shipment_uid = ? ORDER BY rowid');
   const notesOf = db.prepare('SELECT * FROM shipment_notes WHERE shipment_uid = ? ORDER BY rowid');
+  const pieceHeld = db.prepare('SELECT 1 FROM shipment_pieces WHERE uid = ?').pluck();
+  const noteHeld = db.prepare('SELECT 1 FROM shipment_notes WHERE uid = ?').pluck();
 
   /** Stores a shipment with all its pieces and notes, or nothing at all. */
   const create = db.transaction((s: NewShipment, pieces: NewPiece[], notes: NewNote[]): string => {
@@ -140,6 +142,10 @@ export function shipmentsRepository(db: Database) {
       const prefix = `WR-${warehouse}-`;
       const row = highestReceipt.get(prefix.length + 1, `${prefix}%`) as { n: number | null };
       return `${prefix}${Math.max(row.n ?? 0, 100000) + 1}`;
+    },
+    /** Whether a piece or a note is already stored under one of `uids` (they are keys of every shipment). */
+    holdsAnyOf(uids: { pieces: string[]; notes: string[] }): boolean {
+      return uids.pieces.some((uid) => pieceHeld.get(uid) !== undefined) || uids.notes.some((uid) => noteHeld.get(uid) !== undefined);
     },
     findByUid(uid: string): Record<string, unknown> | undefined {
       return byUid.get(uid) as Record<string, unknown> | undefined;

@@ -3,6 +3,7 @@
 // that reaches the side menu only after saving, on desktop and phone.
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
+import { hashPassword } from '../../service/passwords.ts';
 import { useSuite, type DeviceKind } from './harness.ts';
 
 const t = useSuite();
@@ -105,13 +106,72 @@ describe('profile screen', () => {
     const { page } = profile;
     expect(await page.locator('#profilePhoto').getAttribute('src')).toMatch(/img\/pp\.jpg$/);
     await page.click('#editProfile');
+    expect(await shown(page, '#actual')).toBe(false);
     await page.fill('#pass', 'maria-nueva');
     await page.fill('#confirm', 'maria-nueva');
+    expect(await page.locator('#actualGroup label').textContent()).toBe('Contraseña actual');
+    await page.fill('#actual', 'maria1234');
     const sent = await saveAndWait(profile);
-    expect(sent).toMatchObject({ adjunto: 'pp.jpg', pass: 'maria-nueva' });
+    expect(sent).toMatchObject({ adjunto: 'pp.jpg', pass: 'maria-nueva', actual: 'maria1234' });
     const check = await t.service.app.inject({ method: 'POST', url: '/customer-login', payload: { user: 'maria@example.com', pass: 'maria-nueva' } });
     expect(check.json()).toHaveLength(1);
     expect(t.service.app.store.customers.findByEmail('maria@example.com')!.password_hash).toMatch(/^scrypt\$/);
+    // The password fields are emptied, and her session, renewed by the change, goes on.
+    expect(await page.locator('#pass').inputValue()).toBe('');
+    expect(await shown(page, '#actual')).toBe(false);
+    await page.reload();
+    await expect.poll(() => page.locator('#email').inputValue()).toBe('maria@example.com');
+  });
+
+  it('asks for the current password beside a new one: without it nothing is sent', async () => {
+    const { page, saves } = await openProfile();
+    await page.click('#editProfile');
+    await page.fill('#pass', 'juan-nueva');
+    await page.fill('#confirm', 'juan-nueva');
+    await page.locator('#actual').waitFor({ state: 'visible' });
+    await page.click('#guardar');
+    expect(await page.locator('#actualGroup .field-required').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('actual');
+    expect(await page.locator('#pass').isEnabled()).toBe(true);
+    expect(saves).toHaveLength(0);
+    // Emptying the new password hides the question again.
+    await page.fill('#pass', '');
+    await page.fill('#confirm', '');
+    expect(await shown(page, '#actual')).toBe(false);
+  });
+
+  it("shows the service's refusal of a wrong current password, and the form stays editable", async () => {
+    // A sub-account given a password of his own logs in for himself.
+    const luis = t.service.app.store.customers.findByEmail('luis.perez@example.com')!;
+    t.service.app.store.customers.setPasswordHash(luis.uid, await hashPassword('luis1234'));
+    const profile = await openProfile('desktop', 'luis.perez@example.com', 'luis1234');
+    const { page, customer } = profile;
+    const hashBefore = t.service.app.store.customers.findByUid(String(customer.uid))!.password_hash;
+    await page.click('#editProfile');
+    await page.fill('#movil', '829-555-4444');
+    await page.fill('#pass', 'luis-nueva');
+    await page.fill('#confirm', 'luis-nueva');
+    await page.fill('#actual', 'no-es-esta');
+    const reply = page.waitForResponse((r) => r.url().endsWith('/update_perfil'));
+    await page.click('#guardar');
+    expect((await reply).status()).toBe(403);
+    await expect.poll(() => page.locator('#saveError').textContent()).toBe('La contraseña actual no es correcta');
+    expect(await shown(page, '#saveError')).toBe(true);
+    await page.locator('#guardar').waitFor({ state: 'visible' });
+    await expect.poll(() => shown(page, '#volver')).toBe(false);
+    for (const field of ['#movil', '#pass', '#actual']) expect(await page.locator(field).isEnabled()).toBe(true);
+    expect(await page.locator('#movil').inputValue()).toBe('829-555-4444');
+    expect(await page.locator('#pass').inputValue()).toBe('luis-nueva');
+    const row = t.service.app.store.customers.findByUid(String(customer.uid))!;
+    expect(row.password_hash).toBe(hashBefore);
+    expect(row.movil).not.toBe('829-555-4444');
+
+    // Corrected, the same form saves, and the message goes.
+    await page.fill('#actual', 'luis1234');
+    const sent = await saveAndWait(profile);
+    expect(sent).toMatchObject({ movil: '829-555-4444', pass: 'luis-nueva', actual: 'luis1234' });
+    expect(await shown(page, '#saveError')).toBe(false);
+    expect(t.service.app.store.customers.findByUid(String(customer.uid))!.movil).toBe('829-555-4444');
   });
 
   it.each(['desktop', 'phone'] as const)('on %s, an uploaded photo reaches the side menu and qorUser only after saving', async (kind) => {

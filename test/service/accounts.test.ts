@@ -1,6 +1,6 @@
 // Registration, profile and sub-account paths against a fresh demo database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { form, freshServer, logIn, signedIn, type SignedIn, type TestServer } from './helpers.ts';
+import { form, freshServer, logIn, sessionCookie, signedIn, type SignedIn, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 let juan: SignedIn;
@@ -124,13 +124,17 @@ describe('profile', () => {
     expect(reply.statusCode).toBe(200);
     expect(server.app.store.customers.findByUid(maria.uid)).toMatchObject({ movil: '829-555-0000', password_hash: hashBefore });
 
-    reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, pass: 'nueva1', confirm: 'otra' });
+    reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, pass: 'nueva1', confirm: 'otra', actual: 'maria1234' });
     expect(reply.statusCode).toBe(400);
-    reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, pass: 'nueva1', confirm: 'nueva1' });
+    reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, pass: 'nueva1', confirm: 'nueva1', actual: 'maria1234' });
     expect(reply.statusCode).toBe(200);
     const hash = server.app.store.customers.findByUid(maria.uid)!.password_hash;
-    expect(hash).toMatch(/^scrypt\$/);
+    expect(hash).not.toBe(hashBefore);
+    expect(hash).not.toContain('nueva1');
     expect((await logIn(server.app, 'maria@example.com', 'nueva1')).rows).toHaveLength(1);
+    // Her session was renewed with the new password.
+    maria = { ...maria, cookie: sessionCookie(reply) };
+    expect(maria.cookie).not.toBe('');
   });
 
   it.each([

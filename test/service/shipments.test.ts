@@ -1,6 +1,7 @@
 // Scheduling a pickup through the service: what one request stores, what it
 // refuses, and that a refusal or a failure part-way stores nothing at all.
 import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, freshServer, logIn, type TestServer } from './helpers.ts';
 
@@ -221,14 +222,21 @@ describe('crear_envio', () => {
   });
 
   it('stores nothing, not even the new recipient, when a write fails part-way', async () => {
-    const first = shipment(example);
-    expect((await send(first)).statusCode).toBe(200);
-    const before = counts();
-    // A piece whose uid is already stored fails after the recipient and the receipt were written.
-    const second = shipment(example, { pickup_name: 'Nadie Nuevo', 'detail[wr_detail][2][uid]': first['detail[wr_detail][0][uid]'] });
-    expect((await send(second)).statusCode).toBe(500);
-    expect(counts()).toEqual(before);
-    expect(server.app.store.contacts.findRecipientByName(juan, 'Nadie Nuevo')).toBeUndefined();
+    // The database itself refuses the third piece, after the recipient and
+    // the receipt were written (a reused piece uid is refused before any write).
+    const db = new Database(server.config.dbFile);
+    db.exec(`CREATE TRIGGER fail_piece BEFORE INSERT ON shipment_pieces WHEN NEW.descrip = 'Falla'
+      BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`);
+    try {
+      const before = counts();
+      const fields = shipment([...example, { tipo: 'Caja', cantidad: 1, peso: 1, descrip: 'Falla' }], { pickup_name: 'Nadie Nuevo' });
+      expect((await send(fields)).statusCode).toBe(500);
+      expect(counts()).toEqual(before);
+      expect(server.app.store.contacts.findRecipientByName(juan, 'Nadie Nuevo')).toBeUndefined();
+    } finally {
+      db.exec('DROP TRIGGER fail_piece');
+      db.close();
+    }
   });
 
   it('records a shipment sent twice once', async () => {
