@@ -37,9 +37,14 @@ const listed = (page: Page) =>
     }),
   );
 
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id);
+
 async function openDialog(page: Page): Promise<void> {
   await page.locator('#btnRecomendar').click();
   await page.locator('#referidoModal.show').waitFor();
+  // The dialog puts the cursor in "Nombre" once its entry animation ends;
+  // typing before that would race the dialog's own focus.
+  await expect.poll(() => focusedId(page)).toBe('nombre');
 }
 
 /** Types an address and leaves the field, which asks the service to check it; waits for the answer. */
@@ -50,7 +55,6 @@ async function typeAddress(page: Page, address: string): Promise<void> {
   await checked;
 }
 
-const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id);
 
 describe('list', () => {
   it('shows every referred friend with his two marks and the screen texts', async () => {
