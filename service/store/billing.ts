@@ -189,7 +189,7 @@ export function billingRepository(db: Database) {
       return pending.all(customerUid) as InvoiceRow[];
     },
     /** Records a payment and lowers the balances it settles, all or nothing; answers its uid. */
-    recordPayment,
+    recordPayment: (p: NewPayment): string => recordPayment.immediate(p),
     /** One page of a customer's invoices and the totals of every invoice the filter finds. */
     listInvoices(customerUid: string, q: InvoiceQuery): { rows: InvoiceRow[]; totals: InvoiceTotals } {
       const search = (q.search ?? '').trim();
