@@ -156,7 +156,7 @@ function settle(store: Store, callerUid: string, numbers: string[], order: Order
     if (settled) return unapplied(`la factura ${settled.numero} ya no tiene balance pendiente`);
 
     const rate = pendingRate(store.billing.pendingOf(owner));
-    if (!(rate > 0)) throw httpError(409, 'No hay tasa de cambio para estas facturas');
+    if (!(rate > 0)) return unapplied('no hay tasa de cambio para estas facturas');
     const dueCents = invoices.reduce((sum, i) => sum + i.balance_cents, 0);
     const expected = usdCents(dueCents, rate);
     // One cent either way: the portal sums decimal balances in floating point.
