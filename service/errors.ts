@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, RouteHandlerMethod } from 'fastify';
+import { BUSY_MESSAGE, BUSY_RETRY_AFTER_S, isBusy, whileBusy } from './store/busy.ts';
 
 /** An error that the error handler answers with its status and `{ error: message }`. */
 export function httpError(statusCode: number, message: string): FastifyError {
@@ -16,7 +17,12 @@ const GENERIC: Record<number, string> = {
 // Every failure leaves as JSON { "error": "..." }: 4xx with a short reason,
 // 5xx without internals (those go to the log).
 export function installErrorReplies(app: FastifyInstance): void {
+  retryWhileBusy(app);
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isBusy(err)) {
+      req.log.warn({ err }, 'database busy');
+      return reply.code(503).header('Retry-After', String(BUSY_RETRY_AFTER_S)).send({ error: BUSY_MESSAGE });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
@@ -26,4 +32,32 @@ export function installErrorReplies(app: FastifyInstance): void {
     return reply.code(status).send({ error: message });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'No encontrado' }));
+}
+
+/**
+ * A database locked by another process for a moment is waited out: a handler
+ * that failed on the lock runs again after a short pause, while the service
+ * goes on with other requests. Only a handler that has changed nothing yet is
+ * run again; one that has, or whose body was a stream it has read, gets the 503.
+ */
+function retryWhileBusy(app: FastifyInstance): void {
+  if (!app.hasDecorator('store')) return;
+  const { store } = app;
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler as RouteHandlerMethod;
+    route.handler = async function (this: FastifyInstance, req, reply) {
+      let changes = 0;
+      const streamed = /^multipart\//i.test(String(req.headers['content-type'] ?? ''));
+      return whileBusy(
+        async () => {
+          changes = store.changes();
+          return handler.call(this, req, reply);
+        },
+        {
+          mayRetry: () => !streamed && !reply.sent && store.changes() === changes,
+          onRetry: (attempt) => req.log.warn({ attempt }, 'database busy; the request runs again'),
+        },
+      );
+    };
+  });
 }

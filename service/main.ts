@@ -1,8 +1,18 @@
+import type { FastifyInstance } from 'fastify';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
+import { startupFault } from './startupFault.ts';
 
 const config = loadConfig();
-const app = await buildServer(config);
+let app: FastifyInstance;
+try {
+  app = await buildServer(config);
+} catch (err) {
+  const fault = startupFault(err, config);
+  if (!fault) throw err;
+  console.error(fault);
+  process.exit(1);
+}
 try {
   await app.listen({ host: config.host, port: config.port });
 } catch (err) {

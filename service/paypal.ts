@@ -1,8 +1,10 @@
 // The service's one door to PayPal: it reads an order back from PayPal to
-// learn whether it was really captured, in which currency and for how much.
+// learn whether it was really captured, in which currency and for how much,
+// and gives back the money of an order that no invoice could take.
 // With REST credentials it asks PayPal's API; in demo mode without them it
 // reads the orders of the local stand-in (service/routes/paypal.ts), which
 // answer in PayPal's own shape, so both go through the same reading.
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Store } from './store/index.ts';
@@ -19,6 +21,10 @@ export interface OrderFacts {
   currency: string;
   /** Sum of the completed captures, in cents of `currency`. */
   capturedCents: number;
+  /** PayPal's ids of the completed captures: what a refund names. */
+  captureIds: string[];
+  /** PayPal's ids of the refunds made on the order's captures. */
+  refundIds: string[];
   description: string;
   customId: string;
 }
@@ -27,6 +33,18 @@ export interface PayPalGateway {
   readonly kind: 'paypal' | 'standin';
   /** The order as PayPal knows it, or null when PayPal has no such order. */
   order(id: string): Promise<OrderFacts | null>;
+  /**
+   * Gives the whole of the order's captures back to the payer. Asking twice
+   * refunds once. Throws when PayPal does not take the refund.
+   */
+  refund(order: OrderFacts): Promise<Refund>;
+}
+
+export interface Refund {
+  /** PayPal's refund ids, comma-separated when the order had several captures. */
+  id: string;
+  /** PayPal's refund status: COMPLETED, or PENDING while PayPal still moves the money. */
+  status: string;
 }
 
 /** PayPal order ids are short runs of letters and digits. */
@@ -54,6 +72,7 @@ interface Money {
   value?: string;
 }
 interface Capture {
+  id?: string;
   status?: string;
   amount?: Money;
 }
@@ -61,7 +80,7 @@ interface PurchaseUnit {
   amount?: Money;
   description?: string;
   custom_id?: string;
-  payments?: { captures?: Capture[] };
+  payments?: { captures?: Capture[]; refunds?: { id?: string; status?: string; amount?: Money }[] };
 }
 export interface OrderJson {
   id?: string;
@@ -89,6 +108,11 @@ export function orderFacts(json: OrderJson): OrderFacts {
     captured: json.status === 'COMPLETED' && captures.length > 0 && completed.length === captures.length,
     currency,
     capturedCents: Number.isFinite(cents) ? cents : 0,
+    captureIds: completed.map((c) => String(c.id ?? '')).filter(Boolean),
+    refundIds: units
+      .flatMap((u) => (Array.isArray(u.payments?.refunds) ? u.payments!.refunds! : []))
+      .map((r) => String(r.id ?? ''))
+      .filter(Boolean),
     description: String(units[0]?.description ?? ''),
     customId: String(units[0]?.custom_id ?? ''),
   };
@@ -133,6 +157,36 @@ function restGateway(config: Config, log?: FastifyBaseLogger): PayPalGateway {
       }
       return orderFacts((await res.json()) as OrderJson);
     },
+    async refund(order) {
+      // Read after an earlier refund went through: nothing is left to give back.
+      if (!order.captureIds.length && order.refundIds.length) return { id: order.refundIds.join(','), status: 'COMPLETED' };
+      if (!order.captureIds.length) throw new Error(`PayPal refund: order ${order.id} has no completed capture`);
+      const refunds: Refund[] = [];
+      for (const capture of order.captureIds) {
+        const res = await fetch(`${api}/v2/payments/captures/${encodeURIComponent(capture)}/refund`, {
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${await accessToken()}`,
+            'content-type': 'application/json',
+            accept: 'application/json',
+            // PayPal answers a repeated request id with the first refund, never a second one.
+            'PayPal-Request-Id': `refund-${capture}`,
+          },
+          body: '{}',
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        });
+        const body = (await res.json().catch(() => ({}))) as { id?: string; status?: string; name?: string };
+        if (!res.ok) {
+          log?.warn({ status: res.status, name: body.name, order: order.id, capture }, 'PayPal refund refused');
+          throw new Error(`PayPal refund: HTTP ${res.status}${body.name ? ' ' + body.name : ''}`);
+        }
+        refunds.push({ id: String(body.id ?? ''), status: String(body.status ?? '') });
+      }
+      return {
+        id: refunds.map((r) => r.id).join(','),
+        status: refunds.every((r) => r.status === 'COMPLETED') ? 'COMPLETED' : 'PENDING',
+      };
+    },
   };
 }
 
@@ -149,7 +203,11 @@ export function standInOrderJson(row: StandInOrderRow): OrderJson & Record<strin
     ...(row.custom_id ? { custom_id: row.custom_id } : {}),
   };
   if (row.status === 'COMPLETED' && row.capture_id) {
-    unit.payments = { captures: [{ id: row.capture_id, status: 'COMPLETED', amount, final_capture: true } as Capture] };
+    const capture = { id: row.capture_id, status: row.refund_id ? 'REFUNDED' : 'COMPLETED', amount, final_capture: true };
+    unit.payments = {
+      captures: [capture as Capture],
+      ...(row.refund_id ? { refunds: [{ id: row.refund_id, status: 'COMPLETED', amount }] } : {}),
+    };
   }
   return {
     id: row.id,
@@ -161,12 +219,29 @@ export function standInOrderJson(row: StandInOrderRow): OrderJson & Record<strin
   };
 }
 
+/**
+ * Refunds a captured stand-in order in full and answers it; a refunded order
+ * answers as it is. Undefined when the order is not captured.
+ */
+export function refundStandIn(store: Store, orderId: string): StandInOrderRow | undefined {
+  const row = store.paypalStandIn.find(orderId);
+  if (!row || row.status !== 'COMPLETED') return undefined;
+  if (row.refund_id) return row;
+  store.paypalStandIn.refund(row.id, randomBytes(9).toString('hex').toUpperCase().slice(0, 17));
+  return store.paypalStandIn.find(row.id);
+}
+
 function standInGateway(store: Store): PayPalGateway {
   return {
     kind: 'standin',
     async order(id) {
       const row = ORDER_ID.test(id) ? store.paypalStandIn.find(id) : undefined;
       return row ? orderFacts(standInOrderJson(row)) : null;
+    },
+    async refund(order) {
+      const row = refundStandIn(store, order.id);
+      if (!row?.refund_id) throw new Error(`PayPal stand-in refund: order ${order.id} is not captured`);
+      return { id: row.refund_id, status: 'COMPLETED' };
     },
   };
 }

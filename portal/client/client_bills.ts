@@ -347,6 +347,16 @@ function forgetUnrecorded(orden: string): void {
   else localStorage.removeItem(UNRECORDED_KEY);
 }
 
+/**
+ * The service's final word that a charged payment will not be recorded (the
+ * invoices were settled by another payment first): it keeps the charge and
+ * returns the money, so the device has nothing left to record.
+ */
+class NotApplied extends Error {}
+
+const notApplied = (err: unknown) =>
+  (err as { status?: unknown } | null)?.status === 409 && err instanceof Error && err.message !== '';
+
 /** Records the payment with the service, trying again a few times; answers the receipt. */
 async function record(payment: UnrecordedPayment, attempts = RECORD_ATTEMPTS): Promise<string> {
   let failure: unknown;
@@ -357,6 +367,7 @@ async function record(payment: UnrecordedPayment, attempts = RECORD_ATTEMPTS): P
       if (typeof recibo === 'string' && recibo) return recibo;
       failure = new Error('realizar-pago-electronico: respuesta sin recibo');
     } catch (err) {
+      if (notApplied(err)) throw new NotApplied((err as Error).message);
       failure = err;
     }
     if (attempt < attempts) await pause(RETRY_PAUSE_MS * attempt);
@@ -401,10 +412,11 @@ async function captured(orden: string): Promise<void> {
   let recibo: string;
   try {
     recibo = await record(payment);
-  } catch {
+  } catch (err) {
     payWait.hide();
+    if (err instanceof NotApplied) forgetUnrecorded(orden);
     showUnrecorded();
-    brenlo.MsgBox(unrecordedText(orden));
+    brenlo.MsgBox(err instanceof NotApplied ? err.message : unrecordedText(orden));
     actualiza();
     return;
   }
@@ -423,8 +435,12 @@ async function recordLeftovers(): Promise<void> {
     let recibo: string;
     try {
       recibo = await record(payment, 1);
-    } catch {
-      // Still unrecorded: the note with PayPal's order id and our telephone stays.
+    } catch (err) {
+      if (err instanceof NotApplied) {
+        forgetUnrecorded(payment.orden);
+        brenlo.MsgBox(err.message);
+      }
+      // Otherwise still unrecorded: the note with PayPal's order id and our telephone stays.
       continue;
     }
     forgetUnrecorded(payment.orden);

@@ -29,7 +29,24 @@ function showErrorLine(on: boolean): void {
   errorLine.classList.toggle('d-block', on);
 }
 
-type LoginReply = { kind: 'accepted'; customer: Customer } | { kind: 'rejected' } | { kind: 'failed' };
+// The line's own text is for rejected credentials; a refusal of the service shows its reason there.
+const REJECTED_TEXT = errorLine.textContent ?? '';
+
+type LoginReply =
+  | { kind: 'accepted'; customer: Customer }
+  | { kind: 'rejected' }
+  | { kind: 'failed'; reason?: string };
+
+/** The service's `{ error }` of a refused request, when it gave one. */
+async function refusalReason(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = await response.json();
+    const error = (body as { error?: unknown } | null)?.error;
+    return typeof error === 'string' && error.trim() ? error : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 async function askService(user: string, pass: string): Promise<LoginReply> {
   try {
@@ -38,7 +55,7 @@ async function askService(user: string, pass: string): Promise<LoginReply> {
       credentials: 'include',
       body: new URLSearchParams({ user, pass }),
     });
-    if (!response.ok) return { kind: 'failed' };
+    if (!response.ok) return { kind: 'failed', reason: await refusalReason(response) };
     const rows: unknown = await response.json();
     if (!Array.isArray(rows)) return { kind: 'failed' };
     if (rows.length === 0) return { kind: 'rejected' };
@@ -66,6 +83,7 @@ async function login(): Promise<void> {
   waiting = false;
 
   if (reply.kind === 'rejected') {
+    errorLine.textContent = REJECTED_TEXT;
     markError(userField, true);
     markError(passField, true);
     showErrorLine(true);
@@ -74,8 +92,12 @@ async function login(): Promise<void> {
     startButton.disabled = true;
     storeCustomer(reply.customer);
     location.replace(ENTRY_PAGE);
+  } else if (reply.reason) {
+    // A refusal that gives its reason is told, with the fields left unmarked.
+    errorLine.textContent = reply.reason;
+    showErrorLine(true);
   }
-  // A failed request leaves the screen as it was: the customer can try again.
+  // Otherwise a failed request leaves the screen as it was: the customer can try again.
 }
 
 // Coming back to this screen from the browser's page cache: a customer who

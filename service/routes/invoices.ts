@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
 import { actingFor, namesCustomer, requiresSession } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
-import type { InvoiceRow, InvoiceState, PaymentRow } from '../store/billing.ts';
+import type { InvoiceRow, InvoiceState, PaymentRow, UnappliedPaymentRow } from '../store/billing.ts';
+import { whileBusy } from '../store/busy.ts';
 import type { Store } from '../store/index.ts';
-import { ORDER_ID, paypalGateway, type OrderFacts } from '../paypal.ts';
+import { ORDER_ID, paypalGateway, type OrderFacts, type PayPalGateway } from '../paypal.ts';
 import { okReply } from './schemas.ts';
 import { wholeNumbers } from '../fields.ts';
 
@@ -77,26 +78,43 @@ function numbersInDescription(description: string): string[] | undefined {
   return description.slice(DESCRIPTION_PREFIX.length).split(',').map((n) => n.trim()).filter(Boolean);
 }
 
-interface Settlement {
-  recibo: string;
-  /** False when the order had been recorded before. */
-  created: boolean;
-}
+type Settlement =
+  | {
+      recorded: true;
+      recibo: string;
+      /** False when the order had been recorded before. */
+      created: boolean;
+    }
+  | {
+      recorded: false;
+      /** The captured money no invoice could take, kept until it is returned. */
+      unapplied: UnappliedPaymentRow;
+    };
 
 /**
  * Records the PayPal order `order` as the payment of `numbers`, for the
  * customer `callerUid` (who must own the invoices). Everything is checked
  * and written in one transaction, so two requests for one order record it
- * once and a refused request changes nothing.
+ * once and a refused request changes nothing. An order that PayPal captured
+ * for invoices that another payment settled first (the whole of them or part)
+ * cannot be applied: it is kept as unapplied, in the same transaction, to be
+ * refunded.
  */
 function settle(store: Store, callerUid: string, numbers: string[], order: OrderFacts): Settlement {
-  return store.transaction(() => {
+  return store.transaction((): Settlement => {
     const earlier = store.billing.paymentOfOrder(order.id);
     if (earlier) {
       if (!store.customers.ownsAccount(callerUid, earlier.customer_uid)) {
         throw httpError(409, 'Esta orden de PayPal ya fue registrada');
       }
-      return { recibo: earlier.recibo, created: false };
+      return { recorded: true, recibo: earlier.recibo, created: false };
+    }
+    const kept = store.billing.unappliedOfOrder(order.id);
+    if (kept) {
+      if (!store.customers.ownsAccount(callerUid, kept.customer_uid)) {
+        throw httpError(409, 'Esta orden de PayPal ya fue registrada');
+      }
+      return { recorded: false, unapplied: kept };
     }
 
     const invoices = numbers.map((numero) => {
@@ -111,8 +129,6 @@ function settle(store: Store, callerUid: string, numbers: string[], order: Order
     if (invoices.some((i) => i.customer_uid !== owner)) {
       throw httpError(400, 'Las facturas de un pago deben ser de una misma cuenta');
     }
-    const settled = invoices.find((i) => i.balance_cents <= 0);
-    if (settled) throw httpError(409, `La factura ${settled.numero} no tiene balance pendiente`);
 
     if (order.customId && !store.customers.ownsAccount(callerUid, order.customId)) {
       throw httpError(403, 'La orden de PayPal es de otro cliente');
@@ -124,15 +140,30 @@ function settle(store: Store, callerUid: string, numbers: string[], order: Order
     if (!order.captured) throw httpError(422, 'PayPal no ha cobrado esta orden');
     if (order.currency !== 'USD') throw httpError(422, 'La orden de PayPal no está en dólares (USD)');
 
+    // From here on PayPal holds the customer's money for these invoices: a
+    // refusal keeps the order as unapplied, never drops it.
+    const unapplied = (reason: string): Settlement => ({
+      recorded: false,
+      unapplied: store.billing.recordUnapplied({
+        paypalOrderId: order.id,
+        customerUid: callerUid,
+        facturas: numbers,
+        currency: order.currency,
+        amountCents: order.capturedCents,
+        reason,
+      }),
+    });
+    const settled = invoices.find((i) => i.balance_cents <= 0);
+    if (settled) return unapplied(`la factura ${settled.numero} ya no tiene balance pendiente`);
+
     const rate = pendingRate(store.billing.pendingOf(owner));
-    if (!(rate > 0)) throw httpError(409, 'No hay tasa de cambio para estas facturas');
+    if (!(rate > 0)) return unapplied('no hay tasa de cambio para estas facturas');
     const dueCents = invoices.reduce((sum, i) => sum + i.balance_cents, 0);
     const expected = usdCents(dueCents, rate);
     // One cent either way: the portal sums decimal balances in floating point.
     if (Math.abs(order.capturedCents - expected) > 1) {
-      throw httpError(
-        422,
-        `El monto cobrado por PayPal (US$${money(order.capturedCents)}) no corresponde al balance de las facturas (US$${money(expected)})`,
+      return unapplied(
+        `el monto cobrado por PayPal (US$${money(order.capturedCents)}) no corresponde al balance de las facturas (US$${money(expected)})`,
       );
     }
 
@@ -144,8 +175,39 @@ function settle(store: Store, callerUid: string, numbers: string[], order: Order
       amountUsdCents: order.capturedCents,
       invoices: invoices.map((i) => ({ uid: i.uid, amount: pesos(i.balance_cents) })),
     });
-    return { recibo: store.billing.findPayment(uid)!.recibo, created: true };
+    return { recorded: true, recibo: store.billing.findPayment(uid)!.recibo, created: true };
   });
+}
+
+/**
+ * Asks PayPal to give back an unapplied order's money and notes the outcome
+ * for staff; a refund PayPal refuses stays noted as failed, to be made by hand.
+ */
+async function refundUnapplied(store: Store, gateway: PayPalGateway, row: UnappliedPaymentRow, order: OrderFacts, log: FastifyBaseLogger) {
+  if (row.refund_status === 'refunded') return;
+  let outcome: { refundId: string } | { error: string };
+  try {
+    const refund = await gateway.refund(order);
+    outcome = { refundId: refund.id };
+    log.warn({ orden: order.id, refund }, 'unapplied PayPal payment refunded');
+  } catch (err) {
+    outcome = { error: (err as Error).message };
+    log.error({ err, orden: order.id }, 'unapplied PayPal payment not refunded');
+  }
+  try {
+    await whileBusy(() => store.billing.noteRefund(order.id, outcome));
+  } catch (err) {
+    // The row stays as pending: staff still see the order, and sending it again retries.
+    log.error({ err, orden: order.id, outcome }, 'refund outcome not noted');
+  }
+}
+
+/** What the customer is told of a payment that was not applied. */
+function unappliedMessage(row: UnappliedPaymentRow): string {
+  return (
+    `Su pago con PayPal (orden ${row.paypal_order_id}) no se aplicó: ${row.reason}. ` +
+    `El monto cobrado (US$${money(row.amount_cents)}) le será devuelto a su cuenta de PayPal.`
+  );
 }
 
 function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents: number }[], name: string) {
@@ -366,7 +428,12 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       const numbers = facturas !== undefined && facturas !== '' ? parseFacturas(facturas) : numbersInDescription(order.description);
       if (!numbers || !numbers.length) throw httpError(400, 'Lista de facturas mal formada');
 
-      const { recibo, created } = settle(store, caller, numbers, order);
+      const settlement = settle(store, caller, numbers, order);
+      if (!settlement.recorded) {
+        await refundUnapplied(store, gateway, settlement.unapplied, order, req.log);
+        throw httpError(409, unappliedMessage(settlement.unapplied));
+      }
+      const { recibo, created } = settlement;
       if (created) req.log.info({ recibo, orden }, 'PayPal payment recorded');
       return [{ recibo, nuevo: created }];
     },

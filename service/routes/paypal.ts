@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
 import { escapeHtml } from '../text.ts';
-import { ORDER_ID, moneyCents, standInOrderJson, usesStandIn } from '../paypal.ts';
+import { ORDER_ID, moneyCents, refundStandIn, standInOrderJson, usesStandIn } from '../paypal.ts';
 
 // A local stand-in for PayPal, for the demo and the tests, where PayPal
 // cannot be reached. It serves the part of PayPal's JavaScript SDK the portal
@@ -92,6 +92,14 @@ export default async function paypalRoutes(app: FastifyInstance): Promise<void> 
       throw apiError(422, 'ORDER_NOT_APPROVED', 'the payer has not approved the order');
     }
     return reply.code(201).send(standInOrderJson(store.paypalStandIn.find(row.id)!));
+  });
+
+  // A full refund of a capture, as the service asks for one of money it could not apply.
+  app.post<{ Params: { id: string } }>('/paypal/v2/payments/captures/:id/refund', { schema: { params: orderParams } }, async (req, reply) => {
+    const order = store.paypalStandIn.findByCapture(req.params.id);
+    const row = order && refundStandIn(store, order.id);
+    if (!row?.refund_id) throw apiError(404, 'RESOURCE_NOT_FOUND', 'capture not found');
+    return reply.code(201).send({ id: row.refund_id, status: 'COMPLETED', amount: { currency_code: row.currency, value: row.value } });
   });
 
   // PayPal's approval window.

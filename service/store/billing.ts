@@ -60,6 +60,35 @@ export interface PaymentRow {
   amount_usd_cents: number;
 }
 
+export type RefundStatus = 'pending' | 'refunded' | 'failed';
+
+/** A PayPal capture that could not be applied to the invoices it was for. */
+export interface UnappliedPaymentRow {
+  paypal_order_id: string;
+  /** The customer whose session sent the order. */
+  customer_uid: string;
+  /** The invoice numbers the order was sent for, comma-separated. */
+  facturas: string;
+  currency: string;
+  amount_cents: number;
+  /** Why it was not applied, in Spanish, as the customer was told. */
+  reason: string;
+  refund_status: RefundStatus;
+  refund_id: string;
+  refund_error: string;
+  createdin: string;
+  updatedin: string;
+}
+
+export interface NewUnappliedPayment {
+  paypalOrderId: string;
+  customerUid: string;
+  facturas: string[];
+  currency: string;
+  amountCents: number;
+  reason: string;
+}
+
 export interface PaymentLine {
   invoice_uid: string;
   numero: string;
@@ -135,6 +164,19 @@ export function billingRepository(db: Database) {
     'UPDATE invoices SET balance_cents = MAX(0, balance_cents - ?) WHERE uid = ?',
   );
 
+  const insertUnapplied = db.prepare(`
+    INSERT INTO unapplied_payments (paypal_order_id, customer_uid, facturas, currency, amount_cents, reason,
+      createdin, updatedin)
+    VALUES (@paypal_order_id, @customer_uid, @facturas, @currency, @amount_cents, @reason, @now, @now)
+    ON CONFLICT (paypal_order_id) DO NOTHING`);
+  const unappliedByOrder = db.prepare('SELECT * FROM unapplied_payments WHERE paypal_order_id = ?');
+  const unappliedList = db.prepare(
+    'SELECT * FROM unapplied_payments WHERE @status IS NULL OR refund_status = @status ORDER BY createdin, paypal_order_id',
+  );
+  const refundOutcome = db.prepare(`
+    UPDATE unapplied_payments SET refund_status = @status, refund_id = @refund_id, refund_error = @error, updatedin = @now
+    WHERE paypal_order_id = @id AND refund_status <> 'refunded'`);
+
   const recordPayment = db.transaction((p: NewPayment): string => {
     const uid = newUid();
     const cents = p.invoices.map((i) => toCents(i.amount));
@@ -189,7 +231,7 @@ export function billingRepository(db: Database) {
       return pending.all(customerUid) as InvoiceRow[];
     },
     /** Records a payment and lowers the balances it settles, all or nothing; answers its uid. */
-    recordPayment,
+    recordPayment: (p: NewPayment): string => recordPayment.immediate(p),
     /** One page of a customer's invoices and the totals of every invoice the filter finds. */
     listInvoices(customerUid: string, q: InvoiceQuery): { rows: InvoiceRow[]; totals: InvoiceTotals } {
       const search = (q.search ?? '').trim();
@@ -217,6 +259,39 @@ export function billingRepository(db: Database) {
     },
     paymentByRecibo(recibo: string): PaymentRow | undefined {
       return paymentByRecibo.get(recibo) as PaymentRow | undefined;
+    },
+    /**
+     * Keeps a capture that no invoice could take; one row per order, however
+     * often it is sent. Answers the stored row.
+     */
+    recordUnapplied(u: NewUnappliedPayment): UnappliedPaymentRow {
+      insertUnapplied.run({
+        paypal_order_id: u.paypalOrderId,
+        customer_uid: u.customerUid,
+        facturas: u.facturas.join(','),
+        currency: u.currency,
+        amount_cents: u.amountCents,
+        reason: u.reason,
+        now: stamp(),
+      });
+      return unappliedByOrder.get(u.paypalOrderId) as UnappliedPaymentRow;
+    },
+    unappliedOfOrder(paypalOrderId: string): UnappliedPaymentRow | undefined {
+      return unappliedByOrder.get(paypalOrderId) as UnappliedPaymentRow | undefined;
+    },
+    /** Unapplied captures for staff, oldest first; only those in `status` when given. */
+    unappliedPayments(status?: RefundStatus): UnappliedPaymentRow[] {
+      return unappliedList.all({ status: status ?? null }) as UnappliedPaymentRow[];
+    },
+    /** Notes what became of the refund; a refund once taken stays noted as taken. */
+    noteRefund(paypalOrderId: string, outcome: { refundId: string } | { error: string }): void {
+      refundOutcome.run({
+        id: paypalOrderId,
+        status: 'refundId' in outcome ? 'refunded' : 'failed',
+        refund_id: 'refundId' in outcome ? outcome.refundId : '',
+        error: 'error' in outcome ? outcome.error.slice(0, 500) : '',
+        now: stamp(),
+      });
     },
     /** The invoices a payment settled, with the pesos paid on each. */
     paymentLines(paymentUid: string): PaymentLine[] {

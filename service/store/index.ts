@@ -17,6 +17,7 @@ import { chatRepository } from './chat.ts';
 import { paypalStandInRepository } from './paypalStandIn.ts';
 import { passwordResetsRepository } from './passwordResets.ts';
 import { appRowsRepository } from './appRows.ts';
+import { BUSY_WAIT_MS } from './busy.ts';
 
 /** Opens the SQLite file (":memory:" allowed) with the settings every connection needs. */
 export function openDatabase(file: string): Database.Database {
@@ -24,7 +25,9 @@ export function openDatabase(file: string): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // Short: the driver is synchronous, so this wait stops the whole service.
+  // Longer waits for a lock are made between tries (see busy.ts).
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   return db;
 }
 
@@ -51,8 +54,14 @@ function repositories(db: Database.Database) {
 export type Store = ReturnType<typeof repositories> & {
   /** True when this start created the database (it had no schema before). */
   readonly created: boolean;
-  /** Runs `fn` in one transaction: all of its writes land, or none. */
+  /**
+   * Runs `fn` in one transaction: all of its writes land, or none. It takes
+   * the write lock at its start, so a busy database fails it before `fn` has
+   * read anything that a later write would rest on.
+   */
   transaction<T>(fn: () => T): T;
+  /** Rows changed by this connection since it was opened. */
+  changes(): number;
   close(): void;
 };
 
@@ -66,10 +75,12 @@ export function openStore(file: string): Store {
     db.close();
     throw err;
   }
+  const totalChanges = db.prepare('SELECT total_changes()').pluck();
   return {
     ...repositories(db),
     created: before === 0,
-    transaction: <T>(fn: () => T): T => db.transaction(fn)(),
+    transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
+    changes: () => totalChanges.get() as number,
     close: () => db.close(),
   };
 }

@@ -12,6 +12,8 @@ export interface StandInOrderRow {
   description: string;
   custom_id: string;
   capture_id: string | null;
+  /** Set once the capture has been refunded. */
+  refund_id: string | null;
   createdin: string;
   updatedin: string;
 }
@@ -29,6 +31,11 @@ export function paypalStandInRepository(db: Database) {
     UPDATE paypal_standin_orders SET status = 'COMPLETED', capture_id = @capture_id, updatedin = @now
     WHERE id = @id AND status = 'APPROVED'`);
 
+  const byCapture = db.prepare('SELECT * FROM paypal_standin_orders WHERE capture_id = ?');
+  const refund = db.prepare(`
+    UPDATE paypal_standin_orders SET refund_id = @refund_id, updatedin = @now
+    WHERE id = @id AND status = 'COMPLETED' AND refund_id IS NULL`);
+
   return {
     create(order: { id: string; currency: string; value: string; description: string; customId: string }): StandInOrderRow {
       insert.run({ ...order, custom_id: order.customId, now: stamp() });
@@ -40,6 +47,13 @@ export function paypalStandInRepository(db: Database) {
     /** Moves an order from one status to the next; false when it was not in `from`. */
     move(id: string, from: StandInStatus, to: StandInStatus): boolean {
       return move.run({ id, from, to, now: stamp() }).changes === 1;
+    },
+    findByCapture(captureId: string): StandInOrderRow | undefined {
+      return byCapture.get(captureId) as StandInOrderRow | undefined;
+    },
+    /** Refunds a captured order in full; false when it was not captured or is refunded already. */
+    refund(id: string, refundId: string): boolean {
+      return refund.run({ id, refund_id: refundId, now: stamp() }).changes === 1;
     },
     /** Captures an approved order; false when it was not approved (or already captured). */
     capture(id: string, captureId: string): boolean {

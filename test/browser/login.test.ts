@@ -163,7 +163,7 @@ describe('login screen', () => {
   });
 
   const failures: [string, { status: number; contentType: string; body: string } | 'abort'][] = [
-    ['an error status', { status: 500, contentType: 'application/json', body: '{"error":"x"}' }],
+    ['an error status without a reason', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }],
     ['a reply that is not JSON', { status: 200, contentType: 'text/html', body: '<html>oops</html>' }],
     ['no answer', 'abort'],
   ];
@@ -184,6 +184,28 @@ describe('login screen', () => {
     await page.unroute('**/customer-login');
     await page.click('#iniciar');
     await page.waitForURL(/client\/index\.html$/);
+    await context.close();
+  });
+
+  it('shows the reason of a refusal, leaves the fields unmarked and lets the customer try again', async () => {
+    const { page, sent } = await openLogin();
+    await page.route('**/customer-login', (route) =>
+      route.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"Demasiados intentos, espere un momento"}' }),
+    );
+    await page.fill('#user', t.service.config.demoEmail);
+    await page.fill('#pass', t.service.config.demoPassword);
+    await page.click('#iniciar');
+    await expect.poll(() => errorShown(page)).toBe(true);
+    expect(await page.locator('#loginError').textContent()).toBe('Demasiados intentos, espere un momento');
+    expect(await invalid(page, 'user')).toBe(false);
+    expect(await invalid(page, 'pass')).toBe(false);
+    expect(sent).toHaveLength(1);
+    await page.unroute('**/customer-login');
+    // Wrong credentials afterwards show the line's own text again.
+    await page.fill('#pass', 'not-the-password');
+    await page.press('#pass', 'Enter');
+    await expect.poll(() => page.locator('#loginError').textContent()).toBe('Correo o contraseña invalido');
+    expect(await invalid(page, 'pass')).toBe(true);
     await context.close();
   });
 

@@ -148,4 +148,32 @@ describe('paying through PayPal', () => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
   });
+
+  it('tells the customer a payment was not applied and will be returned when another payment settled the invoice first', async () => {
+    const { store } = t.service.app;
+    const juan = store.customers.findByLogin(t.service.config.demoEmail)!;
+    const invoice = store.billing.createInvoice({ numero: 'F-190', customerUid: juan.uid, fecha: '2025-06-01', valor: 100, itbis: 18, tasa: 58.5 });
+    const page = await openBills('desktop');
+    const popup = await startPayPal(page, ['F-190']);
+    const orden = orderOf(popup);
+    // Meanwhile the invoice is paid at the desk.
+    store.billing.recordPayment({ customerUid: juan.uid, mediador: 'efectivo', invoices: [{ uid: invoice.uid, amount: 118 }] });
+
+    const answered = page.waitForResponse((r) => r.url().includes('/realizar-pago-electronico'));
+    await popup.getByRole('button', { name: 'Pay Now' }).click();
+    expect((await answered).status()).toBe(409);
+    const dialog = page.locator('.modal.show').filter({ has: page.locator('[data-dialog="accept"]') }).locator('.modal-body p');
+    await dialog.waitFor();
+    const message = await dialog.textContent();
+    expect(message).toContain(orden);
+    expect(message).toMatch(/no se aplicó.*le será devuelto/);
+    expect(store.billing.paymentOfOrder(orden)).toBeUndefined();
+    expect(store.billing.unappliedOfOrder(orden)).toMatchObject({ refund_status: 'refunded' });
+    expect(store.paypalStandIn.find(orden)!.refund_id).toEqual(expect.any(String));
+    // Nothing is left on the device to record again.
+    expect(await page.evaluate((key) => localStorage.getItem(key), UNRECORDED_KEY)).toBeNull();
+    expect(await page.locator('#pendingPayment').isHidden()).toBe(true);
+    expect(page.url()).toContain('client_bills.html');
+    await page.locator('.modal.show [data-dialog="accept"]').click();
+  });
 });

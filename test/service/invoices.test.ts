@@ -126,7 +126,8 @@ describe('realizar-pago-electronico', () => {
     ['an order PayPal does not know', async () => pay(juan.cookie, 'NOSUCHORDER12345'), 422],
     ['an order only created', async () => pay(juan.cookie, await standInOrder('31.63', { until: 'created' })), 422],
     ['an order approved but not captured', async () => pay(juan.cookie, await standInOrder('31.63', { until: 'approved' })), 422],
-    ['an order for less', async () => pay(juan.cookie, await standInOrder('1.00')), 422],
+    // Captured money that the invoices cannot take: refunded (see payment-races.test.ts).
+    ['an order for less', async () => pay(juan.cookie, await standInOrder('1.00')), 409],
     ['an order in another currency', async () => pay(juan.cookie, await standInOrder('31.63', { currency: 'EUR' })), 422],
     ['an order for other invoices', async () => pay(juan.cookie, await standInOrder('31.63', { description: 'Pago Facturas F-103' })), 422],
     ['malformed invoice lists', async () => pay(juan.cookie, await standInOrder('31.63'), 'F-101,F-102'), 400],

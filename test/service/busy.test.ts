@@ -1,0 +1,109 @@
+// Another process holding the database's write lock: the service waits a
+// little without stopping, then answers 503 with Retry-After; a short lock is
+// waited out; after the lock is gone everything works again.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { form, freshServer, logIn, signedIn, type SignedIn, type TestServer } from './helpers.ts';
+
+const BUSY = 'El servicio está ocupado, intente de nuevo en unos segundos';
+
+let server: TestServer;
+let app: FastifyInstance;
+let maria: SignedIn;
+/** A second connection to the service's database file, as another process has. */
+let other: Database.Database;
+/** Called on each line of the service's log. */
+let onLog: (line: string) => void = () => undefined;
+
+beforeAll(async () => {
+  const log = new PassThrough();
+  let rest = '';
+  log.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) onLog(line);
+  });
+  server = await freshServer({ LOG: '1' }, { logStream: log });
+  app = server.app;
+  maria = await signedIn(app, 'maria@example.com', 'maria1234');
+  other = new Database(server.config.dbFile);
+});
+afterEach(() => {
+  if (other.inTransaction) other.exec('ROLLBACK');
+  onLog = () => undefined;
+});
+afterAll(async () => {
+  other?.close();
+  await server?.close();
+});
+
+const lock = () => other.exec('BEGIN IMMEDIATE');
+const unlock = () => other.exec('ROLLBACK');
+
+/** Resolves when the service says it is waiting for the lock to try again. */
+function nextRetry(): Promise<void> {
+  return new Promise((resolve) => {
+    onLog = (line) => {
+      if (line.includes('database busy; the request runs again')) resolve();
+    };
+  });
+}
+
+const profileWrite = (movil: string) =>
+  app.inject({ method: 'POST', url: '/update_perfil', headers: { cookie: maria.cookie, ...form({}).headers }, payload: new URLSearchParams({ uid: maria.uid, movil }).toString() });
+const storedMovil = () => app.store.customers.findByUid(maria.uid)!.movil;
+
+describe('a database locked by another process', () => {
+  it.each([
+    ['a login', () => logIn(app, 'demo@qorexpress.com.do', 'demo1234').then((r) => r.reply)],
+    ['a profile write', () => profileWrite('829-555-1111')],
+  ])('answers %s with 503, Retry-After and a Spanish message while the lock stays taken', async (_what, send) => {
+    const before = storedMovil();
+    lock();
+    const reply = await send();
+    expect(reply.statusCode).toBe(503);
+    expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
+    expect(reply.json()).toEqual({ error: BUSY });
+    expect(reply.cookies.find((c) => c.name === 'qor_session')).toBeUndefined();
+    unlock();
+    expect(storedMovil()).toBe(before);
+  });
+
+  it('keeps answering other requests while a write waits for the lock', async () => {
+    lock();
+    const retried = nextRetry();
+    let writeDone = false;
+    const write = profileWrite('829-555-2222').finally(() => {
+      writeDone = true;
+    });
+    await retried;
+    const probe = await app.inject({ method: 'GET', url: '/offline-net' });
+    expect(probe.statusCode).toBe(200);
+    expect(writeDone).toBe(false);
+    expect((await write).statusCode).toBe(503);
+  });
+
+  it('waits out a short lock and then writes', async () => {
+    lock();
+    const retried = nextRetry();
+    const write = profileWrite('829-555-3333');
+    await retried;
+    unlock();
+    const reply = await write;
+    expect(reply.statusCode).toBe(200);
+    expect(storedMovil()).toBe('829-555-3333');
+  });
+
+  it('works again once the lock is released', async () => {
+    lock();
+    expect((await profileWrite('829-555-4444')).statusCode).toBe(503);
+    unlock();
+    expect((await profileWrite('829-555-4444')).statusCode).toBe(200);
+    expect(storedMovil()).toBe('829-555-4444');
+    const { rows, cookie } = await logIn(app, 'demo@qorexpress.com.do', 'demo1234');
+    expect(rows).toHaveLength(1);
+    expect(cookie).not.toBe('');
+  });
+});

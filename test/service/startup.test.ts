@@ -1,0 +1,80 @@
+// Starting the service where it cannot keep its data: one clear line naming
+// the place and its setting, exit code 1, no stack trace.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { accessSync, chmodSync, constants, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+let dir: string;
+/** A plain file: nothing can be created under it, whoever runs the service. */
+let file: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qor-start-'));
+  chmodSync(dir, 0o755);
+  file = join(dir, 'a-file');
+  writeFileSync(file, 'not a folder');
+});
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs the service as `node --import tsx service/main.ts` until it exits. */
+function start(env: Record<string, string>, as?: { uid: number; gid: number }): Promise<{ code: number | null; stderr: string; stdout: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      env: { PATH: process.env.PATH ?? '', HOME: dir, HOST: '127.0.0.1', PORT: '0', LOG: '0', PORTAL_DIR: join(dir, 'portal'), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...as,
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      // It started after all: stop it, the test fails on the exit code.
+      if (stdout.includes('QOR Express portal:')) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => resolve({ code, stderr, stdout }));
+  });
+}
+
+function expectClearFault(result: { code: number | null; stderr: string }, setting: string, path: string) {
+  expect(result.code).toBe(1);
+  expect(result.stderr).toContain('QOR Express cannot start');
+  expect(result.stderr).toContain(setting);
+  expect(result.stderr).toContain(path);
+  expect(result.stderr).not.toMatch(/^\s+at /m);
+}
+
+describe('start-up on a place the service cannot write', () => {
+  it.each([
+    ['DATA_DIR', () => ({ DATA_DIR: join(file, 'data') }), () => join(file, 'data')],
+    ['DB_FILE', () => ({ DATA_DIR: join(dir, 'data-1'), DB_FILE: join(file, 'qor.db') }), () => join(file, 'qor.db')],
+    ['FILES_DIR', () => ({ DATA_DIR: join(dir, 'data-2'), FILES_DIR: join(file, 'files') }), () => join(file, 'files')],
+  ])('names %s and the place, and exits with 1', async (setting, env, path) => {
+    expectClearFault(await start(env()), setting, path());
+  });
+
+  it('names the read-only data folder and its setting', async () => {
+    const readOnly = join(dir, 'read-only');
+    mkdirSync(readOnly, { mode: 0o555 });
+    chmodSync(readOnly, 0o555);
+    // Permission bits do not stop root: the service then runs as nobody.
+    const root = process.getuid?.() === 0;
+    const as = root ? { uid: 65534, gid: 65534 } : undefined;
+    if (!root) {
+      let writable = true;
+      try {
+        accessSync(readOnly, constants.W_OK);
+      } catch {
+        writable = false;
+      }
+      expect(writable, 'the folder should be read-only for this user').toBe(false);
+    }
+    const result = await start({ DATA_DIR: readOnly }, as);
+    expectClearFault(result, 'DATA_DIR', readOnly);
+  });
+});
