@@ -452,6 +452,15 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX app_rows_received ON app_rows(app, tbl, received, uid);
     `,
   },
+  {
+    name: 'last use of a customer session',
+    // A session left unused for too long ends even before its absolute end;
+    // sessions open before this step count as used when it ran.
+    sql: `
+      ALTER TABLE sessions ADD COLUMN last_seen TEXT NOT NULL DEFAULT '';
+      UPDATE sessions SET last_seen = strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime');
+    `,
+  },
 ];
 
 /**
