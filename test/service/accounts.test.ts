@@ -129,7 +129,7 @@ describe('profile', () => {
     reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, pass: 'nueva1', confirm: 'nueva1' });
     expect(reply.statusCode).toBe(200);
     const hash = server.app.store.customers.findByUid(maria.uid)!.password_hash;
-    expect(hash).toMatch(/^scrypt\$/);
+    expect(hash).toMatch(/^\$argon2id\$/);
     expect((await logIn(server.app, 'maria@example.com', 'nueva1')).rows).toHaveLength(1);
   });
 
