@@ -42,15 +42,15 @@ export const LIMITS: readonly Limit[] = [
 ];
 
 /** The Spanish reason of a 429, with the wait rounded up to whole minutes. */
-export function tooManyMessage(waitMs: number): string {
+export function tooManyMessage(waitMs: number, what = 'Demasiados intentos.'): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Demasiados intentos. Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`;
+  return `${what} Espere ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} e intente de nuevo.`;
 }
 
 /** A refusal for going over a limit: 429, its reason and when to come back. */
-export function tooMany(reply: FastifyReply, waitMs: number): Error {
+export function tooMany(reply: FastifyReply, waitMs: number, what?: string): Error {
   reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
-  return httpError(429, tooManyMessage(waitMs));
+  return httpError(429, tooManyMessage(waitMs, what));
 }
 
 function fieldOf(req: FastifyRequest, field: string): string {
