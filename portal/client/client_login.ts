@@ -25,11 +25,24 @@ function markError(field: HTMLInputElement, on: boolean): void {
   field.closest('.form-group')?.classList.toggle('has-error', on);
 }
 
-function showErrorLine(on: boolean): void {
+function showErrorLine(on: boolean, text = WRONG_LOGIN): void {
+  if (on) errorLine.textContent = text;
   errorLine.classList.toggle('d-block', on);
 }
 
-type LoginReply = { kind: 'accepted'; customer: Customer } | { kind: 'rejected' } | { kind: 'failed' };
+const WRONG_LOGIN = errorLine.textContent ?? '';
+
+type LoginReply =
+  | { kind: 'accepted'; customer: Customer }
+  | { kind: 'rejected' }
+  | { kind: 'held'; reason: string }
+  | { kind: 'failed' };
+
+/** The service's reason for holding off too many attempts. */
+async function heldReason(response: Response): Promise<string> {
+  const reply = (await response.json().catch(() => null)) as { error?: unknown } | null;
+  return typeof reply?.error === 'string' && reply.error ? reply.error : 'Demasiados intentos. Intente de nuevo más tarde.';
+}
 
 async function askService(user: string, pass: string): Promise<LoginReply> {
   try {
@@ -38,6 +51,7 @@ async function askService(user: string, pass: string): Promise<LoginReply> {
       credentials: 'include',
       body: new URLSearchParams({ user, pass }),
     });
+    if (response.status === 429) return { kind: 'held', reason: await heldReason(response) };
     if (!response.ok) return { kind: 'failed' };
     const rows: unknown = await response.json();
     if (!Array.isArray(rows)) return { kind: 'failed' };
@@ -70,6 +84,10 @@ async function login(): Promise<void> {
     markError(passField, true);
     showErrorLine(true);
     userField.focus();
+  } else if (reply.kind === 'held') {
+    // Nothing was wrong with what was typed: the fields stay as they are, for a later try.
+    showErrorLine(true, reply.reason);
+    passField.focus();
   } else if (reply.kind === 'accepted') {
     startButton.disabled = true;
     storeCustomer(reply.customer);
