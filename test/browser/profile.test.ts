@@ -111,7 +111,7 @@ describe('profile screen', () => {
     expect(sent).toMatchObject({ adjunto: 'pp.jpg', pass: 'maria-nueva' });
     const check = await t.service.app.inject({ method: 'POST', url: '/customer-login', payload: { user: 'maria@example.com', pass: 'maria-nueva' } });
     expect(check.json()).toHaveLength(1);
-    expect(t.service.app.store.customers.findByEmail('maria@example.com')!.password_hash).toMatch(/^scrypt\$/);
+    expect(t.service.app.store.customers.findByEmail('maria@example.com')!.password_hash).toMatch(/^\$argon2id\$/);
   });
 
   it.each(['desktop', 'phone'] as const)('on %s, an uploaded photo reaches the side menu and qorUser only after saving', async (kind) => {
