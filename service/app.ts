@@ -9,6 +9,7 @@ import { loadDemoData } from './demo/seed.ts';
 import { ensureBuiltinFiles } from './storedFiles.ts';
 import { httpError, installErrorReplies } from './errors.ts';
 import { installSession } from './session.ts';
+import { installLimits } from './limits.ts';
 import { loggerOptions } from './logging.ts';
 import { malformedQuery, parseFields, parseQuery } from './fields.ts';
 import siteRoutes from './routes/site.ts';
@@ -70,6 +71,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { parser: (text: string) => parseFields(text) });
   installSession(app, store);
+  await installLimits(app);
 
   await app.register(siteRoutes);
   await app.register(loginRoutes);

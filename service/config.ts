@@ -16,6 +16,8 @@ export interface Config {
   demoEmail: string;
   demoPassword: string;
   uploadLimitBytes: number;
+  /** Bytes one logged-in customer or desk user may upload in an hour. */
+  uploadQuotaBytes: number;
   /** Log every request (without passwords or cookies). */
   log: boolean;
   /** Mark the session cookie Secure; "auto" follows the request's scheme. */
@@ -84,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoEmail: env.DEMO_EMAIL ?? 'demo@qorexpress.com.do',
     demoPassword: env.DEMO_PASSWORD ?? 'demo1234',
     uploadLimitBytes: Math.round(Number(env.UPLOAD_LIMIT_MB ?? 10) * 1024 * 1024),
+    uploadQuotaBytes: Math.round(Number(env.UPLOAD_QUOTA_MB ?? 200) * 1024 * 1024),
     log: (env.LOG ?? '1') !== '0',
     cookieSecure: env.COOKIE_SECURE === '1' ? true : env.COOKIE_SECURE === '0' ? false : 'auto',
     trustProxy: env.TRUST_PROXY === '1',

@@ -61,7 +61,7 @@ function cookieToken(req: FastifyRequest): string | undefined {
 /** The uid of the caller's live session, if any. */
 export function sessionCustomer(store: Store, req: FastifyRequest): string | null {
   const token = cookieToken(req);
-  return (token && store.sessions.customerOf(hashToken(token))) || null;
+  return (token && store.sessions.customerOf(hashToken(token), req.server.config.sessionIdleMinutes)) || null;
 }
 
 /** Every value the request gives `field`, in the address and in the body. */

@@ -25,12 +25,13 @@ function markError(field: HTMLInputElement, on: boolean): void {
   field.closest('.form-group')?.classList.toggle('has-error', on);
 }
 
-function showErrorLine(on: boolean): void {
-  errorLine.classList.toggle('d-block', on);
-}
-
 // The line's own text is for rejected credentials; a refusal of the service shows its reason there.
 const REJECTED_TEXT = errorLine.textContent ?? '';
+
+function showErrorLine(on: boolean, text = REJECTED_TEXT): void {
+  if (on) errorLine.textContent = text;
+  errorLine.classList.toggle('d-block', on);
+}
 
 type LoginReply =
   | { kind: 'accepted'; customer: Customer }
@@ -83,7 +84,6 @@ async function login(): Promise<void> {
   waiting = false;
 
   if (reply.kind === 'rejected') {
-    errorLine.textContent = REJECTED_TEXT;
     markError(userField, true);
     markError(passField, true);
     showErrorLine(true);
@@ -93,9 +93,10 @@ async function login(): Promise<void> {
     storeCustomer(reply.customer);
     location.replace(ENTRY_PAGE);
   } else if (reply.reason) {
-    // A refusal that gives its reason is told, with the fields left unmarked.
-    errorLine.textContent = reply.reason;
-    showErrorLine(true);
+    // A refusal that gives its reason (too many attempts, a busy service) is
+    // told, with the fields left unmarked and as typed, for a later try.
+    showErrorLine(true, reply.reason);
+    passField.focus();
   }
   // Otherwise a failed request leaves the screen as it was: the customer can try again.
 }

@@ -68,6 +68,14 @@ function showRefusal(reason: string): void {
   emailError.hidden = false;
 }
 
+const HELD = 'Demasiados intentos. Intente de nuevo más tarde.';
+
+/** The service's reason for holding the customer off. */
+async function reasonOf(response: Response): Promise<string> {
+  const reply = (await response.json().catch(() => null)) as { error?: unknown } | null;
+  return typeof reply?.error === 'string' && reply.error ? reply.error : HELD;
+}
+
 function clearRefusal(): void {
   setMark('email', false);
   emailError.textContent = '';
@@ -78,7 +86,9 @@ async function checkAddress(): Promise<void> {
   addressAccepted = false;
   const seq = ++checkSeq;
   const response = await post('recomendar_verifica_correo', { correo: field('email').value.toLowerCase() });
-  if (!response.ok || seq !== checkSeq) return;
+  if (seq !== checkSeq) return;
+  if (response.status === 429) return showRefusal(await reasonOf(response));
+  if (!response.ok) return;
   const reply: unknown = await response.json();
   if (seq !== checkSeq || !Array.isArray(reply)) return;
   if (reply.length) {
@@ -119,6 +129,8 @@ async function send(): Promise<void> {
         addressAccepted = false;
         showRefusal(reply.error);
       }
+      // Held for too many referrals: the dialog stays filled in for a later try.
+      if (response.status === 429) showRefusal(typeof reply?.error === 'string' ? reply.error : HELD);
       return;
     }
     dialog.hide();

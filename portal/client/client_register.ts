@@ -91,12 +91,22 @@ function refreshButtons(): void {
 }
 
 // ---------------------------------------------------------------------------
-// Requests: any failure, or a reply that is not JSON, ends its chain quietly.
+// Requests: any failure, or a reply that is not JSON, ends its chain quietly;
+// only a hold for too many attempts is told, so the customer knows to wait.
+
+async function sayIfHeld(response: Response): Promise<void> {
+  if (response.status !== 429) return;
+  const reason = ((await response.clone().json().catch(() => null)) as { error?: unknown } | null)?.error;
+  alert(typeof reason === 'string' && reason ? reason : 'Demasiados intentos. Intente de nuevo más tarde.');
+}
 
 async function getJson(path: string, query: Record<string, string>): Promise<unknown> {
   try {
     const response = await fetch(serviceUrl(path + '?' + new URLSearchParams(query)), { credentials: 'include' });
-    if (!response.ok) return undefined;
+    if (!response.ok) {
+      await sayIfHeld(response);
+      return undefined;
+    }
     return await response.json();
   } catch {
     return undefined;
@@ -228,10 +238,10 @@ function registrationRecord(): URLSearchParams {
   ]);
 }
 
-async function postJson(path: string, body: URLSearchParams): Promise<{ ok: boolean; body: unknown } | undefined> {
+async function postJson(path: string, body: URLSearchParams): Promise<{ ok: boolean; status: number; body: unknown } | undefined> {
   try {
     const response = await fetch(serviceUrl(path), { method: 'POST', credentials: 'include', body });
-    return { ok: response.ok, body: await response.json() };
+    return { ok: response.ok, status: response.status, body: await response.json() };
   } catch {
     return undefined;
   }
@@ -252,7 +262,12 @@ async function register(): Promise<void> {
       return;
     }
     const login = await postJson('customer-login', new URLSearchParams({ user: record.get('email')!, pass: record.get('pass')! }));
-    if (!login?.ok || !Array.isArray(login.body)) return;
+    if (login && !login.ok) {
+      const reason = (login.body as { error?: unknown } | null)?.error;
+      if (login.status === 429 && typeof reason === 'string' && reason) alert(reason);
+      return;
+    }
+    if (!login || !Array.isArray(login.body)) return;
     const [customer] = login.body as unknown[];
     if (!isCustomer(customer)) {
       alert('Su cuenta fue registrada. Recibirá un correo electrónico cuando esté lista para utilizar.');

@@ -5,7 +5,7 @@
 // `login` table is the MD5 of the row's uid and the digest: enough to check a
 // password on the device without the service, useless for logging in here.
 import { createHash } from 'node:crypto';
-import { hashPasswordSync, verifyPassword } from '../passwords.ts';
+import { hashPassword, hashPasswordSync, needsRehash, verifyPassword } from '../passwords.ts';
 import type { AppContext, AppRow } from './types.ts';
 
 export const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
@@ -46,7 +46,14 @@ export async function findUser(ctx: Omit<AppContext, 'userUid'>, user: string, d
     .filter((row) => String(row.id ?? '').trim().toLowerCase() === text || String(row.email ?? '').trim().toLowerCase() === text);
   for (const row of candidates) {
     const hash = ctx.store.appRows.passHash(ctx.app, row.uid);
-    if (hash && (await verifyPassword(digest, hash))) return row;
+    if (!hash || !(await verifyPassword(digest, hash))) continue;
+    // A verifier of an older kind or cost is replaced while the digest is at
+    // hand, unless the password changed meanwhile.
+    if (needsRehash(hash)) {
+      const fresh = await hashPassword(digest);
+      if (ctx.store.appRows.passHash(ctx.app, row.uid) === hash) ctx.store.appRows.setPassHash(ctx.app, row.uid, fresh);
+    }
+    return row;
   }
   return undefined;
 }

@@ -6,13 +6,25 @@ import { rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { httpError } from '../errors.ts';
+import { tooMany } from '../limits.ts';
+import { hashToken, sessionCustomer } from '../session.ts';
 import { freshName, pathInside } from '../storedFiles.ts';
+import { memoryQuota } from '../uploadQuota.ts';
+import { APPLICATIONS } from '../apps/registry.ts';
+import { appCookie } from './apps.ts';
 
 // Uploads (`subir`) and the stored files (`files/<name>`). The pages upload
 // to the service's root and, as a second try, to their own folder, so both
 // paths answer under /private/ and /private/client/ as well.
 // Pages ask for files/ relative to their own folder: the portal's and each framework application's.
 const FOLDERS = ['', '/private', '/private/client', '/private/almacen'];
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+const HOUR_MS = 60 * 60_000;
+const OVER_QUOTA = 'Ya subió todos los archivos permitidos por hora.';
+
+// Only someone logged in stores files: a customer (the portal's photos and
+// documents) or a framework application's user; registration sends none.
+// Each of them has so many bytes an hour.
 
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { store, config } = app;
@@ -21,9 +33,31 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
   });
 
+  const quota = memoryQuota(config.uploadQuotaBytes, HOUR_MS);
+
+  /** Who is uploading, as his session says, or undefined for a caller without one. */
+  function uploaderOf(req: FastifyRequest): string | undefined {
+    const customer = sessionCustomer(store, req);
+    if (customer) return `customer:${customer}`;
+    for (const def of APPLICATIONS) {
+      const token = req.cookies?.[appCookie(def.name)];
+      const user = token && TOKEN.test(token) ? store.appRows.sessionUser(hashToken(token), def.name) : undefined;
+      if (user) return `${def.name}:${user}`;
+    }
+    return undefined;
+  }
+
   async function subir(req: FastifyRequest, reply: FastifyReply) {
+    const uploader = uploaderOf(req);
+    if (!uploader) throw httpError(401, 'Sesión no iniciada');
+    const wait = quota.waitOf(uploader);
+    if (wait > 0) throw tooMany(reply, wait, OVER_QUOTA);
     if (!req.isMultipart()) throw httpError(400, 'Se esperaba un formulario multipart con el archivo');
-    const part = await req.file();
+    const part = await req.file().catch((err: { statusCode?: number }) => {
+      // A malformed form (no boundary, say) is the caller's fault, not ours.
+      if (err.statusCode && err.statusCode < 500) throw err;
+      throw httpError(400, 'El formulario multipart no es válido');
+    });
     if (!part || part.fieldname !== 'archivo') {
       part?.file.resume();
       throw httpError(400, 'Falta el archivo (campo archivo)');
@@ -36,6 +70,8 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (part.file.truncated) throw httpError(413, 'El archivo excede el tamaño permitido');
       const { size } = await stat(temp);
       if (size === 0) throw httpError(400, 'El archivo está vacío');
+      const taken = quota.take(uploader, size);
+      if (!taken.ok) throw tooMany(reply, taken.waitMs, OVER_QUOTA);
       const target = pathInside(config.filesDir, fresh.name);
       if (!target) throw httpError(500, 'stored name outside the files folder');
       await rename(temp, target);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { burnPasswordCheck, verifyPassword } from '../passwords.ts';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../passwords.ts';
 import type { CustomerRow } from '../store/customers.ts';
 import { endSession, startSession } from '../session.ts';
 import { customerRecord, okReply } from './schemas.ts';
@@ -46,6 +46,17 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         return [];
       }
       if (!(await verifyPassword(pass, customer.password_hash))) return [];
+      // The typed password is at hand only now: a digest of an older kind or
+      // cost is replaced by one made as new ones are, unless the password
+      // changed meanwhile.
+      if (needsRehash(customer.password_hash)) {
+        const fresh = await hashPassword(pass);
+        store.transaction(() => {
+          if (store.customers.findByUid(customer.uid)?.password_hash === customer.password_hash) {
+            store.customers.setPasswordHash(customer.uid, fresh);
+          }
+        });
+      }
       startSession(store, config, req, reply, customer.uid);
       return [toCustomerRecord(customer)];
     },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../passwords.ts';
 import { hashToken } from '../session.ts';
@@ -89,6 +89,13 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
       text: `Hola ${name},\n\nPara cambiar la contraseña de tu cuenta de QOR Express abre este enlace:\n${link}\n\nEl enlace se puede usar una sola vez y vence en ${lifetime}. Si no pediste este cambio, ignora este correo.`,
     };
   }
+
+  // These are pages, not data: a refusal for asking too often (the service's
+  // limits) is the request form again with the reason, ready for another try.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err.statusCode === 429 && req.routeOptions.url === FORM_PATH) return send(reply, requestForm(err.message), 429);
+    throw err;
+  });
 
   app.get(FORM_PATH, async (_req, reply) => send(reply, requestForm()));
 

@@ -2,9 +2,12 @@
 // in real Chromium against the real service.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import { useSuite } from './harness.ts';
+import { logIn, useSuite } from './harness.ts';
 
-const t = useSuite();
+// Uploads need a session; the customer's hourly bytes are few enough here
+// that one test can use them up.
+const QUOTA = 4 * 1024 * 1024;
+const t = useSuite({ uploadQuotaBytes: QUOTA });
 const contexts: BrowserContext[] = [];
 
 interface Sample {
@@ -18,9 +21,10 @@ function sample(name: string, seed: number, length = 600): Sample {
   return { name, bytes: Array.from({ length }, (_, i) => (i * 7 + seed) % 256) };
 }
 
-async function openPage(init?: () => void): Promise<{ page: Page; problems: string[] }> {
+async function openPage(init?: () => void, user?: string, pass?: string): Promise<{ page: Page; problems: string[] }> {
   const context = await t.context();
   contexts.push(context);
+  await logIn(context, t.service, user, pass);
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(err.message));
@@ -162,6 +166,33 @@ describe('upload_formidable', () => {
     expect(await page.locator('body').innerText()).not.toMatch(/Carga completada|error/i);
     expect(problems).toEqual([]);
   });
+
+  it.each(['upload_formidable', 'upload_service'] as const)(
+    '%s over the hourly bytes shows the service\'s reason, tries no second address and does not call back',
+    async (uploader) => {
+      const { page, problems } = await openPage(undefined, 'maria@example.com', 'maria1234');
+      // María has already sent her hour's worth (the first file of this test's run, or of the one before).
+      await page.evaluate(async (size) => {
+        const body = new FormData();
+        body.append('archivo', new File([new Uint8Array(size)], 'grande.bin'));
+        await fetch('/subir', { method: 'POST', body, credentials: 'include' });
+      }, QUOTA);
+      const attempts: string[] = [];
+      page.on('request', (request) => {
+        if (isUpload(new URL(request.url()))) attempts.push(new URL(request.url()).pathname);
+      });
+      await startUpload(page, uploader, [sample('otra.bin', 5)]);
+      const notice = page.locator('[data-notify="danger"]');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.locator('[data-notify="message"]').innerText()).toMatch(
+        /^Ya subió todos los archivos permitidos por hora\. Espere \d+ minutos? e intente de nuevo\.$/,
+      );
+      await expect.poll(() => page.locator('#brenloUploadProgress').count()).toBe(0);
+      expect(attempts).toEqual(['/subir']);
+      expect(await page.evaluate(() => (window as any).uploaded)).toEqual({});
+      expect(problems).toEqual([]);
+    },
+  );
 
   it('keeps two sequences started one after the other each in its own order', async () => {
     const { page } = await openPage();

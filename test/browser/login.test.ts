@@ -105,6 +105,35 @@ describe('login screen', () => {
     await context.close();
   });
 
+  it('after too many wrong passwords shows the service\'s reason and keeps the form as typed for a later try', async () => {
+    // Someone else has been guessing María's password.
+    const guess = await t.context();
+    for (let i = 0; i < 10; i++) await guess.request.post(`${t.service.url}/customer-login`, { form: { user: 'maria@example.com', pass: `adivina${i}` } });
+    await guess.close();
+
+    const { page, sent } = await openLogin();
+    await page.fill('#user', 'maria@example.com');
+    await page.fill('#pass', 'maria1234');
+    await page.click('#iniciar');
+    await expect.poll(() => page.locator('#loginError').textContent()).toMatch(/^Demasiados intentos\. Espere \d+ minutos? e intente de nuevo\.$/);
+    expect(await errorShown(page)).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(await page.inputValue('#user')).toBe('maria@example.com');
+    expect(await page.inputValue('#pass')).toBe('maria1234');
+    expect(await page.locator('#iniciar').isDisabled()).toBe(false);
+    expect(await page.locator('#user').isEditable()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('qorUser'))).toBeNull();
+    expect(page.url()).toBe(t.service.page('client/client_login.html'));
+
+    // Another customer's wrong password gets the usual line back.
+    await page.fill('#user', t.service.config.demoEmail);
+    await page.fill('#pass', 'not-the-password');
+    await page.click('#iniciar');
+    await expect.poll(() => page.locator('#loginError').textContent()).toBe('Correo o contraseña invalido');
+    expect(await errorShown(page)).toBe(true);
+    await context.close();
+  });
+
   const empties: [string, string, string, boolean, boolean][] = [
     ['both empty', '', '', true, true],
     ['user empty', '', 'secret', true, false],

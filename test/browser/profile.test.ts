@@ -115,7 +115,7 @@ describe('profile screen', () => {
     expect(sent).toMatchObject({ adjunto: 'pp.jpg', pass: 'maria-nueva', actual: 'maria1234' });
     const check = await t.service.app.inject({ method: 'POST', url: '/customer-login', payload: { user: 'maria@example.com', pass: 'maria-nueva' } });
     expect(check.json()).toHaveLength(1);
-    expect(t.service.app.store.customers.findByEmail('maria@example.com')!.password_hash).toMatch(/^scrypt\$/);
+    expect(t.service.app.store.customers.findByEmail('maria@example.com')!.password_hash).toMatch(/^\$argon2id\$/);
     // The password fields are emptied, and her session, renewed by the change, goes on.
     expect(await page.locator('#pass').inputValue()).toBe('');
     expect(await shown(page, '#actual')).toBe(false);

@@ -3,6 +3,7 @@
 // history of changes, detail rows kept in `detail`, and page arguments.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { createHash } from 'node:crypto';
 import { useSuite } from './harness.ts';
 
 const t = useSuite();
@@ -37,6 +38,9 @@ const MARKUP = `
 
 beforeAll(async () => {
   context = await t.context();
+  // Pictures go to the service's subir, which stores files only for someone logged in: here a desk user.
+  const pass = createHash('md5').update(t.service.config.demoPassword).digest('hex');
+  await context.request.post(`${t.service.url}/private/almacen/login-online`, { form: { user: 'almacen', pass } });
   page = await context.newPage();
   page.on('pageerror', (err) => console.error(err));
 });

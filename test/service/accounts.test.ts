@@ -131,6 +131,7 @@ describe('profile', () => {
     const hash = server.app.store.customers.findByUid(maria.uid)!.password_hash;
     expect(hash).not.toBe(hashBefore);
     expect(hash).not.toContain('nueva1');
+    expect(hash).toMatch(/^\$argon2id\$/);
     expect((await logIn(server.app, 'maria@example.com', 'nueva1')).rows).toHaveLength(1);
     // Her session was renewed with the new password.
     maria = { ...maria, cookie: sessionCookie(reply) };

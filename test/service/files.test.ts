@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { freshServer, type TestServer } from './helpers.ts';
+import { hashPasswordSync } from '../../service/passwords.ts';
+import { freshServer, signedIn, type TestServer } from './helpers.ts';
 
 const BOUNDARY = '----qorTestBoundary7MA4YWxkTrZu0gW';
 
@@ -19,13 +20,20 @@ function multipart(parts: { field: string; filename?: string; type?: string; dat
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } };
 }
 
-const upload = (app: FastifyInstance, filename: string, data: Buffer, url = '/subir') =>
-  app.inject({ method: 'POST', url, ...multipart([{ field: 'archivo', filename, data }]) });
+/** The session cookie of the customer the uploads are made as. */
+let cookie = '';
+
+const post = (app: FastifyInstance, body: { payload: Buffer | string; headers: Record<string, string> }, url = '/subir', as = cookie) =>
+  app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...(as ? { cookie: as } : {}) } });
+const upload = (app: FastifyInstance, filename: string, data: Buffer, url = '/subir', as = cookie) =>
+  post(app, multipart([{ field: 'archivo', filename, data }]), url, as);
 
 let server: TestServer;
 const LIMIT = 64 * 1024;
 beforeAll(async () => {
   server = await freshServer({ DEMO: '0' }, { uploadLimitBytes: LIMIT });
+  server.app.store.customers.create({ name: 'ANA SUBE', email: 'ana@example.com', passwordHash: hashPasswordSync('ana12345') });
+  cookie = (await signedIn(server.app, 'ana@example.com', 'ana12345')).cookie;
 });
 afterAll(async () => {
   await server?.close();
@@ -65,10 +73,15 @@ describe('subir and files/', () => {
 
   it.each([
     ['a file over the limit', () => upload(server.app, 'grande.png', randomBytes(LIMIT + 1)), 413],
-    ['the file in another field', () => server.app.inject({ method: 'POST', url: '/subir', ...multipart([{ field: 'foto', filename: 'a.png', data: 'x' }]) }), 400],
-    ['a form without a file', () => server.app.inject({ method: 'POST', url: '/subir', ...multipart([{ field: 'archivo', data: 'x' }]) }), 400],
+    ['the file in another field', () => post(server.app, multipart([{ field: 'foto', filename: 'a.png', data: 'x' }])), 400],
+    ['a form without a file', () => post(server.app, multipart([{ field: 'archivo', data: 'x' }])), 400],
     ['an empty file', () => upload(server.app, 'vacio.png', Buffer.alloc(0)), 400],
-    ['a form-encoded body', () => server.app.inject({ method: 'POST', url: '/subir', payload: 'archivo=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }), 400],
+    ['a form-encoded body', () => post(server.app, { payload: 'archivo=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } }), 400],
+    ['a multipart form without a boundary', () => post(server.app, { ...multipart([{ field: 'archivo', filename: 'a.png', data: 'x' }]), headers: { 'content-type': 'multipart/form-data' } }), 400],
+    ['a multipart form cut short', () => post(server.app, { payload: `--${BOUNDARY}\r\nContent-Disp`, headers: multipart([]).headers }), 400],
+    ['an upload without a session', () => upload(server.app, 'a.png', Buffer.from('x'), '/subir', ''), 401],
+    ['an upload with a session that ended', () => upload(server.app, 'a.png', Buffer.from('x'), '/subir', 'qor_session=' + 'A'.repeat(43)), 401],
+    ['an upload with the cookie of another application', () => upload(server.app, 'a.png', Buffer.from('x'), '/private/almacen/subir', cookie.replace('qor_session', 'brenlo_almacen')), 401],
   ])('refuses %s with a JSON error and stores nothing', async (_what, send, status) => {
     const before = stored();
     const count = server.app.store.files.count();

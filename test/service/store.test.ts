@@ -27,12 +27,12 @@ function tempDir(): string {
 }
 
 describe('passwords', () => {
-  it('are stored only as salted scrypt digests', async () => {
+  it('are stored only as salted argon2id digests at the usual cost', async () => {
     const { app } = await server();
     const juan = app.store.customers.findByLogin('QOR10001')!;
     const maria = app.store.customers.findByLogin('QOR10004')!;
     for (const [row, password] of [[juan, 'demo1234'], [maria, 'maria1234']] as const) {
-      expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
       expect(row.password_hash).not.toContain(password);
     }
     // Same cost, different salts.

@@ -4,8 +4,8 @@
 // Every upload is one multipart POST per file with a single part `archivo`;
 // the service answers with the name under which it stored the file.
 import { serviceUrl } from '../../settings.ts';
-import { elementsOf, type Targets } from './dom.ts';
-import { Notify } from './notify.ts';
+import { elementsOf, escapeHtml, type Targets } from './dom.ts';
+import { Notify, NotifyError } from './notify.ts';
 import { uploadProgress } from './progress.ts';
 
 export type UploadCallback = (names: string[]) => void;
@@ -31,10 +31,15 @@ const DONE_NOTICE = 'Carga completada!!';
 // ---------------------------------------------------------------------------
 // Sequential uploader
 
+/** The service turned the upload away for a reason of its own (too many): another address would too. */
+class Refusal extends Error {}
+
 /**
  * Builds an uploader that sends each file to `first` and, when that attempt
  * fails, once more to `second`. A second failure ends the sequence silently:
- * the callback is never called and the caller's screen stays as it was.
+ * the callback is never called and the caller's screen stays as it was. A
+ * refusal for uploading too much is not tried again: its reason is shown and
+ * the sequence ends, the screen left as it was for a later try.
  */
 export function makeUploader(first: Address, second: Address = first): Uploader {
   return (files, callback) => {
@@ -68,14 +73,19 @@ export function makeUploader(first: Address, second: Address = first): Uploader 
       report(index === 0 ? null : 0);
       send(resolve(first), file, report).then(
         (name) => stored(name),
-        () => {
+        (err: unknown) => {
+          if (err instanceof Refusal) return refused(err);
           progress.retrying();
           send(resolve(second), file, report).then(
             (name) => stored(name),
-            () => progress.done(),
+            (again: unknown) => (again instanceof Refusal ? refused(again) : progress.done()),
           );
         },
       );
+      function refused(refusal: Refusal): void {
+        progress.done();
+        NotifyError(escapeHtml(refusal.message));
+      }
       function stored(name: string): void {
         sent += file.size;
         names.push(name);
@@ -118,6 +128,7 @@ function send(url: string, file: Blob, onProgress: (fraction: number | null) => 
     });
     xhr.addEventListener('load', () => {
       if (xhr.status >= 200 && xhr.status < 300) ok(xhr.responseText);
+      else if (xhr.status === 429) fail(new Refusal(reasonOf(xhr.responseText) ?? 'Demasiados intentos. Intente de nuevo más tarde.'));
       else fail(new Error(`subir: ${xhr.status}`));
     });
     xhr.addEventListener('error', () => fail(new Error('subir: sin respuesta')));
@@ -125,6 +136,16 @@ function send(url: string, file: Blob, onProgress: (fraction: number | null) => 
     xhr.addEventListener('timeout', () => fail(new Error('subir: tiempo agotado')));
     xhr.send(body);
   });
+}
+
+/** The `error` of a JSON reply `{ error }`, if the text is one. */
+function reasonOf(text: string): string | undefined {
+  try {
+    const reason = (JSON.parse(text) as { error?: unknown } | null)?.error;
+    return typeof reason === 'string' && reason ? reason : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 // ---------------------------------------------------------------------------
