@@ -1,5 +1,6 @@
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
+import { demoBanner } from './demoBanner.ts';
 
 const config = loadConfig();
 const app = await buildServer(config);
@@ -13,7 +14,7 @@ try {
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
 console.log(`QOR Express portal: ${origin}/private/client/client_login.html`);
-if (config.demo) console.log(`Demo customer: ${config.demoEmail} / ${config.demoPassword}`);
+if (config.demo) console.log(demoBanner(config, origin));
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

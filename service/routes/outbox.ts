@@ -1,12 +1,15 @@
 // The demo's window on outgoing mail: without SMTP, messages land in the
 // outbox folder, and in demo mode this page lists them so the demo can follow
-// a link sent by e-mail. It does not exist outside demo mode.
+// a link sent by e-mail. It does not exist outside demo mode, and in it only
+// this machine sees it (a password-change link is an account's key).
 import type { FastifyInstance } from 'fastify';
 import { page } from './html.ts';
 import { escapeHtml } from '../text.ts';
+import { demoAidsOnlyHere } from '../demoAids.ts';
 
 export default async function outboxRoutes(app: FastifyInstance): Promise<void> {
   if (!app.config.demo) return;
+  demoAidsOnlyHere(app);
 
   app.get('/outbox', async (_req, reply) => {
     const messages = app.mailer.outbox();

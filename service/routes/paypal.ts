@@ -3,13 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
 import { escapeHtml } from '../text.ts';
 import { ORDER_ID, moneyCents, standInOrderJson, usesStandIn } from '../paypal.ts';
+import { demoAidsOnlyHere } from '../demoAids.ts';
 
 // A local stand-in for PayPal, for the demo and the tests, where PayPal
 // cannot be reached. It serves the part of PayPal's JavaScript SDK the portal
 // uses (`paypal.Buttons({...}).render(el)`), an approval window with "Pay Now"
 // and "Cancel", and the order endpoints of PayPal's API v2 that the SDK calls
 // (create, read, capture). No money moves: it is only active in demo mode
-// without real PayPal credentials (see usesStandIn).
+// without real PayPal credentials (see usesStandIn), and only for this
+// machine: its orders count as paid with the service.
 
 const ID_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 
@@ -36,6 +38,7 @@ function apiError(status: number, name: string, message: string) {
 
 export default async function paypalRoutes(app: FastifyInstance): Promise<void> {
   if (!usesStandIn(app.config)) return;
+  demoAidsOnlyHere(app);
   const { store } = app;
 
   app.get('/paypal/sdk.js', async (_req, reply) =>
