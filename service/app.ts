@@ -9,6 +9,7 @@ import { loadDemoData } from './demo/seed.ts';
 import { ensureBuiltinFiles } from './storedFiles.ts';
 import { httpError, installErrorReplies } from './errors.ts';
 import { installSession } from './session.ts';
+import { installCrossSite } from './crossSite.ts';
 import { loggerOptions } from './logging.ts';
 import { malformedQuery, parseFields, parseQuery } from './fields.ts';
 import siteRoutes from './routes/site.ts';
@@ -63,6 +64,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('mailer', createMailer(config));
   installErrorReplies(app);
+  installCrossSite(app);
   app.addHook('onRequest', async (req) => {
     const reason = malformedQuery(req.query);
     if (reason) throw httpError(400, reason);
