@@ -37,6 +37,7 @@ describe('a form posted to the service', () => {
     ['another port of this host', { origin: 'http://localhost:9090', 'sec-fetch-site': 'same-site' }],
     ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
     ['a sandboxed frame or a data: page', { origin: 'null', 'sec-fetch-site': 'cross-site' }],
+    ['a hidden origin in a browser without fetch metadata', { origin: 'null' }],
     ['the same host over the other scheme', { origin: 'https://localhost:8080' }],
     ['a navigation from another site, without Origin', { 'sec-fetch-site': 'cross-site' }],
     ['a navigation from a sibling site, without Origin', { 'sec-fetch-site': 'same-site' }],
@@ -52,6 +53,7 @@ describe('a form posted to the service', () => {
   it.each([
     ['the service\'s own page', { origin: SELF, 'sec-fetch-site': 'same-origin' }, '809-111-0001'],
     ['the public address', { origin: 'https://portal.qorexpress.com.do' }, '809-111-0002'],
+    ['an own page that hides its origin (referrer policy no-referrer)', { origin: 'null', 'sec-fetch-site': 'same-origin' }, '809-111-0005'],
     ['an origin named in ALLOWED_ORIGINS', { origin: APP, 'sec-fetch-site': 'cross-site' }, '809-111-0003'],
     ['a caller that is not a browser (no Origin, no Sec-Fetch-Site)', {}, '809-111-0004'],
   ])('from %s is taken', async (_case, headers, number) => {
