@@ -97,6 +97,10 @@ export default async function paypalRoutes(app: FastifyInstance): Promise<void> 
     return reply.code(201).send(standInOrderJson(store.paypalStandIn.find(row.id)!));
   });
 
+  app.get('/paypal/checkout.js', async (_req, reply) =>
+    reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(APPROVAL_SCRIPT),
+  );
+
   // PayPal's approval window.
   app.get<{ Querystring: { token?: string } }>('/paypal/checkoutnow', async (req, reply) => {
     const token = String(req.query.token ?? '');
@@ -134,13 +138,20 @@ function approvalPage(orderId: string, body: string): string {
 </head>
 <body>
 <header><span class="pay">Pay</span><span class="pal">Pal</span></header>
-<main>
+<main data-order="${escapeHtml(orderId)}">
   <p class="note">Local PayPal stand-in: no money is moved.</p>
   ${body}
 </main>
-<script>
-(function () {
-  var orderID = ${JSON.stringify(orderId)};
+<script src="checkout.js"></script>
+</body>
+</html>
+`;
+}
+
+// The approval window's own script, a file of its own so that the content
+// policy needs no exception for it; the order comes in the page's markup.
+const APPROVAL_SCRIPT = String.raw`(function () {
+  var orderID = document.querySelector('main').getAttribute('data-order');
   function tell(event) {
     if (window.opener) window.opener.postMessage({ source: 'paypal-standin', event: event, orderID: orderID }, location.origin);
     window.close();
@@ -155,11 +166,7 @@ function approvalPage(orderId: string, body: string): string {
       .catch(function () { approve.disabled = false; document.querySelector('.state').textContent = 'Something went wrong. Try again.'; });
   });
 })();
-</script>
-</body>
-</html>
 `;
-}
 
 // The SDK surface the portal uses. It reads its own address for the client
 // id, currency and commit flag, as PayPal's script does, and talks to the
