@@ -10,6 +10,8 @@ import { ensureBuiltinFiles } from './storedFiles.ts';
 import { httpError, installErrorReplies } from './errors.ts';
 import { installSession } from './session.ts';
 import { installLimits } from './limits.ts';
+import { installCrossSite } from './crossSite.ts';
+import { installSecurityHeaders } from './securityHeaders.ts';
 import { loggerOptions } from './logging.ts';
 import { malformedQuery, parseFields, parseQuery } from './fields.ts';
 import siteRoutes from './routes/site.ts';
@@ -64,6 +66,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('mailer', createMailer(config));
   installErrorReplies(app);
+  await installSecurityHeaders(app);
+  installCrossSite(app);
   app.addHook('onRequest', async (req) => {
     const reason = malformedQuery(req.query);
     if (reason) throw httpError(400, reason);

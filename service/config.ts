@@ -48,6 +48,10 @@ export interface Config {
   demoOpen: boolean;
   /** Other origins (the phone app's, a second site) whose pages may call the service with the customer's cookie. */
   allowedOrigins: string[];
+  /** Outside origins the pages may load PayPal's checkout from (script, frames, pictures, calls), besides their own. */
+  cspPaypalOrigins: string[];
+  /** Outside origins the pages may load the live-chat provider's widget from, besides their own. */
+  cspChatOrigins: string[];
   /** Minutes a session may go unused before it ends (besides the absolute `sessionDays`). */
   sessionIdleMinutes: number;
   /** Where the request log goes (standard output when unset); not read from the environment. */
@@ -55,7 +59,7 @@ export interface Config {
 }
 
 /** A comma-separated list of origins, each reduced to scheme://host[:port]; a malformed one stops the start. */
-export function originList(text: string): string[] {
+export function originList(text: string, setting = 'ALLOWED_ORIGINS'): string[] {
   return text
     .split(',')
     .map((item) => item.trim())
@@ -67,7 +71,7 @@ export function originList(text: string): string[] {
       } catch {
         origin = 'null';
       }
-      if (origin === 'null') throw new Error(`ALLOWED_ORIGINS: "${item}" is not an origin (scheme://host[:port])`);
+      if (origin === 'null') throw new Error(`${setting}: "${item}" is not an origin (scheme://host[:port])`);
       return origin;
     });
 }
@@ -105,6 +109,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paypalApiUrl: env.PAYPAL_API_URL ?? 'https://api-m.paypal.com',
     demoOpen: env.DEMO_OPEN === '1',
     allowedOrigins: originList(env.ALLOWED_ORIGINS ?? ''),
+    cspPaypalOrigins: originList(env.CSP_PAYPAL_ORIGINS ?? '', 'CSP_PAYPAL_ORIGINS'),
+    cspChatOrigins: originList(env.CSP_CHAT_ORIGINS ?? '', 'CSP_CHAT_ORIGINS'),
     sessionIdleMinutes: Number(env.SESSION_IDLE_MINUTES ?? 60 * 24 * 30),
     mailLinks: {
       assets: env.MAIL_ASSETS_URL ?? `${publicUrl}/private`,

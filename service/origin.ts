@@ -6,7 +6,10 @@ import type { Config } from './config.ts';
 // in ALLOWED_ORIGINS (the phone app). Browsers say where a request comes from
 // in `Origin` (every POST, every fetch, the channel's handshake) or, for a
 // plain navigation, in `Sec-Fetch-Site`; a caller that sends neither is not a
-// browser acting for somebody else, so it is let through.
+// browser acting for somebody else, so it is let through. A page whose
+// referrer policy is no-referrer (the password pages) posts with
+// `Origin: null`, as a sandboxed frame does: there `Sec-Fetch-Site` tells
+// them apart, and without it the request is refused.
 
 export interface RequestFacts {
   headers: IncomingHttpHeaders;
@@ -46,8 +49,8 @@ export function isAllowedOrigin(origin: string, req: RequestFacts, config: Pick<
  */
 export function requestFromAllowedPage(req: RequestFacts, config: Pick<Config, 'publicUrl' | 'allowedOrigins'>): boolean {
   const origin = req.headers.origin;
-  if (typeof origin === 'string' && origin !== '') return isAllowedOrigin(origin, req, config);
   const site = req.headers['sec-fetch-site'];
-  if (site === undefined) return true;
+  if (typeof origin === 'string' && origin !== '' && origin !== 'null') return isAllowedOrigin(origin, req, config);
+  if (site === undefined) return origin !== 'null';
   return site === 'same-origin' || site === 'none';
 }

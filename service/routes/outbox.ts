@@ -1,12 +1,16 @@
 // The demo's window on outgoing mail: without SMTP, messages land in the
 // outbox folder, and in demo mode this page lists them so the demo can follow
-// a link sent by e-mail. It does not exist outside demo mode.
+// a link sent by e-mail. It does not exist outside demo mode, and in it only
+// this machine sees it (a password-change link is an account's key).
 import type { FastifyInstance } from 'fastify';
 import { page } from './html.ts';
 import { escapeHtml } from '../text.ts';
+import { demoAidsOnlyHere } from '../demoAids.ts';
+import { mailViewerPolicy } from '../contentPolicy.ts';
 
 export default async function outboxRoutes(app: FastifyInstance): Promise<void> {
   if (!app.config.demo) return;
+  demoAidsOnlyHere(app);
 
   app.get('/outbox', async (_req, reply) => {
     const messages = app.mailer.outbox();
@@ -21,7 +25,8 @@ export default async function outboxRoutes(app: FastifyInstance): Promise<void> 
     return reply.type('text/html; charset=utf-8').send(page('QOR Express - Correos', body));
   });
 
-  app.get<{ Params: { id: string } }>('/outbox/:id', async (req, reply) => {
+  const viewer = { contentSecurityPolicy: { useDefaults: false, directives: mailViewerPolicy(app.config) } };
+  app.get<{ Params: { id: string } }>('/outbox/:id', { helmet: viewer }, async (req, reply) => {
     const message = app.mailer.outboxMessage(req.params.id);
     if (!message) return reply.code(404).send({ error: 'Correo no encontrado' });
     // The message is the service's own markup; shown in a sandboxed frame so

@@ -3,13 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
 import { escapeHtml } from '../text.ts';
 import { ORDER_ID, moneyCents, refundStandIn, standInOrderJson, usesStandIn } from '../paypal.ts';
+import { demoAidsOnlyHere } from '../demoAids.ts';
 
 // A local stand-in for PayPal, for the demo and the tests, where PayPal
 // cannot be reached. It serves the part of PayPal's JavaScript SDK the portal
 // uses (`paypal.Buttons({...}).render(el)`), an approval window with "Pay Now"
 // and "Cancel", and the order endpoints of PayPal's API v2 that the SDK calls
 // (create, read, capture). No money moves: it is only active in demo mode
-// without real PayPal credentials (see usesStandIn).
+// without real PayPal credentials (see usesStandIn), and only for this
+// machine: its orders count as paid with the service.
 
 const ID_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 
@@ -36,6 +38,7 @@ function apiError(status: number, name: string, message: string) {
 
 export default async function paypalRoutes(app: FastifyInstance): Promise<void> {
   if (!usesStandIn(app.config)) return;
+  demoAidsOnlyHere(app);
   const { store } = app;
 
   app.get('/paypal/sdk.js', async (_req, reply) =>
@@ -102,6 +105,10 @@ export default async function paypalRoutes(app: FastifyInstance): Promise<void> 
     return reply.code(201).send({ id: row.refund_id, status: 'COMPLETED', amount: { currency_code: row.currency, value: row.value } });
   });
 
+  app.get('/paypal/checkout.js', async (_req, reply) =>
+    reply.type('application/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(APPROVAL_SCRIPT),
+  );
+
   // PayPal's approval window.
   app.get<{ Querystring: { token?: string } }>('/paypal/checkoutnow', async (req, reply) => {
     const token = String(req.query.token ?? '');
@@ -139,13 +146,20 @@ function approvalPage(orderId: string, body: string): string {
 </head>
 <body>
 <header><span class="pay">Pay</span><span class="pal">Pal</span></header>
-<main>
+<main data-order="${escapeHtml(orderId)}">
   <p class="note">Local PayPal stand-in: no money is moved.</p>
   ${body}
 </main>
-<script>
-(function () {
-  var orderID = ${JSON.stringify(orderId)};
+<script src="checkout.js"></script>
+</body>
+</html>
+`;
+}
+
+// The approval window's own script, a file of its own so that the content
+// policy needs no exception for it; the order comes in the page's markup.
+const APPROVAL_SCRIPT = String.raw`(function () {
+  var orderID = document.querySelector('main').getAttribute('data-order');
   function tell(event) {
     if (window.opener) window.opener.postMessage({ source: 'paypal-standin', event: event, orderID: orderID }, location.origin);
     window.close();
@@ -160,11 +174,7 @@ function approvalPage(orderId: string, body: string): string {
       .catch(function () { approve.disabled = false; document.querySelector('.state').textContent = 'Something went wrong. Try again.'; });
   });
 })();
-</script>
-</body>
-</html>
 `;
-}
 
 // The SDK surface the portal uses. It reads its own address for the client
 // id, currency and commit flag, as PayPal's script does, and talks to the
