@@ -21,7 +21,7 @@ export function keepPlace(customer: string, place: InventoryPlace): void {
 
 /** The place kept for this customer, taken out of the store; null when there is none. */
 export function takePlace(customer: string): InventoryPlace | null {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = sessionStorage.getItem(KEY);
     sessionStorage.removeItem(KEY);

@@ -47,7 +47,7 @@ function leave(loginPage: string): void {
 
 /** On the login screen: shows, once, why the customer has to log in again, ahead of `before`. */
 export function showSessionEnded(before: Element): void {
-  let ended = false;
+  let ended: boolean;
   try {
     ended = sessionStorage.getItem(NOTICE_KEY) !== null;
     sessionStorage.removeItem(NOTICE_KEY);
