@@ -64,6 +64,8 @@ let tasa_cambio = 0;
 let facturas: string[] = [];
 /** The invoices and amount of the payment being made (fixed when PayPal asks for the order). */
 let charging: { facturas: string[]; amount: string } | null = null;
+/** The invoice the customer came to pay (`?pagar=<uid>`, from an invoice's page): ticked once the pending list is in. */
+let toPay = new URLSearchParams(location.search).get('pagar') ?? '';
 
 const search = byId<HTMLInputElement>('search')!;
 const mostrar = byId<HTMLSelectElement>('mostrar')!;
@@ -214,6 +216,7 @@ function payRow(invoice: PendingInvoice, blocked: string[]): HTMLTableRowElement
   tick.className = 'form-check-input pay-tick';
   tick.dataset.numero = numero;
   tick.dataset.balance = String(invoice.balance ?? '0');
+  tick.dataset.uid = String(invoice.uid ?? '');
   tick.setAttribute('aria-label', `Pagar ${numero}`);
   tick.addEventListener('change', ticked);
   tickCell.append(tick);
@@ -250,6 +253,17 @@ function ticked(): void {
   showPayState();
 }
 
+/** Ticks the invoice the customer came to pay and opens the pay panel on it. */
+function selectToPay(): void {
+  if (!toPay) return;
+  const tick = Array.from(payRows.querySelectorAll<HTMLInputElement>('.pay-tick')).find((t) => t.dataset.uid === toPay);
+  toPay = '';
+  if (!tick || tick.disabled) return;
+  tick.checked = true;
+  ticked();
+  payPanel.show();
+}
+
 // ---------------------------------------------------------------------------
 // Reload
 
@@ -265,6 +279,7 @@ function actualiza(): void {
       facturas = [];
       total_apagar = 0;
       showPayState();
+      selectToPay();
     },
     () => undefined,
   );
@@ -283,12 +298,35 @@ function actualiza(): void {
       const { detalle, resumen } = (reply ?? {}) as { detalle?: Invoice[]; resumen?: Summary };
       if (!Array.isArray(detalle) || detalle.length === 0) {
         offset = Math.max(0, offset - LIMIT);
+        // The invoices shown before stay; with none shown, say why the list is empty.
+        if (requested === 0 && billRows.children.length === 0) showNoInvoices();
         return;
       }
+      byId('sinFacturas')!.hidden = true;
       drawInvoices(detalle, resumen ?? ({} as Summary));
     },
     () => undefined,
   );
+}
+
+const NO_INVOICES: Record<string, [title: string, hint: string]> = {
+  Pendientes: [
+    'No tienes facturas pendientes de pago',
+    'Estás al día. Para ver las facturas que ya pagaste, elige "Pagadas" o "Todas" en el filtro de búsqueda.',
+  ],
+  Pagadas: ['Aún no tienes facturas pagadas', 'Las facturas que pagues aparecerán aquí con su recibo.'],
+  Todas: ['Aún no tienes facturas', 'Cuando tus paquetes lleguen a QOR Express, aquí verás sus facturas y podrás pagarlas en línea.'],
+};
+
+function showNoInvoices(): void {
+  const searching = search.value !== '' || fecdes.value !== '' || fechas.value !== '';
+  const [title, hint] = searching
+    ? ['No encontramos facturas con esa búsqueda', 'Revisa lo que escribiste o cambia las fechas del filtro de búsqueda.']
+    : (NO_INVOICES[mostrar.value] ?? NO_INVOICES.Todas);
+  const notice = byId('sinFacturas')!;
+  notice.querySelector('[data-slot="title"]')!.textContent = title;
+  notice.querySelector('[data-slot="hint"]')!.textContent = hint;
+  notice.hidden = false;
 }
 
 let searchTimer: ReturnType<typeof setTimeout> | undefined;

@@ -20,7 +20,9 @@ async function loadCoupons(): Promise<void> {
   });
   if (!response.ok) return;
   const reply: unknown = await response.json();
-  if (Array.isArray(reply)) rows.concat(reply.filter((c): c is Coupon => typeof c === 'object' && c !== null));
+  if (!Array.isArray(reply)) return;
+  rows.concat(reply.filter((c): c is Coupon => typeof c === 'object' && c !== null));
+  document.getElementById('sinCupones')!.hidden = rows.length > 0;
 }
 
 // A failed request leaves the headings alone, without a message.

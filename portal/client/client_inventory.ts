@@ -11,11 +11,14 @@ import { serviceUrl, fileUrl } from '../settings.ts';
 import { insertChat } from './chat.ts';
 import { photoUrl } from './photo.ts';
 import { setupDetail, type PackageRow } from './package_detail.ts';
-import { cut, cutDate, ICONS, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
+import { balanceDue, cut, cutDate, ICONS, isOwnTracking, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
 import { accountOptions, fetchAccounts } from './accounts.ts';
+import { keepPlace, takePlace } from './inventory-return.ts';
+import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
 
 const PAGE_SIZE = 10;
 const ALL = 'Todas';
+const HIDDEN = 'display:none;';
 /** Address of this screen as the company's web host publishes it, for the invoice page's way back. */
 const RETURN_TO = 'private/client/client_inventory.html#!';
 
@@ -40,12 +43,22 @@ if (mobile) el('cuentaGroup').hidden = false;
 
 let page = 1;
 let inFlight: AbortController | null = null;
+/** Back from the invoice page (its address ends in "#!"): where the customer was. */
+const returned = location.hash === '#!' ? takePlace(qorUser.uid) : null;
+/** The account of the place returned to, until the account list can show it. */
+let returnedAccount = returned?.cuenta ?? '';
 
 const detail = setupDetail(() => consulta());
 
 // 2. Accounts; the first query does not wait for them.
 fetchAccounts(qorUser.uid)
-  .then((accounts) => account.replaceChildren(...accountOptions(accounts), new Option(ALL, ALL)))
+  .then((accounts) => {
+    account.replaceChildren(...accountOptions(accounts), new Option(ALL, ALL));
+    if (returnedAccount && Array.from(account.options).some((option) => option.value === returnedAccount)) {
+      account.value = returnedAccount;
+    }
+    returnedAccount = '';
+  })
   .catch(() => undefined);
 
 // 3. The package list in the layout of the device.
@@ -61,8 +74,10 @@ packages.format(
     tracking: (value: unknown) => trackingCell(value),
     tracking2: (value: unknown) => safeText(trackingUrl(value)),
     // Style declarations written by the service; quotes cannot leave the attribute.
-    ver_factura: (value: unknown) => safeText(value),
-    ver_rastreo: (value: unknown) => safeText(value),
+    // A paid invoice leaves nothing to pay, and no outside site follows the
+    // company's own numbers: their icons stay hidden whatever the style says.
+    ver_factura: (value: unknown, row: PackageRow) => safeText(balanceDue(row.total_pagar) ? value : HIDDEN),
+    ver_rastreo: (value: unknown, row: PackageRow) => safeText(isOwnTracking(row.tracking2) ? HIDDEN : value),
   })),
 );
 packages.on('repeat', (event: { dom: Element[][] }) => {
@@ -81,6 +96,12 @@ function rowOf(target: EventTarget | null): { row: PackageRow; element: HTMLElem
 }
 
 function payInvoice(factura: string): void {
+  keepPlace(qorUser.uid, {
+    page,
+    buscar: search.value,
+    cuenta: account.value || returnedAccount,
+    filters: Object.fromEntries(filterKeys.map((key) => [key, filterFields[key].value])),
+  });
   sessionStorage.setItem('retornar_a', serviceUrl(RETURN_TO));
   location.assign(serviceUrl('ver-factura?' + new URLSearchParams({ ab4x: factura, retornar_a: serviceUrl(RETURN_TO) })));
 }
@@ -119,6 +140,20 @@ function showFilterState(): void {
   filterIcon.classList.toggle('text-danger', changed);
 }
 
+// Empty list: a customer without any package learns where to send his
+// purchases; a search or filter that finds nothing says so.
+let mailboxesAsked = false;
+function showEmptyState(empty: boolean): void {
+  const searching = search.value !== '' || filtersChanged();
+  el('sinPaquetes').hidden = !empty || searching;
+  el('sinResultados').hidden = !empty || !searching;
+  if (empty && !searching && !mailboxesAsked) {
+    mailboxesAsked = true;
+    fillCustomerLines(qorUser);
+    void loadMailboxes();
+  }
+}
+
 // Query
 function pages(total: number): number {
   return Math.ceil(total / PAGE_SIZE);
@@ -126,7 +161,7 @@ function pages(total: number): number {
 
 function consulta(): void {
   const params = new URLSearchParams({
-    cuenta: account.value || qorUser.uid,
+    cuenta: account.value || returnedAccount || qorUser.uid,
     id: qorUser.uid,
     buscar: search.value,
     page: String(page),
@@ -148,6 +183,7 @@ function consulta(): void {
       el('pagina').textContent = rows.length ? String(page) : '0';
       el('paginas').textContent = String(pages(total));
       el('renglones').textContent = String(total);
+      showEmptyState(rows.length === 0);
     })
     .catch(() => undefined)
     .finally(() => {
@@ -184,6 +220,13 @@ account.addEventListener('change', () => consulta());
 search.addEventListener('keyup', () => consulta());
 // The clear button of the search field empties it without a key.
 search.addEventListener('search', () => consulta());
+
+if (returned) {
+  page = returned.page;
+  search.value = returned.buscar;
+  for (const key of filterKeys) if (key in returned.filters) filterFields[key].value = returned.filters[key];
+  showFilterState();
+}
 
 // 5. First page; the account list cannot have arrived yet.
 consulta();

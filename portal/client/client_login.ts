@@ -7,6 +7,7 @@ import './login.css';
 import Modal from 'bootstrap/js/dist/modal';
 import { serviceUrl, settings } from '../settings.ts';
 import { isCustomer, storedCustomer, storeCustomer, type Customer } from './session.ts';
+import { showSessionEnded } from './session-ended.ts';
 
 const ENTRY_PAGE = 'index.html';
 
@@ -17,6 +18,7 @@ const userField = document.getElementById('user') as HTMLInputElement;
 const passField = document.getElementById('pass') as HTMLInputElement;
 const errorLine = document.getElementById('loginError') as HTMLElement;
 const startButton = document.getElementById('iniciar') as HTMLButtonElement;
+showSessionEnded(document.getElementById('userGroup')!);
 
 document.getElementById('registerLink')!.setAttribute('href', serviceUrl('private/client/client_register.html'));
 

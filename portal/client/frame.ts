@@ -10,8 +10,9 @@ import { brenlo, type FrameLayout } from '../framework/brenlo.ts';
 import { byId, escapeHtml, show } from '../framework/core/dom.ts';
 import { isMobile } from '../framework/core/device.ts';
 import { closeSideMenu, openSideMenu } from '../framework/core/side-menu.ts';
-import { serviceUrl } from '../settings.ts';
+import { serviceUrl, settings } from '../settings.ts';
 import { forgetCustomer, storedCustomer, type Customer } from './session.ts';
+import { endSessionOn401 } from './session-ended.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { termsMarkup } from './terms.ts';
 
@@ -42,6 +43,7 @@ function guard(): Customer {
 /** The logged-in customer, read once for this page load. */
 export const qorUser: Customer = guard();
 if (!qorUser.adjunto) qorUser.adjunto = DEFAULT_PHOTO;
+endSessionOn401(settings.serviceUrl, LOGIN_PAGE);
 
 // A screen brought back from the browser's page cache after logout must not
 // show the customer who left.

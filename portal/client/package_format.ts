@@ -51,12 +51,24 @@ export function trackingUrl(number: unknown): string {
   return value.includes('TBA') ? settings.amazonOrdersUrl : settings.parcelTrackingUrl + encodeURIComponent(value);
 }
 
+/** A number of the company's own (a local "QOR-DN-…" package): no outside site knows it. */
+export function isOwnTracking(number: unknown): boolean {
+  const value = String(number ?? '');
+  return !value.includes('TBA') && value.includes('QOR');
+}
+
 /** The "Tracking" cell: a link with the tracking icon and the number, or the number alone for QOR's own. */
 export function trackingCell(number: unknown): string {
   const value = String(number ?? '');
-  if (!value.includes('TBA') && value.includes('QOR')) return safeText(value);
+  if (isOwnTracking(value)) return safeText(value);
   return (
     `<a class="trk-link" href="${safeText(trackingUrl(value))}" target="_blank" rel="noopener">` +
     `<img class="trk-icon" src="${ICONS}shipping_2.svg" alt="Rastrear"></a>${safeText(value)}<br>`
   );
+}
+
+/** Whether an amount to pay, as the service writes it ("1,500.00"), leaves anything to pay. */
+export function balanceDue(amount: unknown): boolean {
+  const value = Number.parseFloat(String(amount ?? '').replace(/,/g, ''));
+  return Number.isFinite(value) && value > 0;
 }

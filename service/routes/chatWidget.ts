@@ -38,7 +38,9 @@ export const chatWidget = (department: string) => String.raw`(function () {
     button.title = 'Chatea con nosotros';
     button.setAttribute('aria-label', 'Chatea con nosotros');
 
-    var panel = el('form', 'display:none;position:absolute;right:0;bottom:68px;width:' + width + 'px;max-width:calc(100vw - 32px);height:' + height + 'px;box-sizing:border-box;padding:12px 14px;background:#fff;border-radius:8px;box-shadow:0 4px 18px rgba(0,0,0,.3);overflow:auto');
+    // The page's height is the least the box takes: it grows to its whole form
+    // ("Enviar" included) and scrolls only when the window is shorter than that.
+    var panel = el('form', 'display:none;position:absolute;right:0;bottom:68px;width:' + width + 'px;max-width:calc(100vw - 32px);min-height:min(' + height + 'px, calc(100vh - 100px));max-height:calc(100vh - 100px);box-sizing:border-box;padding:12px 14px;background:#fff;border-radius:8px;box-shadow:0 4px 18px rgba(0,0,0,.3);overflow-y:auto');
     panel.id = 'qor-chat-form';
     panel.noValidate = false;
     var title = el('div', 'font-weight:600;color:' + blue + ';margin-bottom:4px', 'Déjanos un mensaje');

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { iconPng } from '../demo/png.ts';
 import { page } from './html.ts';
 
@@ -42,6 +43,16 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   }
 
   if (existsSync(config.portalDir)) {
+    // Pages are also known by their names alone (private/client/client_register,
+    // as links and printed material give them): each such address sends the
+    // browser to its page, keeping the query.
+    for (const file of htmlPages(config.portalDir)) {
+      const target = '/private/' + file;
+      app.get(target.slice(0, -'.html'.length), async (req, reply) => {
+        const q = req.url.indexOf('?');
+        return reply.redirect(target + (q >= 0 ? req.url.slice(q) : ''), 301);
+      });
+    }
     await app.register(fastifyStatic, {
       root: config.portalDir,
       prefix: '/private/',
@@ -51,4 +62,15 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   } else {
     app.log.warn(`portal not built: ${config.portalDir} is missing`);
   }
+}
+
+/** The published pages, as paths relative to the portal's folder with "/" between parts. */
+function htmlPages(root: string, dir = root): string[] {
+  const pages: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) pages.push(...htmlPages(root, path));
+    else if (entry.isFile() && entry.name.endsWith('.html')) pages.push(relative(root, path).split(sep).join('/'));
+  }
+  return pages;
 }

@@ -7,6 +7,8 @@ import { hashPasswordSync } from '../../service/passwords.ts';
 
 const t = useSuite();
 
+const numberText = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
 beforeAll(() => {
   const { store } = t.service.app;
   // A customer with a dozen invoices (paging) and one whose invoices carry no rate.
@@ -117,6 +119,18 @@ describe('invoices on a desktop', () => {
     expect(await page.locator('.pay-tick:checked').count()).toBe(0);
     expect(await page.locator('#totalApagar').textContent()).toBe('0.00');
     expect(await page.locator('#paypalArea').isVisible()).toBe(false);
+  });
+
+  it('sent to pay one invoice, opens the pay panel with it alone ticked', async () => {
+    const f102 = t.service.app.store.billing.findInvoiceByNumero('F-102')!;
+    const { context } = await t.loggedIn();
+    const sent = await context.newPage();
+    await sent.goto(t.service.page(`client/client_bills.html?pagar=${encodeURIComponent(f102.uid)}`));
+    await sent.locator('#payPanel').waitFor({ state: 'visible' });
+    await expect.poll(() => sent.locator('.pay-tick:checked').evaluateAll((ticks) => ticks.map((t) => (t as HTMLElement).dataset.numero))).toEqual(['F-102']);
+    expect(await sent.locator('#totalApagar').textContent()).toBe(numberText(f102.balance_cents));
+    expect(await sent.locator('#paypalArea').isVisible()).toBe(true);
+    await context.close();
   });
 
   it('opens the invoice page from a double-click, leaving the way back', async () => {

@@ -177,6 +177,28 @@ describe('screen', () => {
   });
 });
 
+describe('chat stand-in', () => {
+  it.each<DeviceKind>(['desktop', 'phone'])('on a %s, the message form shows whole, "Enviar" included', async (kind) => {
+    const { context, page } = await openHome(kind);
+    await page.locator('#qor-chat-button').click();
+    const form = page.locator('#qor-chat-form');
+    await form.waitFor({ state: 'visible' });
+    const fit = await form.evaluate((el) => {
+      const send = el.querySelector('button[type="submit"]')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      const x = send.left + send.width / 2;
+      const y = send.top + send.height / 2;
+      return {
+        inside: send.bottom <= box.bottom && send.top >= box.top,
+        onScreen: send.bottom <= innerHeight && send.top >= 0,
+        hit: document.elementFromPoint(x, y)?.textContent,
+      };
+    });
+    expect(fit).toEqual({ inside: true, onScreen: true, hit: 'Enviar' });
+    await context.close();
+  });
+});
+
 describe('on a phone', () => {
   it('stacks the greeting under the photo and the mailboxes one under the other, without sideways scrolling', async () => {
     const { context, page } = await openHome('phone', '2024-11-13T10:00:00');

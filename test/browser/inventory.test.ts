@@ -225,7 +225,9 @@ describe('on a desktop', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('retornar_a'))).toBe(t.service.page('client/client_inventory.html#!'));
     await page.click('#volver');
     await page.waitForURL(/client_inventory\.html/);
-    await footerIs(page, '1', '2', '20');
+    // Back where the customer left: the same search and its one row.
+    await footerIs(page, '1', '1', '1');
+    expect(await page.inputValue('#buscar')).toBe('Ropa de');
     // A package without invoice has its pay icon hidden by the service's style.
     await page.fill('#buscar', 'Laptop');
     await page.dispatchEvent('#buscar', 'keyup');
@@ -236,17 +238,96 @@ describe('on a desktop', () => {
 });
 
 describe('on a phone', () => {
-  it('opens the tracking site from the icon of a QOR number and Amazon for TBA', async () => {
+  it('hides the tracking icon of the company\'s own numbers; Amazon for TBA, the tracking site for others', async () => {
     const { context, page } = await openInventory('phone');
     const link = (text: string) => page.locator('#cards .pkg-card', { hasText: text }).locator('.trk-link');
     await page.fill('#buscar', 'QOR-DN-000131');
     await page.dispatchEvent('#buscar', 'keyup');
     await footerIs(page, '1', '1', '1');
-    expect(await link('19/06/2025').getAttribute('href')).toBe('https://parcelsapp.com/es/tracking/QOR-DN-000131');
+    expect(await link('19/06/2025').isVisible()).toBe(false);
     await page.fill('#buscar', 'TBA304918273000');
     await page.dispatchEvent('#buscar', 'keyup');
     await footerIs(page, '1', '1', '1');
+    expect(await link('14/06/2025').isVisible()).toBe(true);
     expect(await link('14/06/2025').getAttribute('href')).toBe('https://www.amazon.com/gp/css/order-history');
+    await page.fill('#buscar', '774899172635');
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await link('05/06/2025').getAttribute('href')).toBe('https://parcelsapp.com/es/tracking/774899172635');
+    await context.close();
+  });
+});
+
+describe('column headings', () => {
+  it.each<[string, boolean, { width: number; height: number }]>([
+    ['a desktop', true, { width: 1280, height: 800 }],
+    ['a medium window', true, { width: 800, height: 800 }],
+    ['a small window', false, { width: 600, height: 800 }],
+  ])('on %s: shown %s', async (_what, shown, viewport) => {
+    const { context, page } = await openInventory('desktop');
+    await page.setViewportSize(viewport);
+    const head = page.locator('#invTable thead');
+    expect(await head.isVisible()).toBe(shown);
+    if (shown) {
+      expect((await head.locator('th').allInnerTexts()).map((s) => s.trim()).filter(Boolean)).toEqual(
+        viewport.width >= 768 ? ['Estado', 'Recibo', 'Descripcion', 'Tracking', 'Fecha', 'Peso', 'Valor'] : [],
+      );
+    }
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+    await context.close();
+  });
+});
+
+describe('pay icons', () => {
+  it.each<[DeviceKind, string, boolean]>([
+    ['desktop', 'Ropa de', true],
+    ['desktop', 'Cafetera', false],
+    ['desktop', 'Documentos notariales', false],
+    ['phone', 'Ropa de', true],
+    ['phone', 'Cafetera', false],
+  ])('on a %s, "%s": shown %s', async (kind, search, shown) => {
+    const { context, page } = await openInventory(kind);
+    await page.fill('#buscar', search);
+    await page.dispatchEvent('#buscar', 'keyup');
+    await footerIs(page, '1', '1', '1');
+    expect(await page.locator(`${rowSelector(kind)} .pay-icon`).isVisible()).toBe(shown);
+    await context.close();
+  });
+
+  it('draws "PAGAR" whole inside its picture', async () => {
+    const context = await t.context();
+    const page = await context.newPage();
+    await page.goto(t.service.page('client/comercial/images/CreditCardBluePagar.svg'));
+    const fits = await page.evaluate(() => {
+      const svg = document.querySelector('svg')!;
+      const box = (document.querySelector('text') as SVGTextElement).getBBox();
+      return box.x >= 0 && box.x + box.width <= svg.viewBox.baseVal.width;
+    });
+    expect(fits).toBe(true);
+    await context.close();
+  });
+
+  it('"Volver" of the invoice comes back to the page, search and filters the customer left', async () => {
+    const { context, page } = await openInventory('desktop');
+    await expect.poll(() => page.locator('#cuentaTop option').count()).toBeGreaterThan(1);
+    await page.selectOption('#cuentaTop', 'Todas');
+    await expect.poll(() => page.textContent('#paginas')).toBe('3');
+    await page.click('#next');
+    await expect.poll(() => page.textContent('#pagina')).toBe('2');
+    const footer = () => Promise.all(['#pagina', '#paginas', '#renglones'].map((id) => page.textContent(id)));
+    const left = await footer();
+    const ids = await page.locator('#rows tr .pkg-id').allInnerTexts();
+    const pay = page.locator('#rows tr .pay-icon:visible').first();
+    await pay.click();
+    await page.waitForURL(/ver-factura\?ab4x=/);
+    await page.click('#volver');
+    await page.waitForURL(/client_inventory\.html/);
+    await expect.poll(footer).toEqual(left);
+    await expect.poll(() => page.locator('#rows tr .pkg-id').allInnerTexts()).toEqual(ids);
+    await expect.poll(() => page.inputValue('#cuentaTop')).toBe('Todas');
+    // Opened from the menu afterwards, the screen starts again from page 1.
+    await page.goto(t.service.page('client/client_inventory.html'));
+    await footerIs(page, '1', '2', '20');
     await context.close();
   });
 });

@@ -265,17 +265,17 @@ describe('a failed crear_envio', () => {
     await context.close();
   });
 
-  it('after a refusal shows the reason and stores nothing', async () => {
+  it('when the session has ended meanwhile, stores nothing and leaves for the login, which says why', async () => {
     const { context, page, customer } = await openScreen();
     await newRecipient(page, 'Rechazado Uno');
     await page.locator('#pickup_impuestos').fill('Destinatario');
     await addLine(page, { tipo: 'Caja', cantidad: '1', peso: '1', descrip: 'Libros' });
-    // The session ended meanwhile: the service refuses the request.
+    // The session ended meanwhile: the service refuses the request with a 401.
     await context.clearCookies();
     await page.locator('#enviar').click();
-    const message = page.locator('.brenlo-dialog', { hasText: 'Sesión no iniciada' });
-    await message.waitFor({ state: 'visible' });
-    expect(await page.locator('#esperando').isVisible()).toBe(false);
+    await page.waitForURL(/client_login\.html/);
+    await page.locator('#sesionTerminada').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('qorUser'))).toBeNull();
     expect(stored(customer, 'Rechazado Uno')).toHaveLength(0);
     await context.close();
   });

@@ -23,26 +23,43 @@ export function escapeHtml(value: unknown): string {
 
 export const SPEED = { fast: 200, normal: 400, slow: 600 } as const;
 
-/** The effect last started on an element: a later one takes over from it. */
-const effects = new WeakMap<HTMLElement, { animation?: Animation }>();
+/** The effect last started on an element, and whether it leaves it shown. */
+interface Effect {
+  showing: boolean;
+  animation?: Animation;
+  ended?: Promise<void>;
+}
+const effects = new WeakMap<HTMLElement, Effect>();
 
 /**
- * Runs an effect's animation, ending any still running on the element, and
- * answers whether this effect is still the element's latest once it ends:
- * only then does it leave its end state (an element faded out and shown again
- * meanwhile stays shown).
+ * Runs an effect's animation, ending any still running on the element; its
+ * end state is left only if this effect is still the element's latest once
+ * the animation ends (an element faded out and shown again meanwhile stays shown).
  */
-async function finished(el: HTMLElement, keyframes: Keyframe[], ms: number): Promise<boolean> {
+function run(el: HTMLElement, showing: boolean, keyframes: Keyframe[], ms: number, atEnd: () => void): Promise<void> {
   effects.get(el)?.animation?.cancel();
-  const effect: { animation?: Animation } = {};
+  const effect: Effect = { showing };
   effects.set(el, effect);
-  if (ms > 0 && typeof el.animate === 'function') {
-    effect.animation = el.animate(keyframes, { duration: ms, easing: 'ease' });
-    await effect.animation.finished.catch(() => undefined);
-  }
-  if (effects.get(el) !== effect) return false;
-  effects.delete(el);
-  return true;
+  if (ms > 0 && typeof el.animate === 'function') effect.animation = el.animate(keyframes, { duration: ms, easing: 'ease' });
+  effect.ended = (async () => {
+    await effect.animation?.finished.catch(() => undefined);
+    if (effects.get(el) !== effect) return;
+    effects.delete(el);
+    atEnd();
+  })();
+  return effect.ended;
+}
+
+/**
+ * The effect under way that already takes the element where a slide would:
+ * a slide towards the state the element is in, or is going to, runs again
+ * from nothing otherwise, collapsing what is on screen and moving whatever
+ * is under the pointer.
+ */
+function alreadyGoing(el: HTMLElement, showing: boolean): Promise<void> | undefined {
+  const running = effects.get(el);
+  if (running) return running.showing === showing ? running.ended : undefined;
+  return isHidden(el) === !showing ? Promise.resolve() : undefined;
 }
 
 function isHidden(el: HTMLElement): boolean {
@@ -59,30 +76,37 @@ export function hide(el: HTMLElement): void {
   el.style.display = 'none';
 }
 
-export async function fadeIn(el: HTMLElement, ms: number = SPEED.normal): Promise<void> {
+export function fadeIn(el: HTMLElement, ms: number = SPEED.normal): Promise<void> {
   show(el);
-  await finished(el, [{ opacity: 0 }, { opacity: 1 }], ms);
+  return run(el, true, [{ opacity: 0 }, { opacity: 1 }], ms, () => undefined);
 }
 
 export async function fadeOut(el: HTMLElement, ms: number = SPEED.normal): Promise<void> {
   if (isHidden(el)) return;
-  if (await finished(el, [{ opacity: 1 }, { opacity: 0 }], ms)) hide(el);
+  await run(el, false, [{ opacity: 1 }, { opacity: 0 }], ms, () => hide(el));
 }
 
-/** Reveals an element by growing its height from zero. */
-export async function slideDown(el: HTMLElement, ms: number = SPEED.normal): Promise<void> {
+/** Reveals an element by growing its height from zero; one already shown stays as it is. */
+export function slideDown(el: HTMLElement, ms: number = SPEED.normal): Promise<void> {
+  const going = alreadyGoing(el, true);
+  if (going) return going;
   show(el);
   const height = el.scrollHeight;
   el.style.overflow = 'hidden';
-  if (await finished(el, [{ height: '0px' }, { height: `${height}px` }], ms)) el.style.overflow = '';
+  return run(el, true, [{ height: '0px' }, { height: `${height}px` }], ms, () => {
+    el.style.overflow = '';
+  });
 }
 
-export async function slideUp(el: HTMLElement, ms: number = SPEED.normal): Promise<void> {
-  if (isHidden(el)) return;
+/** Hides an element by shrinking its height to zero; one already hidden stays as it is. */
+export function slideUp(el: HTMLElement, ms: number = SPEED.normal): Promise<void> {
+  const going = alreadyGoing(el, false);
+  if (going) return going;
   el.style.overflow = 'hidden';
-  if (!(await finished(el, [{ height: `${el.scrollHeight}px` }, { height: '0px' }], ms))) return;
-  el.style.overflow = '';
-  hide(el);
+  return run(el, false, [{ height: `${el.scrollHeight}px` }, { height: '0px' }], ms, () => {
+    el.style.overflow = '';
+    hide(el);
+  });
 }
 
 /** Parses markup into nodes without running anything in it. */

@@ -54,6 +54,25 @@ describe('effects on one element', () => {
     expect(el.style.overflow).toBe('');
   });
 
+  it.each<[string, boolean, Effect[], string]>([
+    ['slideDown of an element shown', true, [slideDown], ''],
+    ['slideDown while slideDown runs', false, [slideDown, slideDown], ''],
+    ['slideUp of an element hidden', false, [slideUp], 'none'],
+    ['slideUp while slideUp runs', true, [slideUp, slideUp], 'none'],
+  ])('%s: the slide is not run again', async (_case, shownAtFirst, effects, display) => {
+    const el = document.createElement('div');
+    document.body.append(el);
+    el.style.display = shownAtFirst ? '' : 'none';
+    const started = effects.map((effect) => effect(el, 100));
+    // At most the first slide animates, and nothing cuts it short.
+    expect(runs.length).toBe(effects.length - 1);
+    expect(runs.some((r) => r.cancelled)).toBe(false);
+    runs[0]?.end();
+    await Promise.all(started);
+    expect(el.style.display).toBe(display);
+    expect(el.style.overflow).toBe('');
+  });
+
   it('an effect left alone leaves its end state', async () => {
     const el = document.createElement('div');
     document.body.append(el);
