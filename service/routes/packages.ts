@@ -442,7 +442,8 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
         <tr class="balance"><th>Balance pendiente</th><td id="balance">RD$ ${money(invoice.balance_cents)}</td></tr>
         ${invoice.tasa ? `<tr><th>Tasa</th><td>${escapeHtml(invoice.tasa)}</td></tr>` : ''}
       </table>
-      <p class="state">${invoice.balance_cents > 0 ? 'Pendiente de pago' : 'Pagada'}</p>`;
+      <p class="state">${invoice.balance_cents > 0 ? 'Pendiente de pago' : 'Pagada'}</p>
+      ${invoice.balance_cents > 0 ? `<p><a class="button" id="pagar" href="${PAY_PAGE}?pagar=${encodeURIComponent(invoice.uid)}">Pagar</a></p>` : ''}`;
     return reply.send(invoicePage(`Factura ${escapeHtml(invoice.numero)}`, body, back));
   });
 
@@ -461,6 +462,8 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
 }
 
 const DEFAULT_BACK = '/private/client/client_main.html';
+/** The invoices screen; `pagar` names the invoice to select there for paying. */
+const PAY_PAGE = '/private/client/client_bills.html';
 
 /**
  * The page around an invoice. "Volver" goes to the address the portal left

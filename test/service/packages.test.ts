@@ -224,6 +224,16 @@ describe('ver-factura', () => {
     expect(reply.body).toContain('Ropa de niños');
     expect(reply.body).toMatch(/id="total">RD\$ 1,500\.00/);
     expect(reply.body).toMatch(/id="balance">RD\$ 1,500\.00/);
+    // A balance due leads to paying that invoice on the invoices screen.
+    expect(reply.body).toContain(`id="pagar" href="/private/client/client_bills.html?pagar=${ropa.factura}"`);
+  });
+
+  it('offers no payment for an invoice already paid', async () => {
+    const paid = server.app.store.billing.invoicesOf(juan.uid).find((i) => i.balance_cents === 0);
+    expect(paid).toBeDefined();
+    const reply = await server.app.inject({ url: `/ver-factura?ab4x=${paid!.uid}`, headers: { cookie: juan.cookie } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).not.toContain('id="pagar"');
   });
 
   it('refuses another customer\'s invoice and a caller without session', async () => {
