@@ -161,7 +161,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       void sendTable(socket, name).catch((err: unknown) => app.log.error({ err, table: name }, 'initial load failed'));
     });
     socket.on('sync', async (message: unknown, ack?: unknown) => {
-      const { table, since, rows } = (message ?? {}) as { table?: unknown; since?: unknown; rows?: unknown };
+      const { table, since, rows, pull } = (message ?? {}) as { table?: unknown; since?: unknown; rows?: unknown; pull?: unknown };
       const name = String(table ?? '');
       const pushed = Array.isArray(rows) ? rows : [];
       try {
@@ -170,6 +170,8 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
         if (typeof ack === 'function') ack(pushAck(result));
         if (!knownTable(def, name)) return;
         if (result.changed) notify(name, socket);
+        // A device pushing before it rebuilds a table, or for a table it no longer has, wants no rows back.
+        if (pull === false) return;
         const batch = batchSince(def, ctx(), name, typeof since === 'string' && since ? since : null);
         if (batch) socket.emit('sync', batch);
       } catch (err) {

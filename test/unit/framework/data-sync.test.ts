@@ -40,7 +40,10 @@ describe('local writer', () => {
     expect(inserts().map((s) => s.split(' union all ').length)).toEqual([200, 200, 1]);
     const stored = await rows();
     expect(stored).toHaveLength(401);
-    expect(stored.every((r) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(String(r.sync)))).toBe(true);
+    // Stamps of the one clock: UTC, then a counter and the device, each later than the one before.
+    expect(stored.every((r) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z-\d{4}-[0-9a-f]{8}$/.test(String(r.sync)))).toBe(true);
+    const stamps = data.map((d) => String(stored.find((r) => r.uid === d.uid)!.sync));
+    expect(stamps.every((stamp, i) => i === 0 || stamp > stamps[i - 1])).toBe(true);
     expect(stored[5]).toMatchObject({ name: 'n5', peso: '5.00' });
     const pending = await Request('select count(*) as n from _brenlo_outbox where tbl = $1', ['recibos']);
     expect(pending[0].n).toBe(401);
