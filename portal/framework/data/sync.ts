@@ -129,10 +129,9 @@ async function restampLegacy(table: string): Promise<void> {
   const statements = waiting.flatMap((entry) => {
     const stamp = fromLegacyStamp(entry.sync);
     if (!stamp) return [];
-    const params = [stamp, entry.uid, entry.sync];
     return [
-      { sql: `update ${ident(table)} set sync=$1 where uid=$2 and sync=$3`, params },
-      { sql: `update ${OUTBOX_TABLE} set sync=$1 where tbl=$4 and uid=$2 and sync=$3`, params: [...params, table] },
+      { sql: `update ${ident(table)} set sync=$1 where uid=$2 and sync=$3`, params: [stamp, entry.uid, entry.sync] },
+      { sql: `update ${OUTBOX_TABLE} set sync=$1 where tbl=$2 and uid=$3 and sync=$4`, params: [stamp, table, entry.uid, entry.sync] },
     ];
   });
   if (statements.length) await runBatch(statements);
