@@ -2,7 +2,7 @@
 import { tableSpec } from './lookup.ts';
 import { RowRefusal, type Refused } from './refusal.ts';
 import { deskUser, writeRefusal } from './rights.ts';
-import { receiveStamp, syncStamp } from './stamp.ts';
+import { isNewer, observeStamp, syncStamp } from './stamp.ts';
 import { settleUserRow } from './users.ts';
 import { DELETE_MARK, type AppContext, type AppDefinition, type AppRow } from './types.ts';
 import type { PageMark } from '../store/appRows.ts';
@@ -20,8 +20,21 @@ export const PUSH_CHUNK_ROWS = 200;
 export interface SyncBatch {
   table: string;
   data: AppRow[];
+  /** Where the device's next batch starts (see `batchSince`). */
   sync_time: string | null;
 }
+
+/**
+ * A device's place in a table's changes: the number of the last row it was
+ * given, as text. Anything else (the time stamps devices kept before, or
+ * nothing) starts from the beginning: the device gets every row once, and
+ * applies them as any batch.
+ */
+export function cursorOf(since: unknown): number | null {
+  return typeof since === 'string' && /^\d{1,15}$/.test(since) ? Number(since) : null;
+}
+
+const cursorText = (seq: number | null): string | null => (seq === null ? null : String(seq));
 
 function isRow(value: unknown): value is AppRow {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -45,8 +58,17 @@ export function outgoing(ctx: AppContext, table: string, row: AppRow): AppRow {
 /** A refused row, with the service's own version for the device to take back. */
 export type RefusedRow = Refused & { row?: AppRow };
 
+/** A pushed row that lost to a newer one of the same uid: the device takes `row`, the one kept. */
+export interface SupersededRow {
+  uid: string;
+  sync: string;
+  row: AppRow;
+}
+
 export interface PushResult {
+  /** Rows kept: stored now, or already stored with this very stamp (a push sent again). */
   confirmed: { uid: string; sync: string }[];
+  superseded: SupersededRow[];
   refused: RefusedRow[];
   changed: boolean;
   /** Failures that are not the row's fault: the row stays on the device, which pushes it again later. */
@@ -66,16 +88,17 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Stores the pushed rows that are newer than the stored ones (by their `sync`
- * stamp); a row that is not newer changes nothing, so a push sent twice
- * changes nothing more, and it is confirmed: the device has no more to do for
- * it, and the newer stored row reaches it in the next batch. Each row is
+ * stamp, on the one clock of `stamp.ts`). A row stored already with the same
+ * stamp is confirmed and changes nothing, so a push sent twice changes
+ * nothing more; a row older than the stored one is answered as superseded,
+ * with the stored row, which the device takes in its place. Each row is
  * taken or refused alone: a row the user may not write, or that the store or
  * the table's hook refuses, is undone and answered with its reason, and the
  * others are kept.
  */
 export async function pushRows(def: AppDefinition, ctx: AppContext, table: string, rows: unknown[]): Promise<PushResult> {
   const valid = (Array.isArray(rows) ? rows : []).slice(0, MAX_PUSH_ROWS).filter(isRow);
-  const result: PushResult = { confirmed: [], refused: [], changed: false, errors: [] };
+  const result: PushResult = { confirmed: [], superseded: [], refused: [], changed: false, errors: [] };
   const spec = tableSpec(def, table);
   const whole = !spec ? `La tabla ${table} no existe` : spec.readOnly || spec.source ? `La tabla ${table} es de solo lectura` : undefined;
   if (!spec || whole) {
@@ -86,9 +109,10 @@ export async function pushRows(def: AppDefinition, ctx: AppContext, table: strin
     if (start > 0) await nextTurn();
     ctx.store.transaction(() => {
       const user = deskUser(ctx);
-      const received = receiveStamp();
+      const received = new Date().toISOString();
       for (const pushed of valid.slice(start, start + PUSH_CHUNK_ROWS)) {
         const row: AppRow = { ...pushed, sync: String(pushed.sync ?? '') };
+        observeStamp(row.sync);
         const stored = ctx.store.appRows.find(ctx.app, table, row.uid);
         const refuse = (reason: string) =>
           result.refused.push({ uid: row.uid, sync: row.sync, reason, ...(stored ? { row: outgoing(ctx, table, stored) } : {}) });
@@ -97,8 +121,12 @@ export async function pushRows(def: AppDefinition, ctx: AppContext, table: strin
           refuse(refusal);
           continue;
         }
-        if (stored && !(row.sync > stored.sync)) {
+        if (stored && stored.sync === row.sync) {
           result.confirmed.push({ uid: row.uid, sync: row.sync });
+          continue;
+        }
+        if (stored && !isNewer(row.sync, stored.sync)) {
+          result.superseded.push({ uid: row.uid, sync: row.sync, row: outgoing(ctx, table, stored) });
           continue;
         }
         try {
@@ -121,7 +149,12 @@ export async function pushRows(def: AppDefinition, ctx: AppContext, table: strin
   return result;
 }
 
-/** Rows the service took in after `since`, as one batch; nothing when there are none. */
+/**
+ * Rows written after the device's cursor `since` (see `cursorOf`), in commit
+ * order, as one batch; nothing when there are none. The batch's `sync_time`
+ * is the number of its last row: rows are numbered as they commit, so no row
+ * committed later can carry a smaller one.
+ */
 export function batchSince(def: AppDefinition, ctx: AppContext, table: string, since: string | null): SyncBatch | undefined {
   const spec = tableSpec(def, table);
   if (!spec) return undefined;
@@ -131,29 +164,39 @@ export function batchSince(def: AppDefinition, ctx: AppContext, table: string, s
     const data = spec.source(ctx);
     return data.length ? { table, data, sync_time: syncStamp() } : undefined;
   }
-  const data = ctx.store.appRows.rowsSince(ctx.app, table, since).map((row) => outgoing(ctx, table, row));
-  if (!data.length) return undefined;
-  return { table, data, sync_time: ctx.store.appRows.lastReceived(ctx.app, table) };
+  const { rows, last } = ctx.store.appRows.rowsSince(ctx.app, table, cursorOf(since));
+  if (!rows.length) return undefined;
+  return { table, data: rows.map((row) => outgoing(ctx, table, row)), sync_time: cursorText(last) };
 }
 
 /** Rows of one piece of a table sent to a device. */
 export const PIECE_ROWS = 5000;
 
+export interface TablePieces {
+  total: number;
+  pieces: Iterable<AppRow[]>;
+  /** The device's cursor once every piece is in (see `batchSince`). */
+  syncTime: string | null;
+}
+
 /**
  * The live rows of a table in pieces of up to `size`, read a page at a time,
  * so the first piece can leave before the rest is read; `total` counts the
  * stored rows for a progress bar (deletion marks included, which are not sent).
+ * The cursor is taken before the first page: a row written while the pieces
+ * go out is numbered after it, so the device's next batch brings it.
  */
-export function tablePieces(def: AppDefinition, ctx: AppContext, table: string, size = PIECE_ROWS): { total: number; pieces: Iterable<AppRow[]> } {
+export function tablePieces(def: AppDefinition, ctx: AppContext, table: string, size = PIECE_ROWS): TablePieces {
   const spec = tableSpec(def, table);
-  if (!spec) return { total: 0, pieces: [] };
+  if (!spec) return { total: 0, pieces: [], syncTime: null };
   if (spec.source) {
     const rows = spec.source(ctx);
     const pieces: AppRow[][] = [];
     for (let i = 0; i < rows.length; i += size) pieces.push(rows.slice(i, i + size));
-    return { total: rows.length, pieces };
+    return { total: rows.length, pieces, syncTime: syncStamp() };
   }
   const { appRows } = ctx.store;
+  const syncTime = cursorText(appRows.lastSeq(ctx.app, table) ?? 0);
   function* pages(): Iterable<AppRow[]> {
     let after: PageMark | null = null;
     do {
@@ -163,7 +206,7 @@ export function tablePieces(def: AppDefinition, ctx: AppContext, table: string, 
       if (live.length) yield live;
     } while (after);
   }
-  return { total: appRows.count(ctx.app, table), pieces: pages() };
+  return { total: appRows.count(ctx.app, table), pieces: pages(), syncTime };
 }
 
 export function tableRows(def: AppDefinition, ctx: AppContext, table: string): AppRow[] {

@@ -75,9 +75,9 @@ function corsOrigins(config: Config): string[] {
   return [...origins];
 }
 
-/** A push's answer on the channel: what was taken, and what was refused with its reason. */
+/** A push's answer on the channel, row by row: kept, superseded by a newer row (sent along), or refused with its reason. */
 function pushAck(result: PushResult) {
-  return { confirmed: result.confirmed, refused: result.refused };
+  return { confirmed: result.confirmed, superseded: result.superseded, refused: result.refused };
 }
 
 export default async function appsRoutes(app: FastifyInstance): Promise<void> {
@@ -134,10 +134,10 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
    * A table for a device's first load, in pieces: the device writes each one
    * while the next is read and sent, and the service stays free for others
    * between pieces. Every piece but the last says `more`; an empty table is
-   * one empty piece.
+   * one empty piece. The last carries the device's cursor for its batches.
    */
   async function sendTable(socket: Socket, table: string): Promise<void> {
-    const { total, pieces } = tablePieces(def, context(String(socket.data.userUid)), table);
+    const { total, pieces, syncTime } = tablePieces(def, context(String(socket.data.userUid)), table);
     let held: AppRow[] | undefined;
     for (const piece of pieces) {
       if (held) {
@@ -147,7 +147,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       }
       held = piece;
     }
-    socket.emit('initial_load', { table, data: held ?? [], total });
+    socket.emit('initial_load', { table, data: held ?? [], total, sync_time: syncTime });
   }
 
   function channel(socket: Socket): void {
@@ -161,7 +161,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       void sendTable(socket, name).catch((err: unknown) => app.log.error({ err, table: name }, 'initial load failed'));
     });
     socket.on('sync', async (message: unknown, ack?: unknown) => {
-      const { table, since, rows } = (message ?? {}) as { table?: unknown; since?: unknown; rows?: unknown };
+      const { table, since, rows, pull } = (message ?? {}) as { table?: unknown; since?: unknown; rows?: unknown; pull?: unknown };
       const name = String(table ?? '');
       const pushed = Array.isArray(rows) ? rows : [];
       try {
@@ -170,6 +170,8 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
         if (typeof ack === 'function') ack(pushAck(result));
         if (!knownTable(def, name)) return;
         if (result.changed) notify(name, socket);
+        // A device pushing before it rebuilds a table, or for a table it no longer has, wants no rows back.
+        if (pull === false) return;
         const batch = batchSince(def, ctx(), name, typeof since === 'string' && since ? since : null);
         if (batch) socket.emit('sync', batch);
       } catch (err) {
@@ -242,7 +244,12 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       const result = await pushRows(def, ctxOf(req), table, rows);
       for (const err of result.errors) req.log.error({ err, table }, 'a pushed row failed');
       if (result.changed) notify(table);
-      return { ok: true, confirmed: result.confirmed.length, refused: result.refused.map(({ uid, reason }) => ({ uid, reason })) };
+      return {
+        ok: true,
+        confirmed: result.confirmed.length,
+        superseded: result.superseded.map(({ uid, row }) => ({ uid, row })),
+        refused: result.refused.map(({ uid, reason }) => ({ uid, reason })),
+      };
     });
 
     guarded.post(`${prefix}get-row-online`, { schema: { body: body('table', 'ctrl', 'key'), response: { 200: rowList } } }, async (req) => {

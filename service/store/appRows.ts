@@ -4,16 +4,15 @@ import { stamp } from './util.ts';
 /** A stored row of a framework application's table, as the pages see it. */
 export type AppRow = Record<string, unknown> & { uid: string; sync: string };
 
-/** Where a page of rows ends: the next page starts after this row. */
+/** Where a page of rows ends: the next page starts after this row's number. */
 export interface PageMark {
-  received: string;
-  uid: string;
+  seq: number;
 }
 
 interface StoredRow {
   uid: string;
   sync: string;
-  received: string;
+  seq: number;
   data: string;
 }
 
@@ -59,7 +58,7 @@ function listingStatement(descending: boolean, ascii: boolean): string {
   const lower = ascii ? 'lower' : 'unicode_lower';
   const contains = (field: string) => `instr(${lower}(${FIELD_TEXT(field)}), @contains) > 0`;
   return `
-    SELECT r.uid, r.sync, r.received, r.data, coalesce(c.name, '') AS customer_name
+    SELECT r.uid, r.sync, r.seq, r.data, coalesce(c.name, '') AS customer_name
     FROM app_rows r LEFT JOIN customers c ON c.uid = json_extract(r.data, '$.' || @customer_field)
     WHERE r.app = @app AND r.tbl = @tbl AND ${FIELD_TEXT("'sync_status'")} <> 'eliminar'
       AND (@contains = '' OR instr(${lower}(coalesce(c.name, '')), @contains) > 0
@@ -85,38 +84,41 @@ export function appRowsRepository(db: Database) {
   // Case is folded as the pages fold it (SQLite's own lower() folds ASCII only: "PEÑA" must match "peña").
   db.function('unicode_lower', { deterministic: true }, (value: unknown) => (value === null ? '' : String(value).toLowerCase()));
   const listing = [false, true].map((descending) => [false, true].map((ascii) => db.prepare(listingStatement(descending, ascii))));
-  const all = db.prepare('SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? ORDER BY received, uid');
-  const since = db.prepare(
-    'SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND received > ? ORDER BY received, uid',
-  );
-  const firstPage = db.prepare(
-    'SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? ORDER BY received, uid LIMIT ?',
-  );
-  const nextPage = db.prepare(
-    'SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND (received, uid) > (?, ?) ORDER BY received, uid LIMIT ?',
-  );
+  const all = db.prepare('SELECT uid, sync, seq, data FROM app_rows WHERE app = ? AND tbl = ? ORDER BY seq');
+  const since = db.prepare('SELECT uid, sync, seq, data FROM app_rows WHERE app = ? AND tbl = ? AND seq > ? ORDER BY seq');
+  const nextPage = db.prepare('SELECT uid, sync, seq, data FROM app_rows WHERE app = ? AND tbl = ? AND seq > ? ORDER BY seq LIMIT ?');
   const live = [false, true].map((newest) => {
     const direction = newest ? 'DESC' : 'ASC';
     return db.prepare(`
-      SELECT uid, sync, received, data FROM app_rows
+      SELECT uid, sync, seq, data FROM app_rows
       WHERE app = ? AND tbl = ? AND coalesce(json_extract(data, '$.sync_status'), '') <> 'eliminar'
-      ORDER BY received ${direction}, uid ${direction} LIMIT ?`);
+      ORDER BY seq ${direction} LIMIT ?`);
   });
   const count = db.prepare('SELECT count(*) AS n FROM app_rows WHERE app = ? AND tbl = ?');
-  const one = db.prepare('SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND uid = ?');
+  const one = db.prepare('SELECT uid, sync, seq, data FROM app_rows WHERE app = ? AND tbl = ? AND uid = ?');
   const byField = db.prepare(
-    "SELECT uid, sync, received, data FROM app_rows WHERE app = ? AND tbl = ? AND (CASE WHEN ? = 'uid' THEN uid ELSE json_extract(data, '$.' || ?) END) = ? ORDER BY uid",
+    "SELECT uid, sync, seq, data FROM app_rows WHERE app = ? AND tbl = ? AND (CASE WHEN ? = 'uid' THEN uid ELSE json_extract(data, '$.' || ?) END) = ? ORDER BY uid",
   );
   const search = db.prepare(`
-    SELECT uid, sync, received, data FROM app_rows
+    SELECT uid, sync, seq, data FROM app_rows
     WHERE app = ? AND tbl = ? AND coalesce(json_extract(data, '$.sync_status'), '') <> 'eliminar'
       AND (instr(unicode_lower(json_extract(data, '$.name')), unicode_lower(?)) > 0
         OR instr(unicode_lower(json_extract(data, '$.id')), unicode_lower(?)) > 0)
     ORDER BY json_extract(data, '$.name') LIMIT ?`);
+  // The counter row stays held by the writing transaction until it ends (in
+  // SQLite the whole database does): the next writer's number waits for this
+  // one's commit, so numbers are committed in their order.
+  const nextSeq = db.prepare(`
+    INSERT INTO app_row_seq (app, tbl, last) VALUES (?, ?, 1)
+    ON CONFLICT (app, tbl) DO UPDATE SET last = last + 1 RETURNING last`);
   const put = db.prepare(`
-    INSERT INTO app_rows (app, tbl, uid, sync, received, data) VALUES (?, ?, ?, ?, ?, ?)
-    ON CONFLICT (app, tbl, uid) DO UPDATE SET sync = excluded.sync, received = excluded.received, data = excluded.data`);
-  const maxReceived = db.prepare('SELECT max(received) AS received FROM app_rows WHERE app = ? AND tbl = ?');
+    INSERT INTO app_rows (app, tbl, uid, sync, received, data, seq) VALUES (?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (app, tbl, uid) DO UPDATE SET sync = excluded.sync, received = excluded.received, data = excluded.data, seq = excluded.seq`);
+  const putNumbered = db.transaction((app: string, tbl: string, uid: string, sync: string, received: string, data: string) => {
+    const { last } = nextSeq.get(app, tbl) as { last: number };
+    put.run(app, tbl, uid, sync, received, data, last);
+  });
+  const maxSeq = db.prepare('SELECT max(seq) AS seq FROM app_rows WHERE app = ? AND tbl = ?');
   const credential = db.prepare('SELECT pass_hash FROM app_credentials WHERE app = ? AND user_uid = ?');
   const putCredential = db.prepare(`
     INSERT INTO app_credentials (app, user_uid, pass_hash) VALUES (?, ?, ?)
@@ -128,23 +130,27 @@ export function appRowsRepository(db: Database) {
   const customers = db.prepare('SELECT uid, code, name, email FROM customers ORDER BY name');
 
   return {
-    /** Every row of the table, deletion marks included, oldest received first. */
+    /** Every row of the table, deletion marks included, in the order they were last written. */
     rows(app: string, tbl: string): AppRow[] {
       return (all.all(app, tbl) as StoredRow[]).map(toRow);
     },
-    /** Rows taken in after `received` (a stamp from an earlier batch); all rows for null. */
-    rowsSince(app: string, tbl: string, received: string | null): AppRow[] {
-      const stored = (received ? since.all(app, tbl, received) : all.all(app, tbl)) as StoredRow[];
-      return stored.map(toRow);
+    /**
+     * Rows written after the row numbered `after` (where an earlier batch
+     * ended), in commit order, with the number the last of them carries
+     * (the next batch starts there); all rows for null.
+     */
+    rowsSince(app: string, tbl: string, after: number | null): { rows: AppRow[]; last: number | null } {
+      const stored = (after === null ? all.all(app, tbl) : since.all(app, tbl, after)) as StoredRow[];
+      return { rows: stored.map(toRow), last: stored.length ? stored[stored.length - 1].seq : after };
     },
     /**
      * Up to `limit` rows in the order of `rows`, after the row `after` names
      * (from the end of the page before it), and where the next page starts.
      */
     page(app: string, tbl: string, after: PageMark | null, limit: number): { rows: AppRow[]; next: PageMark | null } {
-      const stored = (after ? nextPage.all(app, tbl, after.received, after.uid, limit) : firstPage.all(app, tbl, limit)) as StoredRow[];
+      const stored = nextPage.all(app, tbl, after?.seq ?? -1, limit) as StoredRow[];
       const last = stored[stored.length - 1];
-      return { rows: stored.map(toRow), next: stored.length === limit && last ? { received: last.received, uid: last.uid } : null };
+      return { rows: stored.map(toRow), next: stored.length === limit && last ? { seq: last.seq } : null };
     },
     /** The first `limit` live rows in the order of `rows`, or (`newest`) the last ones, newest first. */
     liveRows(app: string, tbl: string, limit: number, newest: boolean): AppRow[] {
@@ -172,9 +178,9 @@ export function appRowsRepository(db: Database) {
     count(app: string, tbl: string): number {
       return (count.get(app, tbl) as { n: number }).n;
     },
-    /** The stamp of the last row taken in, for the batch that carries it. */
-    lastReceived(app: string, tbl: string): string | null {
-      return (maxReceived.get(app, tbl) as { received: string | null }).received;
+    /** The number of the last row committed to the table (null for none): a batch read after it starts there. */
+    lastSeq(app: string, tbl: string): number | null {
+      return (maxSeq.get(app, tbl) as { seq: number | null }).seq;
     },
     find(app: string, tbl: string, uid: string): AppRow | undefined {
       const stored = one.get(app, tbl, uid) as StoredRow | undefined;
@@ -188,10 +194,13 @@ export function appRowsRepository(db: Database) {
     search(app: string, tbl: string, text: string, limit = 10): AppRow[] {
       return (search.all(app, tbl, text, text, limit) as StoredRow[]).map(toRow);
     },
-    /** Stores the row as it is; the received stamp is the caller's (one per batch) or now. */
-    put(app: string, tbl: string, row: AppRow, received: string): void {
+    /**
+     * Stores the row as it is, under the table's next number (see `rowsSince`);
+     * `received` only records when the service took it in.
+     */
+    put(app: string, tbl: string, row: AppRow, received = new Date().toISOString()): void {
       const { uid, sync, ...data } = row;
-      put.run(app, tbl, String(uid), String(sync ?? ''), received, JSON.stringify(data));
+      putNumbered.immediate(app, tbl, String(uid), String(sync ?? ''), received, JSON.stringify(data));
     },
     passHash(app: string, userUid: string): string | undefined {
       return (credential.get(app, userUid) as { pass_hash: string } | undefined)?.pass_hash;

@@ -82,7 +82,8 @@ describe('warehouse desk in local mode', () => {
     expect(await count(p, 'clientes')).toBe(t.service.app.store.appRows.customersLookup().length);
     const registry = await p.evaluate(() => JSON.parse(localStorage.getItem('almacen_table_struct')!));
     expect(Object.values(registry).every((entry: any) => entry.upgrade === false)).toBe(true);
-    expect(registry.recibos.sync).toBe('2026-03-01T08:00:00.000');
+    // Batches go on from the service's place in the table's changes, not from a row's stamp.
+    expect(registry.recibos.sync).toBe(String(t.service.app.store.appRows.lastSeq('almacen', 'recibos')));
   });
 
   it('stores a value with single quotes unchanged', async () => {

@@ -154,7 +154,7 @@ describe('write rights, row by row', () => {
     expect(profileAck.refused.map((r) => r.uid)).toEqual(['P-RECEPCION', 'P-NUEVO']);
     expect(historyAck.confirmed.map((c) => c.uid)).toEqual(['H-CLERK-OK']);
     expect(historyAck.refused.map((r) => [r.uid, r.reason])).toEqual([['H-CLERK-LOGIN', 'No tiene permiso para modificar la tabla login']]);
-    expect(receiptAck).toEqual({ confirmed: [{ uid: good.uid, sync: good.sync }], refused: [] });
+    expect(receiptAck).toEqual({ confirmed: [{ uid: good.uid, sync: good.sync }], superseded: [], refused: [] });
     expect(pieceAck.confirmed.map((c) => c.uid)).toEqual([piece.uid]);
 
     expect(rows().find('almacen', 'login', 'U-ALMACEN')).toEqual(adminRow);
@@ -174,16 +174,16 @@ describe('write rights, row by row', () => {
       table: 'login',
       data: JSON.stringify([{ ...rows().find('almacen', 'login', 'U-ALMACEN')!, pass: md5('x'), sync: fresh() }]),
     }, clerk);
-    expect(reply.json()).toEqual({ ok: true, confirmed: 0, refused: [{ uid: 'U-ALMACEN', reason: 'No tiene permiso para modificar la tabla login' }] });
+    expect(reply.json()).toEqual({ ok: true, confirmed: 0, superseded: [], refused: [{ uid: 'U-ALMACEN', reason: 'No tiene permiso para modificar la tabla login' }] });
     const maria = customer('QOR10004');
     const kept = await post('table-update', { table: 'recibos', data: JSON.stringify([receipt('R-CLERK-HTTP', 'WR-CLERK-HTTP', maria.uid)]) }, clerk);
-    expect(kept.json()).toEqual({ ok: true, confirmed: 1, refused: [] });
+    expect(kept.json()).toEqual({ ok: true, confirmed: 1, superseded: [], refused: [] });
   });
 
   it('an administrator still writes users and profiles, and a new password digest becomes the login', async () => {
     const user = { uid: 'U-NUEVO', id: 'nuevo', name: 'Nuevo', email: 'nuevo@qorexpress.com.do', profile: 'P-RECEPCION', adm: false, inactive: false, pass: md5('nueva1234'), sync: fresh(), sync_status: '' };
     const ack = await push(admin, 'login', [user]);
-    expect(ack).toEqual({ confirmed: [{ uid: user.uid, sync: user.sync }], refused: [] });
+    expect(ack).toEqual({ confirmed: [{ uid: user.uid, sync: user.sync }], superseded: [], refused: [] });
     expect((await post('login-online', { user: 'nuevo', pass: md5('nueva1234') })).json()).toMatchObject([{ uid: 'U-NUEVO' }]);
   });
 

@@ -173,12 +173,15 @@ describe('real-time channel', () => {
   it('sends a large table in pieces, each going on where the last ended, without deletion marks', async () => {
     const { appRows } = server.app.store;
     const stamps = ['2026-04-01T00:00:00.000', '2026-04-02T00:00:00.000'];
+    const written: string[] = [];
     server.app.store.transaction(() => {
       for (let i = 0; i < 11_000; i++) {
-        // Most rows share one received stamp, so pieces end inside a run of equal stamps.
+        // Most rows share one stamp, and uids come in no order: pieces follow the order rows were written in.
         const received = i < 10_500 ? stamps[0] : stamps[1];
         const uid = `PZ-${String((i * 7919) % 11_000).padStart(5, '0')}`;
-        appRows.put('almacen', 'recibos_piezas', { uid, recibo: 'R-1', sync: received, sync_status: i % 1000 === 1 ? 'eliminar' : '' }, received);
+        const deleted = i % 1000 === 1;
+        appRows.put('almacen', 'recibos_piezas', { uid, recibo: 'R-1', sync: received, sync_status: deleted ? 'eliminar' : '' }, received);
+        if (!deleted) written.push(uid);
       }
     });
     const socket = client();
@@ -200,8 +203,7 @@ describe('real-time channel', () => {
       [999, 11_000, false],
     ]);
     const sent = pieces.flatMap((p) => p.data);
-    const expected = [...sent].sort((a, b) => a.sync.localeCompare(b.sync) || a.uid.localeCompare(b.uid));
-    expect(sent.map((r) => r.uid)).toEqual(expected.map((r) => r.uid));
+    expect(sent.map((r) => r.uid)).toEqual(written);
     expect(new Set(sent.map((r) => r.uid)).size).toBe(10_989);
   });
 

@@ -50,10 +50,15 @@ export const MAX_PARAMETERS = 32766;
  * literals per pack. Undefined when the pack would carry more parameters than
  * SQLite takes.
  */
-export function packStatement(table: string, columns: string[], count: number): string | undefined {
+export function packStatement(table: string, columns: string[], count: number, where = ''): string | undefined {
   if (!columns.length || !count || columns.length * count > MAX_PARAMETERS) return undefined;
   const row = 'select ' + columns.map(() => '?').join(', ');
-  return `insert into ${ident(table)} (${columns.map(ident).join(', ')}) ${Array(count).fill(row).join(' union all ')}\n`;
+  const list = columns.map(ident).join(', ');
+  if (!where) return `insert into ${ident(table)} (${list}) ${Array(count).fill(row).join(' union all ')}\n`;
+  // The first select names the columns, for the filter to read them.
+  const named = 'select ' + columns.map((column) => `? as ${ident(column)}`).join(', ');
+  const select = [named, ...Array(count - 1).fill(row)].join(' union all ');
+  return `insert into ${ident(table)} (${list}) select * from (${select}) as v where ${where}\n`;
 }
 
 /** The arguments of `packStatement`: the rows' texts, row after row. */
@@ -119,12 +124,12 @@ export interface Pack {
  * Packs of one table and column list. Every full pack shares one statement
  * text, so it is built once for the whole load rather than once per pack.
  */
-export function packer(table: string, columns: string[]): (rows: Record<string, unknown>[]) => Pack {
+export function packer(table: string, columns: string[], where = ''): (rows: Record<string, unknown>[]) => Pack {
   const statements = new Map<number, string | undefined>();
   return (rows) => {
-    if (!statements.has(rows.length)) statements.set(rows.length, packStatement(table, columns, rows.length));
+    if (!statements.has(rows.length)) statements.set(rows.length, packStatement(table, columns, rows.length, where));
     const sql = statements.get(rows.length);
-    return sql ? { sql, texts: encodeTexts(packParams(columns, rows)) } : { sql: packInsert(table, columns, rows) };
+    return sql ? { sql, texts: encodeTexts(packParams(columns, rows)) } : { sql: packInsert(table, columns, rows, where) };
   };
 }
 

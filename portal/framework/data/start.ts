@@ -3,7 +3,9 @@
 import { isOnline, ns, registered, type TableEntry } from './context.ts';
 import { openLocalDatabase, whenOpen } from './database.ts';
 import { BUILTIN_TABLES, LOGIN_TABLE } from './builtin-tables.ts';
-import { PACK_SIZE, ident, packColumns, packer, type Pack } from './pack.ts';
+import { PACK_SIZE, ident, literal, packColumns, packer, type Pack } from './pack.ts';
+import { observeStamps } from './clock.ts';
+import { pendingRows, pushPending } from './sync.ts';
 import { beginRegistration, createTable, currentAppName, endRegistration, isRegistered, readRegistry, readUser, save } from './registry.ts';
 import { Request, runBatch } from './sql.ts';
 import { hideWaiting, setProgress, upgrade_block } from './upgrade-dialog.ts';
@@ -99,15 +101,50 @@ function createStatement(table: string, entry: TableEntry): string {
   return `create table ${ident(table)} (${columns.join(', ')})`;
 }
 
+/** Tables rebuilt with rows still waiting to be pushed: their load leaves those rows as they are. */
+const carrying = new Set<string>();
+
+/**
+ * The rows written here and not yet pushed, as a rebuild must keep them: the
+ * channel is up when a rebuild starts, so they are pushed first; what is
+ * still waiting after that (no answer, the channel dropped) is carried.
+ */
+async function rowsToCarry(table: string): Promise<Row[]> {
+  const exists = await Request(`select 1 from sqlite_master where type='table' and name=$1`, [table]);
+  if (!exists.length) return [];
+  const rows = await pendingRows(table);
+  const socket = ns().socket;
+  if (!rows.length || !socket?.connected) return rows;
+  // The table is loaded afresh after, so the push asks for no rows back.
+  const answered = await pushPending(socket, table, rows, null, false);
+  return answered ? pendingRows(table) : rows;
+}
+
+/** Inserts of carried rows into the new table, with the columns it still has. */
+function carryStatements(table: string, entry: TableEntry, rows: Row[]) {
+  if (!rows.length) return [];
+  const columns = packColumns(rows[0], Object.keys(entry.struct));
+  const list = columns.map(ident).join(', ');
+  const marks = columns.map((_, i) => `$${i + 1}`).join(', ');
+  return rows.map((row) => ({ sql: `insert into ${ident(table)} (${list}) values (${marks})`, params: columns.map((c) => row[c]) }));
+}
+
 async function rebuild(tables: string[]): Promise<void> {
   const brenlo = ns();
   for (const table of tables) {
-    // One transaction: a table is never left dropped and not made again.
+    const carried = await rowsToCarry(table);
+    // One transaction: a table is never left dropped and not made again, nor its waiting rows lost.
     await runBatch([
       { sql: `drop table if exists ${ident(table)}` },
-      { sql: `delete from ${OUTBOX_TABLE} where tbl=$1`, params: [table] },
       { sql: createStatement(table, brenlo.Data[table]) },
+      ...carryStatements(table, brenlo.Data[table], carried),
+      {
+        sql: `delete from ${OUTBOX_TABLE} where tbl=$1 and not exists (select 1 from ${ident(table)} t where t.uid=${OUTBOX_TABLE}.uid and t.sync=${OUTBOX_TABLE}.sync)`,
+        params: [table],
+      },
     ]);
+    if (carried.length) carrying.add(table);
+    else carrying.delete(table);
     brenlo.socket?.emit('initial_load', table);
   }
 }
@@ -129,6 +166,8 @@ interface Load {
   /** The last piece is in. */
   complete: boolean;
   writing: boolean;
+  /** The server's cursor for the table's batches, from the last piece. */
+  syncTime?: string | null;
 }
 
 const loads = new Map<string, Load>();
@@ -140,6 +179,8 @@ interface InitialLoadMessage {
   total?: number;
   /** More pieces of the table follow. */
   more?: boolean;
+  /** With the last piece: where the table's batches start. */
+  sync_time?: string | null;
 }
 
 function receiveInitialLoad(message: InitialLoadMessage): void {
@@ -148,15 +189,18 @@ function receiveInitialLoad(message: InitialLoadMessage): void {
   if (!table || !entry) return;
   const rows = Array.isArray(message.data) ? message.data : [];
   const last = message.more !== true;
+  const syncTime = last && typeof message.sync_time === 'string' ? message.sync_time : undefined;
   if (!rows.length && last && !loads.has(table)) {
     setProgress(table, 100);
+    entry.sync = syncTime ?? entry.sync;
     entry.upgrade = false;
+    carrying.delete(table);
     save();
     check_for_complete();
     return;
   }
   const total = Number(message.total);
-  enqueue(table, rows, last, Number.isFinite(total) && total > rows.length ? total : rows.length);
+  enqueue(table, rows, last, Number.isFinite(total) && total > rows.length ? total : rows.length, syncTime);
 }
 
 /** Loads the rows of a table in packs of 200, then records its `sync` and checks for completion. */
@@ -165,7 +209,7 @@ export function initial_load(table: string, rows: Row[]): void {
   enqueue(table, rows, true, rows.length);
 }
 
-function enqueue(table: string, rows: Row[], last: boolean, total: number): void {
+function enqueue(table: string, rows: Row[], last: boolean, total: number, syncTime?: string): void {
   let load = loads.get(table);
   if (!load) {
     load = { total, done: 0, queue: [], head: 0, complete: false, writing: false };
@@ -173,6 +217,7 @@ function enqueue(table: string, rows: Row[], last: boolean, total: number): void
   }
   for (const row of rows) load.queue.push(row);
   if (last) load.complete = true;
+  if (syncTime !== undefined) load.syncTime = syncTime;
   write(table, load);
 }
 
@@ -191,7 +236,14 @@ function write(table: string, load: Load): void {
     if (load.complete) finish(table, load);
     return;
   }
-  load.pack ??= packer(table, packColumns(load.queue[load.head], Object.keys(entry.struct)));
+  if (!load.pack) {
+    const columns = packColumns(load.queue[load.head], Object.keys(entry.struct));
+    // Rows carried over the rebuild are newer than the server's until pushed.
+    const keep = carrying.has(table) && columns.includes('uid')
+      ? `not exists (select 1 from ${OUTBOX_TABLE} o where o.tbl=${literal(table)} and o.uid=v.uid)`
+      : '';
+    load.pack = packer(table, columns, keep);
+  }
   const group: Pack[] = [];
   let taken = 0;
   while (group.length < PACKS_PER_TRANSACTION && taken < take) {
@@ -220,8 +272,12 @@ function finish(table: string, load: Load): void {
   load.writing = true;
   void Request(`select max(sync) as sync from ${ident(table)}`).then((result) => {
     loads.delete(table);
+    carrying.delete(table);
     setProgress(table, 100);
-    entry.sync = (result[0]?.sync as string | null | undefined) ?? null;
+    const newest = (result[0]?.sync as string | null | undefined) ?? null;
+    observeStamps([newest]);
+    // The server's cursor when it sent one; the newest row's stamp otherwise.
+    entry.sync = load.syncTime ?? newest;
     entry.upgrade = false;
     save();
     check_for_complete();

@@ -3,12 +3,15 @@
 // Sync pushes the table's rows written here and not yet confirmed (they are
 // listed in the outbox with the stamp they were written with, so they are
 // found again after a reload) and asks for the rows the server received
-// since the table's `sync`. The server answers the push with the rows it has
-// taken in, and sends what is newer as `sync` batches. A row of one `uid`
-// written in two places is settled by the newer `sync` stamp: the server keeps
-// the newer one, and a batch never overwrites a newer local write still waiting.
+// since the table's `sync` (the server's cursor of the last batch). The
+// server answers the push row by row (kept, superseded by a newer row, or
+// refused), and sends what is newer as `sync` batches. A row of one `uid`
+// written in two places is settled by the newer `sync` stamp of the one clock
+// (clock.ts): the server keeps the newer one, the device whose row lost takes
+// the kept one, and a batch never overwrites a newer local write still waiting.
 import { escapeHtml } from '../core/dom.ts';
-import { NotifyError } from '../core/notify.ts';
+import { Notify, NotifyError } from '../core/notify.ts';
+import { fromLegacyStamp, observeStamps } from './clock.ts';
 import { isOnline, ns, registered } from './context.ts';
 import { OUTBOX_TABLE, type Row } from './engine.ts';
 import { ident, literal, packColumns, packInsert } from './pack.ts';
@@ -35,7 +38,21 @@ export interface RefusedRow {
  */
 export interface PushAck {
   confirmed?: { uid: string; sync: string }[];
+  /** Pushed rows older than the server's: `row` is the one it keeps. */
+  superseded?: { uid: string; sync: string; row?: Row }[];
   refused?: RefusedRow[];
+}
+
+/** Fired on `brenlo` with the table's superseded rows, once the kept ones are written here. */
+export const SUPERSEDED_EVENT_SUFFIX = '-superseded';
+export const SUPERSEDED_NOTE = (count: number) =>
+  count === 1
+    ? 'Otro equipo guardó después una versión más reciente de un registro: se conserva esa versión'
+    : `Otro equipo guardó después versiones más recientes de ${count} registros: se conservan esas versiones`;
+
+/** The notice of pushed rows that newer versions written elsewhere replaced. */
+export function showSuperseded(count: number): void {
+  if (count > 0) Notify(escapeHtml(SUPERSEDED_NOTE(count)));
 }
 
 /** Fired on `brenlo` with the table's refused rows, after their reasons are shown. */
@@ -43,10 +60,12 @@ export const REFUSED_EVENT_SUFFIX = '-refused';
 /** Reasons shown in one notice; the rest are counted. */
 const SHOWN_REASONS = 5;
 
-function refusedRows(ack: PushAck | undefined): RefusedRow[] {
-  const list = Array.isArray(ack?.refused) ? ack.refused : [];
-  return list.filter((r): r is RefusedRow => Boolean(r) && typeof r.uid === 'string' && typeof r.sync === 'string');
+type Settled = { uid: string; sync: string };
+function settledList<T extends Settled>(list: unknown): T[] {
+  return (Array.isArray(list) ? list : []).filter((r): r is T => Boolean(r) && typeof r.uid === 'string' && typeof r.sync === 'string');
 }
+
+const isRow = (row: unknown): row is Row => Boolean(row) && typeof row === 'object' && !Array.isArray(row);
 
 /** The reasons of the refused rows, as one danger notice (the reasons are the server's text, shown as text). */
 export function showRefusals(refused: { reason?: unknown }[]): void {
@@ -61,12 +80,21 @@ export function showRefusals(refused: { reason?: unknown }[]): void {
  * version of each written back (so a row the user may not change shows what
  * the server keeps), then the table's refused event.
  */
-function settleRefused(table: string, refused: RefusedRow[]): void {
+function settleRefused(table: string, refused: RefusedRow[], writeBack: boolean): void {
   if (!refused.length) return;
   showRefusals(refused);
-  const back = refused.map((r) => r.row).filter((row): row is Row => Boolean(row) && typeof row === 'object' && !Array.isArray(row));
+  const back = writeBack ? refused.map((r) => r.row).filter(isRow) : [];
   if (back.length) sync_apply({ table, data: back });
   ns().trigger(`${table}${REFUSED_EVENT_SUFFIX}`, refused);
+}
+
+/** Superseded rows: the kept versions written here, so every device shows the same, and the user told. */
+function settleSuperseded(table: string, superseded: Required<PushAck>['superseded'], writeBack: boolean): void {
+  if (!superseded.length) return;
+  const kept = writeBack ? superseded.map((r) => r.row).filter(isRow) : [];
+  if (kept.length) sync_apply({ table, data: kept });
+  showSuperseded(superseded.length);
+  ns().trigger(`${table}${SUPERSEDED_EVENT_SUFFIX}`, superseded);
 }
 
 export interface SyncBatch {
@@ -88,6 +116,76 @@ function channel(): Remote | undefined {
   return socket && socket.connected ? socket : undefined;
 }
 
+/** Longest wait for the answer to a push; after it the rows stay pending for the next try. */
+export const PUSH_ANSWER_MS = 30_000;
+
+/**
+ * Stamps of the old form (local wall time) on rows still waiting are
+ * rewritten once in the one clock, read in this device's zone (the one they
+ * were written in), the row and its outbox entry together.
+ */
+async function restampLegacy(table: string): Promise<void> {
+  const waiting = await Request(`select uid, sync from ${OUTBOX_TABLE} where tbl=$1 and instr(sync, 'Z-') = 0`, [table]);
+  const statements = waiting.flatMap((entry) => {
+    const stamp = fromLegacyStamp(entry.sync);
+    if (!stamp) return [];
+    return [
+      { sql: `update ${ident(table)} set sync=$1 where uid=$2 and sync=$3`, params: [stamp, entry.uid, entry.sync] },
+      { sql: `update ${OUTBOX_TABLE} set sync=$1 where tbl=$2 and uid=$3 and sync=$4`, params: [stamp, table, entry.uid, entry.sync] },
+    ];
+  });
+  if (statements.length) await runBatch(statements);
+}
+
+/** The table's rows written here and not yet settled with the server. */
+export async function pendingRows(table: string): Promise<Row[]> {
+  await restampLegacy(table);
+  return Request(`select t.* from ${ident(table)} t join ${OUTBOX_TABLE} o on o.tbl=$1 and o.uid=t.uid and o.sync=t.sync`, [table]);
+}
+
+/**
+ * Sends rows of a table and settles what the server answers: rows kept,
+ * superseded or refused leave the outbox, refusals are shown and the
+ * server's rows written back. With `since` the server also sends what it has
+ * after that cursor; with `pull` false nothing comes back, and no row is
+ * written back either (the table is about to be loaded afresh, or is no
+ * longer the application's). Resolves true once answered,
+ * false when the channel dropped or no answer came (the rows stay pending).
+ */
+export function pushPending(socket: Remote, table: string, rows: Row[], since: string | null, pull = true): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const end = (answered: boolean) => {
+      if (done) return false;
+      done = true;
+      clearTimeout(timer);
+      socket.off('disconnect', dropped);
+      resolve(answered);
+      return true;
+    };
+    const dropped = () => end(false);
+    const timer = setTimeout(dropped, PUSH_ANSWER_MS);
+    socket.on('disconnect', dropped);
+    socket.emit(SYNC_EVENT, { table, since, rows, ...(pull ? {} : { pull: false }) }, (ack: PushAck) => {
+      if (done) return;
+      const confirmed = settledList<Settled>(ack?.confirmed);
+      const superseded = settledList<Required<PushAck>['superseded'][number]>(ack?.superseded);
+      const refused = settledList<RefusedRow>(ack?.refused);
+      const settled = [...confirmed, ...superseded, ...refused];
+      if (!settled.length) return void end(true);
+      const keys = JSON.stringify(settled.map((c) => `${c.uid}\u0001${c.sync}`));
+      void Request(
+        `delete from ${OUTBOX_TABLE} where tbl=$1 and (uid || char(1) || sync) in (select value from json_each($2))`,
+        [table, keys],
+      ).then(() => {
+        settleRefused(table, refused, pull);
+        settleSuperseded(table, superseded, pull);
+        end(true);
+      });
+    });
+  });
+}
+
 /** Sends the table's pending rows and asks for what the server has that is newer. */
 export function Sync(table: string): void {
   const brenlo = ns();
@@ -106,32 +204,25 @@ export function Sync(table: string): void {
     inFlight.delete(table);
     if (again) Sync(table);
   };
+  void pendingRows(table)
+    .then((rows) => pushPending(socket, table, rows, registered(table)?.sync ?? null))
+    .then(finish, finish);
+}
+
+/**
+ * Rows waiting in tables this start no longer registers: never dropped
+ * unseen. They go to the server as they are; what it refuses is shown with
+ * its reason, like any refusal.
+ */
+function pushUnregistered(socket: Remote): void {
   void Request(
-    `select t.* from ${ident(table)} t join ${OUTBOX_TABLE} o on o.tbl=$1 and o.uid=t.uid and o.sync=t.sync`,
-    [table],
-  ).then((rows) => {
-    const entry = registered(table);
-    let answered = false;
-    const timer = setTimeout(() => {
-      // No answer (the channel dropped): the rows stay pending for the next connect.
-      if (!answered) finish();
-    }, 30_000);
-    socket.emit(SYNC_EVENT, { table, since: entry?.sync ?? null, rows }, (ack: PushAck) => {
-      answered = true;
-      clearTimeout(timer);
-      const confirmed = Array.isArray(ack?.confirmed) ? ack.confirmed : [];
-      const refused = refusedRows(ack);
-      const settled = [...confirmed, ...refused];
-      if (!settled.length) return finish();
-      const keys = JSON.stringify(settled.map((c) => `${c.uid}\u0001${c.sync}`));
-      void Request(
-        `delete from ${OUTBOX_TABLE} where tbl=$1 and (uid || char(1) || sync) in (select value from json_each($2))`,
-        [table, keys],
-      ).then(() => {
-        settleRefused(table, refused);
-        finish();
-      });
-    });
+    `select distinct o.tbl as tbl from ${OUTBOX_TABLE} o join sqlite_master m on m.type='table' and m.name=o.tbl`,
+  ).then((tables) => {
+    for (const { tbl } of tables) {
+      const table = String(tbl);
+      if (registered(table)) continue;
+      void pendingRows(table).then((rows) => (rows.length ? pushPending(socket, table, rows, null, false) : false));
+    }
   });
 }
 
@@ -150,6 +241,7 @@ export function sync_apply(batch: SyncBatch): void {
   if (!entry) return;
   const records = batch.data;
   apply_type(table, records);
+  observeStamps(records.map((record) => record.sync));
   const columns = packColumns(records[0], Object.keys(entry.struct));
   if (!columns.includes('uid')) columns.push('uid');
   const hasSync = columns.includes('sync');
@@ -184,6 +276,8 @@ export const FIRST_SYNC_NOTE = 'sincronizacion incial';
 
 function syncAll(): void {
   for (const table of Object.keys(ns().Data)) Sync(table);
+  const socket = channel();
+  if (socket && ns().db) pushUnregistered(socket);
 }
 
 /** The session step's listeners on the channel, and the first synchronisation. */

@@ -1,13 +1,13 @@
 // Writing edited records: into the local table (and its outbox, so the write
 // reaches the server), or straight to the server after set_online_edit.
-import { get_date } from '../core/dates.ts';
 import { unique_id } from '../core/ids.ts';
+import { nextStamp } from './clock.ts';
 import { entryOf, isOnline, ns } from './context.ts';
 import { OUTBOX_TABLE, type Row } from './engine.ts';
 import { literal, packColumns, packInsert } from './pack.ts';
 import { data_request } from './request.ts';
 import { get_row as get_row_local, runInPacks, type GetRowCallback } from './sql.ts';
-import { showRefusals, Sync } from './sync.ts';
+import { showRefusals, showSuperseded, Sync } from './sync.ts';
 import { apply_type } from './types.ts';
 
 export interface WriteRecord {
@@ -64,7 +64,7 @@ export function table_update(write: WriteRecord, callback?: WriteCallback): void
     for (const record of pack) {
       delete record._action;
       delete record._key;
-      record.sync = get_date();
+      record.sync = nextStamp();
       settleUid(record);
     }
     const outbox = pack.map((r) => `(${literal(table)}, ${literal(r.uid)}, ${literal(r.sync)})`).join(', ');
@@ -81,15 +81,21 @@ export function table_update_online(write: WriteRecord, callback?: WriteCallback
   if (!given) return;
   const { table, records } = given;
   apply_type(table, records);
-  for (const record of records) record.sync = get_date();
+  for (const record of records) record.sync = nextStamp();
   const data = JSON.stringify(records).replaceAll("'", ' ');
   data_request('table-update', { table, data }).then(
     (reply) => {
       // Rows the server refused are not written: their reasons are shown and
       // the caller's form stays as it is, to be put right and saved again.
-      const refused = (reply as { refused?: unknown } | null)?.refused;
+      const { refused, superseded } = (reply ?? {}) as { refused?: unknown; superseded?: unknown };
       if (Array.isArray(refused) && refused.length) {
         showRefusals(refused as { reason?: unknown }[]);
+        return;
+      }
+      // A newer version written elsewhere was kept: the user is told, and the
+      // form stays as it is, to be read again or saved over it.
+      if (Array.isArray(superseded) && superseded.length) {
+        showSuperseded(superseded.length);
         return;
       }
       if (typeof callback === 'function') callback(reply);

@@ -129,6 +129,64 @@ describe('load_struct and initial_load', () => {
   });
 });
 
+describe('a rebuild with rows still waiting to be pushed', () => {
+  const STAMP = '2026-01-10T12:00:00.000Z-0000-a1a1a1a1';
+  /** A table of an older definition, one row written here and not yet pushed, and one pushed. */
+  async function olderTable() {
+    await db.execute('create table recibos (id unique on conflict replace, name, viejo, sync, sync_status, uid primary key on conflict replace)');
+    await db.execute(`insert into recibos (uid, id, name, viejo, sync, sync_status) values ('mine', '1', 'escrito aquí', 'x', '${STAMP}', ''), ('done', '2', 'ya enviado', 'x', '${STAMP}', '')`);
+    await db.execute(`insert into _brenlo_outbox (tbl, uid, sync) values ('recibos', 'mine', '${STAMP}')`);
+    db.statements.length = 0;
+  }
+  const pushOf = (socket: ReturnType<typeof fakeRemote>) => socket.sent.find((s) => s.event === 'sync');
+
+  it('pushes them before the table is dropped, when the channel is up', async () => {
+    await olderTable();
+    const socket = fakeRemote(true);
+    brenlo.socket = socket;
+    vi.stubGlobal('location', { ...location, reload: vi.fn(), pathname: '/private/almacen/main.html' });
+    load_struct(register);
+    await until(() => pushOf(socket) !== undefined);
+    const [message, ack] = pushOf(socket)!.payload as [any, (a: unknown) => void];
+    expect(message).toMatchObject({ table: 'recibos', pull: false, rows: [{ uid: 'mine', name: 'escrito aquí' }] });
+    expect(db.statements.some((s) => s.startsWith('drop table'))).toBe(false);
+    ack({ confirmed: [{ uid: 'mine', sync: STAMP }] });
+    await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+    expect(await Request('select * from recibos')).toEqual([]);
+    expect(await Request('select * from _brenlo_outbox')).toEqual([]);
+    vi.unstubAllGlobals();
+  });
+
+  it('carries them across when the push gets no answer, and the load leaves them as they are', async () => {
+    await olderTable();
+    const socket = fakeRemote(true);
+    brenlo.socket = socket;
+    vi.stubGlobal('location', { ...location, reload: vi.fn(), pathname: '/private/almacen/main.html' });
+    load_struct(register);
+    await until(() => pushOf(socket) !== undefined);
+    socket.connected = false;
+    socket.deliver('disconnect');
+    await until(() => socket.sent.filter((s) => s.event === 'initial_load').length === 2);
+    // The columns the table still has; the one it lost is gone.
+    expect(await Request('select uid, name, sync from recibos')).toEqual([{ uid: 'mine', name: 'escrito aquí', sync: STAMP }]);
+    socket.deliver('initial_load', { table: 'vacia', data: [] });
+    socket.deliver('initial_load', {
+      table: 'recibos',
+      data: [
+        { uid: 'mine', id: '1', name: 'del servicio', sync: '2026-01-01T00:00:00.000Z-0000-b2b2b2b2', sync_status: '' },
+        { uid: 'done', id: '2', name: 'ya enviado', sync: '2026-01-01T00:00:00.000Z-0000-b2b2b2b2', sync_status: '' },
+      ],
+      sync_time: '41',
+    });
+    await until(() => brenlo.Data.recibos.upgrade === false);
+    expect(await Request('select uid, name from recibos order by uid')).toEqual([{ uid: 'done', name: 'ya enviado' }, { uid: 'mine', name: 'escrito aquí' }]);
+    // Still waiting: pushed once the channel is back; batches start at the service's cursor.
+    expect(await Request('select uid, sync from _brenlo_outbox')).toEqual([{ uid: 'mine', sync: STAMP }]);
+    expect(brenlo.Data.recibos.sync).toBe('41');
+    vi.unstubAllGlobals();
+  });
+});
+
 describe('form values', () => {
   it('reads named fields, types them, and leaves text areas out', () => {
     createTable({ name: 't', struct: { n: { type: 'int' }, ok: { type: 'boolean' }, s: { type: 'varchar' }, a: { type: 'varchar' } } });

@@ -40,7 +40,10 @@ describe('local writer', () => {
     expect(inserts().map((s) => s.split(' union all ').length)).toEqual([200, 200, 1]);
     const stored = await rows();
     expect(stored).toHaveLength(401);
-    expect(stored.every((r) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/.test(String(r.sync)))).toBe(true);
+    // Stamps of the one clock: UTC, then a counter and the device, each later than the one before.
+    expect(stored.every((r) => /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z-\d{4}-[0-9a-f]{8}$/.test(String(r.sync)))).toBe(true);
+    const stamps = data.map((d) => String(stored.find((r) => r.uid === d.uid)!.sync));
+    expect(stamps.every((stamp, i) => i === 0 || stamp > stamps[i - 1])).toBe(true);
     expect(stored[5]).toMatchObject({ name: 'n5', peso: '5.00' });
     const pending = await Request('select count(*) as n from _brenlo_outbox where tbl = $1', ['recibos']);
     expect(pending[0].n).toBe(401);
@@ -271,5 +274,67 @@ describe('query', () => {
     query('recibosFn', { page: 3 }, (r) => (result = r));
     expect(asked).toMatchObject({ fetch: 40, limit: 40, offset: 80, order: 1, order_type: 'asc', page: 3 });
     expect(result).toMatchObject({ rows: 25, pages: 1, page: 3 });
+  });
+});
+
+describe('the one clock on the device', () => {
+  /** The synchronisation started and its first round answered, so the next push is the one a test makes. */
+  async function started() {
+    const socket = fakeRemote();
+    brenlo.socket = socket;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    startSynchronisation();
+    await until(() => socket.sent.length === 1);
+    (socket.sent[0].payload[1] as (ack: unknown) => void)({ confirmed: [] });
+    await new Promise((r) => setTimeout(r, 20));
+    document.body.innerHTML = '';
+    return socket;
+  }
+
+  it('a superseded row leaves the outbox, the kept one is written here, and the user is told', async () => {
+    const socket = await started();
+    let done = false;
+    table_update({ table: 'recibos', data: [{ uid: 'dup', name: 'mío' }] }, () => (done = true));
+    await until(() => done && socket.sent.length === 2);
+    const [message, ack] = socket.sent[1].payload as [any, (a: unknown) => void];
+    const fired: unknown[] = [];
+    brenlo.on('recibos-superseded', (rows: unknown) => void fired.push(rows));
+    const kept = { uid: 'dup', name: 'del otro equipo', sync: '2099-01-01T00:00:00.000Z-0000-b2b2b2b2', sync_status: '' };
+    ack({ confirmed: [], superseded: [{ uid: 'dup', sync: message.rows[0].sync, row: kept }], refused: [] });
+    await until(() => fired.length === 1);
+    await until(() => document.querySelector('[data-notify] [data-notify="message"]') !== null);
+    expect(document.querySelector('[data-notify] [data-notify="message"]')!.textContent).toMatch(/versión más reciente/);
+    await expect.poll(async () => (await rows()).map((r) => [r.uid, r.name])).toEqual([['dup', 'del otro equipo']]);
+    expect(await Request('select * from _brenlo_outbox')).toEqual([]);
+    vi.restoreAllMocks();
+  });
+
+  it('a row still waiting with a stamp of the old form is pushed with it read in the one clock', async () => {
+    await db.execute("insert into recibos (uid, name, sync, sync_status) values ('old', 'viejo', '2026-01-10T08:00:00.000', '')");
+    await db.execute("insert into _brenlo_outbox (tbl, uid, sync) values ('recibos', 'old', '2026-01-10T08:00:00.000')");
+    const socket = await started();
+    const local = new Date(2026, 0, 10, 8).toISOString();
+    expect((socket.sent[0].payload[0] as any).rows).toMatchObject([{ uid: 'old', sync: `${local}-0000-0` }]);
+    expect(await Request('select sync from _brenlo_outbox')).toEqual([{ sync: `${local}-0000-0` }]);
+    vi.restoreAllMocks();
+  });
+
+  it('rows waiting in a table this start no longer registers are pushed, not left behind', async () => {
+    await db.execute('create table antigua (name, sync, sync_status, uid primary key on conflict replace)');
+    await db.execute("insert into antigua (uid, name, sync, sync_status) values ('a1', 'pendiente', '2026-01-10T12:00:00.000Z-0000-a1a1a1a1', '')");
+    await db.execute("insert into _brenlo_outbox (tbl, uid, sync) values ('antigua', 'a1', '2026-01-10T12:00:00.000Z-0000-a1a1a1a1')");
+    document.body.innerHTML = '';
+    const socket = fakeRemote();
+    brenlo.socket = socket;
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    startSynchronisation();
+    await until(() => socket.sent.some((s) => (s.payload[0] as any).table === 'antigua'));
+    const [message, ack] = socket.sent.find((s) => (s.payload[0] as any).table === 'antigua')!.payload as [any, (a: unknown) => void];
+    expect(message).toMatchObject({ table: 'antigua', pull: false, rows: [{ uid: 'a1', name: 'pendiente' }] });
+    ack({ confirmed: [], refused: [{ uid: 'a1', sync: message.rows[0].sync, reason: 'La tabla antigua no existe' }] });
+    await until(() => document.querySelector('[data-notify="danger"]') !== null);
+    expect(document.querySelector('[data-notify="danger"] [data-notify="message"]')!.textContent).toBe('La tabla antigua no existe');
+    await expect.poll(() => Request('select * from _brenlo_outbox')).toEqual([]);
+    vi.restoreAllMocks();
   });
 });
