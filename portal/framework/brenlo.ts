@@ -56,7 +56,9 @@ installProperCase();
 installAppend();
 
 // 4. The data-layer entry points, the page members and the device-class test.
-const dataLayer = dataLayerEntry(brenlo);
+//    A page that begins to use the data layer before its document is ready
+//    gets its ready steps once the layer is there: they may use it directly.
+export const dataLayer = dataLayerEntry(brenlo, { loading: (download) => ready.hold(download) });
 Object.assign(brenlo, dataLayer.members(DATA_LAYER_MEMBERS), { current_page, windowTitle, isMobile });
 Object.assign(brenlo, {
   render, number_format, numberFormat, integerFormat, dateFormat, datetimeFormat, datetimeFormat2,
