@@ -48,8 +48,9 @@ const ready = documentReady();
 export const brenlo = createNamespace(ready);
 publish(brenlo);
 
-// 2. The connectivity watchdog.
-startWatchdog();
+// 2. The connectivity watchdog. An application started in local mode keeps
+//    working without the service (its data layer sets appName and online_only).
+startWatchdog({ localMode: () => Boolean(brenlo.appName) && !brenlo.online_only });
 
 // 3. Text toProperCase and list append.
 installProperCase();
