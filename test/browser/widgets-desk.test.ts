@@ -80,6 +80,11 @@ describe('warehouse desk receipts', () => {
       const portal = await customer.newPage();
       await portal.goto(t.service.page('client/client_inventory.html'));
       await expect.poll(() => portal.locator('#rows', { hasText: 'DESK-OFF-1' }).count(), { timeout: 15_000 }).toBe(1);
+      // Under a number of the company's series, not the desk's own uid.
+      const number = t.service.app.store.receipts.findByUid(stored.uid)!.number;
+      expect(number).toMatch(/^WR-MIA-\d{6}$/);
+      expect(await portal.locator('#rows').innerText()).toContain(number);
+      expect(await portal.locator('#rows').innerText()).not.toContain(stored.uid);
     } finally {
       await customer.close();
     }
