@@ -1,7 +1,7 @@
 // The warehouse desk's start on every one of its pages: the mode, the frame
 // and the tables it keeps.
-import { brenlo } from '../framework/brenlo.ts';
-import type { FrameLayout } from '../framework/brenlo.ts';
+import { brenlo } from '../framework/brenlo-data.ts';
+import type { FrameLayout } from '../framework/brenlo-data.ts';
 
 export const MODE_KEY = 'almacen_modo';
 export const ENROLLED_KEY = 'almacen_equipo_registrado';

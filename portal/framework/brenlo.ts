@@ -48,15 +48,18 @@ const ready = documentReady();
 export const brenlo = createNamespace(ready);
 publish(brenlo);
 
-// 2. The connectivity watchdog.
-startWatchdog();
+// 2. The connectivity watchdog. An application started in local mode keeps
+//    working without the service (its data layer sets appName and online_only).
+startWatchdog({ localMode: () => Boolean(brenlo.appName) && !brenlo.online_only });
 
 // 3. Text toProperCase and list append.
 installProperCase();
 installAppend();
 
 // 4. The data-layer entry points, the page members and the device-class test.
-const dataLayer = dataLayerEntry(brenlo);
+//    A page that begins to use the data layer before its document is ready
+//    gets its ready steps once the layer is there: they may use it directly.
+export const dataLayer = dataLayerEntry(brenlo, { loading: (download) => ready.hold(download) });
 Object.assign(brenlo, dataLayer.members(DATA_LAYER_MEMBERS), { current_page, windowTitle, isMobile });
 Object.assign(brenlo, {
   render, number_format, numberFormat, integerFormat, dateFormat, datetimeFormat, datetimeFormat2,

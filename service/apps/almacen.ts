@@ -17,16 +17,32 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
+/** The company's series of warehouse receipts: the warehouse, then a serial. */
+const seriesOf = (warehouse: string) => `WR-${warehouse}-`;
+
+/**
+ * The receipt's number in the company's records. A number typed at the desk
+ * is kept; an id the desk made up itself (a new receipt's id is its uid, or
+ * none) is no number a customer can read, so the service gives the receipt
+ * the next one of its warehouse's series, once: later saves keep it.
+ */
+function receiptNumber(ctx: AppContext, row: AppRow, warehouse: string, current: string | undefined): string {
+  const typed = text(row.id).trim();
+  if (typed && typed !== row.uid) return typed;
+  if (current && current !== row.uid) return current;
+  return ctx.store.receipts.nextInSeries(seriesOf(warehouse));
+}
+
 /** A receipt row of the desk as the company's receipt. */
 function storeReceipt(ctx: AppContext, row: AppRow): void {
   if (row.sync_status === DELETE_MARK) return;
   const customer = ctx.store.customers.findByUid(text(row.cliente));
   if (!customer) return; // Not a customer's package (yet): nothing to show anyone.
   const warehouse = WAREHOUSES.has(text(row.warehouse)) ? text(row.warehouse) : 'MIA';
-  const number = text(row.id) || row.uid.slice(0, 8);
   // A receipt keeps its customer: a desk row must never carry a package to somebody else.
   const existing = ctx.store.receipts.findByUid(row.uid);
   if (existing && existing.customer_uid !== customer.uid) throw new RowRefusal(`El recibo ${existing.number} pertenece a otro cliente`);
+  const number = receiptNumber(ctx, row, warehouse, existing?.number);
   const numbered = ctx.store.receipts.findByNumber(number);
   if (numbered && numbered.uid !== row.uid) throw new RowRefusal(`El número de recibo ${number} ya está en uso`);
   ctx.store.receipts.saveFromDesk({

@@ -83,6 +83,9 @@ export interface InventoryRow extends ReceiptRow {
   warehouse_name: string;
 }
 
+/** Where a series of receipt numbers starts: six-digit serials, as the company's receipts have. */
+const FIRST_SERIAL = 100001;
+
 // Trigram search needs three characters; shorter texts are matched with LIKE.
 const TRIGRAM = 3;
 
@@ -125,6 +128,10 @@ export function receiptsRepository(db: Database) {
   const setValue = db.prepare('UPDATE receipts SET comercial_value_cents = ? WHERE uid = ?');
   const byInvoice = db.prepare('SELECT * FROM receipts WHERE invoice_uid = ? ORDER BY createdin');
   const nextSerial = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM receipt_search_keys');
+  // The greatest number of a series in the numbers' own index order (serials
+  // of one length order as numbers do); a longer serial taken meanwhile is
+  // stepped over by the check below.
+  const lastOfSeries = db.prepare('SELECT number FROM receipts WHERE number >= ? AND number < ? ORDER BY number DESC LIMIT 1').pluck();
   const deskUpdate = db.prepare(`
     UPDATE receipts SET number = @number, customer_uid = @customer_uid, warehouse = @warehouse, descrip = @descrip,
       tracking = @tracking, carrier = @carrier, shipper = @shipper, weight = @weight, unidad = @unidad
@@ -325,6 +332,19 @@ export function receiptsRepository(db: Database) {
     /** A serial no receipt has used yet, for numbering new receipts. */
     nextSerial(): number {
       return (nextSerial.get() as { n: number }).n;
+    },
+
+    /**
+     * The next free number of a series (`WR-MIA-`, say): one past the last
+     * serial given, and never one in use. Taken in the writing transaction,
+     * so two writers cannot both take it; the numbers' unique key stands
+     * behind that on an engine where they could.
+     */
+    nextInSeries(series: string, first = FIRST_SERIAL): string {
+      const last = lastOfSeries.get(series + '0', series + ':') as string | undefined;
+      let serial = Math.max(first, (Number.parseInt(last?.slice(series.length) ?? '', 10) || 0) + 1);
+      while (byNumber.get(series + serial)) serial++;
+      return series + serial;
     },
 
     /** Newest entry first. */

@@ -54,6 +54,33 @@ describe('connectivity watchdog', () => {
     await page.context().close();
   });
 
+  it('in local mode stays at a failed probe, with a notice that takes nothing from the page, until the service answers', async () => {
+    const { page, settled } = await openWatched();
+    // What an application's start in local mode leaves on the namespace.
+    await page.evaluate(() => Object.assign(window.brenlo, { appName: 'dev', online_only: false }));
+    await page.locator('#field').fill('a medio escribir');
+    await page.route('**/offline-net', (route) => route.fulfill({ status: 503, body: 'fuera de servicio' }));
+    await page.clock.runFor(5_000);
+    const notice = page.locator('#brenloOffline');
+    await notice.waitFor();
+    expect(await notice.getAttribute('role')).toBe('status');
+    expect(await notice.textContent()).toContain('Puede seguir trabajando');
+    expect(await notice.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
+    expect(new URL(page.url()).pathname).toBe('/private/dev/index.html');
+    await page.locator('#field').press('End');
+    await page.keyboard.type(' y sigue');
+    expect(await page.locator('#field').inputValue()).toBe('a medio escribir y sigue');
+    // A second failure shows the one notice, not two.
+    await page.clock.runFor(5_000);
+    await expect.poll(settled).toBe(2);
+    expect(await page.locator('#brenloOffline').count()).toBe(1);
+    await page.unroute('**/offline-net');
+    await page.clock.runFor(5_000);
+    await notice.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/private/dev/index.html');
+    await page.context().close();
+  });
+
   it('moves to info-offline about 5 s after the service stops', async () => {
     const { page, requested } = await openWatched();
     await t.service.stop();

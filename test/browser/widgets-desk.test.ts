@@ -3,6 +3,8 @@
 // service once it is back, and shows in the customer's "Mi Courier".
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { logIn, useSuite } from './harness.ts';
 
 const t = useSuite();
@@ -78,6 +80,11 @@ describe('warehouse desk receipts', () => {
       const portal = await customer.newPage();
       await portal.goto(t.service.page('client/client_inventory.html'));
       await expect.poll(() => portal.locator('#rows', { hasText: 'DESK-OFF-1' }).count(), { timeout: 15_000 }).toBe(1);
+      // Under a number of the company's series, not the desk's own uid.
+      const number = t.service.app.store.receipts.findByUid(stored.uid)!.number;
+      expect(number).toMatch(/^WR-MIA-\d{6}$/);
+      expect(await portal.locator('#rows').innerText()).toContain(number);
+      expect(await portal.locator('#rows').innerText()).not.toContain(stored.uid);
     } finally {
       await customer.close();
     }
@@ -140,6 +147,29 @@ describe('warehouse desk pieces', () => {
     const pieces = JSON.parse(String(stored.detail)).recibos_piezas;
     expect(pieces.map((x: Record<string, unknown>) => [x.descrip, x.peso, x.recibo])).toEqual([['Caja A', '1.50', stored.uid], ['Caja B', '2.00', stored.uid]]);
     expect([stored.peso, String(stored.piezas)]).toEqual(['3.50', '2']);
+  });
+});
+
+describe('warehouse desk documents', () => {
+  it('a document field links the office viewer to the file where the service serves it', async () => {
+    const name = 'factura-escritorio.pdf';
+    const content = '%PDF-1.4 factura';
+    writeFileSync(join(t.service.config.filesDir, name), content);
+    t.service.app.store.files.add({ name, originalName: name, mime: 'application/pdf', size: content.length });
+    await p.goto(desk('recibos.html'));
+    await ready(p);
+    const href = await p.evaluate(async (file) => {
+      document.body.insertAdjacentHTML('beforeend', '<form id="docForm"><a name="descrip" id="docLink"></a></form>');
+      const form = await window.brenlo.edit('#docForm', 'recibos');
+      form.insert();
+      form.descrip.value = file;
+      return document.getElementById('docLink')!.getAttribute('href')!;
+    }, name);
+    const source = new URL(href).searchParams.get('src')!;
+    expect(new URL(source).origin).toBe(t.service.url);
+    const served = await fetch(source);
+    expect(served.status).toBe(200);
+    expect(await served.text()).toBe(content);
   });
 });
 

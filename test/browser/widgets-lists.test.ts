@@ -125,6 +125,26 @@ describe('link and sql lookups (local)', () => {
   });
 
   it.each([
+    ['nunez', ['ANA NÚÑEZ', 'Núñez Peña']],
+    ['peña', ['Núñez Peña', 'PEÑA SRL']],
+    ['PENA', ['Núñez Peña', 'PEÑA SRL']],
+    ['sup-n', ['Supervisión']],
+    ['SUPERVISION', ['Supervisión']],
+  ])('link folds case and accents of names and ids: %s', async (typed, expected) => {
+    const rows = [
+      { uid: '1', id: 'C1', name: 'ANA NÚÑEZ' },
+      { uid: '2', id: 'C2', name: 'Núñez Peña' },
+      { uid: '3', id: 'C3', name: 'PEÑA SRL' },
+      { uid: '4', id: 'SUP-Ñ1', name: 'Supervisión' },
+      { uid: '5', id: 'C5', name: 'Nunca' },
+    ];
+    await start({ tables: [CLIENTES], rows: { clientes: rows }, markup: '<input id="q" type="text">' });
+    await page.evaluate(() => (window as any).forms.link('#q', 'clientes'));
+    await page.locator('#q').pressSequentially(typed);
+    await expect.poll(suggestions).toEqual(expected);
+  });
+
+  it.each([
     ['link', 'clientes'],
     ['sql', "select uid,name from clientes where name like '%$search%' order by name"],
     ['sql', "select uid,name from clientes where name like '%'||$1||'%' order by name"],

@@ -1,7 +1,8 @@
 // The data layer and the form widgets serve framework applications only; portal
 // pages never start them. Their members on `brenlo` are entry points that load
 // the data layer (a chunk of its own) on first call and forward to it, so a page
-// that never calls one never downloads it.
+// that never calls one never downloads it. A page that imports the data layer
+// (brenlo-data.ts) has the operations themselves from its first line.
 type DataModule = typeof import('../data/index.ts');
 type Operation = (...args: any[]) => any;
 
@@ -34,6 +35,11 @@ export interface ServerFunction {
 export interface DataLayerEntry {
   /** Loads the data layer once; afterwards its operations replace the entry points on the target. */
   load(): Promise<DataModule>;
+  /**
+   * Takes the data layer a page has imported itself: from here on the
+   * operations are on the target, and answer synchronously.
+   */
+  adopt(module: DataModule): void;
   /** Entry points for the given members. */
   members(names: readonly DataMember[]): Record<DataMember, Operation>;
   /**
@@ -43,41 +49,71 @@ export interface DataLayerEntry {
   serverFunction(name: string, serverName?: string): ServerFunction;
 }
 
+export interface EntryOptions {
+  /** Told of every download of the data layer as it starts. */
+  loading?: (download: Promise<unknown>) => void;
+}
+
 /**
  * Until the data layer has loaded, an entry point returns a promise of the
  * operation's result; once it has, the operation itself is on the target.
  */
-export function dataLayerEntry(target: Record<string, unknown>): DataLayerEntry {
+export function dataLayerEntry(target: Record<string, unknown>, options: EntryOptions = {}): DataLayerEntry {
   let loaded: DataModule | undefined;
   let loading: Promise<DataModule> | undefined;
   const entries = new Map<string, Operation>();
+  // Calls made while the layer downloads, handed over in order as it arrives:
+  // whoever waits on the download finds them made.
+  const waiting: ((module: DataModule) => void)[] = [];
 
   function operation(module: DataModule, name: string): Operation {
     return (module as unknown as Record<string, Operation>)[name];
   }
 
+  function adopt(module: DataModule): void {
+    if (loaded) return;
+    loaded = module;
+    loading ??= Promise.resolve(module);
+    for (const [name, entry] of entries) {
+      // An application may have replaced a member on purpose: leave it.
+      if (target[name] === entry) target[name] = operation(module, name);
+    }
+  }
+
   function load(): Promise<DataModule> {
-    loading ??= import('../data/index.ts').then(
+    if (loading) return loading;
+    loading = import('../data/index.ts').then(
       (module) => {
-        loaded = module;
-        for (const [name, entry] of entries) {
-          // An application may have replaced a member on purpose: leave it.
-          if (target[name] === entry) target[name] = operation(module, name);
-        }
+        adopt(module);
+        for (const call of waiting.splice(0)) call(module);
         return module;
       },
       (err: unknown) => {
-        // A failed download (offline, say) is tried again on the next call.
+        // A failed download (offline, say) is tried again on the next call;
+        // the calls that waited for this one have failed with it.
         loading = undefined;
+        waiting.length = 0;
         throw err;
       },
     );
+    options.loading?.(loading);
     return loading;
   }
 
   function entry(name: DataMember): Operation {
-    const forward: Operation = (...args) =>
-      loaded ? operation(loaded, name)(...args) : load().then((module) => operation(module, name)(...args));
+    const forward: Operation = (...args) => {
+      if (loaded) return operation(loaded, name)(...args);
+      return new Promise((resolve, reject) => {
+        waiting.push((module) => {
+          try {
+            resolve(operation(module, name)(...args));
+          } catch (err) {
+            reject(err);
+          }
+        });
+        load().catch(reject);
+      });
+    };
     entries.set(name, forward);
     return forward;
   }
@@ -89,9 +125,8 @@ export function dataLayerEntry(target: Record<string, unknown>): DataLayerEntry 
   function serverFunction(name: string, serverName = name): ServerFunction {
     const settings: { valid?: (value: unknown) => unknown; done?: (result: unknown) => unknown; bound?: unknown; hasBound?: boolean } = {};
     let real: ServerFunction | undefined;
-    async function make(): Promise<ServerFunction> {
+    function make(module: DataModule): ServerFunction {
       if (real) return real;
-      const module = await load();
       const made = operation(module, 'ServerFn')(name, serverName) as ServerFunction;
       if (settings.valid) made.Valid(settings.valid);
       if (settings.done) made.Done(settings.done);
@@ -99,7 +134,9 @@ export function dataLayerEntry(target: Record<string, unknown>): DataLayerEntry 
       real = made;
       return made;
     }
-    const wrapper = ((...args: any[]) => make().then((fn) => fn(...args))) as ServerFunction;
+    // Once the data layer is there, a call answers as the real function does.
+    const wrapper = ((...args: any[]) =>
+      loaded ? make(loaded)(...args) : load().then((module) => make(module)(...args))) as ServerFunction;
     wrapper.Valid = (fn) => {
       settings.valid = fn;
       real?.Valid(fn);
@@ -119,5 +156,5 @@ export function dataLayerEntry(target: Record<string, unknown>): DataLayerEntry 
     return wrapper;
   }
 
-  return { load, members, serverFunction };
+  return { load, adopt, members, serverFunction };
 }

@@ -8,6 +8,16 @@
 
 type Step = () => void;
 
+/** Registers a ready step; `hold` keeps every step waiting until the work given has settled. */
+export interface ReadySteps {
+  (step: Step): void;
+  /**
+   * Work the steps need done first (the data layer a page has begun to use).
+   * Given once the steps have run, it changes nothing: they do not wait twice.
+   */
+  hold(work: Promise<unknown>): void;
+}
+
 function contentLoadedFired(): boolean {
   if (document.readyState === 'loading') return false;
   if (document.readyState === 'complete') return true;
@@ -15,11 +25,14 @@ function contentLoadedFired(): boolean {
   return timing ? timing.domContentLoadedEventStart > 0 : true;
 }
 
-export function documentReady(): (step: Step) => void {
+export function documentReady(): ReadySteps {
   const steps: Step[] = [];
   let done = false;
+  let parsed = false;
+  let held = 0;
 
   function runAll(): void {
+    if (!parsed || held > 0) return;
     done = true;
     while (steps.length) {
       const step = steps.shift()!;
@@ -31,16 +44,31 @@ export function documentReady(): (step: Step) => void {
     }
   }
 
+  const documentParsed = () => {
+    parsed = true;
+    runAll();
+  };
   if (typeof document !== 'undefined') {
-    if (contentLoadedFired()) queueMicrotask(runAll);
-    else document.addEventListener('DOMContentLoaded', runAll, { once: true });
+    if (contentLoadedFired()) queueMicrotask(documentParsed);
+    else document.addEventListener('DOMContentLoaded', documentParsed, { once: true });
   }
 
   /** Registers a step to run when the document is ready (at once, in turn, if it already is). */
-  return function ready(step: Step): void {
+  const ready = ((step: Step): void => {
     steps.push(step);
     if (done) queueMicrotask(runAll);
+  }) as ReadySteps;
+  ready.hold = (work) => {
+    if (done) return;
+    held++;
+    // A failure is the work's to report: the page still gets its steps.
+    const release = () => {
+      held--;
+      runAll();
+    };
+    work.then(release, release);
   };
+  return ready;
 }
 
 /** Runs the step once the page has loaded: its images and styles too (at once when it has). */

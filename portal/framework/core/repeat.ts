@@ -36,7 +36,10 @@ export interface RepeatList<T> extends Array<T>, EventFace {
   unshift(record: T): number;
   /** Removes every record and clears the container(s); raises nothing. */
   empty(): void;
-  /** Replaces the formatters; rows already drawn are left as they are. */
+  /**
+   * Replaces the formatters given before (the binding's own, if any, stay
+   * under them); rows already drawn are left as they are.
+   */
   format(formatters: Formatters): this;
   /** The bound container, or the list of them when several were bound. */
   readonly dom: HTMLElement | HTMLElement[];
@@ -47,13 +50,26 @@ export interface RepeatList<T> extends Array<T>, EventFace {
 // and the earlier list stops drawing there.
 const bindings = new WeakMap<Element, { template: string; owner: object }>();
 
+export interface RepeatOptions {
+  /**
+   * Formatters of the binding itself, which every drawing uses for a field
+   * `format` names no formatter for: a widget drawing outside text keeps its
+   * escaping whatever the page formats.
+   */
+  base?: Formatters;
+}
+
 /**
  * Binds a list of records to a container (an element, a selector, or a list of
  * elements) and draws it. Several containers each keep their own template and
  * each show every row. Returns the very list given (or a new one), or nothing
  * when no container exists.
  */
-export function repeat<T extends object = Record<string, any>>(target: Targets, list?: T[]): RepeatList<T> | undefined {
+export function repeat<T extends object = Record<string, any>>(
+  target: Targets,
+  list?: T[],
+  options: RepeatOptions = {},
+): RepeatList<T> | undefined {
   const containers = elementsOf(target);
   if (!containers.length) {
     console.log(MISSING_CONTAINER);
@@ -68,7 +84,8 @@ export function repeat<T extends object = Record<string, any>>(target: Targets, 
   const templates = containers.map(templateOf);
   containers.forEach((container, c) => bindings.set(container, { template: templates[c], owner: self }));
   const owned = (container: Element) => bindings.get(container)?.owner === self;
-  let formatters: Formatters = {};
+  const base: Formatters = { ...options.base };
+  let formatters: Formatters = { ...base };
 
   const draw = (drawn: readonly T[], start: number): Element[][] => {
     const groups: Element[][] = drawn.map(() => []);
@@ -128,7 +145,7 @@ export function repeat<T extends object = Record<string, any>>(target: Targets, 
       clear();
     },
     format(given: Formatters): RepeatList<T> {
-      formatters = { ...given };
+      formatters = { ...base, ...given };
       return self;
     },
   };

@@ -1,7 +1,10 @@
 // The connectivity watchdog: while a framework page is open it asks the company
-// web service every few seconds whether it answers, and leaves for the offline
-// screen at the first probe that fails.
+// web service every few seconds whether it answers. At the first probe that
+// fails a page that needs the service leaves for the offline screen of its own
+// folder, which brings it back once the service answers; a page working on its
+// local tables (local mode) stays, says so, and goes on working.
 import { serviceUrl } from '../../settings.ts';
+import { offlineNotice } from './offline-notice.ts';
 
 export const PROBE_INTERVAL_MS = 5000;
 export const OFFLINE_PAGE = 'info-offline.html';
@@ -10,7 +13,16 @@ export interface Watchdog {
   stop(): void;
 }
 
-export function startWatchdog(probeUrl = serviceUrl('offline-net'), intervalMs = PROBE_INTERVAL_MS): Watchdog {
+export interface WatchdogOptions {
+  probeUrl?: string;
+  intervalMs?: number;
+  /** Whether the page works on local tables now (asked at each failed probe). */
+  localMode?: () => boolean;
+}
+
+export function startWatchdog(options: WatchdogOptions = {}): Watchdog {
+  const { probeUrl = serviceUrl('offline-net'), intervalMs = PROBE_INTERVAL_MS, localMode = () => false } = options;
+  const notice = offlineNotice();
   // Set while the page is being left: probes cut off by the move are no failure.
   let away = false;
   const onHide = () => {
@@ -23,8 +35,12 @@ export function startWatchdog(probeUrl = serviceUrl('offline-net'), intervalMs =
   addEventListener('pagehide', onHide);
   addEventListener('pageshow', onShow);
 
-  function goOffline(): void {
+  function offline(): void {
     if (away) return;
+    if (localMode()) {
+      notice.show();
+      return;
+    }
     away = true;
     location.assign(new URL(OFFLINE_PAGE, location.href).href);
   }
@@ -41,13 +57,15 @@ export function startWatchdog(probeUrl = serviceUrl('offline-net'), intervalMs =
     } catch (err) {
       if (err instanceof DOMException && err.name === 'AbortError') return;
     }
-    if (!ok) goOffline();
+    if (ok) notice.hide();
+    else offline();
   }
 
   const timer = setInterval(() => void probe(), intervalMs);
   return {
     stop() {
       clearInterval(timer);
+      notice.hide();
       removeEventListener('pagehide', onHide);
       removeEventListener('pageshow', onShow);
     },

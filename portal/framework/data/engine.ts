@@ -2,6 +2,7 @@
 // object API). Kept apart from the worker's entry so it can be exercised on any
 // SQLite handle, including an in-memory one outside the browser.
 import type { BindingSpec, Database, PreparedStatement } from '@sqlite.org/sqlite-wasm';
+import { installFold } from './fold.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -285,6 +286,7 @@ export function createEngine(db: Database, capi?: Capi, wasm?: Wasm): Engine {
   const bind = objectBinder();
   const run = (statement: Statement, cache?: Map<string, PreparedStatement>) =>
     raw && binders ? runOneRaw(db, raw, binders, statement, cache) : runOne(db, capi, bind, statement, cache);
+  installFold(db);
   db.exec(`create table if not exists ${OUTBOX_TABLE} (tbl text not null, uid text not null, sync text, primary key (tbl, uid) on conflict replace)`);
   function batch(statements: Statement[]): ResultSet[] {
     const results: ResultSet[] = [];

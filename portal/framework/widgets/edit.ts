@@ -3,7 +3,6 @@
 // fields, and detail tables that travel as JSON inside the master's `detail`.
 import Modal from 'bootstrap/js/dist/modal.js';
 import 'basiclightbox/dist/basicLightbox.min.css';
-import { settings } from '../../settings.ts';
 import { capture } from '../core/capture.ts';
 import { get_date, today } from '../core/dates.ts';
 import { isMobile } from '../core/device.ts';
@@ -55,9 +54,10 @@ function fileAddress(name: unknown): string {
   return new URL(`files/${encodeURIComponent(text(name))}`, location.href).href;
 }
 
+// The viewer is given the file where uploads are served from (`files/` of
+// the page's folder, as the pictures are), the one address that answers it.
 function officeViewer(name: unknown): string {
-  const source = new URL(`qor/files/${encodeURIComponent(text(name))}`, new URL(settings.supportUrl, location.href)).href;
-  return `https://view.officeapps.live.com/op/view.aspx?src=${encodeURIComponent(source)}`;
+  return `https://view.officeapps.live.com/op/view.aspx?src=${encodeURIComponent(fileAddress(name))}`;
 }
 
 function focusFirst(root: HTMLElement): void {

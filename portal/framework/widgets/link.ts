@@ -1,5 +1,6 @@
 // The link lookup: a text field that suggests records of a table by name or id.
 import { isOnline } from '../data/context.ts';
+import { FOLD_FUNCTION } from '../data/fold.ts';
 import { ident } from '../data/pack.ts';
 import { data_request } from '../data/request.ts';
 import { Request } from '../data/sql.ts';
@@ -7,12 +8,16 @@ import { attachLookup, textFields, type Suggestion, type Target } from './shared
 
 export const LINK_LIMIT = 10;
 
-/** The statement of a local link lookup; the typed text is its one bound parameter. */
+/**
+ * The statement of a local link lookup; the typed text is its one bound
+ * parameter. Both sides are folded (case and accents), as people type names.
+ */
 export function linkStatement(table: string, filter?: string): string {
   const extra = filter && String(filter).trim() ? `${filter} and ` : '';
+  const holds = (column: string) => `${FOLD_FUNCTION}(${column}) like '%'||${FOLD_FUNCTION}($x)||'%'`;
   return (
     `select uid,name,id from ${ident(table)} where ${extra}` +
-    `(name like '%'||$x||'%' or id like '%'||$x||'%') order by name limit ${LINK_LIMIT}`
+    `(${holds('name')} or ${holds('id')}) order by name limit ${LINK_LIMIT}`
   );
 }
 

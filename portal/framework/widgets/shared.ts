@@ -25,15 +25,14 @@ function textFormatters(templates: string[]): Formatters {
 
 /**
  * A repeat list on the targets that draws every field its row templates name
- * as text. It is bound empty and formatted before anything is drawn, and a
+ * as text. The text formatters are the binding's own: a page's `format` for
+ * one field replaces only that field's, every other field stays escaped. A
  * container bound before keeps the template it was bound with (by now it
  * holds rows, not placeholders).
  */
 export function textList(target: Target): RepeatList<Row> | undefined {
   const containers = elementsOf(target);
-  const list = repeat<Row>(containers);
-  list?.format(textFormatters(containers.map(templateOf)));
-  return list;
+  return repeat<Row>(containers, [], { base: textFormatters(containers.map(templateOf)) });
 }
 
 /** Runs `refetch` on the sync event of each table named (a comma-separated list). */

@@ -39,3 +39,26 @@ describe('data-layer entry points', () => {
     expect(wrapper.Valid((v) => v).Done(() => true).Bind({})).toBe(wrapper);
   });
 });
+
+describe('a data layer the page imports itself', () => {
+  it('adopt puts the operations on the target at once, and the wrappers answer synchronously', () => {
+    const target: Record<string, any> = { brenloLike: true };
+    const entry = dataLayerEntry(target);
+    Object.assign(target, entry.members(names));
+    const table = entry.serverFunction('TableFn', 'table');
+    entry.adopt(dataLayer);
+    expect(names.filter((name) => target[name] !== (dataLayer as Record<string, unknown>)[name])).toEqual([]);
+    // No promise in between: a failure is thrown where the call is.
+    expect(() => target.query('x', {}, () => {})).toThrow(/brenlo\.query/);
+    expect(entry.load()).toBeInstanceOf(Promise);
+    expect(() => table({ table: 'x' })).toThrow();
+  });
+
+  it('tells of a download as it starts, once', async () => {
+    const downloads: Promise<unknown>[] = [];
+    const entry = dataLayerEntry({}, { loading: (d) => void downloads.push(d) });
+    void entry.load();
+    await entry.load();
+    expect(downloads).toHaveLength(1);
+  });
+});

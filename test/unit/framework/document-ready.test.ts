@@ -46,4 +46,29 @@ describe('documentReady', () => {
     expect(ran).toEqual([1, 3]);
     expect(quiet).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['loads', (done: () => void) => done()],
+    ['fails to load', (_done: () => void, fail: () => void) => fail()],
+  ] as const)('holds every step until work given before the document was ready %s', async (_case, settle) => {
+    pretend('interactive', 0);
+    const ready = documentReady();
+    const ran: string[] = [];
+    let done!: () => void;
+    let fail!: () => void;
+    ready.hold(new Promise<void>((resolve, reject) => ((done = resolve), (fail = () => reject(new Error('sin red'))))));
+    ready(() => ran.push('hook'));
+    ready(() => ran.push('page'));
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    await tick();
+    expect(ran).toEqual([]);
+    settle(done, fail);
+    await tick();
+    expect(ran).toEqual(['hook', 'page']);
+    // Work given once the steps have run holds nothing back.
+    ready.hold(new Promise(() => undefined));
+    ready(() => ran.push('late'));
+    await tick();
+    expect(ran).toEqual(['hook', 'page', 'late']);
+  });
 });

@@ -227,6 +227,17 @@ describe('operations', () => {
     expect(rows(tbody).map(([, text]) => text)).toEqual(['A105/03/2024', 'B231/12/2024']);
   });
 
+  it("the binding's own formatters stay under every format: only the fields format names change", () => {
+    const tbody = table('<tr><td>$tracking</td><td>$status</td></tr>');
+    const list = repeat<Pkg>(tbody, [], { base: asText(['tracking', 'status']) })!;
+    list.format({ status: (v: string) => `<i>${v}</i>` });
+    list.format({ status: (v: string) => `<u>${v}</u>` });
+    list.push({ tracking: '<b>A1</b>', status: 'st' });
+    expect(tbody.querySelector('b, i')).toBeNull();
+    expect(tbody.querySelector('u')?.textContent).toBe('st');
+    expect(rows(tbody)).toEqual([['0', '<b>A1</b>st']]);
+  });
+
   it('keeps the placeholder of a field the record lacks', () => {
     const tbody = table();
     repeat<Pkg>(tbody, [{ tracking: 'A1' }]);
