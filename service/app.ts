@@ -66,7 +66,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.decorate('mailer', createMailer(config));
   installErrorReplies(app);
-  await installSecurityHeaders(app);
+  installSecurityHeaders(app);
   installCrossSite(app);
   app.addHook('onRequest', async (req) => {
     const reason = malformedQuery(req.query);

@@ -25,8 +25,8 @@ export default async function outboxRoutes(app: FastifyInstance): Promise<void> 
     return reply.type('text/html; charset=utf-8').send(page('QOR Express - Correos', body));
   });
 
-  const viewer = { contentSecurityPolicy: { useDefaults: false, directives: mailViewerPolicy(app.config) } };
-  app.get<{ Params: { id: string } }>('/outbox/:id', { helmet: viewer }, async (req, reply) => {
+  const viewer = mailViewerPolicy(app.config);
+  app.get<{ Params: { id: string } }>('/outbox/:id', { config: { contentPolicy: viewer } }, async (req, reply) => {
     const message = app.mailer.outboxMessage(req.params.id);
     if (!message) return reply.code(404).send({ error: 'Correo no encontrado' });
     // The message is the service's own markup; shown in a sandboxed frame so
