@@ -43,7 +43,7 @@ declare module 'fastify' {
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.filesDir, { recursive: true });
-  const store = await openStore(config.dbFile);
+  const store = await openStore(config.dbFile, { timeZone: config.companyTimeZone });
 
   const app = Fastify({
     logger: loggerOptions(config),

@@ -4,6 +4,7 @@ import { actingFor, namesCustomer, requiresSession } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import type { InvoiceRow, InvoiceState, PaymentRow, UnappliedPaymentRow } from '../store/billing.ts';
 import { whileBusy } from '../store/busy.ts';
+import { utcToZone } from '../store/zone.ts';
 import type { Store } from '../store/index.ts';
 import { ORDER_ID, paypalGateway, type OrderFacts, type PayPalGateway } from '../paypal.ts';
 import { okReply } from './schemas.ts';
@@ -211,7 +212,8 @@ function unappliedMessage(row: UnappliedPaymentRow): string {
   );
 }
 
-function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents: number }[], name: string) {
+function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents: number }[], name: string, zone: string) {
+  const when = utcToZone(payment.createdin, zone);
   const rows = lines
     .map((l) => `<tr><td>${escapeHtml(l.numero)}</td><td style="text-align:right">RD$ ${money(l.amount_cents)}</td></tr>`)
     .join('');
@@ -219,7 +221,7 @@ function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents:
 <p>Hemos recibido su pago. Este es su recibo.</p>
 <table cellpadding="6" style="border-collapse:collapse">
 <tr><th align="left">Recibo</th><td>${escapeHtml(payment.recibo)}</td></tr>
-<tr><th align="left">Fecha</th><td>${escapeHtml(payment.createdin)}</td></tr>
+<tr><th align="left">Fecha</th><td>${escapeHtml(when)}</td></tr>
 <tr><th align="left">Medio de pago</th><td>PayPal${payment.paypal_order_id ? ' (orden ' + escapeHtml(payment.paypal_order_id) + ')' : ''}</td></tr>
 </table>
 <table cellpadding="6" style="border-collapse:collapse;margin-top:12px">
@@ -230,7 +232,7 @@ ${payment.amount_usd_cents ? `<tr><td>Cobrado en dólares</td><td style="text-al
 </table>
 <p>Gracias por preferirnos.<br>QOR Express | Customer Services</p>`;
   const text = [
-    `Recibo ${payment.recibo} (${payment.createdin})`,
+    `Recibo ${payment.recibo} (${when})`,
     ...lines.map((l) => `${l.numero}: RD$ ${money(l.amount_cents)}`),
     `Total: RD$ ${money(payment.amount_cents)}`,
     payment.amount_usd_cents ? `Cobrado: US$ ${money(payment.amount_usd_cents)} (tasa ${payment.tasa})` : '',
@@ -459,7 +461,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       const payer = await store.customers.findByUid(caller);
       const to = owner?.email || payer?.email || '';
       if (!to) throw httpError(422, 'La cuenta no tiene correo electrónico');
-      const mail = receiptMail(payment, await store.billing.paymentLines(payment.uid), owner?.name ?? payer?.name ?? '');
+      const mail = receiptMail(payment, await store.billing.paymentLines(payment.uid), owner?.name ?? payer?.name ?? '', app.config.companyTimeZone);
       try {
         await app.mailer.send({ to, ...mail });
       } catch (err) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
 import type { StoreScope } from '../store/index.ts';
+import { utcToZone } from '../store/zone.ts';
 import { actingFor, namesCustomer, requiresSession, sessionCustomer } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import { stamp } from '../store/util.ts';
@@ -65,7 +66,7 @@ const row = {
   },
 } as const;
 
-function packageRow(r: InventoryRow, total: number) {
+function packageRow(r: InventoryRow, total: number, zone: string) {
   return {
     uid: r.uid,
     id: r.number,
@@ -77,7 +78,7 @@ function packageRow(r: InventoryRow, total: number) {
     descrip: r.descrip,
     tracking: r.tracking,
     tracking2: r.tracking2,
-    createdin: r.createdin,
+    createdin: utcToZone(r.createdin, zone),
     weight: r.weight,
     unidad: r.unidad,
     total_pagar: money(r.total_pagar_cents),
@@ -168,7 +169,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       // before any write; its JSON is kept with it.
       let json = pageJson.get(rows);
       if (json === undefined) {
-        json = JSON.stringify(rows.map((r) => packageRow(r, total)));
+        json = JSON.stringify(rows.map((r) => packageRow(r, total, app.config.companyTimeZone)));
         pageJson.set(rows, json);
       }
       return reply.type('application/json; charset=utf-8').send(json);
@@ -212,7 +213,8 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const receipt = await ownReceipt(req, req.query.id);
-      return await store.receipts.history(receipt.uid);
+      const zone = app.config.companyTimeZone;
+      return (await store.receipts.history(receipt.uid)).map((h) => ({ ...h, createdin: utcToZone(h.createdin, zone) }));
     },
   );
 

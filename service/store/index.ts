@@ -74,11 +74,11 @@ function answering(immediate: ImmediateRepositories, run: <T>(work: () => T) => 
 }
 
 /** Opens the database, brings its schema up to date and hands out the repositories. */
-export async function openStore(file: string): Promise<Store> {
+export async function openStore(file: string, options: { timeZone?: string } = {}): Promise<Store> {
   const db = openDatabase(file);
   let before: number;
   try {
-    before = migrate(db);
+    before = migrate(db, undefined, options.timeZone);
   } catch (err) {
     db.close();
     throw err;
