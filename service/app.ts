@@ -51,7 +51,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     forceCloseConnections: true,
     routerOptions: { querystringParser: parseQuery },
   });
-  app.addHook('onClose', async () => await store.close());
+  app.addHook('onClose', async () => store.close());
   try {
     for (const status of STATUSES) await store.receipts.putStatus(status);
     await ensureBuiltinFiles(store, config.filesDir);

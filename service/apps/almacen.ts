@@ -129,8 +129,7 @@ async function receiptHistory(ctx: AppContext, args: unknown): Promise<AppRow[] 
   if (!await mayUse(ctx, 'recibos')) return REFUSED;
   const uid = text(typeof args === 'object' && args ? (args as { uid?: unknown }).uid : args);
   if (!uid) return [];
-  return (await ctx.store.appRows
-    .findBy(APP, 'history', 'control', uid))
+  return (await ctx.store.appRows.findBy(APP, 'history', 'control', uid))
     .filter((r) => r.sync_status !== DELETE_MARK && text(r.tabla) === 'recibos')
     .sort((a, b) => text(b.createdin).localeCompare(text(a.createdin)) || text(b.sync).localeCompare(text(a.sync)))
     .slice(0, MAX_PAGE)

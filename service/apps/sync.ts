@@ -215,8 +215,7 @@ export async function tableRows(def: AppDefinition, ctx: AppContext, table: stri
   const spec = tableSpec(def, table);
   if (!spec) return [];
   if (spec.source) return await spec.source(ctx);
-  return (await ctx.store.appRows
-    .rows(ctx.app, table))
+  return (await ctx.store.appRows.rows(ctx.app, table))
     .filter((row) => row.sync_status !== DELETE_MARK)
     .map((row) => outgoing(ctx, table, row));
 }

@@ -40,8 +40,7 @@ export async function settleUserRow(ctx: Omit<AppContext, 'userUid'>, row: AppRo
 export async function findUser(ctx: Omit<AppContext, 'userUid'>, user: string, digest: string): Promise<AppRow | undefined> {
   const text = user.trim().toLowerCase();
   if (!text || !DIGEST.test(digest)) return undefined;
-  const candidates = (await ctx.store.appRows
-    .rows(ctx.app, 'login'))
+  const candidates = (await ctx.store.appRows.rows(ctx.app, 'login'))
     .filter((row) => row.sync_status !== 'eliminar' && String(row.inactive) !== 'true')
     .filter((row) => String(row.id ?? '').trim().toLowerCase() === text || String(row.email ?? '').trim().toLowerCase() === text);
   for (const row of candidates) {

@@ -476,8 +476,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) =>
-      (await store.customers
-        .searchSubAccounts(actingFor(req, 'uid'), (req.query.buscar ?? '').trim()))
+      (await store.customers.searchSubAccounts(actingFor(req, 'uid'), (req.query.buscar ?? '').trim()))
         .map((c) => ({ uid: c.uid, id: c.code, name: c.name, email: c.email })),
   );
 }

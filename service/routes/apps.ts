@@ -110,7 +110,14 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
   });
   io.use(async (socket, next) => {
     const cookies = app.parseCookie(socket.request.headers.cookie ?? '');
-    const userUid = await userOfToken(cookies[cookieName]);
+    let userUid: string | undefined;
+    try {
+      userUid = await userOfToken(cookies[cookieName]);
+    } catch (err) {
+      // The device tries to connect again by itself.
+      app.log.error({ err }, 'channel session check failed');
+      return next(new Error('Error interno del servicio'));
+    }
     if (!userUid) return next(new Error('Sesión no iniciada'));
     socket.data.userUid = userUid;
     next();
