@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
 import type { StoreScope } from '../store/index.ts';
-import { utcToZone } from '../store/zone.ts';
+import { utcToZone, zoneToUtc } from '../store/zone.ts';
 import { actingFor, namesCustomer, requiresSession, sessionCustomer } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import { stamp } from '../store/util.ts';
@@ -65,6 +65,19 @@ const row = {
     total: { type: 'integer' },
   },
 } as const;
+
+/**
+ * The screen's days (YYYY-MM-DD, both included, on the company's calendar)
+ * as bounds on stored UTC stamps: from the start of the first day to the
+ * start of the day after the last.
+ */
+function dayBounds(first: string, last: string, zone: string): { from: string; to: string } {
+  const dayAfter = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  return {
+    from: first ? zoneToUtc(`${first} 00:00:00`, zone) : '',
+    to: last ? zoneToUtc(`${dayAfter(last)} 00:00:00`, zone) : '',
+  };
+}
 
 function packageRow(r: InventoryRow, total: number, zone: string) {
   return {
@@ -160,8 +173,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
         search: searchText(buscar),
         status: FILTER_STATUS[chosen(params.status)] ?? chosen(params.status),
         warehouse: chosen(params.deposito),
-        from: params.fecdes ?? '',
-        to: params.fechas ?? '',
+        ...dayBounds(params.fecdes ?? '', params.fechas ?? '', app.config.companyTimeZone),
         limit: PAGE_SIZE,
         offset: (page - 1) * PAGE_SIZE,
       });

@@ -129,6 +129,15 @@ describe('stamps written before, on the company clock', () => {
       await app.store.receipts.addHistory('R-HORA', 'RECIBIDO EN ORIGEN', '2025-06-02 02:30:00');
       const history = await app.inject({ url: '/wr_status_request?id=R-HORA', headers: { cookie: juan.cookie } });
       expect(history.json()).toEqual([expect.objectContaining({ createdin: '2025-06-01 22:30:00' })]);
+
+      // The screen's days are the company's: the evening of June 1st there is June 2nd in UTC.
+      const listed = async (day: string) => {
+        const query = new URLSearchParams({ cuenta: juan.uid, id: juan.uid, buscar: 'WR-MIA-HORA', page: '1', 'params[fecdes]': day, 'params[fechas]': day });
+        const reply = await app.inject({ url: `/customer-inventory?${query}`, headers: { cookie: juan.cookie } });
+        return (reply.json() as { id: string; createdin: string }[]).filter((r) => r.id === 'WR-MIA-HORA');
+      };
+      expect(await listed('2025-06-01')).toEqual([expect.objectContaining({ createdin: '2025-06-01 22:30:00' })]);
+      expect(await listed('2025-06-02')).toEqual([]);
     } finally {
       await app.close();
     }
