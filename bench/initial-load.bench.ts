@@ -58,9 +58,9 @@ export async function run(): Promise<BenchResult> {
   const [service, context] = await Promise.all([startService(), launchProfile()]);
   try {
     const stamp = '2026-03-01T08:00:00.000';
-    service.app.store.transaction(() => {
+    await service.app.store.transaction(async (tx) => {
       for (let i = 0; i < ROWS; i++) {
-        service.app.store.appRows.put('almacen', 'recibos', {
+        await tx.appRows.put('almacen', 'recibos', {
           uid: `R-${i}`, id: `WR-${100000 + i}`, cliente: 'C-1', tracking: `1Z${i}X`, carrier: 'UPS', shipper: 'Amazon',
           descrip: `Caja número ${i} de la tienda`, peso: '12.50', piezas: '1', warehouse: 'MIA', createdin: stamp,
           sync: stamp, sync_status: '',

@@ -31,18 +31,18 @@ function random(seed: number): () => number {
   };
 }
 
-function seedPackages(app: FastifyInstance, customerUid: string): void {
+async function seedPackages(app: FastifyInstance, customerUid: string): Promise<void> {
   const next = random(42);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
   const digits = (n: number) => Array.from({ length: n }, () => Math.floor(next() * 10)).join('');
   const statuses = STATUSES.map((s) => s.name);
   const start = Date.UTC(2023, 0, 1);
-  app.store.transaction(() => {
+  await app.store.transaction(async (tx) => {
     for (let i = 0; i < PACKAGES; i++) {
       const warehouse = pick(['MIA', 'CN', 'DN'] as const);
       const tracking = pick(['1Z' + digits(16), 'TBA' + digits(12), 'LP' + digits(14), '9400' + digits(18)]);
       const createdin = new Date(start + i * 900_000 + Math.floor(next() * 600_000)).toISOString().slice(0, 19).replace('T', ' ');
-      app.store.receipts.create({
+      await tx.receipts.create({
         number: `WR-${warehouse}-${200000 + i}`,
         customerUid,
         tipo: warehouse === 'DN' ? 'Courier' : 'Import',
@@ -94,9 +94,9 @@ export async function run(): Promise<BenchResult> {
   const plain = Fastify({ logger: false });
   plain.get('/plain', async () => ({ ok: true }));
   try {
-    const juan = app.store.customers.findByLogin('QOR10001')!;
+    const juan = (await app.store.customers.findByLogin('QOR10001'))!;
     const seeding = performance.now();
-    seedPackages(app, juan.uid);
+    await seedPackages(app, juan.uid);
     const seeded = performance.now() - seeding;
     const login = await app.inject({
       method: 'POST',

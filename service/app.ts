@@ -43,7 +43,7 @@ declare module 'fastify' {
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.filesDir, { recursive: true });
-  const store = openStore(config.dbFile);
+  const store = await openStore(config.dbFile, { timeZone: config.companyTimeZone });
 
   const app = Fastify({
     logger: loggerOptions(config),
@@ -53,12 +53,12 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => store.close());
   try {
-    for (const status of STATUSES) store.receipts.putStatus(status);
-    ensureBuiltinFiles(store, config.filesDir);
-    if (store.created && config.demo) loadDemoData(store, config);
-    store.sessions.removeExpired();
+    for (const status of STATUSES) await store.receipts.putStatus(status);
+    await ensureBuiltinFiles(store, config.filesDir);
+    if (store.created && config.demo) await loadDemoData(store, config);
+    await store.sessions.removeExpired();
   } catch (err) {
-    store.close();
+    await store.close();
     throw err;
   }
 

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { DEFAULT_TIME_ZONE, knownZone } from './store/zone.ts';
 
 // Every deployment setting of the service, read once from the environment.
 export interface Config {
@@ -36,6 +37,8 @@ export interface Config {
   outboxDir: string;
   /** How long a password-change link stays usable, in minutes. */
   resetLinkMinutes: number;
+  /** The zone (IANA name) the company's clocks read: stored UTC stamps are shown to people in it. */
+  companyTimeZone: string;
   /** Public address of this server, used in links sent by e-mail (never taken from a request). */
   publicUrl: string;
   /** PayPal REST credentials; without a secret the demo uses the local PayPal stand-in. */
@@ -76,6 +79,12 @@ export function originList(text: string, setting = 'ALLOWED_ORIGINS'): string[] 
     });
 }
 
+function companyTimeZone(value: string | undefined): string {
+  const zone = value?.trim() || DEFAULT_TIME_ZONE;
+  if (!knownZone(zone)) throw new Error(`COMPANY_TIME_ZONE: "${zone}" is not a time zone (e.g. ${DEFAULT_TIME_ZONE})`);
+  return zone;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR ?? 'data');
   const publicUrl = env.PUBLIC_URL ?? `http://${env.HOST ?? '127.0.0.1'}:${env.PORT ?? 8080}`;
@@ -103,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env.MAIL_FROM ?? 'QOR Express <no-reply@qorexpress.com.do>',
     outboxDir: env.OUTBOX_DIR ?? resolve(dataDir, 'outbox'),
     resetLinkMinutes: Number(env.RESET_LINK_MINUTES ?? 60),
+    companyTimeZone: companyTimeZone(env.COMPANY_TIME_ZONE),
     publicUrl,
     paypalClientId: env.PAYPAL_CLIENT_ID ?? '',
     paypalSecret: env.PAYPAL_SECRET ?? '',

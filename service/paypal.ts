@@ -223,23 +223,23 @@ export function standInOrderJson(row: StandInOrderRow): OrderJson & Record<strin
  * Refunds a captured stand-in order in full and answers it; a refunded order
  * answers as it is. Undefined when the order is not captured.
  */
-export function refundStandIn(store: Store, orderId: string): StandInOrderRow | undefined {
-  const row = store.paypalStandIn.find(orderId);
+export async function refundStandIn(store: Store, orderId: string): Promise<StandInOrderRow | undefined> {
+  const row = await store.paypalStandIn.find(orderId);
   if (!row || row.status !== 'COMPLETED') return undefined;
   if (row.refund_id) return row;
-  store.paypalStandIn.refund(row.id, randomBytes(9).toString('hex').toUpperCase().slice(0, 17));
-  return store.paypalStandIn.find(row.id);
+  await store.paypalStandIn.refund(row.id, randomBytes(9).toString('hex').toUpperCase().slice(0, 17));
+  return await store.paypalStandIn.find(row.id);
 }
 
 function standInGateway(store: Store): PayPalGateway {
   return {
     kind: 'standin',
     async order(id) {
-      const row = ORDER_ID.test(id) ? store.paypalStandIn.find(id) : undefined;
+      const row = ORDER_ID.test(id) ? await store.paypalStandIn.find(id) : undefined;
       return row ? orderFacts(standInOrderJson(row)) : null;
     },
     async refund(order) {
-      const row = refundStandIn(store, order.id);
+      const row = await refundStandIn(store, order.id);
       if (!row?.refund_id) throw new Error(`PayPal stand-in refund: order ${order.id} is not captured`);
       return { id: row.refund_id, status: 'COMPLETED' };
     },

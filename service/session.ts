@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
-import type { Store } from './store/index.ts';
+import type { Store, StoreScope } from './store/index.ts';
 import { httpError } from './errors.ts';
 
 // The portal names the customer in each request by his uid; the session
@@ -59,9 +59,9 @@ function cookieToken(req: FastifyRequest): string | undefined {
 }
 
 /** The uid of the caller's live session, if any. */
-export function sessionCustomer(store: Store, req: FastifyRequest): string | null {
+export async function sessionCustomer(store: Store, req: FastifyRequest): Promise<string | null> {
   const token = cookieToken(req);
-  return (token && store.sessions.customerOf(hashToken(token), req.server.config.sessionIdleMinutes)) || null;
+  return (token && await store.sessions.customerOf(hashToken(token), req.server.config.sessionIdleMinutes)) || null;
 }
 
 /** Every value the request gives `field`, in the address and in the body. */
@@ -105,7 +105,7 @@ export function installSession(app: FastifyInstance, store: Store): void {
   app.addHook('preValidation', async (req) => {
     const { customer, session } = req.routeOptions.config;
     if (!customer && !session) return;
-    const uid = sessionCustomer(store, req);
+    const uid = await sessionCustomer(store, req);
     if (!uid) throw httpError(401, 'Sesión no iniciada');
     req.customerUid = uid;
     const checked: Record<string, string> = {};
@@ -113,7 +113,7 @@ export function installSession(app: FastifyInstance, store: Store): void {
       let value = namedValue(req, field);
       if (value === '' && customer?.emptyIsCaller) value = uid;
       if (value === '') throw httpError(400, `Falta el campo ${field}`);
-      if (!customer?.except?.includes(value) && !store.customers.ownsAccount(uid, value)) {
+      if (!customer?.except?.includes(value) && !await store.customers.ownsAccount(uid, value)) {
         throw httpError(403, 'Acceso denegado a esta cuenta');
       }
       checked[field] = value;
@@ -128,12 +128,12 @@ export function secureCookie(req: FastifyRequest, config: Config): boolean {
 }
 
 /** Opens a session for `customerUid` and hands its cookie to the caller. */
-export function startSession(store: Store, config: Config, req: FastifyRequest, reply: FastifyReply, customerUid: string): void {
+export async function startSession(store: StoreScope, config: Config, req: FastifyRequest, reply: FastifyReply, customerUid: string): Promise<void> {
   const old = cookieToken(req);
-  if (old) store.sessions.end(hashToken(old));
+  if (old) await store.sessions.end(hashToken(old));
   const token = randomBytes(32).toString('base64url');
   const maxAge = config.sessionDays * 24 * 60 * 60;
-  store.sessions.create(hashToken(token), customerUid, new Date(Date.now() + maxAge * 1000));
+  await store.sessions.create(hashToken(token), customerUid, new Date(Date.now() + maxAge * 1000));
   reply.setCookie(SESSION_COOKIE, token, {
     path: '/',
     httpOnly: true,
@@ -143,8 +143,8 @@ export function startSession(store: Store, config: Config, req: FastifyRequest, 
   });
 }
 
-export function endSession(store: Store, config: Config, req: FastifyRequest, reply: FastifyReply): void {
+export async function endSession(store: StoreScope, config: Config, req: FastifyRequest, reply: FastifyReply): Promise<void> {
   const token = cookieToken(req);
-  if (token) store.sessions.end(hashToken(token));
+  if (token) await store.sessions.end(hashToken(token));
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: secureCookie(req, config) });
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
-import type { Store } from './store/index.ts';
+import type { Store, StoreScope } from './store/index.ts';
 import { avatarPng } from './demo/png.ts';
 
 // Uploaded files live in one flat folder under names the service makes up:
@@ -36,22 +36,22 @@ export function pathInside(filesDir: string, name: string): string | undefined {
 }
 
 /** Writes bytes under a fresh name, records it, and answers the name. */
-export function saveBytes(store: Store, filesDir: string, bytes: Buffer, originalName: string, mime?: string): string {
+export async function saveBytes(store: StoreScope, filesDir: string, bytes: Buffer, originalName: string, mime?: string): Promise<string> {
   const fresh = freshName(originalName);
   mkdirSync(filesDir, { recursive: true });
   writeFileSync(join(filesDir, fresh.name), bytes);
-  store.files.add({ name: fresh.name, originalName, mime: mime ?? fresh.mime, size: bytes.length });
+  await store.files.add({ name: fresh.name, originalName, mime: mime ?? fresh.mime, size: bytes.length });
   return fresh.name;
 }
 
 /** Puts the default photo in place on every start (a new folder lacks it). */
-export function ensureBuiltinFiles(store: Store, filesDir: string): void {
+export async function ensureBuiltinFiles(store: Store, filesDir: string): Promise<void> {
   mkdirSync(filesDir, { recursive: true });
   const path = join(filesDir, DEFAULT_PHOTO);
   // The picture is a PNG whatever its name says; it is served with its real type.
   const bytes = avatarPng([189, 195, 199, 255], [255, 255, 255, 255], 150);
   if (!existsSync(path)) writeFileSync(path, bytes);
-  if (!store.files.find(DEFAULT_PHOTO)) {
-    store.files.add({ name: DEFAULT_PHOTO, originalName: DEFAULT_PHOTO, mime: 'image/png', size: bytes.length });
+  if (!await store.files.find(DEFAULT_PHOTO)) {
+    await store.files.add({ name: DEFAULT_PHOTO, originalName: DEFAULT_PHOTO, mime: 'image/png', size: bytes.length });
   }
 }

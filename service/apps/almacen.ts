@@ -26,26 +26,26 @@ const seriesOf = (warehouse: string) => `WR-${warehouse}-`;
  * none) is no number a customer can read, so the service gives the receipt
  * the next one of its warehouse's series, once: later saves keep it.
  */
-function receiptNumber(ctx: AppContext, row: AppRow, warehouse: string, current: string | undefined): string {
+async function receiptNumber(ctx: AppContext, row: AppRow, warehouse: string, current: string | undefined): Promise<string> {
   const typed = text(row.id).trim();
   if (typed && typed !== row.uid) return typed;
   if (current && current !== row.uid) return current;
-  return ctx.store.receipts.nextInSeries(seriesOf(warehouse));
+  return await ctx.store.receipts.nextInSeries(seriesOf(warehouse));
 }
 
 /** A receipt row of the desk as the company's receipt. */
-function storeReceipt(ctx: AppContext, row: AppRow): void {
+async function storeReceipt(ctx: AppContext, row: AppRow): Promise<void> {
   if (row.sync_status === DELETE_MARK) return;
-  const customer = ctx.store.customers.findByUid(text(row.cliente));
+  const customer = await ctx.store.customers.findByUid(text(row.cliente));
   if (!customer) return; // Not a customer's package (yet): nothing to show anyone.
   const warehouse = WAREHOUSES.has(text(row.warehouse)) ? text(row.warehouse) : 'MIA';
   // A receipt keeps its customer: a desk row must never carry a package to somebody else.
-  const existing = ctx.store.receipts.findByUid(row.uid);
+  const existing = await ctx.store.receipts.findByUid(row.uid);
   if (existing && existing.customer_uid !== customer.uid) throw new RowRefusal(`El recibo ${existing.number} pertenece a otro cliente`);
-  const number = receiptNumber(ctx, row, warehouse, existing?.number);
-  const numbered = ctx.store.receipts.findByNumber(number);
+  const number = await receiptNumber(ctx, row, warehouse, existing?.number);
+  const numbered = await ctx.store.receipts.findByNumber(number);
   if (numbered && numbered.uid !== row.uid) throw new RowRefusal(`El número de recibo ${number} ya está en uso`);
-  ctx.store.receipts.saveFromDesk({
+  await ctx.store.receipts.saveFromDesk({
     uid: row.uid,
     number,
     customerUid: customer.uid,
@@ -62,8 +62,8 @@ function storeReceipt(ctx: AppContext, row: AppRow): void {
 }
 
 /** The customers, as a lookup the desk cannot change. */
-function customers(ctx: AppContext): AppRow[] {
-  return ctx.store.appRows.customersLookup().map((c) => ({
+async function customers(ctx: AppContext): Promise<AppRow[]> {
+  return (await ctx.store.appRows.customersLookup()).map((c) => ({
     uid: c.uid, id: c.code, name: c.name, email: c.email, sync: '', sync_status: '',
   }));
 }
@@ -79,8 +79,8 @@ function searchRows(rows: AppRow[], search: string): AppRow[] {
  * names a user, but the user may since have been made inactive, deleted or
  * moved to a profile without the entry.
  */
-function mayUse(ctx: AppContext, entry: string): boolean {
-  return userMayUse(deskUser(ctx), entry);
+async function mayUse(ctx: AppContext, entry: string): Promise<boolean> {
+  return userMayUse(await deskUser(ctx), entry);
 }
 
 const REFUSED = { error: 'No tiene acceso a los recibos' };
@@ -100,13 +100,13 @@ type Listed = Record<(typeof LISTING)[number], unknown> & AppRow;
  * of a statement; the sort column (a name or a position of the listing)
  * taken only from the receipts' own columns.
  */
-function receiptsPage(ctx: AppContext, args: unknown): Listed[] | { error: string } {
-  if (!mayUse(ctx, 'recibos')) return REFUSED;
+async function receiptsPage(ctx: AppContext, args: unknown): Promise<Listed[] | { error: string }> {
+  if (!await mayUse(ctx, 'recibos')) return REFUSED;
   const request = (args && typeof args === 'object' ? args : {}) as Record<string, unknown>;
   const order = text(request.order).trim() || '1';
   const column = /^\d+$/.test(order) ? LISTING[Math.min(Math.max(Number(order), 1), LISTING.length) - 1] : order;
   if (!RECEIPT_COLUMNS.has(column)) return { error: `La columna de orden ${column} no existe` };
-  const rows = ctx.store.appRows.listing(APP, 'recibos', {
+  const rows = await ctx.store.appRows.listing(APP, 'recibos', {
     contains: text(request.buscar).trim(),
     fields: ['id', 'tracking', 'descrip'],
     customerField: 'cliente',
@@ -125,12 +125,11 @@ function receiptsPage(ctx: AppContext, args: unknown): Listed[] | { error: strin
 }
 
 /** The changes written for one receipt, newest first. */
-function receiptHistory(ctx: AppContext, args: unknown): AppRow[] | { error: string } {
-  if (!mayUse(ctx, 'recibos')) return REFUSED;
+async function receiptHistory(ctx: AppContext, args: unknown): Promise<AppRow[] | { error: string }> {
+  if (!await mayUse(ctx, 'recibos')) return REFUSED;
   const uid = text(typeof args === 'object' && args ? (args as { uid?: unknown }).uid : args);
   if (!uid) return [];
-  return ctx.store.appRows
-    .findBy(APP, 'history', 'control', uid)
+  return (await ctx.store.appRows.findBy(APP, 'history', 'control', uid))
     .filter((r) => r.sync_status !== DELETE_MARK && text(r.tabla) === 'recibos')
     .sort((a, b) => text(b.createdin).localeCompare(text(a.createdin)) || text(b.sync).localeCompare(text(a.sync)))
     .slice(0, MAX_PAGE)
@@ -155,7 +154,7 @@ export const almacen: AppDefinition = {
   },
   functions: {
     /** Rows of a table: `{ table, search?, limit? }` (or just the table's name). */
-    table(ctx, args) {
+    async table(ctx, args) {
       const request = typeof args === 'string' ? { table: args } : ((args ?? {}) as { table?: string; search?: string; limit?: number; newest?: boolean });
       const table = text(request.table);
       const spec = tableSpec(almacen, table);
@@ -163,8 +162,8 @@ export const almacen: AppDefinition = {
       const limit = Math.min(Math.max(Number(request.limit) || 500, 1), 5000);
       const search = text(request.search);
       // Without a search only the rows shown are read, however large the table.
-      if (!search.trim() && !spec.source) return ctx.store.appRows.liveRows(APP, table, limit, Boolean(request.newest));
-      const rows = searchRows(tableRows(almacen, ctx, table), search);
+      if (!search.trim() && !spec.source) return await ctx.store.appRows.liveRows(APP, table, limit, Boolean(request.newest));
+      const rows = searchRows(await tableRows(almacen, ctx, table), search);
       return request.newest ? rows.reverse().slice(0, limit) : rows.slice(0, limit);
     },
     /** One page of the receipts search: `{ buscar?, warehouse?, desde?, order, order_type, limit, offset }`. */
@@ -172,13 +171,13 @@ export const almacen: AppDefinition = {
     /** The history of one receipt: `{ uid }` (or the uid itself). */
     historial: receiptHistory,
   },
-  seed({ store, config }) {
-    if (store.appRows.hasUsers(APP)) return;
+  async seed({ store, config }) {
+    if (await store.appRows.hasUsers(APP)) return;
     const now = syncStamp();
-    const put = (tbl: string, row: Record<string, unknown> & { uid: string }) =>
-      store.appRows.put(APP, tbl, { sync: now, sync_status: '', ...row }, now);
-    put('profile', { uid: 'P-ADMIN', name: 'Administrador', accesos: '{}', ver_costos: true });
-    put('profile', {
+    const put = async (tbl: string, row: Record<string, unknown> & { uid: string }) =>
+      await store.appRows.put(APP, tbl, { sync: now, sync_status: '', ...row }, now);
+    await put('profile', { uid: 'P-ADMIN', name: 'Administrador', accesos: '{}', ver_costos: true });
+    await put('profile', {
       uid: 'P-RECEPCION', name: 'Recepcion', ver_costos: false,
       accesos: JSON.stringify({ main: { acceso: true }, recibos: { acceso: true } }),
     });
@@ -188,7 +187,7 @@ export const almacen: AppDefinition = {
       { uid: 'separador', name: '<hr>', icon: '', corder: '03' },
       { uid: 'usuarios', name: 'Usuarios', icon: 'fa-solid fa-users', corder: '04' },
     ];
-    for (const item of menu) put('menu', { ...item, access: '', inactive: false });
+    for (const item of menu) await put('menu', { ...item, access: '', inactive: false });
     // The desk's demo users sign in with the demo password (a setting).
     const digest = md5(config.demoPassword);
     const users = [
@@ -196,8 +195,8 @@ export const almacen: AppDefinition = {
       { uid: 'U-RECEPCION', id: 'recepcion', name: 'Recepcion Miami', email: 'recepcion@qorexpress.com.do', profile: 'P-RECEPCION', adm: false },
     ];
     for (const user of users) {
-      store.appRows.setPassHash(APP, user.uid, hashPasswordSync(digest));
-      put('login', {
+      await store.appRows.setPassHash(APP, user.uid, hashPasswordSync(digest));
+      await put('login', {
         ...user, pass: localPass(user.uid, digest), confirm: '', inactive: false, createdby: 'sistema', createdin: now,
       });
     }

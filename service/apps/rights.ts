@@ -32,12 +32,12 @@ function rightsOf(profile: AppRow | undefined): Record<string, unknown> {
  * The session's user as the stored rows have it now: none when the user has
  * since been deleted or made inactive, whatever the session says.
  */
-export function deskUser(ctx: AppContext): DeskUser | undefined {
+export async function deskUser(ctx: AppContext): Promise<DeskUser | undefined> {
   if (!ctx.userUid) return undefined;
-  const user = ctx.store.appRows.find(ctx.app, 'login', ctx.userUid);
+  const user = await ctx.store.appRows.find(ctx.app, 'login', ctx.userUid);
   if (!user || user.sync_status === DELETE_MARK || String(user.inactive) === 'true') return undefined;
   if (isAdmin(user.adm)) return { uid: user.uid, admin: true, accesos: {} };
-  return { uid: user.uid, admin: false, accesos: rightsOf(ctx.store.appRows.find(ctx.app, 'profile', text(user.profile))) };
+  return { uid: user.uid, admin: false, accesos: rightsOf(await ctx.store.appRows.find(ctx.app, 'profile', text(user.profile))) };
 }
 
 /** Whether the user may use the menu entry. */

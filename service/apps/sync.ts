@@ -107,13 +107,14 @@ export async function pushRows(def: AppDefinition, ctx: AppContext, table: strin
   }
   for (let start = 0; start < valid.length; start += PUSH_CHUNK_ROWS) {
     if (start > 0) await nextTurn();
-    ctx.store.transaction(() => {
-      const user = deskUser(ctx);
+    await ctx.store.transaction(async (tx) => {
+      const chunkCtx: AppContext = { ...ctx, store: tx };
+      const user = await deskUser(chunkCtx);
       const received = new Date().toISOString();
       for (const pushed of valid.slice(start, start + PUSH_CHUNK_ROWS)) {
         const row: AppRow = { ...pushed, sync: String(pushed.sync ?? '') };
         observeStamp(row.sync);
-        const stored = ctx.store.appRows.find(ctx.app, table, row.uid);
+        const stored = await tx.appRows.find(ctx.app, table, row.uid);
         const refuse = (reason: string) =>
           result.refused.push({ uid: row.uid, sync: row.sync, reason, ...(stored ? { row: outgoing(ctx, table, stored) } : {}) });
         const refusal = writeRefusal(def, user, table, row, stored);
@@ -131,10 +132,11 @@ export async function pushRows(def: AppDefinition, ctx: AppContext, table: strin
         }
         try {
           // A savepoint of its own: a row that fails leaves nothing behind.
-          ctx.store.transaction(() => {
-            const settled = table === 'login' ? settleUserRow(ctx, row, stored) : row;
-            ctx.store.appRows.put(ctx.app, table, settled, received);
-            spec.onStored?.(ctx, settled);
+          await tx.transaction(async (rowTx) => {
+            const rowCtx: AppContext = { ...ctx, store: rowTx };
+            const settled = table === 'login' ? await settleUserRow(rowCtx, row, stored) : row;
+            await rowTx.appRows.put(ctx.app, table, settled, received);
+            await spec.onStored?.(rowCtx, settled);
           });
           result.confirmed.push({ uid: row.uid, sync: row.sync });
           result.changed = true;
@@ -155,16 +157,16 @@ export async function pushRows(def: AppDefinition, ctx: AppContext, table: strin
  * is the number of its last row: rows are numbered as they commit, so no row
  * committed later can carry a smaller one.
  */
-export function batchSince(def: AppDefinition, ctx: AppContext, table: string, since: string | null): SyncBatch | undefined {
+export async function batchSince(def: AppDefinition, ctx: AppContext, table: string, since: string | null): Promise<SyncBatch | undefined> {
   const spec = tableSpec(def, table);
   if (!spec) return undefined;
   if (spec.source) {
     // Computed rows have no history: a device that has them keeps them.
     if (since) return undefined;
-    const data = spec.source(ctx);
+    const data = await spec.source(ctx);
     return data.length ? { table, data, sync_time: syncStamp() } : undefined;
   }
-  const { rows, last } = ctx.store.appRows.rowsSince(ctx.app, table, cursorOf(since));
+  const { rows, last } = await ctx.store.appRows.rowsSince(ctx.app, table, cursorOf(since));
   if (!rows.length) return undefined;
   return { table, data: rows.map((row) => outgoing(ctx, table, row)), sync_time: cursorText(last) };
 }
@@ -174,7 +176,7 @@ export const PIECE_ROWS = 5000;
 
 export interface TablePieces {
   total: number;
-  pieces: Iterable<AppRow[]>;
+  pieces: AsyncIterable<AppRow[]> | Iterable<AppRow[]>;
   /** The device's cursor once every piece is in (see `batchSince`). */
   syncTime: string | null;
 }
@@ -186,35 +188,34 @@ export interface TablePieces {
  * The cursor is taken before the first page: a row written while the pieces
  * go out is numbered after it, so the device's next batch brings it.
  */
-export function tablePieces(def: AppDefinition, ctx: AppContext, table: string, size = PIECE_ROWS): TablePieces {
+export async function tablePieces(def: AppDefinition, ctx: AppContext, table: string, size = PIECE_ROWS): Promise<TablePieces> {
   const spec = tableSpec(def, table);
   if (!spec) return { total: 0, pieces: [], syncTime: null };
   if (spec.source) {
-    const rows = spec.source(ctx);
+    const rows = await spec.source(ctx);
     const pieces: AppRow[][] = [];
     for (let i = 0; i < rows.length; i += size) pieces.push(rows.slice(i, i + size));
     return { total: rows.length, pieces, syncTime: syncStamp() };
   }
   const { appRows } = ctx.store;
-  const syncTime = cursorText(appRows.lastSeq(ctx.app, table) ?? 0);
-  function* pages(): Iterable<AppRow[]> {
+  const syncTime = cursorText(await appRows.lastSeq(ctx.app, table) ?? 0);
+  async function* pages(): AsyncIterable<AppRow[]> {
     let after: PageMark | null = null;
     do {
-      const page = appRows.page(ctx.app, table, after, size);
+      const page = await appRows.page(ctx.app, table, after, size);
       after = page.next;
       const live = page.rows.filter((row) => row.sync_status !== DELETE_MARK).map((row) => outgoing(ctx, table, row));
       if (live.length) yield live;
     } while (after);
   }
-  return { total: appRows.count(ctx.app, table), pieces: pages(), syncTime };
+  return { total: await appRows.count(ctx.app, table), pieces: pages(), syncTime };
 }
 
-export function tableRows(def: AppDefinition, ctx: AppContext, table: string): AppRow[] {
+export async function tableRows(def: AppDefinition, ctx: AppContext, table: string): Promise<AppRow[]> {
   const spec = tableSpec(def, table);
   if (!spec) return [];
-  if (spec.source) return spec.source(ctx);
-  return ctx.store.appRows
-    .rows(ctx.app, table)
+  if (spec.source) return await spec.source(ctx);
+  return (await ctx.store.appRows.rows(ctx.app, table))
     .filter((row) => row.sync_status !== DELETE_MARK)
     .map((row) => outgoing(ctx, table, row));
 }

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts';
-import type { Store } from '../store/index.ts';
+import type { StoreScope } from '../store/index.ts';
 import type { AppRow } from '../store/appRows.ts';
 
 export type { AppRow };
@@ -10,7 +10,8 @@ export const DELETE_MARK = 'eliminar';
 /** What a server function or table hook may reach. */
 export interface AppContext {
   app: string;
-  store: Store;
+  /** The store, or the transaction the work runs in. */
+  store: StoreScope;
   config: Config;
   /** The logged-in application user's uid. */
   userUid: string;
@@ -20,7 +21,7 @@ export interface TableSpec {
   /** Rows the devices may not write (they are the company's own data, shown for lookups). */
   readOnly?: boolean;
   /** Rows computed from the company's store instead of kept as the devices wrote them. */
-  source?: (ctx: AppContext) => AppRow[];
+  source?: (ctx: AppContext) => Promise<AppRow[]>;
   /**
    * The menu entry whose `acceso` lets a user write the table's rows; a table
    * without one is written by administrators only (users, profiles, rights).
@@ -35,7 +36,7 @@ export interface TableSpec {
    * Runs after a pushed row has been stored (in the same transaction); a
    * `RowRefusal` it throws undoes that row alone.
    */
-  onStored?: (ctx: AppContext, row: AppRow) => void;
+  onStored?: (ctx: AppContext, row: AppRow) => Promise<void>;
 }
 
 export type ServerFunction = (ctx: AppContext, args: unknown) => unknown;
@@ -53,5 +54,5 @@ export interface AppDefinition {
   tables: Record<string, TableSpec>;
   functions: Record<string, ServerFunction>;
   /** Fills the application's users, profiles and menu into a new store. */
-  seed(ctx: Omit<AppContext, 'userUid'>): void;
+  seed(ctx: Omit<AppContext, 'userUid'>): Promise<void>;
 }

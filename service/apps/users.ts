@@ -23,12 +23,12 @@ export function publicUser(row: AppRow): AppRow {
  * of the stored one is a new password digest; it becomes the verifier, and the
  * row keeps only the device form.
  */
-export function settleUserRow(ctx: Omit<AppContext, 'userUid'>, row: AppRow, stored?: AppRow): AppRow {
+export async function settleUserRow(ctx: Omit<AppContext, 'userUid'>, row: AppRow, stored?: AppRow): Promise<AppRow> {
   const pass = String(row.pass ?? '');
   const next: AppRow = { ...row, confirm: '' };
   if (stored && pass === stored.pass) return next;
   if (DIGEST.test(pass)) {
-    ctx.store.appRows.setPassHash(ctx.app, row.uid, hashPasswordSync(pass));
+    await ctx.store.appRows.setPassHash(ctx.app, row.uid, hashPasswordSync(pass));
     next.pass = localPass(row.uid, pass);
   } else {
     next.pass = stored?.pass ?? '';
@@ -40,18 +40,17 @@ export function settleUserRow(ctx: Omit<AppContext, 'userUid'>, row: AppRow, sto
 export async function findUser(ctx: Omit<AppContext, 'userUid'>, user: string, digest: string): Promise<AppRow | undefined> {
   const text = user.trim().toLowerCase();
   if (!text || !DIGEST.test(digest)) return undefined;
-  const candidates = ctx.store.appRows
-    .rows(ctx.app, 'login')
+  const candidates = (await ctx.store.appRows.rows(ctx.app, 'login'))
     .filter((row) => row.sync_status !== 'eliminar' && String(row.inactive) !== 'true')
     .filter((row) => String(row.id ?? '').trim().toLowerCase() === text || String(row.email ?? '').trim().toLowerCase() === text);
   for (const row of candidates) {
-    const hash = ctx.store.appRows.passHash(ctx.app, row.uid);
+    const hash = await ctx.store.appRows.passHash(ctx.app, row.uid);
     if (!hash || !(await verifyPassword(digest, hash))) continue;
     // A verifier of an older kind or cost is replaced while the digest is at
     // hand, unless the password changed meanwhile.
     if (needsRehash(hash)) {
       const fresh = await hashPassword(digest);
-      if (ctx.store.appRows.passHash(ctx.app, row.uid) === hash) ctx.store.appRows.setPassHash(ctx.app, row.uid, fresh);
+      if (await ctx.store.appRows.passHash(ctx.app, row.uid) === hash) await ctx.store.appRows.setPassHash(ctx.app, row.uid, fresh);
     }
     return row;
   }

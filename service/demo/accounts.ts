@@ -1,4 +1,4 @@
-import type { Store } from '../store/index.ts';
+import type { StoreScope } from '../store/index.ts';
 
 // Registry names the registration screen fills in from a document number:
 // identity cards (11 digits) and taxpayer numbers (9 digits), all with valid
@@ -41,6 +41,6 @@ export const DEMO_REGISTRY: readonly (readonly [string, string])[] = [
   ['103007775', 'EXPORTADORA DE CACAO DEL NORDESTE SA'],
 ];
 
-export function loadAccountsDemo(store: Store): void {
-  for (const [number, name] of DEMO_REGISTRY) store.taxpayers.put(number, name);
+export async function loadAccountsDemo(store: StoreScope): Promise<void> {
+  for (const [number, name] of DEMO_REGISTRY) await store.taxpayers.put(number, name);
 }

@@ -1,4 +1,4 @@
-import type { Store } from '../store/index.ts';
+import type { Store, StoreScope } from '../store/index.ts';
 import type { Config } from '../config.ts';
 import { hashPasswordSync } from '../passwords.ts';
 import { saveBytes } from '../storedFiles.ts';
@@ -81,12 +81,12 @@ const PACKAGES: DemoPackage[] = [
 
 const WAREHOUSE_UNITS: Record<DemoPackage['warehouse'], string> = { MIA: 'Lbs', CN: 'Lbs', DN: 'Lbs' };
 
-export function loadDemoData(store: Store, config: Config): void {
-  const save = (bytes: Buffer, name: string) => saveBytes(store, config.filesDir, bytes, name);
+export async function loadDemoData(store: Store, config: Config): Promise<void> {
+  const save = async (into: StoreScope, bytes: Buffer, name: string) => await saveBytes(into, config.filesDir, bytes, name);
   const randomPassword = () => hashPasswordSync(randomBytes(18).toString('base64url'));
 
-  store.transaction(() => {
-    store.mailboxes.put('miami', {
+  await store.transaction(async (tx) => {
+    await tx.mailboxes.put('miami', {
       address: '8400 NW 25th St, Suite 110',
       city: 'Doral',
       state: 'FL',
@@ -94,7 +94,7 @@ export function loadDemoData(store: Store, config: Config): void {
       country: 'United States',
       phone: '305-555-0187',
     });
-    store.mailboxes.put('china', {
+    await tx.mailboxes.put('china', {
       address: 'Room 1203, Tower B, 88 Huangpu Avenue West',
       city: 'Guangzhou',
       state: 'Guangdong',
@@ -103,12 +103,12 @@ export function loadDemoData(store: Store, config: Config): void {
       phone: '+86 20 5555 0142',
     });
 
-    const juan = store.customers.create({
+    const juan = await tx.customers.create({
       code: 'QOR10001',
       name: 'JUAN CARLOS PEREZ',
       email: config.demoEmail,
       passwordHash: hashPasswordSync(config.demoPassword),
-      adjunto: save(avatarPng([13, 71, 161, 255]), 'juan.png'),
+      adjunto: await save(tx, avatarPng([13, 71, 161, 255]), 'juan.png'),
       birthdate: '1985-11-12',
       docType: 'ced',
       document: '00112345673',
@@ -121,12 +121,12 @@ export function loadDemoData(store: Store, config: Config): void {
       emailNotify: 'juan.oficina@example.com',
       createdin: at('2024-02-03'),
     });
-    const ana = store.customers.create({
+    const ana = await tx.customers.create({
       code: 'QOR10002',
       name: 'ANA MARIA PEREZ',
       email: 'ana.perez@example.com',
       passwordHash: randomPassword(),
-      adjunto: save(avatarPng([194, 24, 91, 255]), 'ana.png'),
+      adjunto: await save(tx, avatarPng([194, 24, 91, 255]), 'ana.png'),
       birthdate: '2001-04-23',
       docType: 'ced',
       document: '40212345678',
@@ -139,7 +139,7 @@ export function loadDemoData(store: Store, config: Config): void {
       pagaSuFactura: true,
       createdin: at('2024-05-11'),
     });
-    const luis = store.customers.create({
+    const luis = await tx.customers.create({
       code: 'QOR10003',
       name: 'LUIS ALBERTO PEREZ',
       email: 'luis.perez@example.com',
@@ -155,7 +155,7 @@ export function loadDemoData(store: Store, config: Config): void {
       parentUid: juan.uid,
       createdin: at('2024-09-30'),
     });
-    const maria = store.customers.create({
+    const maria = await tx.customers.create({
       code: 'QOR10004',
       name: 'MARIA RODRIGUEZ',
       email: 'maria@example.com',
@@ -173,26 +173,26 @@ export function loadDemoData(store: Store, config: Config): void {
     const owners = { juan, ana, luis, maria };
 
     const agents = [
-      save(avatarPng([0, 137, 123, 255]), 'agente1.png'),
-      save(avatarPng([255, 143, 0, 255]), 'agente2.png'),
-      save(avatarPng([94, 53, 177, 255]), 'agente3.png'),
+      await save(tx, avatarPng([0, 137, 123, 255]), 'agente1.png'),
+      await save(tx, avatarPng([255, 143, 0, 255]), 'agente2.png'),
+      await save(tx, avatarPng([94, 53, 177, 255]), 'agente3.png'),
     ];
-    const photos = [save(packagePng(0), 'paquete1.png'), save(packagePng(30), 'paquete2.png'), save(packagePng(55), 'paquete3.png')];
-    const invoiceScan = save(documentPng(), 'factura.png');
+    const photos = [await save(tx, packagePng(0), 'paquete1.png'), await save(tx, packagePng(30), 'paquete2.png'), await save(tx, packagePng(55), 'paquete3.png')];
+    const invoiceScan = await save(tx, documentPng(), 'factura.png');
 
     const suppliers = new Map<string, string>();
     for (const name of ['Amazon', 'eBay', 'AliExpress', 'Walmart', 'Shein', 'Best Buy', 'Temu', 'Apple', 'Nike', 'Macys', 'iHerb', 'Sephora']) {
-      suppliers.set(name, store.contacts.addSupplier(name).uid);
+      suppliers.set(name, (await tx.contacts.addSupplier(name)).uid);
     }
-    const rosa = store.contacts.addRecipient({ customerUid: juan.uid, name: 'Rosa Perez', address: 'Calle 3 #14, Los Jardines, Santiago', phone: '809-555-0170', email: 'rosa.perez@example.com' });
-    store.contacts.addRecipient({ customerUid: juan.uid, name: 'Ferreteria El Martillo', address: 'Av. Duarte #301, Santo Domingo', phone: '809-555-0181', email: 'ventas@elmartillo.example.com' });
-    store.contacts.addRecipient({ customerUid: juan.uid, name: 'Miguel Angel Reyes', address: 'Calle Restauración #8, La Romana', phone: '829-555-0192', email: 'miguel.reyes@example.com' });
-    store.contacts.addRecipient({ customerUid: maria.uid, name: 'Carmen Diaz', address: 'Calle Beller #22, Puerto Plata', phone: '809-555-0133', email: 'carmen.diaz@example.com' });
+    const rosa = await tx.contacts.addRecipient({ customerUid: juan.uid, name: 'Rosa Perez', address: 'Calle 3 #14, Los Jardines, Santiago', phone: '809-555-0170', email: 'rosa.perez@example.com' });
+    await tx.contacts.addRecipient({ customerUid: juan.uid, name: 'Ferreteria El Martillo', address: 'Av. Duarte #301, Santo Domingo', phone: '809-555-0181', email: 'ventas@elmartillo.example.com' });
+    await tx.contacts.addRecipient({ customerUid: juan.uid, name: 'Miguel Angel Reyes', address: 'Calle Restauración #8, La Romana', phone: '829-555-0192', email: 'miguel.reyes@example.com' });
+    await tx.contacts.addRecipient({ customerUid: maria.uid, name: 'Carmen Diaz', address: 'Calle Beller #22, Puerto Plata', phone: '809-555-0133', email: 'carmen.diaz@example.com' });
 
     let invoiceNumber = 100;
     let receiptNumber = 100230;
     let paymentNumber = 5000;
-    PACKAGES.forEach((p, i) => {
+    for (const [i, p] of PACKAGES.entries()) {
       const owner = owners[p.owner];
       const imported = p.warehouse !== 'DN';
       const createdin = at(p.day, i % 7);
@@ -200,7 +200,7 @@ export function loadDemoData(store: Store, config: Config): void {
       if (p.charge !== undefined) {
         invoiceNumber += 1;
         const valor = Math.round((p.charge / 1.18) * 100) / 100;
-        const invoice = store.billing.createInvoice({
+        const invoice = await tx.billing.createInvoice({
           numero: `F-${invoiceNumber}`,
           customerUid: owner.uid,
           ncf: `B02000000${String(invoiceNumber).padStart(2, '0')}`,
@@ -215,7 +215,7 @@ export function loadDemoData(store: Store, config: Config): void {
         if (p.paid) {
           paymentNumber += 1;
           // Balance already 0: the payment is history, not a new settlement.
-          store.billing.recordPayment({
+          await tx.billing.recordPayment({
             recibo: `RC-${paymentNumber}`,
             customerUid: owner.uid,
             mediador: 'paypal',
@@ -226,7 +226,7 @@ export function loadDemoData(store: Store, config: Config): void {
         }
       }
       receiptNumber += 1;
-      const receipt = store.receipts.create({
+      const receipt = await tx.receipts.create({
         number: `WR-${p.warehouse}-${receiptNumber}`,
         customerUid: owner.uid,
         tipo: imported ? 'Import' : 'Courier',
@@ -245,14 +245,14 @@ export function loadDemoData(store: Store, config: Config): void {
         createdin,
       });
       const road = imported ? importRoad(p.status) : localRoad(p.status);
-      road.forEach((status, step) => {
+      for (const [step, status] of road.entries()) {
         const newest = step === road.length - 1;
         // Every third package, and every package waiting in a warehouse, has a photo.
         const withPhoto = newest && (i % 3 === 0 || status.startsWith('ALMACEN') || status === 'RECIBIDO EN AILA');
-        store.receipts.addHistory(receipt.uid, status, at(p.day, step * 26 + (i % 5)), withPhoto ? photos[i % photos.length] : '');
-      });
+        await tx.receipts.addHistory(receipt.uid, status, at(p.day, step * 26 + (i % 5)), withPhoto ? photos[i % photos.length] : '');
+      }
       if (imported && p.status !== P && p.value > 0) {
-        store.receipts.addCommercialInvoice({
+        await tx.receipts.addCommercialInvoice({
           receiptUid: receipt.uid,
           value: p.value,
           uso: p.value >= 200 ? 'Uso personal' : '',
@@ -262,7 +262,7 @@ export function loadDemoData(store: Store, config: Config): void {
         });
       }
       if (p.owner === 'juan' && p.status === 'PICKUP') {
-        store.shipments.create(
+        await tx.shipments.create(
           {
             customerUid: juan.uid,
             recipientUid: rosa.uid,
@@ -283,9 +283,9 @@ export function loadDemoData(store: Store, config: Config): void {
           ],
         );
       }
-    });
+    }
 
-    store.alerts.create({
+    await tx.alerts.create({
       customerUid: juan.uid,
       tracking: 'TBA309988776000',
       deposit: 'MIA',
@@ -296,7 +296,7 @@ export function loadDemoData(store: Store, config: Config): void {
       adjunto: invoiceScan,
       createdin: at('2025-06-19', 3),
     });
-    store.alerts.create({
+    await tx.alerts.create({
       customerUid: ana.uid,
       tracking: 'YT2307778889990001',
       deposit: 'CN',
@@ -314,19 +314,19 @@ export function loadDemoData(store: Store, config: Config): void {
       ['juan', 'VERANO2025', '10% de descuento en el flete de Miami', false],
       ['maria', 'BIENVENIDA-QOR', 'Primera libra gratis en tu primer paquete', false],
     ];
-    coupons.forEach(([owner, code, descripcion, used], i) => {
-      store.rewards.addCoupon({
+    for (const [i, [owner, code, descripcion, used]] of coupons.entries()) {
+      await tx.rewards.addCoupon({
         code,
         customerUid: owners[owner as keyof typeof owners].uid,
         descripcion,
         used,
         createdin: new Date(couponDay + i * 20 * DAY).toISOString().slice(0, 19).replace('T', ' '),
       });
-    });
+    }
 
     // Two referred friends became customers; Pedro already had a package delivered.
-    const friend = (code: string, name: string, email: string, birthdate: string) =>
-      store.customers.create({
+    const friend = async (code: string, name: string, email: string, birthdate: string) =>
+      await tx.customers.create({
         code,
         name,
         email,
@@ -334,10 +334,10 @@ export function loadDemoData(store: Store, config: Config): void {
         birthdate,
         createdin: at('2025-04-01'),
       });
-    const pedro = friend('QOR10005', 'PEDRO MARTINEZ', 'pedro.martinez@example.com', '1988-06-15');
-    friend('QOR10006', 'LAURA GOMEZ', 'laura.gomez@example.com', '1992-09-30');
+    const pedro = await friend('QOR10005', 'PEDRO MARTINEZ', 'pedro.martinez@example.com', '1988-06-15');
+    await friend('QOR10006', 'LAURA GOMEZ', 'laura.gomez@example.com', '1992-09-30');
     receiptNumber += 1;
-    store.receipts.create({
+    await tx.receipts.create({
       number: `WR-MIA-${receiptNumber}`,
       customerUid: pedro.uid,
       tipo: 'Import',
@@ -356,13 +356,13 @@ export function loadDemoData(store: Store, config: Config): void {
       createdin: at('2025-05-02'),
     });
 
-    store.rewards.addReferral({ customerUid: juan.uid, name: 'Pedro Martinez', email: 'pedro.martinez@example.com', telefono: '809-555-0211', registrado: true, primerEnvioRealizado: true, createdin: at('2025-01-20') });
-    store.rewards.addReferral({ customerUid: juan.uid, name: 'Laura Gomez', email: 'laura.gomez@example.com', telefono: '829-555-0222', registrado: true, createdin: at('2025-03-02') });
-    store.rewards.addReferral({ customerUid: juan.uid, name: 'Jose Santana', email: 'jose.santana@example.com', telefono: '849-555-0233', createdin: at('2025-05-14') });
+    await tx.rewards.addReferral({ customerUid: juan.uid, name: 'Pedro Martinez', email: 'pedro.martinez@example.com', telefono: '809-555-0211', registrado: true, primerEnvioRealizado: true, createdin: at('2025-01-20') });
+    await tx.rewards.addReferral({ customerUid: juan.uid, name: 'Laura Gomez', email: 'laura.gomez@example.com', telefono: '829-555-0222', registrado: true, createdin: at('2025-03-02') });
+    await tx.rewards.addReferral({ customerUid: juan.uid, name: 'Jose Santana', email: 'jose.santana@example.com', telefono: '849-555-0233', createdin: at('2025-05-14') });
 
-    store.taxpayers.put('123456786', 'DISTRIBUIDORA CARIBE SRL');
-    store.taxpayers.put('101234567', 'FERRETERIA EL MARTILLO SRL');
-    store.taxpayers.put('00198765431', 'JOSE ANTONIO MARTINEZ');
-    loadAccountsDemo(store);
+    await tx.taxpayers.put('123456786', 'DISTRIBUIDORA CARIBE SRL');
+    await tx.taxpayers.put('101234567', 'FERRETERIA EL MARTILLO SRL');
+    await tx.taxpayers.put('00198765431', 'JOSE ANTONIO MARTINEZ');
+    await loadAccountsDemo(tx);
   });
 }

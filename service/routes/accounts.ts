@@ -5,6 +5,7 @@ import { httpError } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { actingFor, namesCustomer, requiresSession, startSession } from '../session.ts';
 import type { CustomerRow, ProfileChanges } from '../store/customers.ts';
+import type { StoreScope } from '../store/index.ts';
 import { okReply } from './schemas.ts';
 
 // Registration (document and e-mail checks, taxpayer names, the new customer)
@@ -226,9 +227,9 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
    * Runs the checks and writes of `fn` in one transaction; the unique index on
    * e-mail settles writes that race past the checks.
    */
-  function withUniqueEmail<T>(fn: () => T): T {
+  async function withUniqueEmail<T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> {
     try {
-      return store.transaction(fn);
+      return await store.transaction(fn);
     } catch (err) {
       if (isUniqueViolation(err)) throw httpError(409, DUPLICATE_EMAIL);
       throw err;
@@ -252,7 +253,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const document = cleanDocument(req.query.rnc);
-      return document && store.customers.findByDocument(document) ? [{ documento: document }] : [];
+      return document && await store.customers.findByDocument(document) ? [{ documento: document }] : [];
     },
   );
 
@@ -270,7 +271,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      const entry = store.taxpayers.find(cleanDocument(req.query.rnc));
+      const entry = await store.taxpayers.find(cleanDocument(req.query.rnc));
       return entry ? [entry] : [];
     },
   );
@@ -288,7 +289,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       // else gets no answer about who is a customer.
       const email = req.query.email.trim();
       if (!EMAIL_PATTERN.test(email)) throw httpError(400, 'Correo Invalido');
-      return store.customers.findByEmail(email) ? [{ email }] : [];
+      return await store.customers.findByEmail(email) ? [{ email }] : [];
     },
   );
 
@@ -329,10 +330,10 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const { document, type } = checkRegistration(r);
       const email = r.email.trim();
       const passwordHash = await hashPassword(r.pass);
-      const created = withUniqueEmail(() => {
-        if (store.customers.findByEmail(email)) throw httpError(409, DUPLICATE_EMAIL);
-        if (store.customers.findByDocument(document)) throw httpError(409, DUPLICATE_DOCUMENT);
-        return store.customers.create({
+      const created = await withUniqueEmail(async (tx) => {
+        if (await tx.customers.findByEmail(email)) throw httpError(409, DUPLICATE_EMAIL);
+        if (await tx.customers.findByDocument(document)) throw httpError(409, DUPLICATE_DOCUMENT);
+        return await tx.customers.create({
           name: r.nombre.trim(),
           email,
           passwordHash,
@@ -364,7 +365,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      const customer = store.customers.findByUid(actingFor(req, 'uid'));
+      const customer = await store.customers.findByUid(actingFor(req, 'uid'));
       if (!customer) throw httpError(404, 'Cliente no encontrado');
       return [profileRecord(customer)];
     },
@@ -381,7 +382,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
     async (req, reply) => {
       const uid = actingFor(req, 'uid');
-      const customer = store.customers.findByUid(uid);
+      const customer = await store.customers.findByUid(uid);
       if (!customer) throw httpError(404, 'Cliente no encontrado');
       // `control` is not taken: an account cannot be moved under another customer.
       const changes = profileChanges(req.body);
@@ -392,17 +393,17 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const own = uid === req.customerUid;
       if (password !== undefined && own) await confirmCurrentPassword(customer, req.body.actual);
       if (password !== undefined) changes.password_hash = await hashPassword(password);
-      withUniqueEmail(() => {
+      await withUniqueEmail(async (tx) => {
         if (changes.email !== undefined) {
-          const holder = store.customers.findByEmail(changes.email);
+          const holder = await tx.customers.findByEmail(changes.email);
           if (holder && holder.uid !== uid) throw httpError(409, DUPLICATE_EMAIL);
         }
-        store.customers.updateProfile(uid, changes);
+        await tx.customers.updateProfile(uid, changes);
         if (password !== undefined) {
           // Whoever was logged in with the old password is logged out; the
           // caller goes on here with a session opened under the new one.
-          store.sessions.endAllOf(uid);
-          if (own) startSession(store, app.config, req, reply, uid);
+          await tx.sessions.endAllOf(uid);
+          if (own) await startSession(tx, app.config, req, reply, uid);
         }
       });
       return { ok: true };
@@ -428,9 +429,9 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const passwordHash = await hashPassword(password || randomBytes(18).toString('base64url'));
       // The sub-account hangs under whoever is logged in, whatever `control` says.
       const parentUid = req.customerUid!;
-      const created = withUniqueEmail(() => {
-        if (store.customers.findByEmail(changes.email!)) throw httpError(409, DUPLICATE_EMAIL);
-        return store.customers.create({
+      const created = await withUniqueEmail(async (tx) => {
+        if (await tx.customers.findByEmail(changes.email!)) throw httpError(409, DUPLICATE_EMAIL);
+        return await tx.customers.create({
           name: changes.name!,
           email: changes.email!,
           passwordHash,
@@ -475,8 +476,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) =>
-      store.customers
-        .searchSubAccounts(actingFor(req, 'uid'), (req.query.buscar ?? '').trim())
+      (await store.customers.searchSubAccounts(actingFor(req, 'uid'), (req.query.buscar ?? '').trim()))
         .map((c) => ({ uid: c.uid, id: c.code, name: c.name, email: c.email })),
   );
 }

@@ -82,7 +82,7 @@ function pushAck(result: PushResult) {
 
 export default async function appsRoutes(app: FastifyInstance): Promise<void> {
   for (const def of APPLICATIONS) {
-    def.seed({ app: def.name, store: app.store, config: app.config });
+    await def.seed({ app: def.name, store: app.store, config: app.config });
     await app.register(async (scope) => application(scope, def));
   }
 }
@@ -93,8 +93,8 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
   const cookieName = appCookie(def.name);
   const context = (userUid: string): AppContext => ({ app: def.name, store, config, userUid });
 
-  const userOfToken = (token: string | undefined) =>
-    token && TOKEN.test(token) ? store.appRows.sessionUser(hashToken(token), def.name) : undefined;
+  const userOfToken = async (token: string | undefined) =>
+    token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name) : undefined;
 
   // --- the real-time channel -------------------------------------------------
   const io = new Server(app.server, {
@@ -108,9 +108,16 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     },
     cors: { origin: corsOrigins(config), credentials: true },
   });
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const cookies = app.parseCookie(socket.request.headers.cookie ?? '');
-    const userUid = userOfToken(cookies[cookieName]);
+    let userUid: string | undefined;
+    try {
+      userUid = await userOfToken(cookies[cookieName]);
+    } catch (err) {
+      // The device tries to connect again by itself.
+      app.log.error({ err }, 'channel session check failed');
+      return next(new Error('Error interno del servicio'));
+    }
     if (!userUid) return next(new Error('Sesión no iniciada'));
     socket.data.userUid = userUid;
     next();
@@ -137,9 +144,9 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
    * one empty piece. The last carries the device's cursor for its batches.
    */
   async function sendTable(socket: Socket, table: string): Promise<void> {
-    const { total, pieces, syncTime } = tablePieces(def, context(String(socket.data.userUid)), table);
+    const { total, pieces, syncTime } = await tablePieces(def, context(String(socket.data.userUid)), table);
     let held: AppRow[] | undefined;
-    for (const piece of pieces) {
+    for await (const piece of pieces) {
       if (held) {
         socket.emit('initial_load', { table, data: held, total, more: true });
         await new Promise((resolve) => setImmediate(resolve));
@@ -172,7 +179,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
         if (result.changed) notify(name, socket);
         // A device pushing before it rebuilds a table, or for a table it no longer has, wants no rows back.
         if (pull === false) return;
-        const batch = batchSince(def, ctx(), name, typeof since === 'string' && since ? since : null);
+        const batch = await batchSince(def, ctx(), name, typeof since === 'string' && since ? since : null);
         if (batch) socket.emit('sync', batch);
       } catch (err) {
         app.log.error({ err }, 'sync failed');
@@ -205,7 +212,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     if (!row) return [];
     const token = randomBytes(32).toString('base64url');
     const maxAge = config.sessionDays * 24 * 60 * 60;
-    store.appRows.startSession(hashToken(token), def.name, row.uid, new Date(Date.now() + maxAge * 1000));
+    await store.appRows.startSession(hashToken(token), def.name, row.uid, new Date(Date.now() + maxAge * 1000));
     reply.setCookie(cookieName, token, {
       path: '/', httpOnly: true, sameSite: 'lax', maxAge, secure: secureCookie(req, config),
     });
@@ -214,14 +221,14 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
 
   app.post(`${prefix}logout-online`, async (req, reply) => {
     const token = req.cookies?.[cookieName];
-    if (token && TOKEN.test(token)) store.appRows.endSession(hashToken(token));
+    if (token && TOKEN.test(token)) await store.appRows.endSession(hashToken(token));
     reply.clearCookie(cookieName, { path: '/' });
     return { ok: true };
   });
 
   await app.register(async (guarded) => {
     guarded.addHook('preHandler', async (req: FastifyRequest) => {
-      const userUid = userOfToken(req.cookies?.[cookieName]);
+      const userUid = await userOfToken(req.cookies?.[cookieName]);
       if (!userUid) throw httpError(401, 'Sesión no iniciada');
       req.appUserUid = userUid;
     });
@@ -258,8 +265,8 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       if (!FIELD.test(ctrl)) throw httpError(400, 'Campo inválido');
       const key = field(req.body, 'key');
       const rows = tableSpec(def, table)?.source
-        ? tableRows(def, ctxOf(req), table).filter((r) => String(r[ctrl] ?? '') === key)
-        : store.appRows.findBy(def.name, table, ctrl, key).filter((r) => r.sync_status !== DELETE_MARK);
+        ? (await tableRows(def, ctxOf(req), table)).filter((r) => String(r[ctrl] ?? '') === key)
+        : (await store.appRows.findBy(def.name, table, ctrl, key)).filter((r) => r.sync_status !== DELETE_MARK);
       return table === 'login' ? rows.map(publicUser) : rows;
     });
 
@@ -267,21 +274,21 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       const table = tableOf(def, field(req.body, 'table'));
       const uid = field(req.body, 'uid');
       const rows = tableSpec(def, table)?.source
-        ? tableRows(def, ctxOf(req), table).filter((r) => r.uid === uid)
-        : [store.appRows.find(def.name, table, uid)].filter((r): r is AppRow => r !== undefined && r.sync_status !== DELETE_MARK);
+        ? (await tableRows(def, ctxOf(req), table)).filter((r) => r.uid === uid)
+        : [await store.appRows.find(def.name, table, uid)].filter((r): r is AppRow => r !== undefined && r.sync_status !== DELETE_MARK);
       return table === 'login' ? rows.map(publicUser) : rows;
     });
 
     guarded.post(`${prefix}get-accesos`, { schema: { body: body('user'), response: { 200: rowList } } }, async (req) => {
-      const me = store.appRows.find(def.name, 'login', String(req.appUserUid));
+      const me = await store.appRows.find(def.name, 'login', String(req.appUserUid));
       // Only the logged-in user's own rights.
       if (!me || String(me.id) !== field(req.body, 'user')) return [];
-      const profile = store.appRows.find(def.name, 'profile', String(me.profile ?? ''));
+      const profile = await store.appRows.find(def.name, 'profile', String(me.profile ?? ''));
       return profile ? [{ accesos: String(profile.accesos ?? '{}') }] : [];
     });
 
     guarded.post(`${prefix}get-menu`, { schema: { response: { 200: rowList } } }, async (req) => {
-      return tableRows(def, ctxOf(req), 'menu')
+      return (await tableRows(def, ctxOf(req), 'menu'))
         .filter((r) => String(r.inactive) !== 'true')
         .sort((a, b) => String(a.corder ?? '').localeCompare(String(b.corder ?? '')))
         .map((r) => ({ id: r.uid, name: r.name, icon: r.icon }));
@@ -292,11 +299,11 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       if (table === 'login') return [];
       const search = field(req.body, 'search');
       const rows: AppRow[] = tableSpec(def, table)?.source
-        ? tableRows(def, ctxOf(req), table)
+        ? (await tableRows(def, ctxOf(req), table))
             .filter((r) => [r.name, r.id].some((v) => String(v ?? '').toLowerCase().includes(search.toLowerCase())))
             .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')))
             .slice(0, 10)
-        : store.appRows.search(def.name, table, search, 10);
+        : await store.appRows.search(def.name, table, search, 10);
       return rows.map((r) => ({ uid: r.uid, name: r.name, id: r.id }));
     });
 
@@ -315,7 +322,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
 
     const rnc = async (req: FastifyRequest, _reply: FastifyReply) => {
       const number = String((req.query as Record<string, unknown>)?.rnc ?? '').replace(/\D/g, '');
-      const found = number ? store.taxpayers.find(number) : undefined;
+      const found = number ? await store.taxpayers.find(number) : undefined;
       return found ? [found] : [];
     };
     guarded.get(`${prefix}request-rnc`, rnc);

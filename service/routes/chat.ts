@@ -43,7 +43,7 @@ export default async function chatRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req) => {
       const { name, email, message, page } = req.body;
-      store.chat.add({ name: name.trim(), email: email.trim(), message: message.trim(), page: page ?? '' });
+      await store.chat.add({ name: name.trim(), email: email.trim(), message: message.trim(), page: page ?? '' });
       return { ok: true };
     },
   );

@@ -36,19 +36,19 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const quota = memoryQuota(config.uploadQuotaBytes, HOUR_MS);
 
   /** Who is uploading, as his session says, or undefined for a caller without one. */
-  function uploaderOf(req: FastifyRequest): string | undefined {
-    const customer = sessionCustomer(store, req);
+  async function uploaderOf(req: FastifyRequest): Promise<string | undefined> {
+    const customer = await sessionCustomer(store, req);
     if (customer) return `customer:${customer}`;
     for (const def of APPLICATIONS) {
       const token = req.cookies?.[appCookie(def.name)];
-      const user = token && TOKEN.test(token) ? store.appRows.sessionUser(hashToken(token), def.name) : undefined;
+      const user = token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name) : undefined;
       if (user) return `${def.name}:${user}`;
     }
     return undefined;
   }
 
   async function subir(req: FastifyRequest, reply: FastifyReply) {
-    const uploader = uploaderOf(req);
+    const uploader = await uploaderOf(req);
     if (!uploader) throw httpError(401, 'Sesión no iniciada');
     const wait = quota.waitOf(uploader);
     if (wait > 0) throw tooMany(reply, wait, OVER_QUOTA);
@@ -75,7 +75,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       const target = pathInside(config.filesDir, fresh.name);
       if (!target) throw httpError(500, 'stored name outside the files folder');
       await rename(temp, target);
-      store.files.add({ name: fresh.name, originalName: part.filename ?? '', mime: fresh.mime, size });
+      await store.files.add({ name: fresh.name, originalName: part.filename ?? '', mime: fresh.mime, size });
     } catch (err) {
       await unlink(temp).catch(() => undefined);
       throw err;
@@ -85,7 +85,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   async function serve(req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) {
     // Only names this service issued and recorded are served, from its own folder.
-    const record = store.files.find(req.params.name);
+    const record = await store.files.find(req.params.name);
     const path = record && pathInside(config.filesDir, record.name);
     if (!record || !path || !existsSync(path)) throw httpError(404, 'Archivo no encontrado');
     return reply

@@ -28,7 +28,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    async () => store.mailboxes.list(),
+    async () => await store.mailboxes.list(),
   );
 
   app.get<{ Querystring: { hh: string } }>(
@@ -44,7 +44,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (req, reply) => {
-      const customer = store.customers.findByUid(actingFor(req, 'hh'));
+      const customer = await store.customers.findByUid(actingFor(req, 'hh'));
       if (!customer) throw httpError(404, 'Cliente no encontrado');
       const m = /^\d{4}-(\d{2})-(\d{2})/.exec(customer.birthdate);
       // Day and month of the birthday, DD/MM; empty when it was never given.

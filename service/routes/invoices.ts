@@ -4,6 +4,7 @@ import { actingFor, namesCustomer, requiresSession } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import type { InvoiceRow, InvoiceState, PaymentRow, UnappliedPaymentRow } from '../store/billing.ts';
 import { whileBusy } from '../store/busy.ts';
+import { utcToZone } from '../store/zone.ts';
 import type { Store } from '../store/index.ts';
 import { ORDER_ID, paypalGateway, type OrderFacts, type PayPalGateway } from '../paypal.ts';
 import { okReply } from './schemas.ts';
@@ -100,37 +101,38 @@ type Settlement =
  * cannot be applied: it is kept as unapplied, in the same transaction, to be
  * refunded.
  */
-function settle(store: Store, callerUid: string, numbers: string[], order: OrderFacts): Settlement {
-  return store.transaction((): Settlement => {
-    const earlier = store.billing.paymentOfOrder(order.id);
+async function settle(store: Store, callerUid: string, numbers: string[], order: OrderFacts): Promise<Settlement> {
+  return await store.transaction(async (tx): Promise<Settlement> => {
+    const earlier = await tx.billing.paymentOfOrder(order.id);
     if (earlier) {
-      if (!store.customers.ownsAccount(callerUid, earlier.customer_uid)) {
+      if (!await tx.customers.ownsAccount(callerUid, earlier.customer_uid)) {
         throw httpError(409, 'Esta orden de PayPal ya fue registrada');
       }
       return { recorded: true, recibo: earlier.recibo, created: false };
     }
-    const kept = store.billing.unappliedOfOrder(order.id);
+    const kept = await tx.billing.unappliedOfOrder(order.id);
     if (kept) {
-      if (!store.customers.ownsAccount(callerUid, kept.customer_uid)) {
+      if (!await tx.customers.ownsAccount(callerUid, kept.customer_uid)) {
         throw httpError(409, 'Esta orden de PayPal ya fue registrada');
       }
       return { recorded: false, unapplied: kept };
     }
 
-    const invoices = numbers.map((numero) => {
-      const invoice = store.billing.findInvoiceByNumero(numero);
+    const invoices: InvoiceRow[] = [];
+    for (const numero of numbers) {
+      const invoice = await tx.billing.findInvoiceByNumero(numero);
       if (!invoice) throw httpError(404, `Factura no encontrada: ${numero}`);
-      if (!store.customers.ownsAccount(callerUid, invoice.customer_uid)) {
+      if (!await tx.customers.ownsAccount(callerUid, invoice.customer_uid)) {
         throw httpError(403, `Acceso denegado a la factura ${numero}`);
       }
-      return invoice;
-    });
+      invoices.push(invoice);
+    }
     const owner = invoices[0].customer_uid;
     if (invoices.some((i) => i.customer_uid !== owner)) {
       throw httpError(400, 'Las facturas de un pago deben ser de una misma cuenta');
     }
 
-    if (order.customId && !store.customers.ownsAccount(callerUid, order.customId)) {
+    if (order.customId && !await tx.customers.ownsAccount(callerUid, order.customId)) {
       throw httpError(403, 'La orden de PayPal es de otro cliente');
     }
     const described = numbersInDescription(order.description);
@@ -142,9 +144,9 @@ function settle(store: Store, callerUid: string, numbers: string[], order: Order
 
     // From here on PayPal holds the customer's money for these invoices: a
     // refusal keeps the order as unapplied, never drops it.
-    const unapplied = (reason: string): Settlement => ({
+    const unapplied = async (reason: string): Promise<Settlement> => ({
       recorded: false,
-      unapplied: store.billing.recordUnapplied({
+      unapplied: await tx.billing.recordUnapplied({
         paypalOrderId: order.id,
         customerUid: callerUid,
         facturas: numbers,
@@ -154,20 +156,20 @@ function settle(store: Store, callerUid: string, numbers: string[], order: Order
       }),
     });
     const settled = invoices.find((i) => i.balance_cents <= 0);
-    if (settled) return unapplied(`la factura ${settled.numero} ya no tiene balance pendiente`);
+    if (settled) return await unapplied(`la factura ${settled.numero} ya no tiene balance pendiente`);
 
-    const rate = pendingRate(store.billing.pendingOf(owner));
-    if (!(rate > 0)) return unapplied('no hay tasa de cambio para estas facturas');
+    const rate = pendingRate(await tx.billing.pendingOf(owner));
+    if (!(rate > 0)) return await unapplied('no hay tasa de cambio para estas facturas');
     const dueCents = invoices.reduce((sum, i) => sum + i.balance_cents, 0);
     const expected = usdCents(dueCents, rate);
     // One cent either way: the portal sums decimal balances in floating point.
     if (Math.abs(order.capturedCents - expected) > 1) {
-      return unapplied(
+      return await unapplied(
         `el monto cobrado por PayPal (US$${money(order.capturedCents)}) no corresponde al balance de las facturas (US$${money(expected)})`,
       );
     }
 
-    const uid = store.billing.recordPayment({
+    const uid = await tx.billing.recordPayment({
       customerUid: owner,
       mediador: 'paypal',
       tasa: rate,
@@ -175,7 +177,7 @@ function settle(store: Store, callerUid: string, numbers: string[], order: Order
       amountUsdCents: order.capturedCents,
       invoices: invoices.map((i) => ({ uid: i.uid, amount: pesos(i.balance_cents) })),
     });
-    return { recorded: true, recibo: store.billing.findPayment(uid)!.recibo, created: true };
+    return { recorded: true, recibo: (await tx.billing.findPayment(uid))!.recibo, created: true };
   });
 }
 
@@ -195,7 +197,7 @@ async function refundUnapplied(store: Store, gateway: PayPalGateway, row: Unappl
     log.error({ err, orden: order.id }, 'unapplied PayPal payment not refunded');
   }
   try {
-    await whileBusy(() => store.billing.noteRefund(order.id, outcome));
+    await whileBusy(async () => await store.billing.noteRefund(order.id, outcome));
   } catch (err) {
     // The row stays as pending: staff still see the order, and sending it again retries.
     log.error({ err, orden: order.id, outcome }, 'refund outcome not noted');
@@ -210,7 +212,8 @@ function unappliedMessage(row: UnappliedPaymentRow): string {
   );
 }
 
-function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents: number }[], name: string) {
+function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents: number }[], name: string, zone: string) {
+  const when = utcToZone(payment.createdin, zone);
   const rows = lines
     .map((l) => `<tr><td>${escapeHtml(l.numero)}</td><td style="text-align:right">RD$ ${money(l.amount_cents)}</td></tr>`)
     .join('');
@@ -218,7 +221,7 @@ function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents:
 <p>Hemos recibido su pago. Este es su recibo.</p>
 <table cellpadding="6" style="border-collapse:collapse">
 <tr><th align="left">Recibo</th><td>${escapeHtml(payment.recibo)}</td></tr>
-<tr><th align="left">Fecha</th><td>${escapeHtml(payment.createdin)}</td></tr>
+<tr><th align="left">Fecha</th><td>${escapeHtml(when)}</td></tr>
 <tr><th align="left">Medio de pago</th><td>PayPal${payment.paypal_order_id ? ' (orden ' + escapeHtml(payment.paypal_order_id) + ')' : ''}</td></tr>
 </table>
 <table cellpadding="6" style="border-collapse:collapse;margin-top:12px">
@@ -229,7 +232,7 @@ ${payment.amount_usd_cents ? `<tr><td>Cobrado en dólares</td><td style="text-al
 </table>
 <p>Gracias por preferirnos.<br>QOR Express | Customer Services</p>`;
   const text = [
-    `Recibo ${payment.recibo} (${payment.createdin})`,
+    `Recibo ${payment.recibo} (${when})`,
     ...lines.map((l) => `${l.numero}: RD$ ${money(l.amount_cents)}`),
     `Total: RD$ ${money(payment.amount_cents)}`,
     payment.amount_usd_cents ? `Cobrado: US$ ${money(payment.amount_usd_cents)} (tasa ${payment.tasa})` : '',
@@ -320,7 +323,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const q = req.query;
-      const { rows, totals } = store.billing.listInvoices(actingFor(req, 'cliente'), {
+      const { rows, totals } = await store.billing.listInvoices(actingFor(req, 'cliente'), {
         search: q.search ?? '',
         mostrar: q.mostrar ?? 'Pendientes',
         desde: q.fecdes ?? '',
@@ -366,7 +369,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) =>
-      store.billing.pendingOf(actingFor(req, 'cliente')).map((i) => ({
+      (await store.billing.pendingOf(actingFor(req, 'cliente'))).map((i) => ({
         uid: i.uid,
         numero: i.numero,
         total: pesos(i.total_cents),
@@ -409,8 +412,8 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       if (!gateway) throw httpError(503, 'Los pagos electrónicos no están disponibles');
 
       // A payment already recorded answers at once, without asking PayPal again.
-      const earlier = store.billing.paymentOfOrder(orden);
-      if (earlier && store.customers.ownsAccount(caller, earlier.customer_uid)) {
+      const earlier = await store.billing.paymentOfOrder(orden);
+      if (earlier && await store.customers.ownsAccount(caller, earlier.customer_uid)) {
         return [{ recibo: earlier.recibo, nuevo: false }];
       }
 
@@ -428,7 +431,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       const numbers = facturas !== undefined && facturas !== '' ? parseFacturas(facturas) : numbersInDescription(order.description);
       if (!numbers || !numbers.length) throw httpError(400, 'Lista de facturas mal formada');
 
-      const settlement = settle(store, caller, numbers, order);
+      const settlement = await settle(store, caller, numbers, order);
       if (!settlement.recorded) {
         await refundUnapplied(store, gateway, settlement.unapplied, order, req.log);
         throw httpError(409, unappliedMessage(settlement.unapplied));
@@ -450,15 +453,15 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const caller = req.customerUid!;
-      const payment = store.billing.paymentByRecibo(req.query.sig);
-      if (!payment || !store.customers.ownsAccount(caller, payment.customer_uid)) {
+      const payment = await store.billing.paymentByRecibo(req.query.sig);
+      if (!payment || !await store.customers.ownsAccount(caller, payment.customer_uid)) {
         throw httpError(404, 'Recibo no encontrado');
       }
-      const owner = store.customers.findByUid(payment.customer_uid);
-      const payer = store.customers.findByUid(caller);
+      const owner = await store.customers.findByUid(payment.customer_uid);
+      const payer = await store.customers.findByUid(caller);
       const to = owner?.email || payer?.email || '';
       if (!to) throw httpError(422, 'La cuenta no tiene correo electrónico');
-      const mail = receiptMail(payment, store.billing.paymentLines(payment.uid), owner?.name ?? payer?.name ?? '');
+      const mail = receiptMail(payment, await store.billing.paymentLines(payment.uid), owner?.name ?? payer?.name ?? '', app.config.companyTimeZone);
       try {
         await app.mailer.send({ to, ...mail });
       } catch (err) {

@@ -40,7 +40,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const { user, pass } = req.body;
-      const customer = store.customers.findByLogin(user);
+      const customer = await store.customers.findByLogin(user);
       if (!customer) {
         await burnPasswordCheck(pass);
         return [];
@@ -51,19 +51,19 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
       // changed meanwhile.
       if (needsRehash(customer.password_hash)) {
         const fresh = await hashPassword(pass);
-        store.transaction(() => {
-          if (store.customers.findByUid(customer.uid)?.password_hash === customer.password_hash) {
-            store.customers.setPasswordHash(customer.uid, fresh);
+        await store.transaction(async (tx) => {
+          if ((await tx.customers.findByUid(customer.uid))?.password_hash === customer.password_hash) {
+            await tx.customers.setPasswordHash(customer.uid, fresh);
           }
         });
       }
-      startSession(store, config, req, reply, customer.uid);
+      await startSession(store, config, req, reply, customer.uid);
       return [toCustomerRecord(customer)];
     },
   );
 
   app.post('/customer-logout', { schema: { response: { 200: okReply } } }, async (req, reply) => {
-    endSession(store, config, req, reply);
+    await endSession(store, config, req, reply);
     return { ok: true };
   });
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
+import type { StoreScope } from '../store/index.ts';
+import { utcToZone, zoneToUtc } from '../store/zone.ts';
 import { actingFor, namesCustomer, requiresSession, sessionCustomer } from '../session.ts';
 import { dayMonthYear, escapeHtml, money } from '../text.ts';
 import { stamp } from '../store/util.ts';
@@ -64,7 +66,20 @@ const row = {
   },
 } as const;
 
-function packageRow(r: InventoryRow, total: number) {
+/**
+ * The screen's days (YYYY-MM-DD, both included, on the company's calendar)
+ * as bounds on stored UTC stamps: from the start of the first day to the
+ * start of the day after the last.
+ */
+function dayBounds(first: string, last: string, zone: string): { from: string; to: string } {
+  const dayAfter = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);
+  return {
+    from: first ? zoneToUtc(`${first} 00:00:00`, zone) : '',
+    to: last ? zoneToUtc(`${dayAfter(last)} 00:00:00`, zone) : '',
+  };
+}
+
+function packageRow(r: InventoryRow, total: number, zone: string) {
   return {
     uid: r.uid,
     id: r.number,
@@ -76,7 +91,7 @@ function packageRow(r: InventoryRow, total: number) {
     descrip: r.descrip,
     tracking: r.tracking,
     tracking2: r.tracking2,
-    createdin: r.createdin,
+    createdin: utcToZone(r.createdin, zone),
     weight: r.weight,
     unidad: r.unidad,
     total_pagar: money(r.total_pagar_cents),
@@ -109,9 +124,9 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
   const pageJson = new WeakMap<object, string>();
 
   /** The receipt, when the caller may see it (his own or a sub-account's). */
-  function ownReceipt(req: FastifyRequest, uid: string): ReceiptRow {
-    const receipt = store.receipts.findByUid(uid);
-    if (!receipt || !store.customers.ownsAccount(req.customerUid!, receipt.customer_uid)) {
+  async function ownReceipt(req: FastifyRequest, uid: string): Promise<ReceiptRow> {
+    const receipt = await store.receipts.findByUid(uid);
+    if (!receipt || !await store.customers.ownsAccount(req.customerUid!, receipt.customer_uid)) {
       throw httpError(404, 'Paquete no encontrado');
     }
     return receipt;
@@ -151,15 +166,14 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       // "Todas" is the asking customer with all of his sub-accounts.
       const owner = req.customerUid!;
       const accounts =
-        cuenta === ALL_ACCOUNTS ? [owner, ...store.customers.subAccounts(owner).map((c) => c.uid)] : [cuenta];
+        cuenta === ALL_ACCOUNTS ? [owner, ...(await store.customers.subAccounts(owner)).map((c) => c.uid)] : [cuenta];
       const chosen = (value: string | undefined) => (value && value !== ANY ? value : '');
-      const { rows, total } = store.receipts.inventoryPage({
+      const { rows, total } = await store.receipts.inventoryPage({
         accounts,
         search: searchText(buscar),
         status: FILTER_STATUS[chosen(params.status)] ?? chosen(params.status),
         warehouse: chosen(params.deposito),
-        from: params.fecdes ?? '',
-        to: params.fechas ?? '',
+        ...dayBounds(params.fecdes ?? '', params.fechas ?? '', app.config.companyTimeZone),
         limit: PAGE_SIZE,
         offset: (page - 1) * PAGE_SIZE,
       });
@@ -167,7 +181,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       // before any write; its JSON is kept with it.
       let json = pageJson.get(rows);
       if (json === undefined) {
-        json = JSON.stringify(rows.map((r) => packageRow(r, total)));
+        json = JSON.stringify(rows.map((r) => packageRow(r, total, app.config.companyTimeZone)));
         pageJson.set(rows, json);
       }
       return reply.type('application/json; charset=utf-8').send(json);
@@ -186,9 +200,9 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      const self = store.customers.findByUid(actingFor(req, 'uid'));
+      const self = await store.customers.findByUid(actingFor(req, 'uid'));
       if (!self) throw httpError(404, 'Cliente no encontrado');
-      return [self, ...store.customers.subAccounts(self.uid)].map((c) => ({ uid: c.uid, name: c.name }));
+      return [self, ...await store.customers.subAccounts(self.uid)].map((c) => ({ uid: c.uid, name: c.name }));
     },
   );
 
@@ -210,8 +224,9 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      const receipt = ownReceipt(req, req.query.id);
-      return store.receipts.history(receipt.uid);
+      const receipt = await ownReceipt(req, req.query.id);
+      const zone = app.config.companyTimeZone;
+      return (await store.receipts.history(receipt.uid)).map((h) => ({ ...h, createdin: utcToZone(h.createdin, zone) }));
     },
   );
 
@@ -234,7 +249,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       },
     },
     async (req) => {
-      const receipt = ownReceipt(req, req.query.uid);
+      const receipt = await ownReceipt(req, req.query.uid);
       const value = Number(req.query.valor);
       const uso = (req.query.uso ?? '').trim();
       const traduccion = (req.query.traduccion ?? '').trim();
@@ -243,13 +258,13 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       }
       if (!Number.isFinite(value) || value <= 0) throw httpError(400, 'El valor comercial debe ser mayor que 0');
       if (value >= 200 && (!uso || !traduccion)) throw httpError(400, 'Indique la traducción y el uso de la mercancía');
-      if (!store.files.find(req.query.adjunto)) throw httpError(400, 'El archivo de la factura no existe');
+      if (!await store.files.find(req.query.adjunto)) throw httpError(400, 'El archivo de la factura no existe');
       const now = stamp();
-      store.transaction(() => {
-        store.receipts.addCommercialInvoice({ receiptUid: receipt.uid, value, uso, traduccion, adjunto: req.query.adjunto, createdin: now });
-        store.receipts.setCommercialValue(receipt.uid, value);
-        store.receipts.setStatus(receipt.uid, INVOICE_RECEIVED);
-        store.receipts.addHistory(receipt.uid, INVOICE_RECEIVED, now);
+      await store.transaction(async (tx) => {
+        await tx.receipts.addCommercialInvoice({ receiptUid: receipt.uid, value, uso, traduccion, adjunto: req.query.adjunto, createdin: now });
+        await tx.receipts.setCommercialValue(receipt.uid, value);
+        await tx.receipts.setStatus(receipt.uid, INVOICE_RECEIVED);
+        await tx.receipts.addHistory(receipt.uid, INVOICE_RECEIVED, now);
       });
       return { ok: true, status: INVOICE_RECEIVED };
     },
@@ -264,16 +279,16 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
         response: { 200: { type: 'array', items: { type: 'object', properties: { status: { type: 'string' } } } } },
       },
     },
-    async (req) => lookupFor(req.customerUid!, normaliseTracking(req.body?.buscar ?? '')),
+    async (req) => await lookupFor(req.customerUid!, normaliseTracking(req.body?.buscar ?? '')),
   );
 
   /** Receipts (else announced purchases) held under a tracking number, newest first, with their owners. */
-  function holders(tracking: string): { status: string; customerUid: string }[] {
+  async function holders(tracking: string, scope: StoreScope = store): Promise<{ status: string; customerUid: string }[]> {
     if (!tracking) return [];
-    const receipts = store.receipts.findByTracking(tracking).map((r) => ({ status: r.status, customerUid: r.customer_uid }));
+    const receipts = (await scope.receipts.findByTracking(tracking)).map((r) => ({ status: r.status, customerUid: r.customer_uid }));
     if (receipts.length) return receipts;
     // Announced purchases not yet received count as announced.
-    return store.alerts.findByTracking(tracking).map((a) => ({ status: ANNOUNCED, customerUid: a.customer_uid }));
+    return (await scope.alerts.findByTracking(tracking)).map((a) => ({ status: ANNOUNCED, customerUid: a.customer_uid }));
   }
 
   /**
@@ -282,12 +297,16 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
    * whether a new alert would be refused, under a status that says nothing
    * of where that package is.
    */
-  function lookupFor(caller: string, tracking: string): { status: string }[] {
-    const all = holders(tracking);
+  async function lookupFor(caller: string, tracking: string): Promise<{ status: string }[]> {
+    const all = await holders(tracking);
     const newest = all[0];
     if (!newest) return [];
-    const own = (h: { customerUid: string }) => store.customers.ownsAccount(caller, h.customerUid);
-    if (own(newest)) return all.filter(own).map((h) => ({ status: h.status }));
+    const own = async (h: { customerUid: string }) => await store.customers.ownsAccount(caller, h.customerUid);
+    if (await own(newest)) {
+      const mine: { status: string }[] = [];
+      for (const h of all) if (await own(h)) mine.push({ status: h.status });
+      return mine;
+    }
     return newest.status === ANNOUNCED ? [] : [{ status: TAKEN_ELSEWHERE }];
   }
 
@@ -304,7 +323,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const typed = (req.body?.buscar ?? '').trim();
-      return typed ? store.contacts.searchSuppliers(typed, 10) : [];
+      return typed ? await store.contacts.searchSuppliers(typed, 10) : [];
     },
   );
 
@@ -358,17 +377,17 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       const uso = (body.uso ?? '').trim();
       const traduccion = (body.traduccion ?? '').trim();
       if (value >= 200 && (!uso || !traduccion)) throw httpError(400, 'Indique la traducción y el uso de la mercancía');
-      if (!store.files.find(body.adjunto)) throw httpError(400, 'El documento adjunto no existe');
-      const supplier = store.contacts.findSupplier(body.shipper);
+      if (!await store.files.find(body.adjunto)) throw httpError(400, 'El documento adjunto no existe');
+      const supplier = await store.contacts.findSupplier(body.shipper);
       const shipper = supplier ? supplier.name : body.shipper.trim();
       if (!shipper || !body.descrip.trim()) throw httpError(400, 'Faltan datos de la compra');
 
-      const created = store.transaction(() => {
+      const created = await store.transaction(async (tx) => {
         // Checked again here: the screen's own lookup may have been skipped.
-        const held = holders(tracking)[0];
+        const held = (await holders(tracking, tx))[0];
         if (held && held.status !== ANNOUNCED) throw httpError(409, 'Este tracking ya existe');
         const now = stamp();
-        const alert = store.alerts.create({
+        const alert = await tx.alerts.create({
           customerUid,
           tracking,
           deposit: body.deposit,
@@ -382,8 +401,8 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
           createdby: body.createdby || 'WEB',
           createdin: now,
         });
-        const receipt = store.receipts.create({
-          number: `TA-${body.deposit}-${100000 + store.receipts.nextSerial()}`,
+        const receipt = await tx.receipts.create({
+          number: `TA-${body.deposit}-${100000 + await tx.receipts.nextSerial()}`,
           customerUid,
           tipo: 'Import',
           status: ANNOUNCED,
@@ -394,8 +413,8 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
           comercialValue: value,
           createdin: now,
         });
-        store.receipts.addHistory(receipt.uid, ANNOUNCED, now);
-        store.receipts.addCommercialInvoice({ receiptUid: receipt.uid, value, uso, traduccion, adjunto: body.adjunto, createdin: now });
+        await tx.receipts.addHistory(receipt.uid, ANNOUNCED, now);
+        await tx.receipts.addCommercialInvoice({ receiptUid: receipt.uid, value, uso, traduccion, adjunto: body.adjunto, createdin: now });
         return { alert, receipt };
       });
       return reply.send({ ok: true, uid: created.alert.uid, recibo: created.receipt.number });
@@ -406,20 +425,20 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
   // customer's invoices, with a way back to the screen that opened it.
   app.get<{ Querystring: { ab4x?: string; retornar_a?: string } }>('/ver-factura', async (req, reply) => {
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    const customerUid = sessionCustomer(store, req);
+    const customerUid = await sessionCustomer(store, req);
     if (!customerUid) {
       return reply
         .code(401)
         .send(invoicePage('Sesión no iniciada', '<p>Inicie sesión en el portal para ver sus facturas.</p>', ''));
     }
     const ab4x = typeof req.query.ab4x === 'string' ? req.query.ab4x : '';
-    const invoice = ab4x ? (store.billing.findInvoice(ab4x) ?? store.billing.findInvoiceByNumero(ab4x)) : undefined;
+    const invoice = ab4x ? (await store.billing.findInvoice(ab4x) ?? await store.billing.findInvoiceByNumero(ab4x)) : undefined;
     const back = sameHost(req, req.query.retornar_a);
-    if (!invoice || !store.customers.ownsAccount(customerUid, invoice.customer_uid)) {
+    if (!invoice || !await store.customers.ownsAccount(customerUid, invoice.customer_uid)) {
       return reply.code(404).send(invoicePage('Factura no encontrada', '<p>Esta factura no existe en su cuenta.</p>', back));
     }
-    const customer = store.customers.findByUid(invoice.customer_uid);
-    const lines = store.receipts.ofInvoice(invoice.uid);
+    const customer = await store.customers.findByUid(invoice.customer_uid);
+    const lines = await store.receipts.ofInvoice(invoice.uid);
     const lineRows = lines.length
       ? lines
           .map(

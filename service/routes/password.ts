@@ -105,11 +105,11 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
     async (req, reply) => {
       const email = (req.body?.email ?? '').trim();
       if (email === '') return send(reply, requestForm('Escribe tu correo electrónico.'), 400);
-      const customer = store.customers.findByEmail(email);
+      const customer = await store.customers.findByEmail(email);
       if (customer) {
         const token = randomBytes(32).toString('base64url');
-        store.passwordResets.removeExpired();
-        store.passwordResets.create(hashToken(token), customer.uid, new Date(Date.now() + minutes * 60_000));
+        await store.passwordResets.removeExpired();
+        await store.passwordResets.create(hashToken(token), customer.uid, new Date(Date.now() + minutes * 60_000));
         const link = new URL(`${NEW_PATH}?token=${token}`, config.publicUrl).href;
         // Not awaited: the reply must take as long for a stranger's address as for a customer's.
         app.mailer
@@ -131,7 +131,7 @@ ${BACK}`,
     { schema: { querystring: { type: 'object', properties: { token: textField(64) } } } },
     async (req, reply) => {
       const token = req.query.token ?? '';
-      if (!TOKEN.test(token) || !store.passwordResets.customerOf(hashToken(token))) return send(reply, BAD_LINK, 410);
+      if (!TOKEN.test(token) || !await store.passwordResets.customerOf(hashToken(token))) return send(reply, BAD_LINK, 410);
       return send(reply, newPasswordForm(token));
     },
   );
@@ -145,17 +145,17 @@ ${BACK}`,
     },
     async (req, reply) => {
       const { token = '', pass = '', confirm = '' } = req.body ?? {};
-      if (!TOKEN.test(token) || !store.passwordResets.customerOf(hashToken(token))) return send(reply, BAD_LINK, 410);
+      if (!TOKEN.test(token) || !await store.passwordResets.customerOf(hashToken(token))) return send(reply, BAD_LINK, 410);
       if (pass === '') return send(reply, newPasswordForm(token, 'Escribe la nueva contraseña.'), 400);
       if (pass !== confirm) return send(reply, newPasswordForm(token, 'Contraseñas diferentes.'), 400);
       const hash = await hashPassword(pass);
       // Using the link, changing the password and ending the old sessions
       // land together; a link used meanwhile lets nothing through.
-      const changed = store.transaction(() => {
-        const uid = store.passwordResets.consume(hashToken(token));
+      const changed = await store.transaction(async (tx) => {
+        const uid = await tx.passwordResets.consume(hashToken(token));
         if (!uid) return false;
-        store.customers.setPasswordHash(uid, hash);
-        store.sessions.endAllOf(uid);
+        await tx.customers.setPasswordHash(uid, hash);
+        await tx.sessions.endAllOf(uid);
         return true;
       });
       if (!changed) return send(reply, BAD_LINK, 410);

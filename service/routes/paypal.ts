@@ -67,40 +67,40 @@ export default async function paypalRoutes(app: FastifyInstance): Promise<void> 
     if (description.length > 127 || customId.length > 127) {
       throw apiError(422, 'UNPROCESSABLE_ENTITY', 'description or custom_id too long');
     }
-    const row = store.paypalStandIn.create({ id: newOrderId(), currency, value, description, customId });
+    const row = await store.paypalStandIn.create({ id: newOrderId(), currency, value, description, customId });
     return reply.code(201).send({ ...standInOrderJson(row), links: [] });
   });
 
   app.get<{ Params: { id: string } }>('/paypal/v2/checkout/orders/:id', { schema: { params: orderParams } }, async (req) => {
-    const row = store.paypalStandIn.find(req.params.id);
+    const row = await store.paypalStandIn.find(req.params.id);
     if (!row) throw apiError(404, 'RESOURCE_NOT_FOUND', 'order not found');
     return standInOrderJson(row);
   });
 
   // What the buyer does in PayPal's window.
   app.post<{ Params: { id: string } }>('/paypal/v2/checkout/orders/:id/approve', { schema: { params: orderParams } }, async (req) => {
-    const row = store.paypalStandIn.find(req.params.id);
+    const row = await store.paypalStandIn.find(req.params.id);
     if (!row) throw apiError(404, 'RESOURCE_NOT_FOUND', 'order not found');
-    if (!store.paypalStandIn.move(row.id, 'CREATED', 'APPROVED') && row.status !== 'APPROVED') {
+    if (!await store.paypalStandIn.move(row.id, 'CREATED', 'APPROVED') && row.status !== 'APPROVED') {
       throw apiError(422, 'ORDER_NOT_APPROVABLE', `order is ${row.status}`);
     }
-    return standInOrderJson(store.paypalStandIn.find(row.id)!);
+    return standInOrderJson((await store.paypalStandIn.find(row.id))!);
   });
 
   app.post<{ Params: { id: string } }>('/paypal/v2/checkout/orders/:id/capture', { schema: { params: orderParams } }, async (req, reply) => {
-    const row = store.paypalStandIn.find(req.params.id);
+    const row = await store.paypalStandIn.find(req.params.id);
     if (!row) throw apiError(404, 'RESOURCE_NOT_FOUND', 'order not found');
     if (row.status === 'COMPLETED') throw apiError(422, 'ORDER_ALREADY_CAPTURED', 'order already captured');
-    if (!store.paypalStandIn.capture(row.id, newOrderId())) {
+    if (!await store.paypalStandIn.capture(row.id, newOrderId())) {
       throw apiError(422, 'ORDER_NOT_APPROVED', 'the payer has not approved the order');
     }
-    return reply.code(201).send(standInOrderJson(store.paypalStandIn.find(row.id)!));
+    return reply.code(201).send(standInOrderJson((await store.paypalStandIn.find(row.id))!));
   });
 
   // A full refund of a capture, as the service asks for one of money it could not apply.
   app.post<{ Params: { id: string } }>('/paypal/v2/payments/captures/:id/refund', { schema: { params: orderParams } }, async (req, reply) => {
-    const order = store.paypalStandIn.findByCapture(req.params.id);
-    const row = order && refundStandIn(store, order.id);
+    const order = await store.paypalStandIn.findByCapture(req.params.id);
+    const row = order && await refundStandIn(store, order.id);
     if (!row?.refund_id) throw apiError(404, 'RESOURCE_NOT_FOUND', 'capture not found');
     return reply.code(201).send({ id: row.refund_id, status: 'COMPLETED', amount: { currency_code: row.currency, value: row.value } });
   });
@@ -112,7 +112,7 @@ export default async function paypalRoutes(app: FastifyInstance): Promise<void> 
   // PayPal's approval window.
   app.get<{ Querystring: { token?: string } }>('/paypal/checkoutnow', async (req, reply) => {
     const token = String(req.query.token ?? '');
-    const row = ORDER_ID.test(token) ? store.paypalStandIn.find(token) : undefined;
+    const row = ORDER_ID.test(token) ? await store.paypalStandIn.find(token) : undefined;
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     if (!row) return reply.code(404).send(approvalPage('', '<p class="fault">This order does not exist.</p>'));
     const body = `

@@ -2,6 +2,7 @@
 // recommended; in demo mode also the volumetric-weight notice, sent on demand.
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
+import type { StoreScope } from '../store/index.ts';
 import { actingFor, namesCustomer, requiresSession } from '../session.ts';
 import { escapeHtml } from '../text.ts';
 import { EMAIL_PATTERN } from './accounts.ts';
@@ -66,12 +67,12 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
   const { store } = app;
 
   /** Why an address may not be referred by this customer, or nothing when it may. */
-  function refusalOf(customerUid: string, email: string): string | undefined {
+  async function refusalOf(customerUid: string, email: string, scope: StoreScope = store): Promise<string | undefined> {
     if (!EMAIL_PATTERN.test(email)) return REASONS.invalid;
-    const own = store.customers.findByUid(customerUid);
+    const own = await scope.customers.findByUid(customerUid);
     if (own && own.email.toLowerCase() === email) return REASONS.own;
-    if (store.customers.findByEmail(email)) return REASONS.customer;
-    if (store.rewards.referralsByEmail(email).length) return REASONS.referred;
+    if (await scope.customers.findByEmail(email)) return REASONS.customer;
+    if ((await scope.rewards.referralsByEmail(email)).length) return REASONS.referred;
     return undefined;
   }
 
@@ -85,7 +86,7 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (req) =>
-      store.rewards.couponsOf(actingFor(req, 'cliente')).map((c) => ({
+      (await store.rewards.couponsOf(actingFor(req, 'cliente'))).map((c) => ({
         id: c.code,
         descripcion: c.descripcion,
         cotejo: c.used ? COUPON_USED : COUPON_UNUSED,
@@ -101,7 +102,7 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
         response: { 200: { type: 'array', items: friend }, '4xx': errorReply },
       },
     },
-    async (req) => store.rewards.referralsWithMarks(actingFor(req, 'cliente')),
+    async (req) => await store.rewards.referralsWithMarks(actingFor(req, 'cliente')),
   );
 
   app.post<{ Body: { correo: string } }>(
@@ -114,7 +115,7 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
       },
     },
     async (req) => {
-      const razon = refusalOf(req.customerUid!, req.body.correo.trim().toLowerCase());
+      const razon = await refusalOf(req.customerUid!, req.body.correo.trim().toLowerCase());
       return razon ? [{ razon }] : [];
     },
   );
@@ -141,14 +142,14 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
       if (!email) throw httpError(400, 'Falta el correo de tu referido');
       if (!telefono) throw httpError(400, 'Falta el teléfono de tu referido');
       if (!b.cliente_nombre.trim()) throw httpError(400, 'Falta el nombre del cliente');
-      const customer = store.customers.findByUid(actingFor(req, 'cliente'));
+      const customer = await store.customers.findByUid(actingFor(req, 'cliente'));
       if (!customer) throw httpError(404, 'Cliente no encontrado');
 
       // Checked and recorded at once, so one address is never referred twice.
-      const referral = store.transaction(() => {
-        const razon = refusalOf(req.customerUid!, email);
+      const referral = await store.transaction(async (tx) => {
+        const razon = await refusalOf(req.customerUid!, email, tx);
         if (razon) throw httpError(409, razon);
-        return store.rewards.addReferral({ customerUid: customer.uid, name: nombre, email, telefono });
+        return await tx.rewards.addReferral({ customerUid: customer.uid, name: nombre, email, telefono });
       });
       // The friend hears from the customer on record, whatever name the request carried.
       const mail = referralMail(nombre, toProperCase(customer.name), `${app.config.publicUrl.replace(/\/+$/, '')}/private/client/client_register.html`);
@@ -156,7 +157,7 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
         await app.mailer.send({ to: email, ...mail });
       } catch (err) {
         // Without the e-mail the referral is of no use: leave the address free to try again.
-        store.rewards.removeReferral(referral.uid);
+        await store.rewards.removeReferral(referral.uid);
         req.log.error({ err }, 'referral e-mail not sent');
         throw httpError(502, 'No se pudo enviar el correo a tu referido; intenta de nuevo');
       }
@@ -177,11 +178,11 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
         },
       },
       async (req) => {
-        const receipt = store.receipts.findByNumber(req.body.recibo.trim());
-        if (!receipt || !store.customers.ownsAccount(req.customerUid!, receipt.customer_uid)) {
+        const receipt = await store.receipts.findByNumber(req.body.recibo.trim());
+        if (!receipt || !await store.customers.ownsAccount(req.customerUid!, receipt.customer_uid)) {
           throw httpError(404, 'Recibo no encontrado');
         }
-        const customer = store.customers.findByUid(receipt.customer_uid)!;
+        const customer = (await store.customers.findByUid(receipt.customer_uid))!;
         await sendVolumetricNotice(app, { customer, receipt });
         return { ok: true };
       },

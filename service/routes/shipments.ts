@@ -231,7 +231,7 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
     async (req) => {
       const typed = (req.body.buscar ?? '').trim();
       if (!typed) return [];
-      return store.contacts.searchRecipients(actingFor(req, 'customer'), typed).map((r) => ({ uid: r.uid, name: r.name }));
+      return (await store.contacts.searchRecipients(actingFor(req, 'customer'), typed)).map((r) => ({ uid: r.uid, name: r.name }));
     },
   );
 
@@ -241,10 +241,10 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
 
     // A repeated request (a reply lost on the way, then "ENVIAR" again) must
     // not schedule the same pickup twice.
-    const earlier = store.shipments.findByUid(uid);
+    const earlier = await store.shipments.findByUid(uid);
     if (earlier) {
       if (earlier.customer_uid !== customerUid) throw httpError(409, 'El envío ya existe');
-      const receipt = earlier.receipt_uid ? store.receipts.findByUid(String(earlier.receipt_uid)) : undefined;
+      const receipt = earlier.receipt_uid ? await store.receipts.findByUid(String(earlier.receipt_uid)) : undefined;
       return { ok: true, uid, recibo: receipt?.number ?? '' };
     }
 
@@ -253,33 +253,33 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
     refuseRepeatedUids(pieces, notes);
     const newRecipient = f.agregar_shipper === 'true';
 
-    const recibo = store.transaction(() => {
+    const recibo = await store.transaction(async (tx) => {
       // Piece and note uids are stored keys: one already taken by another
       // shipment is refused here rather than by the database.
-      if (store.shipments.holdsAnyOf({ pieces: pieces.map((p) => p.uid!), notes: notes.map((n) => n.uid!) })) {
+      if (await tx.shipments.holdsAnyOf({ pieces: pieces.map((p) => p.uid!), notes: notes.map((n) => n.uid!) })) {
         throw httpError(409, 'Un paquete o una nota del envío ya pertenece a otro envío');
       }
       let recipient;
       if (newRecipient) {
         const details = { address: f.pickup_address, phone: f.pickup_phone, email: f.pickup_email };
         // One entry per name: a known name typed again takes the new details.
-        recipient = store.contacts.findRecipientByName(customerUid, f.pickup_name);
+        recipient = await tx.contacts.findRecipientByName(customerUid, f.pickup_name);
         if (recipient) {
-          store.contacts.updateRecipient(recipient.uid, details);
+          await tx.contacts.updateRecipient(recipient.uid, details);
           recipient = { ...recipient, ...details };
         } else {
-          recipient = store.contacts.addRecipient({ customerUid, name: f.pickup_name, ...details });
+          recipient = await tx.contacts.addRecipient({ customerUid, name: f.pickup_name, ...details });
         }
       } else {
         // A known recipient comes as his uid; the portal fills his address,
         // telephone and e-mail with "nada", and the stored ones are used.
-        recipient = store.contacts.findRecipient(customerUid, f.pickup_name);
+        recipient = await tx.contacts.findRecipient(customerUid, f.pickup_name);
         if (!recipient) throw httpError(400, 'Destinatario no encontrado; escriba sus datos de nuevo');
       }
 
-      const number = store.shipments.nextReceiptNumber(PICKUP_WAREHOUSE);
+      const number = await tx.shipments.nextReceiptNumber(PICKUP_WAREHOUSE);
       const weight = pieces.reduce((sum, p) => sum + (p.weight ?? 0), 0);
-      const receipt = store.receipts.create({
+      const receipt = await tx.receipts.create({
         number,
         customerUid,
         tipo: PICKUP_TIPO,
@@ -291,8 +291,8 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
         shipper: recipient.name,
         weight: Math.round(weight * 100) / 100,
       });
-      store.receipts.addHistory(receipt.uid, PICKUP_STATUS, receipt.createdin);
-      store.shipments.create(
+      await tx.receipts.addHistory(receipt.uid, PICKUP_STATUS, receipt.createdin);
+      await tx.shipments.create(
         {
           uid,
           customerUid,

@@ -18,6 +18,10 @@ import { paypalStandInRepository } from './paypalStandIn.ts';
 import { passwordResetsRepository } from './passwordResets.ts';
 import { appRowsRepository } from './appRows.ts';
 import { BUSY_WAIT_MS } from './busy.ts';
+import { Serial } from './serial.ts';
+import type { Repositories, Store, StoreScope } from './types.ts';
+
+export type { Store, StoreScope } from './types.ts';
 
 /** Opens the SQLite file (":memory:" allowed) with the settings every connection needs. */
 export function openDatabase(file: string): Database.Database {
@@ -31,7 +35,12 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
-function repositories(db: Database.Database) {
+// The SQLite repositories answer at once; the store's interface answers
+// promises (see types.ts). The annotation keeps the two in step.
+type Immediate<R> = { [K in keyof R]: R[K] extends (...args: infer A) => Promise<infer T> ? (...args: A) => T : never };
+type ImmediateRepositories = { [K in keyof Repositories]: Immediate<Repositories[K]> };
+
+function repositories(db: Database.Database): ImmediateRepositories {
   return {
     customers: customersRepository(db),
     sessions: sessionsRepository(db),
@@ -51,36 +60,81 @@ function repositories(db: Database.Database) {
   };
 }
 
-export type Store = ReturnType<typeof repositories> & {
-  /** True when this start created the database (it had no schema before). */
-  readonly created: boolean;
-  /**
-   * Runs `fn` in one transaction: all of its writes land, or none. It takes
-   * the write lock at its start, so a busy database fails it before `fn` has
-   * read anything that a later write would rest on.
-   */
-  transaction<T>(fn: () => T): T;
-  /** Rows changed by this connection since it was opened. */
-  changes(): number;
-  close(): void;
-};
+/** The repositories with every method run through `run`. */
+function answering(immediate: ImmediateRepositories, run: <T>(work: () => T) => Promise<T>): Repositories {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [name, repo] of Object.entries(immediate) as [string, Record<string, unknown>][]) {
+    const methods: Record<string, unknown> = {};
+    for (const [key, method] of Object.entries(repo)) {
+      if (typeof method === 'function') methods[key] = (...args: unknown[]) => run(() => method.apply(repo, args));
+    }
+    out[name] = methods;
+  }
+  return out as unknown as Repositories;
+}
 
 /** Opens the database, brings its schema up to date and hands out the repositories. */
-export function openStore(file: string): Store {
+export async function openStore(file: string, options: { timeZone?: string } = {}): Promise<Store> {
   const db = openDatabase(file);
   let before: number;
   try {
-    before = migrate(db);
+    before = migrate(db, undefined, options.timeZone);
   } catch (err) {
     db.close();
     throw err;
   }
   const totalChanges = db.prepare('SELECT total_changes()').pluck();
+  const immediate = repositories(db);
+  const serial = new Serial();
+
+  // A scope bound to the running transaction: its statements run at once
+  // (the transaction holds the connection), and only while it lasts.
+  function transactionScope(depth: number, state: { ended: boolean }): StoreScope {
+    const run = async <T>(work: () => T): Promise<T> => {
+      if (state.ended) throw new Error('the transaction has ended');
+      return work();
+    };
+    return {
+      ...answering(immediate, run),
+      async transaction<T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> {
+        if (state.ended) throw new Error('the transaction has ended');
+        const name = `nested_${depth}`;
+        db.exec(`SAVEPOINT ${name}`);
+        const inner = { ended: false };
+        try {
+          const result = await fn(transactionScope(depth + 1, inner));
+          db.exec(`RELEASE ${name}`);
+          return result;
+        } catch (err) {
+          db.exec(`ROLLBACK TO ${name}`);
+          db.exec(`RELEASE ${name}`);
+          throw err;
+        } finally {
+          inner.ended = true;
+        }
+      },
+    };
+  }
+
   return {
-    ...repositories(db),
+    ...answering(immediate, (work) => serial.statement(work)),
     created: before === 0,
-    transaction: <T>(fn: () => T): T => db.transaction(fn).immediate(),
+    transaction: <T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> =>
+      serial.hold(async () => {
+        db.exec('BEGIN IMMEDIATE');
+        const state = { ended: false };
+        try {
+          const result = await fn(transactionScope(1, state));
+          db.exec('COMMIT');
+          return result;
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        } finally {
+          state.ended = true;
+        }
+      }),
     changes: () => totalChanges.get() as number,
-    close: () => db.close(),
+    close: () => serial.statement(() => void db.close()),
   };
 }

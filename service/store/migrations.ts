@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { DEFAULT_TIME_ZONE, zoneToUtc } from './zone.ts';
 
 // The schema grows by appending steps to this list, never by editing a step
 // that has shipped: a database records how many steps it has run in SQLite's
@@ -511,20 +512,53 @@ export const migrations: readonly Migration[] = [
       CREATE UNIQUE INDEX app_rows_seq ON app_rows(app, tbl, seq);
     `,
   },
+  {
+    name: 'time stamps in UTC',
+    // Stamps were the local time of the machine that wrote them, so two
+    // instances in different zones disagreed on every comparison (a link's
+    // end, a session's last use). They are read here as the company's zone's
+    // clock, where the service ran; the search keys follow their receipts.
+    sql: `
+      UPDATE files SET createdin = company_to_utc(createdin);
+      UPDATE customers SET createdin = company_to_utc(createdin);
+      UPDATE sessions SET createdin = company_to_utc(createdin), expires = company_to_utc(expires), last_seen = company_to_utc(last_seen);
+      UPDATE recipients SET createdin = company_to_utc(createdin);
+      UPDATE receipts SET createdin = company_to_utc(createdin);
+      UPDATE receipt_history SET createdin = company_to_utc(createdin);
+      UPDATE commercial_invoices SET createdin = company_to_utc(createdin);
+      UPDATE tracking_alerts SET createdin = company_to_utc(createdin);
+      UPDATE shipments SET createdin = company_to_utc(createdin);
+      UPDATE shipment_notes SET createdin = company_to_utc(createdin);
+      UPDATE invoices SET createdin = company_to_utc(createdin);
+      UPDATE payments SET createdin = company_to_utc(createdin);
+      UPDATE coupons SET createdin = company_to_utc(createdin);
+      UPDATE referrals SET createdin = company_to_utc(createdin);
+      UPDATE chat_messages SET createdin = company_to_utc(createdin);
+      UPDATE password_resets SET createdin = company_to_utc(createdin), expires = company_to_utc(expires), used = company_to_utc(used);
+      UPDATE paypal_standin_orders SET createdin = company_to_utc(createdin), updatedin = company_to_utc(updatedin);
+      UPDATE app_sessions SET expires = company_to_utc(expires);
+      UPDATE unapplied_payments SET createdin = company_to_utc(createdin), updatedin = company_to_utc(updatedin);
+    `,
+  },
 ];
 
 /**
  * Brings the database up to `target` steps (all of them by default), each
  * step in its own transaction. Answers how many steps the database had run
  * before. A database newer than this program is refused rather than touched.
+ * Stamps of an older database are read as the clock of `zone`.
  */
-export function migrate(db: Database, target = migrations.length): number {
+export function migrate(db: Database, target = migrations.length, zone = DEFAULT_TIME_ZONE): number {
   const before = db.pragma('user_version', { simple: true }) as number;
   if (before > migrations.length) {
     throw new Error(
       `database schema version ${before} is newer than this service knows (${migrations.length})`,
     );
   }
+  // Reads a stamp written on the company's clock as UTC (steps that carry old stamps forward).
+  db.function('company_to_utc', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? zoneToUtc(value, zone) : value,
+  );
   for (let step = before; step < target; step++) {
     db.transaction(() => {
       db.exec(migrations[step].sql);

@@ -69,7 +69,7 @@ export interface InventoryQuery {
   status?: string;
   /** Warehouse code: CN, MIA or DN. */
   warehouse?: string;
-  /** YYYY-MM-DD, both days included; empty for no bound. */
+  /** Stored (UTC) stamps: the first included and the first left out; empty for no bound. */
   from?: string;
   to?: string;
   limit: number;
@@ -181,13 +181,13 @@ export function receiptsRepository(db: Database) {
       params.warehouse = q.warehouse;
       where.push('k.warehouse = @warehouse');
     }
-    // createdin starts with YYYY-MM-DD: a day bound is a text bound.
+    // Stamps are text that sorts as time does: a bound is a text bound.
     if (q.from) {
       params.from = q.from;
       where.push('k.createdin >= @from');
     }
     if (q.to) {
-      params.to = q.to + '~';
+      params.to = q.to;
       where.push('k.createdin < @to');
     }
     return indexed

@@ -1,18 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import { utcText } from './zone.ts';
 
 /** Identifiers of stored records: RFC 4122 version 4, upper case. */
 export function newUid(): string {
   return randomUUID().toUpperCase();
 }
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time as "YYYY-MM-DD HH:MM:SS", the form every createdin holds. */
+/** UTC date and time as "YYYY-MM-DD HH:MM:SS", the form every stored stamp holds. */
 export function stamp(date: Date = new Date()): string {
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+  return utcText(date.getTime());
 }
 
 /** Amounts are stored as whole cents; this turns a decimal amount into them. */

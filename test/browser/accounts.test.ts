@@ -34,8 +34,8 @@ const sentFields = (request: Request) => Object.fromEntries(new URLSearchParams(
 
 describe('sub-account list', () => {
   it('lists the sub-accounts as text and searches on every key release', async () => {
-    const juan = t.service.app.store.customers.findByLogin('QOR10001')!;
-    t.service.app.store.customers.create({ name: '<b>PEPE</b> PEREZ', email: 'pepe@example.com', passwordHash: 'x', parentUid: juan.uid });
+    const juan = (await t.service.app.store.customers.findByLogin('QOR10001'))!;
+    await t.service.app.store.customers.create({ name: '<b>PEPE</b> PEREZ', email: 'pepe@example.com', passwordHash: 'x', parentUid: juan.uid });
     const { page } = await openList();
     expect(await page.title()).toBe('QOR Express - Mis Cuentas');
     await expect.poll(() => rowTexts(page)).toEqual([
@@ -98,7 +98,7 @@ describe('sub-account list', () => {
     });
     expect(Object.keys(sent).slice(0, 6)).toEqual(['name', 'provincia', 'ciudad', 'sector', 'address', 'agencia']);
     await expect.poll(async () => (await rowTexts(page)).map((r) => r[1])).toContain('SOFIA PEREZ');
-    const row = t.service.app.store.customers.findByEmail('sofia.perez@example.com')!;
+    const row = (await t.service.app.store.customers.findByEmail('sofia.perez@example.com'))!;
     expect(row).toMatchObject({ parent_uid: customer.uid, ncf: '01', paga_su_factura: 0 });
   });
 });
@@ -115,7 +115,7 @@ describe('sub-account editor', () => {
 
   it('saves an edited sub-account without a password unless one is typed', async () => {
     const { page, writes } = await openAna();
-    const ana = t.service.app.store.customers.findByLogin('QOR10002')!;
+    const ana = (await t.service.app.store.customers.findByLogin('QOR10002'))!;
     await page.fill('#movil', '829-555-7777');
     await page.fill('#pass', 'una');
     await page.fill('#confirm', 'otra');
@@ -131,7 +131,7 @@ describe('sub-account editor', () => {
     expect(writes[0].url()).toMatch(/update_perfil$/);
     expect(sent).not.toHaveProperty('pass');
     expect(sent).toMatchObject({ uid: ana.uid, movil: '829-555-7777', adjunto: ana.adjunto, paga_su_factura: 'true' });
-    expect(t.service.app.store.customers.findByUid(ana.uid)).toMatchObject({ movil: '829-555-7777', password_hash: ana.password_hash });
+    expect(await t.service.app.store.customers.findByUid(ana.uid)).toMatchObject({ movil: '829-555-7777', password_hash: ana.password_hash });
   });
 
   it('the close button returns to the list without saving', async () => {
@@ -140,11 +140,11 @@ describe('sub-account editor', () => {
     await page.click('#cerrar');
     await page.waitForURL(/client_accounts\.html/);
     expect(writes).toHaveLength(0);
-    expect(t.service.app.store.customers.findByLogin('QOR10002')!.movil).not.toBe('no se guarda');
+    expect((await t.service.app.store.customers.findByLogin('QOR10002'))!.movil).not.toBe('no se guarda');
   });
 
   it('a customer cannot open another customer\'s sub-account', async () => {
-    const ana = t.service.app.store.customers.findByLogin('QOR10002')!;
+    const ana = (await t.service.app.store.customers.findByLogin('QOR10002'))!;
     const { page, writes } = await openList('desktop', 'maria@example.com', 'maria1234');
     await page.evaluate((uid) => sessionStorage.setItem('subcuenta_id', uid), ana.uid);
     const refused = page.waitForResponse((r) => r.url().endsWith('/get_cliente'));
@@ -157,6 +157,6 @@ describe('sub-account editor', () => {
     await page.click('#guardar');
     await page.waitForTimeout(300);
     expect(writes).toHaveLength(0);
-    expect(t.service.app.store.customers.findByUid(ana.uid)!.name).toBe('ANA MARIA PEREZ');
+    expect((await t.service.app.store.customers.findByUid(ana.uid))!.name).toBe('ANA MARIA PEREZ');
   });
 });

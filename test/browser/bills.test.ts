@@ -9,12 +9,12 @@ const t = useSuite();
 
 const numberText = (cents: number) => (cents / 100).toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
-beforeAll(() => {
+beforeAll(async () => {
   const { store } = t.service.app;
   // A customer with a dozen invoices (paging) and one whose invoices carry no rate.
-  const many = store.customers.create({ name: 'PEDRO PAGINAS', email: 'pedro@example.com', passwordHash: hashPasswordSync('pedro1234') });
+  const many = await store.customers.create({ name: 'PEDRO PAGINAS', email: 'pedro@example.com', passwordHash: hashPasswordSync('pedro1234') });
   for (let i = 1; i <= 13; i++) {
-    store.billing.createInvoice({
+    await store.billing.createInvoice({
       numero: `P-${String(i).padStart(3, '0')}`,
       customerUid: many.uid,
       fecha: `2025-01-${String(i).padStart(2, '0')}`,
@@ -24,8 +24,8 @@ beforeAll(() => {
       tasa: 58.5,
     });
   }
-  const norate = store.customers.create({ name: 'ROSA SINTASA', email: 'rosa@example.com', passwordHash: hashPasswordSync('rosa1234') });
-  store.billing.createInvoice({ numero: 'R-001', customerUid: norate.uid, fecha: '2025-02-01', valor: 500, itbis: 90 });
+  const norate = await store.customers.create({ name: 'ROSA SINTASA', email: 'rosa@example.com', passwordHash: hashPasswordSync('rosa1234') });
+  await store.billing.createInvoice({ numero: 'R-001', customerUid: norate.uid, fecha: '2025-02-01', valor: 500, itbis: 90 });
 });
 
 async function openBills(kind: DeviceKind = 'desktop', user?: string, pass?: string): Promise<Page> {
@@ -122,7 +122,7 @@ describe('invoices on a desktop', () => {
   });
 
   it('sent to pay one invoice, opens the pay panel with it alone ticked', async () => {
-    const f102 = t.service.app.store.billing.findInvoiceByNumero('F-102')!;
+    const f102 = (await t.service.app.store.billing.findInvoiceByNumero('F-102'))!;
     const { context } = await t.loggedIn();
     const sent = await context.newPage();
     await sent.goto(t.service.page(`client/client_bills.html?pagar=${encodeURIComponent(f102.uid)}`));

@@ -35,7 +35,7 @@ describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
 
 describe('other replies', () => {
   it('shows the headings only for a customer without coupons', async () => {
-    t.service.app.store.customers.create({ name: 'SIN CUPONES', email: 'sin.cupones@example.com', passwordHash: hashPasswordSync('clave1234') });
+    await t.service.app.store.customers.create({ name: 'SIN CUPONES', email: 'sin.cupones@example.com', passwordHash: hashPasswordSync('clave1234') });
     let replied: unknown;
     const { context, page } = await openCoupons({
       user: 'sin.cupones@example.com',

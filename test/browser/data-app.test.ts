@@ -12,15 +12,15 @@ beforeAll(async () => {
   // 450 receipts on the service, one with a quote in its text.
   const now = '2026-03-01T08:00:00.000';
   for (let i = 0; i < 450; i++) {
-    t.service.app.store.appRows.put('almacen', 'recibos', {
+    await t.service.app.store.appRows.put('almacen', 'recibos', {
       uid: `R-${String(i).padStart(3, '0')}`, id: `WR-${1000 + i}`, descrip: i === 7 ? "Caja d'Oro ''x''" : `Caja ${i}`,
       peso: '1.00', sync: now, sync_status: '',
     }, now);
   }
   // Enough history to come over the channel in several pieces.
-  t.service.app.store.transaction(() => {
+  await t.service.app.store.transaction(async (tx) => {
     for (let i = 0; i < HISTORY_ROWS; i++) {
-      t.service.app.store.appRows.put('almacen', 'history', {
+      await tx.appRows.put('almacen', 'history', {
         uid: `H-${i}`, tabla: 'otros', control: `X-${i}`, campo: 'descrip', anterior: '', actual: `cambio ñ ${i}`, sync: now, sync_status: '',
       }, now);
     }
@@ -79,11 +79,11 @@ describe('warehouse desk in local mode', () => {
     expect(await count(p, 'history')).toBe(HISTORY_ROWS);
     const last = await p.evaluate(() => window.brenlo.Request("select actual from history where uid = 'H-11999'"));
     expect(last).toEqual([{ actual: 'cambio ñ 11999' }]);
-    expect(await count(p, 'clientes')).toBe(t.service.app.store.appRows.customersLookup().length);
+    expect(await count(p, 'clientes')).toBe((await t.service.app.store.appRows.customersLookup()).length);
     const registry = await p.evaluate(() => JSON.parse(localStorage.getItem('almacen_table_struct')!));
     expect(Object.values(registry).every((entry: any) => entry.upgrade === false)).toBe(true);
     // Batches go on from the service's place in the table's changes, not from a row's stamp.
-    expect(registry.recibos.sync).toBe(String(t.service.app.store.appRows.lastSeq('almacen', 'recibos')));
+    expect(registry.recibos.sync).toBe(String(await t.service.app.store.appRows.lastSeq('almacen', 'recibos')));
   });
 
   it('stores a value with single quotes unchanged', async () => {
@@ -126,7 +126,7 @@ describe('warehouse desk in local mode', () => {
     expect(bars).toEqual(['clientes']);
     await ready(p);
     expect(await p.evaluate(() => window.brenlo.Request("select * from clientes where uid = 'LOCAL-ONLY'"))).toEqual([]);
-    expect(await count(p, 'clientes')).toBe(t.service.app.store.appRows.customersLookup().length);
+    expect(await count(p, 'clientes')).toBe((await t.service.app.store.appRows.customersLookup()).length);
     expect(await count(p, 'recibos_piezas')).toBe(1);
   });
 
@@ -151,18 +151,18 @@ describe('warehouse desk in local mode', () => {
       await p.locator('#rcDescrip').fill("sin conexión O'Hara");
       await p.locator('#rcSave').click();
       await expect.poll(() => p.evaluate(() => window.brenlo.Request("select count(*) as n from recibos where tracking = 'OFF-1'").then((r: any[]) => r[0].n))).toBe(1);
-      expect(t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1')).toEqual([]);
+      expect(await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1')).toEqual([]);
       // Still pending after a reload without the channel (the page reconnects as it starts).
       const synced = other.p.evaluate(() => new Promise((resolve) => window.brenlo.on('recibos-sync', resolve)));
       await p.reload();
       await ready(p);
-      await expect.poll(() => t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1').length).toBe(1);
+      await expect.poll(async () => (await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1')).length).toBe(1);
       await synced;
       const seen = await other.p.evaluate(() => window.brenlo.Request("select descrip from recibos where tracking = 'OFF-1'"));
       expect(seen).toEqual([{ descrip: "sin conexión O'Hara" }]);
       // The receipt is now a package of the customer.
-      const [stored] = t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1');
-      expect(t.service.app.store.receipts.findByUid(stored.uid)).toMatchObject({ tracking: 'OFF-1' });
+      const [stored] = await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'OFF-1');
+      expect(await t.service.app.store.receipts.findByUid(stored.uid)).toMatchObject({ tracking: 'OFF-1' });
     } finally {
       await other.context.close();
     }
@@ -228,10 +228,10 @@ describe("a clerk's device", () => {
   it('rows the service refuses leave the outbox with their reasons shown, the good ones are kept and the service\'s rows come back', async () => {
     const { p } = clerk;
     const { store } = t.service.app;
-    const ana = store.customers.findByLogin('QOR10002')!;
-    const maria = store.customers.findByLogin('QOR10004')!;
-    store.receipts.saveFromDesk({ uid: 'R-USADO', number: 'WR-USADO', customerUid: ana.uid, tipo: 'import', status: 'RECIBIDO EN ORIGEN', warehouse: 'MIA' });
-    const adminEmail = store.appRows.find('almacen', 'login', 'U-ALMACEN')!.email;
+    const ana = (await store.customers.findByLogin('QOR10002'))!;
+    const maria = (await store.customers.findByLogin('QOR10004'))!;
+    await store.receipts.saveFromDesk({ uid: 'R-USADO', number: 'WR-USADO', customerUid: ana.uid, tipo: 'import', status: 'RECIBIDO EN ORIGEN', warehouse: 'MIA' });
+    const adminEmail = (await store.appRows.find('almacen', 'login', 'U-ALMACEN'))!.email;
     await p.evaluate(() => {
       const w = window as unknown as { refusedSeen: string[]; noticesSeen: string[] };
       w.refusedSeen = [];
@@ -264,9 +264,9 @@ describe("a clerk's device", () => {
     expect(notices).toContain('El número de recibo WR-USADO ya está en uso');
     expect(notices).toContain('No tiene permiso para modificar la tabla login');
     // The good receipt reached the service; the refused ones changed nothing there.
-    expect(store.receipts.findByUid('R-CLERK-OK')).toMatchObject({ customer_uid: maria.uid });
-    expect(store.appRows.find('almacen', 'recibos', 'R-CLERK-BAD')).toBeUndefined();
-    expect(store.appRows.find('almacen', 'login', 'U-ALMACEN')).toMatchObject({ email: adminEmail, adm: true });
+    expect(await store.receipts.findByUid('R-CLERK-OK')).toMatchObject({ customer_uid: maria.uid });
+    expect(await store.appRows.find('almacen', 'recibos', 'R-CLERK-BAD')).toBeUndefined();
+    expect(await store.appRows.find('almacen', 'login', 'U-ALMACEN')).toMatchObject({ email: adminEmail, adm: true });
     // The administrator's row is the service's again on the device.
     await expect.poll(() => p.evaluate(() => window.brenlo.Request("select name, email from login where uid = 'U-ALMACEN'")))
       .toEqual([{ name: 'Encargado de Almacen', email: adminEmail }]);
@@ -299,7 +299,7 @@ describe('warehouse desk in online mode', () => {
     expect(await p.evaluate(() => Boolean(window.brenlo.db))).toBe(false);
     await p.locator('#rcTracking').fill('ONLINE-1');
     await p.locator('#rcSave').click();
-    await expect.poll(() => t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'ONLINE-1').length).toBe(1);
+    await expect.poll(async () => (await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'ONLINE-1')).length).toBe(1);
     await p.evaluate(() => window.brenlo.logout());
     await p.waitForURL(/login\.html/);
     await fillLogin(p, 'recepcion', 'mala');

@@ -47,7 +47,7 @@ function write(d: Device, descrip: string): Promise<void> {
   return d.p.evaluate((row) => new Promise<void>((resolve) => window.brenlo.table_update({ table: 'recibos', data: [row] }, () => resolve())), receipt(descrip));
 }
 
-const stored = () => t.service.app.store.appRows.find('almacen', 'recibos', 'R-ZONAS')?.descrip;
+const stored = async () => (await t.service.app.store.appRows.find('almacen', 'recibos', 'R-ZONAS'))?.descrip;
 const local = (d: Device) =>
   d.p.evaluate(() => window.brenlo.Request("select descrip from recibos where uid = 'R-ZONAS'").then((rows: { descrip: string }[]) => rows[0]?.descrip));
 const pending = (d: Device) => d.p.evaluate(() => window.brenlo.Request('select count(*) as n from _brenlo_outbox').then((rows: { n: number }[]) => rows[0].n));
@@ -64,7 +64,7 @@ describe('two devices in different time zones write the same receipt', () => {
   let east: Device;
   let west: Device;
   beforeAll(async () => {
-    maria = t.service.app.store.customers.findByLogin('QOR10004')!.uid;
+    maria = (await t.service.app.store.customers.findByLogin('QOR10004'))!.uid;
     [east, west] = await Promise.all([device('America/Santo_Domingo'), device('America/Bogota')]);
   });
   afterAll(async () => {
@@ -111,14 +111,14 @@ describe('two devices in different time zones write the same receipt', () => {
     await setChannel(east, true);
     await expect.poll(() => local(east)).toBe('escrito después en el otro equipo');
     await expect.poll(() => pending(east)).toBe(0);
-    expect(stored()).toBe('escrito después en el otro equipo');
+    expect(await stored()).toBe('escrito después en el otro equipo');
     await expect.poll(() => notices.join('\n')).toMatch(/versión más reciente/);
   });
 });
 
 describe('a new deployment changes a table', () => {
   it('a row written without the channel survives the rebuild and reaches the service once the channel returns', async () => {
-    maria = t.service.app.store.customers.findByLogin('QOR10004')!.uid;
+    maria = (await t.service.app.store.customers.findByLogin('QOR10004'))!.uid;
     const d = await device('America/Santo_Domingo');
     try {
       const { p, context } = d;
@@ -136,9 +136,9 @@ describe('a new deployment changes a table', () => {
       await context.route('**/socket.io/**', block);
       await p.reload();
       await p.locator('.brenlo-upgrade').waitFor({ state: 'visible' });
-      expect(t.service.app.store.appRows.find('almacen', 'recibos', 'R-REBUILD')).toBeUndefined();
+      expect(await t.service.app.store.appRows.find('almacen', 'recibos', 'R-REBUILD')).toBeUndefined();
       await context.unroute('**/socket.io/**', block);
-      await expect.poll(() => t.service.app.store.appRows.find('almacen', 'recibos', 'R-REBUILD')?.descrip, { timeout: 20_000 }).toBe('antes del cambio');
+      await expect.poll(async () => (await t.service.app.store.appRows.find('almacen', 'recibos', 'R-REBUILD'))?.descrip, { timeout: 20_000 }).toBe('antes del cambio');
       await ready(p);
       expect(await p.evaluate(() => window.brenlo.Request("select descrip from recibos where uid = 'R-REBUILD'"))).toEqual([{ descrip: 'antes del cambio' }]);
       expect(await pending(d)).toBe(0);

@@ -80,7 +80,7 @@ describe('warehouse desk without the service', () => {
         await t.service.start();
       }
       await page.locator('#brenloOffline').waitFor({ state: 'detached', timeout: 15_000 });
-      const stored = () => t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-SIN-RED').map((r) => r.descrip);
+      const stored = async () => (await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-SIN-RED')).map((r) => r.descrip);
       await expect.poll(stored, { timeout: 20_000 }).toEqual(['Caja sin red']);
       expect(new URL(page.url()).pathname).toBe('/private/almacen/recibos.html');
     } finally {

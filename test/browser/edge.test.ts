@@ -34,11 +34,11 @@ async function loggedIn(user = 'maria@example.com', pass = 'maria1234') {
 }
 
 describe('a page on another port of this host', () => {
-  const movil = (uid: string) => t.service.app.store.customers.findByUid(uid)!.movil;
+  const movil = async (uid: string) => (await t.service.app.store.customers.findByUid(uid))!.movil;
 
   it('cannot change the profile by posting a form, which the service\'s own page can', async () => {
     const { context, uid } = await loggedIn();
-    const before = movil(uid);
+    const before = await movil(uid);
     otherPage = `<!doctype html><form method="post" action="${t.service.url}/update_perfil">
       <input name="uid" value="${uid}"><input name="movil" value="809-000-6666"><input name="email" value="maria@example.com">
       <button id="go">Enviar</button></form>`;
@@ -46,7 +46,7 @@ describe('a page on another port of this host', () => {
     await page.goto(otherUrl);
     await Promise.all([page.waitForURL(`${t.service.url}/update_perfil`), page.click('#go')]);
     expect(JSON.parse(await page.locator('body').innerText())).toEqual({ error: 'Solicitud rechazada: viene de una página de otro sitio' });
-    expect(movil(uid)).toBe(before);
+    expect(await movil(uid)).toBe(before);
 
     // The same form on a page of the service itself goes through.
     await page.goto(`${t.service.url}/offline-net`);
@@ -67,19 +67,19 @@ describe('a page on another port of this host', () => {
       { action: `${t.service.url}/update_perfil`, uid },
     );
     await page.waitForURL(`${t.service.url}/update_perfil`);
-    await expect.poll(() => movil(uid)).toBe('809-111-0001');
+    await expect.poll(async () => await movil(uid)).toBe('809-111-0001');
   });
 
   it('cannot create a shipment through a link to crear_envio', async () => {
     const { context, uid } = await loggedIn();
-    const shipments = () => t.service.app.store.shipments.listForCustomer(uid).length;
-    const before = shipments();
+    const shipments = async () => (await t.service.app.store.shipments.listForCustomer(uid)).length;
+    const before = await shipments();
     otherPage = `<!doctype html><a id="go" href="${t.service.url}/crear_envio?customer=${uid}&amp;uid=S-LINK-1">Ver oferta</a>`;
     const page = await context.newPage();
     await page.goto(otherUrl);
     const [reply] = await Promise.all([page.waitForResponse(/crear_envio/), page.click('#go')]);
     expect(reply.status()).toBe(403);
-    expect(shipments()).toBe(before);
+    expect(await shipments()).toBe(before);
   });
 });
 

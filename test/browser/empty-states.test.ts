@@ -8,8 +8,8 @@ import { hashPasswordSync } from '../../service/passwords.ts';
 const t = useSuite();
 const NEW = { user: 'nuevo@example.com', pass: 'nuevo1234' };
 
-beforeAll(() => {
-  t.service.app.store.customers.create({ name: 'NUEVO CLIENTE', email: NEW.user, passwordHash: hashPasswordSync(NEW.pass) });
+beforeAll(async () => {
+  await t.service.app.store.customers.create({ name: 'NUEVO CLIENTE', email: NEW.user, passwordHash: hashPasswordSync(NEW.pass) });
 });
 
 const noSideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth <= innerWidth);

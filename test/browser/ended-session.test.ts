@@ -9,7 +9,7 @@ const t = useSuite();
 type Ending = (context: BrowserContext, customerUid: string) => Promise<unknown>;
 const endings: [string, Ending][] = [
   ['the cookies were cleared', (context) => context.clearCookies()],
-  ['the password was changed on another device', async (_context, uid) => t.service.app.store.sessions.endAllOf(uid)],
+  ['the password was changed on another device', async (_context, uid) => await t.service.app.store.sessions.endAllOf(uid)],
 ];
 
 describe.each(endings)('when %s', (_cause, end) => {

@@ -191,8 +191,8 @@ describe('on a desktop', () => {
   it('shows outside text as text', async () => {
     const { context, page } = await openInventory('desktop');
     // Under a sub-account, so the other tests' figures stay as they are.
-    const ana = t.service.app.store.customers.findByLogin('QOR10002')!;
-    t.service.app.store.receipts.create({
+    const ana = (await t.service.app.store.customers.findByLogin('QOR10002'))!;
+    await t.service.app.store.receipts.create({
       number: 'WR-MIA-X1',
       customerUid: ana.uid,
       tipo: 'Import',

@@ -164,7 +164,7 @@ describe('commercial invoice', () => {
     await page.setInputFiles('#archivoFactura', []);
     await page.click('#aceptar');
     await page.locator('#detalleModal').waitFor({ state: 'hidden' });
-    const laptop = t.service.app.store.receipts.findByTracking('1Z999AA10123456784')[0];
+    const laptop = (await t.service.app.store.receipts.findByTracking('1Z999AA10123456784'))[0];
     expect(laptop.status).toBe('RECIBIDO EN ORIGEN (Pendiente de factura comercial)');
     await context.close();
   });
@@ -192,11 +192,11 @@ describe('commercial invoice', () => {
     await page.locator('#detalleModal').waitFor({ state: 'hidden' });
     const statusOf = kind === 'desktop' ? '#rows tr .st-icon' : '#cards .st-icon';
     await expect.poll(() => page.locator(statusOf).first().getAttribute('title')).toBe('RECIBIDO EN ORIGEN');
-    const receipt = t.service.app.store.receipts.listForCustomer(
+    const receipt = (await t.service.app.store.receipts.listForCustomer(
       (await page.evaluate(() => JSON.parse(localStorage.getItem('qorUser')!).uid)) as string,
-    ).find((r) => r.descrip.startsWith(search))!;
+    )).find((r) => r.descrip.startsWith(search))!;
     expect(receipt.status).toBe('RECIBIDO EN ORIGEN');
-    const [recorded] = t.service.app.store.receipts.commercialInvoices(receipt.uid) as { value_cents: number; uso: string }[];
+    const [recorded] = (await t.service.app.store.receipts.commercialInvoices(receipt.uid)) as { value_cents: number; uso: string }[];
     expect(recorded.value_cents).toBe(Math.round(Number(value) * 100));
     if (kind === 'desktop') expect(recorded.uso).toBe('Estudios');
     await context.close();

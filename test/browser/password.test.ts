@@ -65,9 +65,9 @@ describe('password change', () => {
   });
 
   it('refuses an expired link', async () => {
-    const uid = t.service.app.store.customers.findByLogin('QOR10001')!.uid;
+    const uid = (await t.service.app.store.customers.findByLogin('QOR10001'))!.uid;
     const token = 'x'.repeat(43);
-    t.service.app.store.passwordResets.create(hashToken(token), uid, new Date(Date.now() - 60_000));
+    await t.service.app.store.passwordResets.create(hashToken(token), uid, new Date(Date.now() - 60_000));
     const page = await open();
     const reply = await page.goto(`${t.service.url}/change_passform/nueva?token=${token}`);
     expect(reply?.status()).toBe(410);

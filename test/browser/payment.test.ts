@@ -6,7 +6,7 @@ import { useSuite, type DeviceKind } from './harness.ts';
 
 const t = useSuite();
 
-const balance = (numero: string) => t.service.app.store.billing.findInvoiceByNumero(numero)!.balance_cents;
+const balance = async (numero: string) => (await t.service.app.store.billing.findInvoiceByNumero(numero))!.balance_cents;
 const UNRECORDED_KEY = 'qor_pago_paypal';
 
 async function openBills(kind: DeviceKind): Promise<Page> {
@@ -32,7 +32,7 @@ describe('paying through PayPal', () => {
     const page = await openBills('desktop');
     const popup = await startPayPal(page, ['F-101', 'F-102']);
     const orden = orderOf(popup);
-    const order = t.service.app.store.paypalStandIn.find(orden)!;
+    const order = (await t.service.app.store.paypalStandIn.find(orden))!;
     expect(order).toMatchObject({ currency: 'USD', value: '31.63', description: 'Pago Facturas F-101,F-102', status: 'CREATED' });
 
     const asked = page.waitForRequest((r) => r.url().includes('/realizar-pago-electronico'));
@@ -51,10 +51,10 @@ describe('paying through PayPal', () => {
     expect(await page.locator('#backToBills').getAttribute('href')).toBe(t.service.page('client/client_bills.html#!'));
     expect(await page.locator('#thanksLogo').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 
-    expect(balance('F-101')).toBe(0);
-    expect(balance('F-102')).toBe(0);
-    expect(t.service.app.store.paypalStandIn.find(orden)!.status).toBe('COMPLETED');
-    const payment = t.service.app.store.billing.paymentOfOrder(orden)!;
+    expect(await balance('F-101')).toBe(0);
+    expect(await balance('F-102')).toBe(0);
+    expect((await t.service.app.store.paypalStandIn.find(orden))!.status).toBe('COMPLETED');
+    const payment = (await t.service.app.store.billing.paymentOfOrder(orden))!;
     expect(payment.amount_usd_cents).toBe(3163);
     const mail = t.service.app.mailer.outbox().find((m) => m.subject.includes(payment.recibo));
     expect(mail?.to).toBe('demo@qorexpress.com.do');
@@ -69,7 +69,7 @@ describe('paying through PayPal', () => {
 
   it('records nothing when the customer cancels in PayPal\'s window, and keeps the ticks', async () => {
     const page = await openBills('desktop');
-    const before = balance('F-103');
+    const before = await balance('F-103');
     const popup = await startPayPal(page, ['F-103']);
     const orden = orderOf(popup);
     await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Cancel and return to merchant' }).click()]);
@@ -77,14 +77,14 @@ describe('paying through PayPal', () => {
     expect(await page.locator('.pay-tick[data-numero="F-103"]').isChecked()).toBe(true);
     expect(await page.locator('#totalApagar').textContent()).toBe('980.75');
     expect(page.url()).toContain('client_bills.html');
-    expect(balance('F-103')).toBe(before);
-    expect(t.service.app.store.billing.paymentOfOrder(orden)).toBeUndefined();
-    expect(t.service.app.store.paypalStandIn.find(orden)!.status).toBe('CREATED');
+    expect(await balance('F-103')).toBe(before);
+    expect(await t.service.app.store.billing.paymentOfOrder(orden)).toBeUndefined();
+    expect((await t.service.app.store.paypalStandIn.find(orden))!.status).toBe('CREATED');
   });
 
   it('refuses a forged recording without a captured order and changes no balance', async () => {
     const page = await openBills('desktop');
-    const before = balance('F-103');
+    const before = await balance('F-103');
     const forged = await page.evaluate(async () => {
       const res = await fetch('/realizar-pago-electronico?mediador=paypal&facturas=%7BF-103%7D', { credentials: 'include' });
       return res.status;
@@ -97,7 +97,7 @@ describe('paying through PayPal', () => {
     }, orderOf(popup));
     expect(uncaptured).toBe(422);
     await popup.close();
-    expect(balance('F-103')).toBe(before);
+    expect(await balance('F-103')).toBe(before);
   });
 
   it('tells the customer PayPal\'s order and the telephone when the payment cannot be recorded, and records it on the next visit', async () => {
@@ -114,8 +114,8 @@ describe('paying through PayPal', () => {
     expect(message).toContain('809-555-0142');
     expect(await page.locator('#pendingPayment').textContent()).toContain(orden);
     expect(page.url()).toContain('client_bills.html');
-    expect(balance('F-106')).toBe(45000);
-    expect(t.service.app.store.paypalStandIn.find(orden)!.status).toBe('COMPLETED');
+    expect(await balance('F-106')).toBe(45000);
+    expect((await t.service.app.store.paypalStandIn.find(orden))!.status).toBe('COMPLETED');
     // The charged invoice cannot be paid a second time meanwhile.
     await page.locator('.modal.show [data-dialog="accept"]').click();
     await page.locator('.modal.show').waitFor({ state: 'detached' });
@@ -125,11 +125,11 @@ describe('paying through PayPal', () => {
 
     await page.unroute('**/realizar-pago-electronico*');
     await page.reload();
-    await expect.poll(() => balance('F-106'), { timeout: 10_000 }).toBe(0);
+    await expect.poll(async () => await balance('F-106'), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => page.evaluate((key) => localStorage.getItem(key), UNRECORDED_KEY)).toBeNull();
     await page.locator('[data-notify="success"]').waitFor();
     expect(await page.locator('#pendingPayment').isHidden()).toBe(true);
-    expect(t.service.app.store.billing.paymentOfOrder(orden)).toBeDefined();
+    expect(await t.service.app.store.billing.paymentOfOrder(orden)).toBeDefined();
   });
 
   it('tries the recording again on a phone and goes on to the thank-you page', async () => {
@@ -143,7 +143,7 @@ describe('paying through PayPal', () => {
     await popup.getByRole('button', { name: 'Pay Now' }).click();
     await page.waitForURL(/thankyou_purchase\.html$/, { timeout: 20_000 });
     expect(refused).toBe(2);
-    expect(balance('F-103')).toBe(0);
+    expect(await balance('F-103')).toBe(0);
     const box = (await page.locator('#backToBills').boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(page.viewportSize()!.width);
@@ -151,13 +151,13 @@ describe('paying through PayPal', () => {
 
   it('tells the customer a payment was not applied and will be returned when another payment settled the invoice first', async () => {
     const { store } = t.service.app;
-    const juan = store.customers.findByLogin(t.service.config.demoEmail)!;
-    const invoice = store.billing.createInvoice({ numero: 'F-190', customerUid: juan.uid, fecha: '2025-06-01', valor: 100, itbis: 18, tasa: 58.5 });
+    const juan = (await store.customers.findByLogin(t.service.config.demoEmail))!;
+    const invoice = await store.billing.createInvoice({ numero: 'F-190', customerUid: juan.uid, fecha: '2025-06-01', valor: 100, itbis: 18, tasa: 58.5 });
     const page = await openBills('desktop');
     const popup = await startPayPal(page, ['F-190']);
     const orden = orderOf(popup);
     // Meanwhile the invoice is paid at the desk.
-    store.billing.recordPayment({ customerUid: juan.uid, mediador: 'efectivo', invoices: [{ uid: invoice.uid, amount: 118 }] });
+    await store.billing.recordPayment({ customerUid: juan.uid, mediador: 'efectivo', invoices: [{ uid: invoice.uid, amount: 118 }] });
 
     const answered = page.waitForResponse((r) => r.url().includes('/realizar-pago-electronico'));
     await popup.getByRole('button', { name: 'Pay Now' }).click();
@@ -167,9 +167,9 @@ describe('paying through PayPal', () => {
     const message = await dialog.textContent();
     expect(message).toContain(orden);
     expect(message).toMatch(/no se aplicó.*le será devuelto/);
-    expect(store.billing.paymentOfOrder(orden)).toBeUndefined();
-    expect(store.billing.unappliedOfOrder(orden)).toMatchObject({ refund_status: 'refunded' });
-    expect(store.paypalStandIn.find(orden)!.refund_id).toEqual(expect.any(String));
+    expect(await store.billing.paymentOfOrder(orden)).toBeUndefined();
+    expect(await store.billing.unappliedOfOrder(orden)).toMatchObject({ refund_status: 'refunded' });
+    expect((await store.paypalStandIn.find(orden))!.refund_id).toEqual(expect.any(String));
     // Nothing is left on the device to record again.
     expect(await page.evaluate((key) => localStorage.getItem(key), UNRECORDED_KEY)).toBeNull();
     expect(await page.locator('#pendingPayment').isHidden()).toBe(true);

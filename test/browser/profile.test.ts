@@ -71,7 +71,7 @@ describe('profile screen', () => {
   it('saves changes without a password, marking an empty "Movil" but saving all the same', async () => {
     const profile = await openProfile();
     const { page, customer } = profile;
-    const hashBefore = t.service.app.store.customers.findByUid(String(customer.uid))!.password_hash;
+    const hashBefore = (await t.service.app.store.customers.findByUid(String(customer.uid)))!.password_hash;
     await page.click('#editProfile');
     await page.fill('#movil', '');
     await page.fill('#email_notify', 'uno@example.com,dos@example.com');
@@ -79,7 +79,7 @@ describe('profile screen', () => {
     expect(sent).not.toHaveProperty('pass');
     expect(sent).toMatchObject({ uid: customer.uid, movil: '', email_notify: 'uno@example.com,dos@example.com', birthdate: '1985-11-12' });
     expect(await page.locator('#movil').evaluate((el) => el.closest('.form-group')!.querySelector('.field-required')!.checkVisibility())).toBe(true);
-    const row = t.service.app.store.customers.findByUid(String(customer.uid))!;
+    const row = (await t.service.app.store.customers.findByUid(String(customer.uid)))!;
     expect(row).toMatchObject({ movil: '', email_notify: 'uno@example.com,dos@example.com', password_hash: hashBefore });
     // back in view mode
     expect(await page.locator('#address').isDisabled()).toBe(true);
@@ -115,7 +115,7 @@ describe('profile screen', () => {
     expect(sent).toMatchObject({ adjunto: 'pp.jpg', pass: 'maria-nueva', actual: 'maria1234' });
     const check = await t.service.app.inject({ method: 'POST', url: '/customer-login', payload: { user: 'maria@example.com', pass: 'maria-nueva' } });
     expect(check.json()).toHaveLength(1);
-    expect(t.service.app.store.customers.findByEmail('maria@example.com')!.password_hash).toMatch(/^\$argon2id\$/);
+    expect((await t.service.app.store.customers.findByEmail('maria@example.com'))!.password_hash).toMatch(/^\$argon2id\$/);
     // The password fields are emptied, and her session, renewed by the change, goes on.
     expect(await page.locator('#pass').inputValue()).toBe('');
     expect(await shown(page, '#actual')).toBe(false);
@@ -142,11 +142,11 @@ describe('profile screen', () => {
 
   it("shows the service's refusal of a wrong current password, and the form stays editable", async () => {
     // A sub-account given a password of his own logs in for himself.
-    const luis = t.service.app.store.customers.findByEmail('luis.perez@example.com')!;
-    t.service.app.store.customers.setPasswordHash(luis.uid, await hashPassword('luis1234'));
+    const luis = (await t.service.app.store.customers.findByEmail('luis.perez@example.com'))!;
+    await t.service.app.store.customers.setPasswordHash(luis.uid, await hashPassword('luis1234'));
     const profile = await openProfile('desktop', 'luis.perez@example.com', 'luis1234');
     const { page, customer } = profile;
-    const hashBefore = t.service.app.store.customers.findByUid(String(customer.uid))!.password_hash;
+    const hashBefore = (await t.service.app.store.customers.findByUid(String(customer.uid)))!.password_hash;
     await page.click('#editProfile');
     await page.fill('#movil', '829-555-4444');
     await page.fill('#pass', 'luis-nueva');
@@ -162,7 +162,7 @@ describe('profile screen', () => {
     for (const field of ['#movil', '#pass', '#actual']) expect(await page.locator(field).isEnabled()).toBe(true);
     expect(await page.locator('#movil').inputValue()).toBe('829-555-4444');
     expect(await page.locator('#pass').inputValue()).toBe('luis-nueva');
-    const row = t.service.app.store.customers.findByUid(String(customer.uid))!;
+    const row = (await t.service.app.store.customers.findByUid(String(customer.uid)))!;
     expect(row.password_hash).toBe(hashBefore);
     expect(row.movil).not.toBe('829-555-4444');
 
@@ -171,7 +171,7 @@ describe('profile screen', () => {
     const sent = await saveAndWait(profile);
     expect(sent).toMatchObject({ movil: '829-555-4444', pass: 'luis-nueva', actual: 'luis1234' });
     expect(await shown(page, '#saveError')).toBe(false);
-    expect(t.service.app.store.customers.findByUid(String(customer.uid))!.movil).toBe('829-555-4444');
+    expect((await t.service.app.store.customers.findByUid(String(customer.uid)))!.movil).toBe('829-555-4444');
   });
 
   it.each(['desktop', 'phone'] as const)('on %s, an uploaded photo reaches the side menu and qorUser only after saving', async (kind) => {
@@ -203,7 +203,7 @@ describe('profile screen', () => {
     await expect.poll(menuPhoto).toBe(photoSrc);
     const name = decodeURIComponent(photoSrc!.split('/files/')[1]);
     expect(await storedPhoto()).toBe(name);
-    expect(t.service.app.store.customers.findByUid(String(customer.uid))!.adjunto).toBe(name);
+    expect((await t.service.app.store.customers.findByUid(String(customer.uid)))!.adjunto).toBe(name);
     // a fresh page shows it too
     await page.reload();
     expect(await page.locator('.userImageMenu').getAttribute('src')).toBe(photoSrc);

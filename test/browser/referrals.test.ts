@@ -76,10 +76,10 @@ describe('list', () => {
 
   it('marks a friend registered once he is a customer, and his first shipment once a package is delivered', async () => {
     const { store } = t.service.app;
-    const jose = store.customers.create({ name: 'JOSE SANTANA', email: 'Jose.Santana@example.com', passwordHash: 'x' });
+    const jose = await store.customers.create({ name: 'JOSE SANTANA', email: 'Jose.Santana@example.com', passwordHash: 'x' });
     const { context, page } = await openScreen();
     expect((await listed(page))[2]).toEqual(['Jose Santana', 'jose.santana@example.com', 'si', 'no']);
-    store.receipts.create({ number: 'WR-MIA-REF1', customerUid: jose.uid, tipo: 'Import', warehouse: 'MIA', status: 'ENTREGADO' });
+    await store.receipts.create({ number: 'WR-MIA-REF1', customerUid: jose.uid, tipo: 'Import', warehouse: 'MIA', status: 'ENTREGADO' });
     await page.reload();
     await expect.poll(async () => (await listed(page))[2]).toEqual(['Jose Santana', 'jose.santana@example.com', 'si', 'si']);
     await context.close();
@@ -182,7 +182,7 @@ describe('referral dialog', () => {
       telefono: '829-555-0177',
       cliente_nombre: 'Juan Carlos Perez',
     });
-    expect(t.service.app.store.rewards.referralsByEmail(address.toLowerCase()).map((r) => r.name)).toEqual(['Maria Perez']);
+    expect((await t.service.app.store.rewards.referralsByEmail(address.toLowerCase())).map((r) => r.name)).toEqual(['Maria Perez']);
     expect(t.service.app.mailer.outbox().some((m) => m.to === address.toLowerCase())).toBe(true);
     await context.close();
   });

@@ -105,7 +105,7 @@ describe('registration wizard', () => {
     const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('qorUser')))!);
     expect(stored).toMatchObject({ name: 'PAOLA MICHELLE VARGAS', email: 'paola.vargas@example.com' });
     expect(stored.id).toMatch(/^QOR\d{5}$/);
-    const row = t.service.app.store.customers.findByLogin(stored.id)!;
+    const row = (await t.service.app.store.customers.findByLogin(stored.id))!;
     expect(row).toMatchObject({
       document: '40203344557', doc_type: 'ced', ncf: '02', seller: 'XY', zone: 'SE', sex: 'F',
       birthdate: '1992-07-14', phone: '809-555-0177', provincia: '', ciudad: '', sector: '',
@@ -128,7 +128,7 @@ describe('registration wizard', () => {
     expect(asked.filter((p) => p === 'rnc-repetido' || p === 'request-rnc')).toEqual([]);
     await page.click('#registrar');
     await page.waitForURL(/client_main\.html/, { timeout: 10_000 });
-    expect(t.service.app.store.customers.findByEmail('emily@example.com')).toMatchObject({ seller: 'AD', doc_type: 'pass', document: 'PA12345678' });
+    expect(await t.service.app.store.customers.findByEmail('emily@example.com')).toMatchObject({ seller: 'AD', doc_type: 'pass', document: 'PA12345678' });
   });
 
   it.each([

@@ -58,8 +58,8 @@ async function newRecipient(page: Page, name: string): Promise<void> {
 const lineRows = (page: Page) =>
   page.locator('#detalle tr').evaluateAll((rows) => rows.map((r) => Array.from(r.children, (c) => c.textContent)));
 
-const stored = (customer: string, pickupName: string) =>
-  t.service.app.store.shipments.listForCustomer(customer).filter((s) => s.pickup_name === pickupName);
+const stored = async (customer: string, pickupName: string) =>
+  (await t.service.app.store.shipments.listForCustomer(customer)).filter((s) => s.pickup_name === pickupName);
 
 const example: LineInput[] = [
   { tipo: 'Caja', cantidad: '2', peso: '3', descrip: 'Zapatos' },
@@ -86,9 +86,9 @@ describe('a shipment of two lines', () => {
     expect(query.get('detail[wr_note][1][publico]')).toBe('false');
     await page.waitForURL(/client_inventory\.html/);
 
-    const [shipment] = stored(customer, name);
+    const [shipment] = await stored(customer, name);
     expect(shipment).toMatchObject({ descrip: 'Zapatos,Documentos', pickup_address: 'Calle Duarte #5, Moca', pickup_impuestos: 'Remitente' });
-    const pieces = t.service.app.store.shipments.pieces(String(shipment.uid));
+    const pieces = await t.service.app.store.shipments.pieces(String(shipment.uid));
     expect(pieces.map((p) => [p.numero, p.quantity, p.weight, p.tweight, p.pack, p.descrip, p.longitude, p.width, p.height])).toEqual([
       ['001', 1, 3, 3, 'Caja', 'Zapatos', 12, 10, 4],
       ['002', 1, 3, 3, 'Caja', 'Zapatos', 12, 10, 4],
@@ -96,14 +96,14 @@ describe('a shipment of two lines', () => {
     ]);
     expect(new Set(pieces.map((p) => p.uid)).size).toBe(3);
     expect(String(pieces[0].sync)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
-    const notes = t.service.app.store.shipments.notes(String(shipment.uid));
+    const notes = await t.service.app.store.shipments.notes(String(shipment.uid));
     expect(notes.map((n) => [n.tnota, n.descrip, n.createdby])).toEqual([
       ['NOTAPICKUP', 'Llamar al llegar', 'web'],
       ['NOTA', 'Remitente', 'web'],
     ]);
-    const newest = t.service.app.store.receipts.listForCustomer(customer)[0];
+    const newest = (await t.service.app.store.receipts.listForCustomer(customer))[0];
     expect(newest).toMatchObject({ uid: shipment.receipt_uid, status: 'PICKUP', descrip: 'Zapatos,Documentos', shipper: name });
-    expect(t.service.app.store.contacts.findRecipientByName(customer, name)?.email).toBe('destino@example.com');
+    expect((await t.service.app.store.contacts.findRecipientByName(customer, name))?.email).toBe('destino@example.com');
     await context.close();
   });
 });
@@ -118,7 +118,7 @@ describe('a known recipient', () => {
 
   it('travels as its uid with "nada" and no agregar_shipper', async () => {
     const { context, page, customer } = await openScreen();
-    const rosa = t.service.app.store.contacts.findRecipientByName(customer, 'Rosa Perez')!;
+    const rosa = (await t.service.app.store.contacts.findRecipientByName(customer, 'Rosa Perez'))!;
     await takeRosa(page);
     await page.locator('#pickup_impuestos').click();
     for (const id of ['pickup_address', 'pickup_phone', 'pickup_email']) {
@@ -136,7 +136,7 @@ describe('a known recipient', () => {
     expect(query.has('detail[wr_note][1][uid]')).toBe(false);
     expect(query.get('detail[wr_note][0][tnota]')).toBe('NOTA');
     await page.waitForURL(/client_inventory\.html/);
-    const [shipment] = stored(customer, 'Rosa Perez').filter((s) => s.descrip === 'Ropa');
+    const [shipment] = (await stored(customer, 'Rosa Perez')).filter((s) => s.descrip === 'Ropa');
     expect(shipment).toMatchObject({ recipient_uid: rosa.uid, pickup_address: rosa.address });
     await context.close();
   });
@@ -256,7 +256,7 @@ describe('a failed crear_envio', () => {
     await page.unroute('**/crear_envio?**');
     await page.locator('#enviar').click();
     await page.waitForURL(/client_inventory\.html/);
-    expect(stored(customer, name)).toHaveLength(1);
+    expect(await stored(customer, name)).toHaveLength(1);
     // Once taken, the shipment is not offered again.
     await page.goto(t.service.page('client/client_send.html'));
     await page.locator('#navBarra').waitFor();
@@ -276,7 +276,7 @@ describe('a failed crear_envio', () => {
     await page.waitForURL(/client_login\.html/);
     await page.locator('#sesionTerminada').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => localStorage.getItem('qorUser'))).toBeNull();
-    expect(stored(customer, 'Rechazado Uno')).toHaveLength(0);
+    expect(await stored(customer, 'Rechazado Uno')).toHaveLength(0);
     await context.close();
   });
 });
@@ -291,8 +291,8 @@ describe('many packages', () => {
     await page.locator('#enviar').click();
     expect((await request).method()).toBe('POST');
     await page.waitForURL(/client_inventory\.html/);
-    const [shipment] = stored(customer, 'Libreria Central');
-    const pieces = t.service.app.store.shipments.pieces(String(shipment.uid));
+    const [shipment] = await stored(customer, 'Libreria Central');
+    const pieces = await t.service.app.store.shipments.pieces(String(shipment.uid));
     expect(pieces.map((p) => p.numero)).toEqual(Array.from({ length: 30 }, (_, i) => String(i + 1).padStart(3, '0')));
     await context.close();
   });

@@ -133,13 +133,13 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     await page.locator('#uso').waitFor({ state: 'visible' });
     await page.fill('#traduccion', 'Wall clock');
     await page.fill('#uso', 'Decoración');
-    const ana = t.service.app.store.customers.findByLogin('QOR10002')!;
+    const ana = (await t.service.app.store.customers.findByLogin('QOR10002'))!;
     await page.selectOption('#customer', ana.uid);
     await page.setInputFiles('#adjunto', pdf);
     await page.click('#crear');
     await page.waitForURL(/client_inventory\.html/);
     const created = sent.find((s) => s.path === 'crear_tracking_alert')!.body;
-    const amazon = t.service.app.store.contacts.suppliers().find((s) => s.name === 'Amazon')!;
+    const amazon = (await t.service.app.store.contacts.suppliers()).find((s) => s.name === 'Amazon')!;
     expect(Object.fromEntries(created)).toMatchObject({
       tracking: expected,
       customer: ana.uid,

@@ -62,14 +62,14 @@ describe('warehouse desk receipts', () => {
     await p.locator('#rcDescrip').dispatchEvent('change');
     await p.locator('#rcPeso').fill('3.5');
     await p.locator('#rcPeso').dispatchEvent('change');
-    expect(t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1')).toEqual([]);
+    expect(await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1')).toEqual([]);
     await p.locator('[save]').click();
     // Saved locally, back on the receipts page, whose start reconnects the channel.
     await p.waitForURL(/recibos\.html/);
     await ready(p);
     await expect.poll(() => p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' }).count()).toBe(1);
-    await expect.poll(() => t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1').length, { timeout: 15_000 }).toBe(1);
-    const [stored] = t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1');
+    await expect.poll(async () => (await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1')).length, { timeout: 15_000 }).toBe(1);
+    const [stored] = await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1');
     expect(stored).toMatchObject({ descrip: 'Zapatos O Hara', peso: '3.50', warehouse: 'MIA' });
     expect(stored.id).toBe(stored.uid);
 
@@ -81,7 +81,7 @@ describe('warehouse desk receipts', () => {
       await portal.goto(t.service.page('client/client_inventory.html'));
       await expect.poll(() => portal.locator('#rows', { hasText: 'DESK-OFF-1' }).count(), { timeout: 15_000 }).toBe(1);
       // Under a number of the company's series, not the desk's own uid.
-      const number = t.service.app.store.receipts.findByUid(stored.uid)!.number;
+      const number = (await t.service.app.store.receipts.findByUid(stored.uid))!.number;
       expect(number).toMatch(/^WR-MIA-\d{6}$/);
       expect(await portal.locator('#rows').innerText()).toContain(number);
       expect(await portal.locator('#rows').innerText()).not.toContain(stored.uid);
@@ -142,8 +142,8 @@ describe('warehouse desk pieces', () => {
     expect(await p.locator('#rcPeso').inputValue()).toBe('3.50');
     await p.locator('[save]').click();
     await p.waitForURL(/recibos\.html/);
-    await expect.poll(() => t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1').length, { timeout: 15_000 }).toBe(1);
-    const [stored] = t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1');
+    await expect.poll(async () => (await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1')).length, { timeout: 15_000 }).toBe(1);
+    const [stored] = await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-PZ-1');
     const pieces = JSON.parse(String(stored.detail)).recibos_piezas;
     expect(pieces.map((x: Record<string, unknown>) => [x.descrip, x.peso, x.recibo])).toEqual([['Caja A', '1.50', stored.uid], ['Caja B', '2.00', stored.uid]]);
     expect([stored.peso, String(stored.piezas)]).toEqual(['3.50', '2']);
@@ -155,7 +155,7 @@ describe('warehouse desk documents', () => {
     const name = 'factura-escritorio.pdf';
     const content = '%PDF-1.4 factura';
     writeFileSync(join(t.service.config.filesDir, name), content);
-    t.service.app.store.files.add({ name, originalName: name, mime: 'application/pdf', size: content.length });
+    await t.service.app.store.files.add({ name, originalName: name, mime: 'application/pdf', size: content.length });
     await p.goto(desk('recibos.html'));
     await ready(p);
     const href = await p.evaluate(async (file) => {
@@ -180,7 +180,7 @@ describe('warehouse desk in online mode, on a phone', () => {
     try {
       // A receipt the search must leave out.
       const now = new Date().toISOString().replace('Z', '');
-      t.service.app.store.appRows.put('almacen', 'recibos', { uid: 'R-OTRO-CN', id: 'WR-OTRO', tracking: 'OTRO-CN-1', warehouse: 'CN', descrip: 'caja', sync: now, sync_status: '' }, now);
+      await t.service.app.store.appRows.put('almacen', 'recibos', { uid: 'R-OTRO-CN', id: 'WR-OTRO', tracking: 'OTRO-CN-1', warehouse: 'CN', descrip: 'caja', sync: now, sync_status: '' }, now);
       await page.goto(desk('login.html?modo=online'));
       await fillLogin(page, 'recepcion');
       await page.waitForURL(/main\.html/);
@@ -198,9 +198,9 @@ describe('warehouse desk in online mode, on a phone', () => {
       await page.locator('#rcAlmacen').selectOption('CN');
       await page.locator('[save]').tap();
       await page.waitForURL(/recibos\.html/);
-      const [stored] = t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-ON-1');
+      const [stored] = await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-ON-1');
       expect(stored).toMatchObject({ warehouse: 'CN' });
-      const ana = t.service.app.store.appRows.customersLookup().find((c) => c.name === 'ANA MARIA PEREZ')!;
+      const ana = (await t.service.app.store.appRows.customersLookup()).find((c) => c.name === 'ANA MARIA PEREZ')!;
       expect(stored.cliente).toBe(ana.uid);
 
       await ready(page);
@@ -214,7 +214,7 @@ describe('warehouse desk in online mode, on a phone', () => {
       await page.locator('#rcCarrier').dispatchEvent('change');
       await page.locator('[save]').tap();
       await page.waitForURL(/recibos\.html/);
-      expect(t.service.app.store.appRows.findBy('almacen', 'history', 'control', stored.uid)).toEqual([
+      expect(await t.service.app.store.appRows.findBy('almacen', 'history', 'control', stored.uid)).toEqual([
         expect.objectContaining({ tabla: 'recibos', campo: 'carrier', anterior: '', actual: 'UPS' }),
       ]);
 

@@ -10,7 +10,7 @@ beforeAll(async () => {
   server = await freshServer();
   juan = await signedIn(server.app, 'demo@qorexpress.com.do', 'demo1234');
   maria = await signedIn(server.app, 'maria@example.com', 'maria1234');
-  subAccounts = server.app.store.customers.subAccounts(juan.uid);
+  subAccounts = await server.app.store.customers.subAccounts(juan.uid);
 });
 afterAll(async () => {
   await server?.close();

@@ -77,12 +77,12 @@ describe('nuevo-registro', () => {
     ['an e-mail already registered', { email: 'Maria@Example.com' }],
     ['a document already registered', { documento: '00112345673' }],
   ])('refuses %s and creates nothing', async (_case, change) => {
-    const before = server.app.store.customers.nextCode();
+    const before = await server.app.store.customers.nextCode();
     const reply = await register({ ...good, ...change });
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.statusCode).toBeLessThan(500);
     expect(reply.json().error).toEqual(expect.any(String));
-    expect(server.app.store.customers.nextCode()).toBe(before);
+    expect(await server.app.store.customers.nextCode()).toBe(before);
   });
 
   it('registers a customer under a fresh code who can then log in', async () => {
@@ -91,7 +91,7 @@ describe('nuevo-registro', () => {
     const { id } = reply.json();
     expect(id).toMatch(/^QOR\d{5}$/);
     expect(id).not.toBe('QOR10001');
-    const row = server.app.store.customers.findByLogin(id)!;
+    const row = (await server.app.store.customers.findByLogin(id))!;
     expect(row).toMatchObject({ email: 'ramon@example.com', document: '00100123454', doc_type: 'ced', seller: 'XY', zone: 'DN', sex: 'M' });
     expect(row.password_hash).not.toContain('clave123');
     const login = await logIn(server.app, 'ramon@example.com', 'clave123');
@@ -105,7 +105,7 @@ describe('nuevo-registro', () => {
       register({ ...twin, documento: 'PA7654321X', tipodoc: 'pass', ncf: '02' }),
     ]);
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
-    expect(server.app.store.customers.findByEmail('twin@example.com')).toBeDefined();
+    expect(await server.app.store.customers.findByEmail('twin@example.com')).toBeDefined();
   });
 });
 
@@ -119,16 +119,16 @@ describe('profile', () => {
   });
 
   it('update_perfil keeps the password unless pass is sent, then stores it hashed', async () => {
-    const hashBefore = server.app.store.customers.findByUid(maria.uid)!.password_hash;
+    const hashBefore = (await server.app.store.customers.findByUid(maria.uid))!.password_hash;
     let reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, movil: '829-555-0000', email: 'maria@example.com' });
     expect(reply.statusCode).toBe(200);
-    expect(server.app.store.customers.findByUid(maria.uid)).toMatchObject({ movil: '829-555-0000', password_hash: hashBefore });
+    expect(await server.app.store.customers.findByUid(maria.uid)).toMatchObject({ movil: '829-555-0000', password_hash: hashBefore });
 
     reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, pass: 'nueva1', confirm: 'otra', actual: 'maria1234' });
     expect(reply.statusCode).toBe(400);
     reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, pass: 'nueva1', confirm: 'nueva1', actual: 'maria1234' });
     expect(reply.statusCode).toBe(200);
-    const hash = server.app.store.customers.findByUid(maria.uid)!.password_hash;
+    const hash = (await server.app.store.customers.findByUid(maria.uid))!.password_hash;
     expect(hash).not.toBe(hashBefore);
     expect(hash).not.toContain('nueva1');
     expect(hash).toMatch(/^\$argon2id\$/);
@@ -144,18 +144,18 @@ describe('profile', () => {
     ['an address another customer has', { email: 'DEMO@qorexpress.com.do' }],
     ['an impossible birth date', { birthdate: '1990-13-01' }],
   ])('update_perfil refuses %s and changes nothing', async (_case, change) => {
-    const before = server.app.store.customers.findByUid(maria.uid)!;
+    const before = (await server.app.store.customers.findByUid(maria.uid))!;
     const reply = await post('/update_perfil', maria.cookie, { uid: maria.uid, movil: 'cambiado', ...change });
     expect(reply.statusCode).toBeGreaterThanOrEqual(400);
     expect(reply.statusCode).toBeLessThan(500);
-    expect(server.app.store.customers.findByUid(maria.uid)).toEqual(before);
+    expect(await server.app.store.customers.findByUid(maria.uid)).toEqual(before);
   });
 
   it('refuses another customer\'s profile, to read and to change', async () => {
     expect((await post('/get_cliente', maria.cookie, { uid: juan.uid })).statusCode).toBe(403);
     expect((await post('/update_perfil', maria.cookie, { uid: juan.uid, movil: 'x' })).statusCode).toBe(403);
     expect((await post('/get_cliente', '', { uid: juan.uid })).statusCode).toBe(401);
-    expect(server.app.store.customers.findByUid(juan.uid)!.movil).toBe('829-555-0102');
+    expect((await server.app.store.customers.findByUid(juan.uid))!.movil).toBe('829-555-0102');
   });
 });
 
@@ -177,16 +177,16 @@ describe('sub-accounts', () => {
       ncf: '01', paga_su_factura: 'false', child_notify: 'false', email_notify: 'a@x.com,b@x.com', adjunto: '',
     });
     expect(reply.statusCode).toBe(200);
-    const row = server.app.store.customers.findByEmail('pedro.r@example.com')!;
+    const row = (await server.app.store.customers.findByEmail('pedro.r@example.com'))!;
     expect(row).toMatchObject({ parent_uid: maria.uid, ncf: '01', paga_su_factura: 0, email_notify: 'a@x.com,b@x.com' });
-    expect(server.app.store.customers.subAccounts(juan.uid).map((c) => c.email)).not.toContain('pedro.r@example.com');
+    expect((await server.app.store.customers.subAccounts(juan.uid)).map((c) => c.email)).not.toContain('pedro.r@example.com');
     // and it cannot be moved under someone else afterwards
     await post('/update_perfil', maria.cookie, { uid: row.uid, control: juan.uid, name: 'PEDRO R' });
-    expect(server.app.store.customers.findByUid(row.uid)).toMatchObject({ parent_uid: maria.uid, name: 'PEDRO R' });
+    expect(await server.app.store.customers.findByUid(row.uid)).toMatchObject({ parent_uid: maria.uid, name: 'PEDRO R' });
   });
 
   it('lets a customer open his sub-account but not another customer\'s', async () => {
-    const ana = server.app.store.customers.findByLogin('QOR10002')!;
+    const ana = (await server.app.store.customers.findByLogin('QOR10002'))!;
     expect((await post('/get_cliente', juan.cookie, { uid: ana.uid })).json()[0]).toMatchObject({ name: 'ANA MARIA PEREZ', control: juan.uid, paga_su_factura: true });
     expect((await post('/get_cliente', maria.cookie, { uid: ana.uid })).statusCode).toBe(403);
     expect((await post('/update_perfil', maria.cookie, { uid: ana.uid, name: 'X' })).statusCode).toBe(403);

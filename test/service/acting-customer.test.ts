@@ -169,26 +169,26 @@ describe('what a split request could do before', () => {
   };
 
   it("neither reads nor changes another customer's profile, nor sets his password", async () => {
-    const before = server.app.store.customers.findByUid(juan.uid)!;
+    const before = (await server.app.store.customers.findByUid(juan.uid))!;
     const read = await post('/get_cliente', { uid: maria.uid }, { uid: juan.uid });
     expect(read.statusCode).toBe(400);
     expect(read.body).not.toContain(before.email);
     const change = await post('/update_perfil', { uid: maria.uid }, { uid: juan.uid, movil: 'robado', pass: 'robada1', confirm: 'robada1', actual: 'maria1234' });
     expect(change.statusCode).toBe(400);
-    expect(server.app.store.customers.findByUid(juan.uid)).toEqual(before);
+    expect(await server.app.store.customers.findByUid(juan.uid)).toEqual(before);
     const login = await server.app.inject({ method: 'POST', url: '/customer-login', ...form({ user: before.email, pass: 'robada1' }) });
     expect(login.json()).toEqual([]);
   });
 
   it('creates neither referrals nor pickups in his name', async () => {
-    const referrals = server.app.store.rewards.referralsOf(juan.uid).length;
-    const shipments = server.app.store.shipments.listForCustomer(juan.uid).length;
+    const referrals = (await server.app.store.rewards.referralsOf(juan.uid)).length;
+    const shipments = (await server.app.store.shipments.listForCustomer(juan.uid)).length;
     const refer = await post('/recomendar', { cliente: maria.uid }, { nombre: 'Otro', email: 'otro.amigo@example.com', telefono: '809', cliente: juan.uid, cliente_nombre: 'Juan' });
     expect(refer.statusCode).toBe(400);
     const ship = await post('/crear_envio', { customer: maria.uid }, { ...pickup(), customer: juan.uid });
     expect(ship.statusCode).toBe(400);
-    expect(server.app.store.rewards.referralsOf(juan.uid)).toHaveLength(referrals);
-    expect(server.app.store.shipments.listForCustomer(juan.uid)).toHaveLength(shipments);
+    expect(await server.app.store.rewards.referralsOf(juan.uid)).toHaveLength(referrals);
+    expect(await server.app.store.shipments.listForCustomer(juan.uid)).toHaveLength(shipments);
   });
 
   it('acts on the checked customer where the request is consistent', async () => {
@@ -196,13 +196,13 @@ describe('what a split request could do before', () => {
     expect(record.uid).toBe(maria.uid);
     const fields: Record<string, string> = { ...pickup(), customer: maria.uid };
     expect((await post('/crear_envio', {}, fields)).statusCode).toBe(200);
-    expect(server.app.store.shipments.findByUid(fields.uid)).toMatchObject({ customer_uid: maria.uid });
+    expect(await server.app.store.shipments.findByUid(fields.uid)).toMatchObject({ customer_uid: maria.uid });
   });
 
   it('takes an empty account of a tracking alert for the caller himself', async () => {
     const tracking = 'ZZ' + newUid().slice(0, 8);
     const reply = await post('/crear_tracking_alert', {}, { tracking, customer: '', deposit: 'MIA', shipper: 'Tienda X', descrip: 'Audífonos', comercial_value: '45', adjunto });
     expect(reply.statusCode, reply.body).toBe(200);
-    expect(server.app.store.receipts.findByTracking(tracking)[0].customer_uid).toBe(maria.uid);
+    expect((await server.app.store.receipts.findByTracking(tracking))[0].customer_uid).toBe(maria.uid);
   });
 });

@@ -76,7 +76,7 @@ async function push(cookie: string, table: string, rows: Record<string, unknown>
 }
 
 const rows = () => server.app.store.appRows;
-const customer = (code: string) => server.app.store.customers.findByLogin(code)!;
+const customer = async (code: string) => (await server.app.store.customers.findByLogin(code))!;
 
 function receipt(uid: string, number: string, cliente: string, extra: Record<string, unknown> = {}) {
   return { uid, id: number, cliente, tracking: `TRK-${uid}`, descrip: 'caja', peso: '1.00', warehouse: 'MIA', sync: fresh(), sync_status: '', ...extra };
@@ -105,7 +105,7 @@ describe('names from outside are looked up among the registered ones only', () =
     const ack = await push(admin, table, [row]);
     expect(ack.confirmed).toEqual([]);
     expect(ack.refused).toEqual([{ uid: row.uid, sync: row.sync, reason: `La tabla ${table} no existe` }]);
-    expect(rows().count('almacen', table)).toBe(0);
+    expect(await rows().count('almacen', table)).toBe(0);
     const socket = await connected(admin);
     try {
       const load = once<{ table: string; data: unknown[] }>(socket, 'initial_load');
@@ -119,10 +119,10 @@ describe('names from outside are looked up among the registered ones only', () =
 
 describe('write rights, row by row', () => {
   it("a clerk's receipts in a batch are kept while his writes of users, profiles and rights are refused", async () => {
-    const maria = customer('QOR10004');
-    const adminRow = rows().find('almacen', 'login', 'U-ALMACEN')!;
-    const ownRow = rows().find('almacen', 'login', 'U-RECEPCION')!;
-    const profileBefore = rows().find('almacen', 'profile', 'P-ADMIN')!;
+    const maria = await customer('QOR10004');
+    const adminRow = (await rows().find('almacen', 'login', 'U-ALMACEN'))!;
+    const ownRow = (await rows().find('almacen', 'login', 'U-RECEPCION'))!;
+    const profileBefore = (await rows().find('almacen', 'profile', 'P-ADMIN'))!;
     const good = receipt('R-CLERK-1', 'WR-CLERK-1', maria.uid);
     const piece = { uid: 'PZ-CLERK-1', recibo: good.uid, descrip: 'pieza', peso: '1.00', sync: fresh(), sync_status: '' };
     const loginRows = [
@@ -133,7 +133,7 @@ describe('write rights, row by row', () => {
     ];
     const loginAck = await push(clerk, 'login', loginRows);
     const profileAck = await push(clerk, 'profile', [
-      { ...rows().find('almacen', 'profile', 'P-RECEPCION')!, accesos: JSON.stringify({ usuarios: { acceso: true } }), sync: fresh() },
+      { ...(await rows().find('almacen', 'profile', 'P-RECEPCION'))!, accesos: JSON.stringify({ usuarios: { acceso: true } }), sync: fresh() },
       { uid: 'P-NUEVO', name: 'Todo', accesos: '{}', sync: fresh(), sync_status: '' },
     ]);
     const historyAck = await push(clerk, 'history', [
@@ -157,12 +157,12 @@ describe('write rights, row by row', () => {
     expect(receiptAck).toEqual({ confirmed: [{ uid: good.uid, sync: good.sync }], superseded: [], refused: [] });
     expect(pieceAck.confirmed.map((c) => c.uid)).toEqual([piece.uid]);
 
-    expect(rows().find('almacen', 'login', 'U-ALMACEN')).toEqual(adminRow);
-    expect(rows().find('almacen', 'login', 'U-RECEPCION')).toEqual(ownRow);
-    expect(rows().find('almacen', 'profile', 'P-ADMIN')).toEqual(profileBefore);
-    expect(rows().find('almacen', 'profile', 'P-NUEVO')).toBeUndefined();
-    expect(rows().find('almacen', 'history', 'H-CLERK-LOGIN')).toBeUndefined();
-    expect(server.app.store.receipts.findByUid(good.uid)).toMatchObject({ number: 'WR-CLERK-1', customer_uid: maria.uid });
+    expect(await rows().find('almacen', 'login', 'U-ALMACEN')).toEqual(adminRow);
+    expect(await rows().find('almacen', 'login', 'U-RECEPCION')).toEqual(ownRow);
+    expect(await rows().find('almacen', 'profile', 'P-ADMIN')).toEqual(profileBefore);
+    expect(await rows().find('almacen', 'profile', 'P-NUEVO')).toBeUndefined();
+    expect(await rows().find('almacen', 'history', 'H-CLERK-LOGIN')).toBeUndefined();
+    expect(await server.app.store.receipts.findByUid(good.uid)).toMatchObject({ number: 'WR-CLERK-1', customer_uid: maria.uid });
     // The administrator still logs in with the old password, and the clerk is still a clerk.
     expect((await post('login-online', { user: 'almacen', pass: md5(server.config.demoPassword) })).json()).toHaveLength(1);
     expect((await post('login-online', { user: 'almacen', pass: md5('tomado') })).json()).toEqual([]);
@@ -172,10 +172,10 @@ describe('write rights, row by row', () => {
   it('table-update answers the refused rows with their reasons and keeps the allowed ones', async () => {
     const reply = await post('table-update', {
       table: 'login',
-      data: JSON.stringify([{ ...rows().find('almacen', 'login', 'U-ALMACEN')!, pass: md5('x'), sync: fresh() }]),
+      data: JSON.stringify([{ ...(await rows().find('almacen', 'login', 'U-ALMACEN'))!, pass: md5('x'), sync: fresh() }]),
     }, clerk);
     expect(reply.json()).toEqual({ ok: true, confirmed: 0, superseded: [], refused: [{ uid: 'U-ALMACEN', reason: 'No tiene permiso para modificar la tabla login' }] });
-    const maria = customer('QOR10004');
+    const maria = await customer('QOR10004');
     const kept = await post('table-update', { table: 'recibos', data: JSON.stringify([receipt('R-CLERK-HTTP', 'WR-CLERK-HTTP', maria.uid)]) }, clerk);
     expect(kept.json()).toEqual({ ok: true, confirmed: 1, superseded: [], refused: [] });
   });
@@ -189,11 +189,11 @@ describe('write rights, row by row', () => {
 
   it('a user made inactive since the login has every row refused', async () => {
     const cookie = await deskLogin('nuevo', 'nueva1234');
-    const row = rows().find('almacen', 'login', 'U-NUEVO')!;
-    rows().put('almacen', 'login', { ...row, inactive: true }, fresh());
-    const ack = await push(cookie, 'recibos', [receipt('R-INACTIVO', 'WR-INACTIVO', customer('QOR10004').uid)]);
+    const row = (await rows().find('almacen', 'login', 'U-NUEVO'))!;
+    await rows().put('almacen', 'login', { ...row, inactive: true }, fresh());
+    const ack = await push(cookie, 'recibos', [receipt('R-INACTIVO', 'WR-INACTIVO', (await customer('QOR10004')).uid)]);
     expect(ack.refused.map((r) => r.reason)).toEqual(['Su usuario ya no tiene acceso al sistema']);
-    expect(rows().find('almacen', 'recibos', 'R-INACTIVO')).toBeUndefined();
+    expect(await rows().find('almacen', 'recibos', 'R-INACTIVO')).toBeUndefined();
   });
 });
 
@@ -230,9 +230,9 @@ describe('desk batches', () => {
     ['a receipt number already in use', (taken: { number: string }) => ({ id: taken.number }), 'El número de recibo WR-TOMADO ya está en uso'],
     ["another customer's receipt uid", (taken: { uid: string }) => ({ uid: taken.uid, id: 'WR-MOVIDO' }), 'El recibo WR-TOMADO pertenece a otro cliente'],
   ])('one row with %s is refused with its reason and the rest of the batch is kept', async (_case, fault, reason) => {
-    const ana = customer('QOR10002');
-    const maria = customer('QOR10004');
-    const taken = server.app.store.receipts.findByNumber('WR-TOMADO') ?? server.app.store.receipts.saveFromDesk({
+    const ana = await customer('QOR10002');
+    const maria = await customer('QOR10004');
+    const taken = await server.app.store.receipts.findByNumber('WR-TOMADO') ?? await server.app.store.receipts.saveFromDesk({
       uid: 'R-TOMADO', number: 'WR-TOMADO', customerUid: ana.uid, tipo: 'import', status: 'RECIBIDO EN ORIGEN', warehouse: 'MIA',
     });
     const tag = String(++stamp);
@@ -242,23 +242,24 @@ describe('desk batches', () => {
     const ack = await push(clerk, 'recibos', [before, bad, after]);
     expect(ack.confirmed.map((c) => c.uid)).toEqual([before.uid, after.uid]);
     expect(ack.refused).toMatchObject([{ uid: bad.uid, sync: bad.sync, reason }]);
-    for (const kept of [before, after]) expect(server.app.store.receipts.findByUid(kept.uid)).toMatchObject({ customer_uid: maria.uid });
+    for (const kept of [before, after]) expect(await server.app.store.receipts.findByUid(kept.uid)).toMatchObject({ customer_uid: maria.uid });
     // The taken receipt is as it was, and the refused row left nothing behind.
-    expect(server.app.store.receipts.findByUid(taken.uid)).toMatchObject({ number: 'WR-TOMADO', customer_uid: ana.uid });
-    expect(server.app.store.receipts.listForCustomer(ana.uid).filter((r) => r.uid === taken.uid)).toHaveLength(1);
-    if (bad.uid !== taken.uid) expect(rows().find('almacen', 'recibos', bad.uid)).toBeUndefined();
+    expect(await server.app.store.receipts.findByUid(taken.uid)).toMatchObject({ number: 'WR-TOMADO', customer_uid: ana.uid });
+    expect((await server.app.store.receipts.listForCustomer(ana.uid)).filter((r) => r.uid === taken.uid)).toHaveLength(1);
+    if (bad.uid !== taken.uid) expect(await rows().find('almacen', 'recibos', bad.uid)).toBeUndefined();
   });
 
   it('a large push is stored in short transactions, with other work served between them', async () => {
-    const maria = customer('QOR10004');
+    const maria = await customer('QOR10004');
     const total = PUSH_CHUNK_ROWS * 3 + 7;
     const batch = Array.from({ length: total }, (_, i) => receipt(`R-MUCHOS-${i}`, `WR-MUCHOS-${i}`, maria.uid));
     const ctx = { app: 'almacen', store: server.app.store, config: server.config, userUid: 'U-RECEPCION' };
     let finished = false;
     const storedWhenServed: number[] = [];
-    const watch = () => {
+    const storedBefore = await rows().count('almacen', 'recibos');
+    const watch = async () => {
       if (finished) return;
-      storedWhenServed.push(batch.filter((r) => rows().find('almacen', 'recibos', r.uid)).length);
+      storedWhenServed.push((await rows().count('almacen', 'recibos')) - storedBefore);
       setImmediate(watch);
     };
     const pushing = pushRows(almacen, ctx, 'recibos', batch);

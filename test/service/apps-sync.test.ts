@@ -11,7 +11,7 @@ import { almacen } from '../../service/apps/almacen.ts';
 import { batchSince, pushRows, tablePieces } from '../../service/apps/sync.ts';
 import { isNewer, stampKey } from '../../service/apps/stamp.ts';
 import { loadConfig } from '../../service/config.ts';
-import type { AppContext } from '../../service/apps/types.ts';
+import type { AppContext, AppRow } from '../../service/apps/types.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => server?.close());
 
 const piece = (uid: string, sync: string, descrip = uid) => ({ uid, recibo: 'R-1', descrip, peso: '1.00', sync, sync_status: '' });
-const storedDescrip = (uid: string) => server.app.store.appRows.find('almacen', 'recibos_piezas', uid)?.descrip;
+const storedDescrip = async (uid: string) => (await server.app.store.appRows.find('almacen', 'recibos_piezas', uid))?.descrip;
 
 describe('pushes of one row from two devices', () => {
   // Each case: two writes of one row, in the order the service receives them, and the one kept.
@@ -49,7 +49,7 @@ describe('pushes of one row from two devices', () => {
     const one = await pushRows(almacen, ctx, 'recibos_piezas', [piece(uid, first, 'first')]);
     expect(one.confirmed).toEqual([{ uid, sync: first }]);
     const two = await pushRows(almacen, ctx, 'recibos_piezas', [piece(uid, second, 'second')]);
-    expect(storedDescrip(uid)).toBe(kept);
+    expect(await storedDescrip(uid)).toBe(kept);
     if (kept === 'second') {
       expect(two).toMatchObject({ confirmed: [{ uid, sync: second }], superseded: [] });
     } else {
@@ -62,10 +62,10 @@ describe('pushes of one row from two devices', () => {
   it('a push sent again is confirmed and changes nothing', async () => {
     const row = piece('PZ-TWICE', at('2026-01-11T00:00:00.000Z'));
     await pushRows(almacen, ctx, 'recibos_piezas', [row]);
-    const before = server.app.store.appRows.lastSeq('almacen', 'recibos_piezas');
+    const before = await server.app.store.appRows.lastSeq('almacen', 'recibos_piezas');
     const again = await pushRows(almacen, ctx, 'recibos_piezas', [row]);
     expect(again).toMatchObject({ confirmed: [{ uid: 'PZ-TWICE', sync: row.sync }], superseded: [], changed: false });
-    expect(server.app.store.appRows.lastSeq('almacen', 'recibos_piezas')).toBe(before);
+    expect(await server.app.store.appRows.lastSeq('almacen', 'recibos_piezas')).toBe(before);
   });
 
   it('table-update answers a superseded row with the kept one, and does not count it as confirmed', async () => {
@@ -75,7 +75,7 @@ describe('pushes of one row from two devices', () => {
     const { payload, headers } = form({ table: 'recibos_piezas', data: JSON.stringify([piece('PZ-HTTP', at('2026-01-12T00:00:00.000Z'), 'older')]) });
     const reply = await server.app.inject({ method: 'POST', url: '/private/almacen/table-update', payload, headers: { ...headers, cookie } });
     expect(reply.json()).toMatchObject({ ok: true, confirmed: 0, refused: [], superseded: [{ uid: 'PZ-HTTP', row: { descrip: 'kept' } }] });
-    expect(storedDescrip('PZ-HTTP')).toBe('kept');
+    expect(await storedDescrip('PZ-HTTP')).toBe('kept');
   });
 
   it('orders old and new stamps on one line', () => {
@@ -88,22 +88,22 @@ describe('pushes of one row from two devices', () => {
 
 describe('batches in commit order', () => {
   it('a row written while a table goes out in pieces comes in the next batch', async () => {
-    const { pieces, syncTime } = tablePieces(almacen, ctx, 'recibos_piezas', 2);
-    const iterator = pieces[Symbol.iterator]();
-    iterator.next();
+    const { pieces, syncTime } = await tablePieces(almacen, ctx, 'recibos_piezas', 2);
+    const iterator = (pieces as AsyncIterable<AppRow[]>)[Symbol.asyncIterator]();
+    await iterator.next();
     await pushRows(almacen, ctx, 'recibos_piezas', [piece('PZ-DURING', at('2026-01-13T00:00:00.000Z'))]);
-    for (let step = iterator.next(); !step.done; step = iterator.next());
-    const batch = batchSince(almacen, ctx, 'recibos_piezas', syncTime);
+    for (let step = await iterator.next(); !step.done; step = await iterator.next());
+    const batch = await batchSince(almacen, ctx, 'recibos_piezas', syncTime);
     expect(batch?.data.map((r) => r.uid)).toEqual(['PZ-DURING']);
-    expect(batchSince(almacen, ctx, 'recibos_piezas', batch!.sync_time)).toBeUndefined();
+    expect(await batchSince(almacen, ctx, 'recibos_piezas', batch!.sync_time)).toBeUndefined();
   });
 
   it('a cursor kept from before (a time stamp) gets every row once, then batches go on from the new cursor', async () => {
-    const all = server.app.store.appRows.rows('almacen', 'recibos_piezas').map((r) => r.uid);
-    const batch = batchSince(almacen, ctx, 'recibos_piezas', '2026-01-10T08:00:00.000');
+    const all = (await server.app.store.appRows.rows('almacen', 'recibos_piezas')).map((r) => r.uid);
+    const batch = await batchSince(almacen, ctx, 'recibos_piezas', '2026-01-10T08:00:00.000');
     expect(batch?.data.map((r) => r.uid)).toEqual(all);
     expect(batch?.sync_time).toMatch(/^\d+$/);
-    expect(batchSince(almacen, ctx, 'recibos_piezas', batch!.sync_time)).toBeUndefined();
+    expect(await batchSince(almacen, ctx, 'recibos_piezas', batch!.sync_time)).toBeUndefined();
   });
 });
 
@@ -124,13 +124,13 @@ describe('several service instances on one store', () => {
     const { openStore } = await import('../../service/store/index.ts');
     const sync = await import('../../service/apps/sync.ts');
     const { almacen: def } = await import('../../service/apps/almacen.ts');
-    const store = openStore(file);
+    const store = await openStore(file);
     opened.push(store);
-    def.seed({ app: 'almacen', store, config });
+    await def.seed({ app: 'almacen', store, config });
     const own: AppContext = { app: 'almacen', store, config, userUid: 'U-ALMACEN' };
     return {
       push: (rows: Record<string, unknown>[]) => sync.pushRows(def, own, 'recibos_piezas', rows),
-      pull: (since: string | null) => sync.batchSince(def, own, 'recibos_piezas', since),
+      pull: async (since: string | null) => await sync.batchSince(def, own, 'recibos_piezas', since),
     };
   }
 
@@ -139,13 +139,13 @@ describe('several service instances on one store', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-02-01T12:00:10.000Z'));
     await ahead.push([piece('PZ-AHEAD', at('2026-02-01T12:00:10.000Z'))]);
-    const first = ahead.pull(null);
+    const first = await ahead.pull(null);
     expect(first?.data.map((r) => r.uid)).toEqual(['PZ-AHEAD']);
     // The other instance's host clock is five seconds behind; its write commits after the device's pull.
     vi.setSystemTime(new Date('2026-02-01T12:00:05.000Z'));
     await behind.push([piece('PZ-BEHIND', at('2026-02-01T12:00:11.000Z', 'c3c3c3c3'))]);
-    const next = ahead.pull(first!.sync_time);
+    const next = await ahead.pull(first!.sync_time);
     expect(next?.data.map((r) => r.uid)).toEqual(['PZ-BEHIND']);
-    expect(behind.pull(next!.sync_time)).toBeUndefined();
+    expect(await behind.pull(next!.sync_time)).toBeUndefined();
   });
 });

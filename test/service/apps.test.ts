@@ -78,7 +78,7 @@ describe('request paths', () => {
   );
 
   it('table-update stores newer rows once, and a receipt reaches the customer', async () => {
-    const customer = server.app.store.customers.findByLogin('QOR10004')!;
+    const customer = (await server.app.store.customers.findByLogin('QOR10004'))!;
     const row = { uid: 'R-TEST-1', id: 'WR-9001', cliente: customer.uid, tracking: '1Z999', descrip: "Zapatos O'Neil", peso: '3.50', warehouse: 'MIA', sync: '2026-01-01T10:00:00.000', sync_status: '' };
     const first = await post('table-update', { table: 'recibos', data: JSON.stringify([row]) }, cookie);
     expect(first.json()).toMatchObject({ ok: true });
@@ -87,9 +87,9 @@ describe('request paths', () => {
     await post('table-update', { table: 'recibos', data: JSON.stringify([{ ...row, descrip: 'viejo', sync: '2025-01-01T00:00:00.000' }]) }, cookie);
     const stored = (await post('get-row-online', { table: 'recibos', ctrl: 'id', key: 'WR-9001' }, cookie)).json();
     expect(stored).toMatchObject([{ uid: 'R-TEST-1', descrip: "Zapatos O'Neil" }]);
-    const receipts = server.app.store.receipts.listForCustomer(customer.uid).filter((r) => r.uid === 'R-TEST-1');
+    const receipts = (await server.app.store.receipts.listForCustomer(customer.uid)).filter((r) => r.uid === 'R-TEST-1');
     expect(receipts).toMatchObject([{ number: 'WR-9001', tracking: '1Z999', weight: 3.5, warehouse: 'MIA' }]);
-    expect(server.app.store.receipts.history('R-TEST-1')).toHaveLength(1);
+    expect(await server.app.store.receipts.history('R-TEST-1')).toHaveLength(1);
   });
 
   it('refuses writes to the read-only customer lookup and field names that are not plain names', async () => {
@@ -108,7 +108,7 @@ describe('request paths', () => {
   });
 
   it('text- finds stored rows by name or id in any case, accented letters too, as it does the customers', async () => {
-    server.app.store.appRows.put('almacen', 'profile', { uid: 'P-PENA', id: 'SUP-Ñ1', name: 'Supervisión PEÑA', sync: '2026-01-01T00:00:00.000', sync_status: '' }, '2026-01-01T00:00:00.000');
+    await server.app.store.appRows.put('almacen', 'profile', { uid: 'P-PENA', id: 'SUP-Ñ1', name: 'Supervisión PEÑA', sync: '2026-01-01T00:00:00.000', sync_status: '' }, '2026-01-01T00:00:00.000');
     for (const search of ['peña', 'SUPERVISIÓN', 'sup-ñ']) {
       const found = (await post('text-profile', { search }, cookie)).json();
       expect(found.map((r: { uid: string }) => r.uid), search).toEqual(['P-PENA']);
@@ -171,16 +171,15 @@ describe('real-time channel', () => {
   });
 
   it('sends a large table in pieces, each going on where the last ended, without deletion marks', async () => {
-    const { appRows } = server.app.store;
     const stamps = ['2026-04-01T00:00:00.000', '2026-04-02T00:00:00.000'];
     const written: string[] = [];
-    server.app.store.transaction(() => {
+    await server.app.store.transaction(async (tx) => {
       for (let i = 0; i < 11_000; i++) {
         // Most rows share one stamp, and uids come in no order: pieces follow the order rows were written in.
         const received = i < 10_500 ? stamps[0] : stamps[1];
         const uid = `PZ-${String((i * 7919) % 11_000).padStart(5, '0')}`;
         const deleted = i % 1000 === 1;
-        appRows.put('almacen', 'recibos_piezas', { uid, recibo: 'R-1', sync: received, sync_status: deleted ? 'eliminar' : '' }, received);
+        await tx.appRows.put('almacen', 'recibos_piezas', { uid, recibo: 'R-1', sync: received, sync_status: deleted ? 'eliminar' : '' }, received);
         if (!deleted) written.push(uid);
       }
     });
@@ -223,24 +222,24 @@ describe('real-time channel', () => {
 describe("the desk's receipt functions", () => {
   const call = (fn: string, args: unknown, withCookie = cookie) =>
     post('server-fn', { fn, args: JSON.stringify(args) }, withCookie);
-  const put = (tbl: string, row: Record<string, unknown> & { uid: string }) =>
-    server.app.store.appRows.put('almacen', tbl, { sync: '2026-03-01T00:00:00.000', sync_status: '', ...row }, '2026-03-01T00:00:00.000');
+  const put = async (tbl: string, row: Record<string, unknown> & { uid: string }) =>
+    await server.app.store.appRows.put('almacen', tbl, { sync: '2026-03-01T00:00:00.000', sync_status: '', ...row }, '2026-03-01T00:00:00.000');
 
-  beforeAll(() => {
-    const maria = server.app.store.customers.findByLogin('QOR10004')!;
-    put('recibos', { uid: 'R-F-1', id: 'WR-F1', tracking: 'FILTRO-1', descrip: 'Libros', peso: '10.00', warehouse: 'MIA', cliente: maria.uid, createdin: '2026-03-01 10:00:00' });
-    put('recibos', { uid: 'R-F-2', id: 'WR-F2', tracking: 'FILTRO-2', descrip: 'Tenis', peso: '2.00', warehouse: 'CN', createdin: '2026-03-02 10:00:00' });
-    put('recibos', { uid: 'R-F-3', id: 'WR-F3', tracking: 'FILTRO-3', descrip: "Caja O'Brien", peso: '9.50', warehouse: 'MIA', createdin: '2026-03-03 10:00:00' });
-    put('recibos', { uid: 'R-F-5', id: 'WR-F5', tracking: 'OTRA-5', descrip: 'Muñeca ÁRBOL', peso: '1.00', warehouse: 'DN', createdin: '2026-03-05 10:00:00' });
-    put('recibos', { uid: 'R-F-4', id: 'WR-F4', tracking: 'FILTRO-4', descrip: 'Borrado', warehouse: 'MIA', createdin: '2026-03-04 10:00:00', sync_status: 'eliminar' });
+  beforeAll(async () => {
+    const maria = (await server.app.store.customers.findByLogin('QOR10004'))!;
+    await put('recibos', { uid: 'R-F-1', id: 'WR-F1', tracking: 'FILTRO-1', descrip: 'Libros', peso: '10.00', warehouse: 'MIA', cliente: maria.uid, createdin: '2026-03-01 10:00:00' });
+    await put('recibos', { uid: 'R-F-2', id: 'WR-F2', tracking: 'FILTRO-2', descrip: 'Tenis', peso: '2.00', warehouse: 'CN', createdin: '2026-03-02 10:00:00' });
+    await put('recibos', { uid: 'R-F-3', id: 'WR-F3', tracking: 'FILTRO-3', descrip: "Caja O'Brien", peso: '9.50', warehouse: 'MIA', createdin: '2026-03-03 10:00:00' });
+    await put('recibos', { uid: 'R-F-5', id: 'WR-F5', tracking: 'OTRA-5', descrip: 'Muñeca ÁRBOL', peso: '1.00', warehouse: 'DN', createdin: '2026-03-05 10:00:00' });
+    await put('recibos', { uid: 'R-F-4', id: 'WR-F4', tracking: 'FILTRO-4', descrip: 'Borrado', warehouse: 'MIA', createdin: '2026-03-04 10:00:00', sync_status: 'eliminar' });
     for (const [uid, campo, createdin] of [['H-1', 'descrip', '2026-03-01 11:00:00'], ['H-2', 'peso', '2026-03-01 12:00:00']]) {
-      put('history', { uid, tabla: 'recibos', control: 'R-F-1', campo, anterior: 'a', actual: 'b', createdin, createdby: 'almacen' });
+      await put('history', { uid, tabla: 'recibos', control: 'R-F-1', campo, anterior: 'a', actual: 'b', createdin, createdby: 'almacen' });
     }
-    put('history', { uid: 'H-OTRO', tabla: 'recibos', control: 'R-F-2', campo: 'descrip', anterior: 'x', actual: 'y', createdin: '2026-03-02 11:00:00' });
+    await put('history', { uid: 'H-OTRO', tabla: 'recibos', control: 'R-F-2', campo: 'descrip', anterior: 'x', actual: 'y', createdin: '2026-03-02 11:00:00' });
     // A user whose profile does not open the receipts.
-    put('profile', { uid: 'P-SIN', name: 'Sin recibos', accesos: JSON.stringify({ main: { acceso: true } }) });
-    put('login', { uid: 'U-SIN', id: 'sinrecibos', name: 'Sin recibos', profile: 'P-SIN', inactive: false, adm: false });
-    server.app.store.appRows.setPassHash('almacen', 'U-SIN', hashPasswordSync(md5(server.config.demoPassword)));
+    await put('profile', { uid: 'P-SIN', name: 'Sin recibos', accesos: JSON.stringify({ main: { acceso: true } }) });
+    await put('login', { uid: 'U-SIN', id: 'sinrecibos', name: 'Sin recibos', profile: 'P-SIN', inactive: false, adm: false });
+    await server.app.store.appRows.setPassHash('almacen', 'U-SIN', hashPasswordSync(md5(server.config.demoPassword)));
   });
 
   it('historial answers one receipt\'s changes, newest first', async () => {
@@ -266,12 +265,12 @@ describe("the desk's receipt functions", () => {
     const recepcion = await post('login-online', { user: 'recepcion', pass: md5(server.config.demoPassword) });
     const session = recepcion.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
     expect(Array.isArray((await call(fn, { uid: 'R-F-1' }, session)).json())).toBe(true);
-    const row = server.app.store.appRows.find('almacen', 'login', 'U-RECEPCION')!;
-    put('login', { ...row, inactive: true });
+    const row = (await server.app.store.appRows.find('almacen', 'login', 'U-RECEPCION'))!;
+    await put('login', { ...row, inactive: true });
     try {
       expect((await call(fn, { uid: 'R-F-1' }, session)).json()).toEqual({ error: 'No tiene acceso a los recibos' });
     } finally {
-      server.app.store.appRows.put('almacen', 'login', row, '2026-03-01T00:00:00.000');
+      await server.app.store.appRows.put('almacen', 'login', row, '2026-03-01T00:00:00.000');
     }
   });
 

@@ -53,14 +53,14 @@ function nextRetry(): Promise<void> {
 
 const profileWrite = (movil: string) =>
   app.inject({ method: 'POST', url: '/update_perfil', headers: { cookie: maria.cookie, ...form({}).headers }, payload: new URLSearchParams({ uid: maria.uid, movil }).toString() });
-const storedMovil = () => app.store.customers.findByUid(maria.uid)!.movil;
+const storedMovil = async () => (await app.store.customers.findByUid(maria.uid))!.movil;
 
 describe('a database locked by another process', () => {
   it.each([
     ['a login', () => logIn(app, 'demo@qorexpress.com.do', 'demo1234').then((r) => r.reply)],
     ['a profile write', () => profileWrite('829-555-1111')],
   ])('answers %s with 503, Retry-After and a Spanish message while the lock stays taken', async (_what, send) => {
-    const before = storedMovil();
+    const before = await storedMovil();
     lock();
     const reply = await send();
     expect(reply.statusCode).toBe(503);
@@ -68,7 +68,7 @@ describe('a database locked by another process', () => {
     expect(reply.json()).toEqual({ error: BUSY });
     expect(reply.cookies.find((c) => c.name === 'qor_session')).toBeUndefined();
     unlock();
-    expect(storedMovil()).toBe(before);
+    expect(await storedMovil()).toBe(before);
   });
 
   it('keeps answering other requests while a write waits for the lock', async () => {
@@ -93,7 +93,7 @@ describe('a database locked by another process', () => {
     unlock();
     const reply = await write;
     expect(reply.statusCode).toBe(200);
-    expect(storedMovil()).toBe('829-555-3333');
+    expect(await storedMovil()).toBe('829-555-3333');
   });
 
   it('works again once the lock is released', async () => {
@@ -101,7 +101,7 @@ describe('a database locked by another process', () => {
     expect((await profileWrite('829-555-4444')).statusCode).toBe(503);
     unlock();
     expect((await profileWrite('829-555-4444')).statusCode).toBe(200);
-    expect(storedMovil()).toBe('829-555-4444');
+    expect(await storedMovil()).toBe('829-555-4444');
     const { rows, cookie } = await logIn(app, 'demo@qorexpress.com.do', 'demo1234');
     expect(rows).toHaveLength(1);
     expect(cookie).not.toBe('');

@@ -38,7 +38,7 @@ describe('chat widget', () => {
 
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(JSON.parse(fetchMock.mock.calls[0][1].body)).toMatchObject({ department: '10', message: 'Hola' });
-    expect(server.app.store.chat.list()).toMatchObject([{ name: 'Rosa <img src=x>', email: 'rosa@example.com', message: 'Hola' }]);
+    expect(await server.app.store.chat.list()).toMatchObject([{ name: 'Rosa <img src=x>', email: 'rosa@example.com', message: 'Hola' }]);
     expect(document.querySelector('#qor-chat img')).toBeNull();
     vi.unstubAllGlobals();
   });

@@ -30,7 +30,7 @@ function profileChange(movil: string, headers: Record<string, string>) {
   });
 }
 
-const movil = () => server.app.store.customers.findByUid(maria.uid)!.movil;
+const movil = async () => (await server.app.store.customers.findByUid(maria.uid))!.movil;
 
 describe('a form posted to the service', () => {
   it.each([
@@ -42,12 +42,12 @@ describe('a form posted to the service', () => {
     ['a navigation from another site, without Origin', { 'sec-fetch-site': 'cross-site' }],
     ['a navigation from a sibling site, without Origin', { 'sec-fetch-site': 'same-site' }],
   ])('from %s is refused and changes nothing', async (_case, headers) => {
-    const before = movil();
+    const before = await movil();
     const reply = await profileChange('809-000-6666', headers);
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toEqual(REFUSED);
     expect(reply.headers['access-control-allow-origin']).toBeUndefined();
-    expect(movil()).toBe(before);
+    expect(await movil()).toBe(before);
   });
 
   it.each([
@@ -59,7 +59,7 @@ describe('a form posted to the service', () => {
   ])('from %s is taken', async (_case, headers, number) => {
     const reply = await profileChange(number, headers);
     expect(reply.statusCode).toBe(200);
-    expect(movil()).toBe(number);
+    expect(await movil()).toBe(number);
   });
 });
 
@@ -81,12 +81,12 @@ describe('the state-changing GETs', () => {
   });
 
   it('leave no shipment behind a refused crear_envio, and reach the route from the own page', async () => {
-    const shipments = () => server.app.store.shipments.listForCustomer(maria.uid).length;
-    const before = shipments();
+    const shipments = async () => (await server.app.store.shipments.listForCustomer(maria.uid)).length;
+    const before = await shipments();
     const url = `/crear_envio?customer=${maria.uid}&uid=S-CSRF-1`;
     const refused = await server.app.inject({ url, headers: { cookie: maria.cookie, 'sec-fetch-site': 'cross-site' } });
     expect(refused.statusCode).toBe(403);
-    expect(shipments()).toBe(before);
+    expect(await shipments()).toBe(before);
     // The same request from the portal's own page goes on to the route (which finds the shipment incomplete).
     const own = await server.app.inject({ url, headers: { cookie: maria.cookie, 'sec-fetch-site': 'same-origin' } });
     expect(own.statusCode).toBe(400);
@@ -113,9 +113,9 @@ describe('the warehouse desk', () => {
       });
     };
     expect((await addAdmin('U-OTRO-PUERTO', 'http://localhost:3000')).statusCode).toBe(403);
-    expect(server.app.store.appRows.find('almacen', 'login', 'U-OTRO-PUERTO')).toBeUndefined();
+    expect(await server.app.store.appRows.find('almacen', 'login', 'U-OTRO-PUERTO')).toBeUndefined();
     expect((await addAdmin('U-PROPIO', SELF)).statusCode).toBe(200);
-    expect(server.app.store.appRows.find('almacen', 'login', 'U-PROPIO')).toBeDefined();
+    expect(await server.app.store.appRows.find('almacen', 'login', 'U-PROPIO')).toBeDefined();
   });
 });
 

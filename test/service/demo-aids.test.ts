@@ -55,7 +55,7 @@ describe('demo aids in demo mode', () => {
       const reply = await server.app.inject({ method: 'POST', url: `/paypal/v2/checkout/orders/${orderId}/${step}`, payload: {}, remoteAddress: '198.51.100.4' });
       expect(reply.statusCode).toBe(404);
     }
-    expect(server.app.store.paypalStandIn.find(orderId)?.status).toBe('CREATED');
+    expect((await server.app.store.paypalStandIn.find(orderId))?.status).toBe('CREATED');
   });
 
   it.each(['127.0.0.1', '127.10.0.3', '::1', '::ffff:127.0.0.1'])('answer this machine (%s)', async (remoteAddress) => {

@@ -27,12 +27,12 @@ function post(path: string, fields: Record<string, string>, withCookie = cookie)
   return server.app.inject({ method: 'POST', url: prefix + path, payload, headers: { ...headers, cookie: withCookie } });
 }
 
-const maria = () => server.app.store.customers.findByLogin('QOR10004')!;
-const numberOf = (uid: string) => server.app.store.receipts.findByUid(uid)?.number;
+const maria = async () => (await server.app.store.customers.findByLogin('QOR10004'))!;
+const numberOf = async (uid: string) => (await server.app.store.receipts.findByUid(uid))?.number;
 
 /** A receipt as the desk's editor writes a new one: its id is its uid. */
-function deskReceipt(uid: string, extra: Record<string, unknown> = {}) {
-  return { uid, id: uid, cliente: maria().uid, tracking: `TRK-${uid}`, descrip: 'caja', peso: '1.00', warehouse: 'MIA', sync: fresh(), sync_status: '', ...extra };
+async function deskReceipt(uid: string, extra: Record<string, unknown> = {}) {
+  return { uid, id: uid, cliente: (await maria()).uid, tracking: `TRK-${uid}`, descrip: 'caja', peso: '1.00', warehouse: 'MIA', sync: fresh(), sync_status: '', ...extra };
 }
 
 async function write(rows: Record<string, unknown>[]): Promise<void> {
@@ -43,39 +43,39 @@ async function write(rows: Record<string, unknown>[]): Promise<void> {
 describe('desk receipt numbers', () => {
   it('a new receipt gets the next number of its warehouse\'s series, never its uid, and keeps it when saved again', async () => {
     const [a, b, c] = ['0f6c1c3e-0000-4000-8000-00000000000a', '0f6c1c3e-0000-4000-8000-00000000000b', '0f6c1c3e-0000-4000-8000-00000000000c'];
-    await write([deskReceipt(a), deskReceipt(b)]);
-    await write([deskReceipt(c, { warehouse: 'CN' })]);
-    const numbers = [numberOf(a), numberOf(b), numberOf(c)];
+    await write([await deskReceipt(a), await deskReceipt(b)]);
+    await write([await deskReceipt(c, { warehouse: 'CN' })]);
+    const numbers = [await numberOf(a), await numberOf(b), await numberOf(c)];
     expect(numbers[0]).toMatch(/^WR-MIA-\d{6}$/);
     expect(numbers[1]).toBe(`WR-MIA-${Number(numbers[0]!.slice(7)) + 1}`);
     expect(numbers[2]).toMatch(/^WR-CN-\d{6}$/);
     // Past every number the series already had (the demo's receipts).
-    const before = server.app.store.receipts.listForCustomer(maria().uid).map((r) => r.number).filter((n) => n.startsWith('WR-MIA-') && !numbers.includes(n));
+    const before = (await server.app.store.receipts.listForCustomer((await maria()).uid)).map((r) => r.number).filter((n) => n.startsWith('WR-MIA-') && !numbers.includes(n));
     for (const old of before) expect(Number(numbers[0]!.slice(7))).toBeGreaterThan(Number(old.slice(7)));
 
-    await write([deskReceipt(a, { descrip: 'caja grande' })]);
-    expect(server.app.store.receipts.findByUid(a)).toMatchObject({ number: numbers[0], descrip: 'caja grande' });
+    await write([await deskReceipt(a, { descrip: 'caja grande' })]);
+    expect(await server.app.store.receipts.findByUid(a)).toMatchObject({ number: numbers[0], descrip: 'caja grande' });
     // What the customer sees.
-    const shown = server.app.store.receipts.listForCustomer(maria().uid).map((r) => r.number);
+    const shown = (await server.app.store.receipts.listForCustomer((await maria()).uid)).map((r) => r.number);
     expect(shown).toEqual(expect.arrayContaining(numbers));
     expect(shown.filter((n) => [a, b, c].includes(n!))).toEqual([]);
   });
 
   it('steps over a serial already taken, and keeps a number typed at the desk', async () => {
-    const next = server.app.store.receipts.nextInSeries('WR-DN-');
+    const next = await server.app.store.receipts.nextInSeries('WR-DN-');
     const serial = Number(next.slice(6));
     // Taken meanwhile by a receipt with a typed number.
-    await write([deskReceipt('R-TYPED-1', { id: next, warehouse: 'DN' })]);
-    expect(numberOf('R-TYPED-1')).toBe(next);
+    await write([await deskReceipt('R-TYPED-1', { id: next, warehouse: 'DN' })]);
+    expect(await numberOf('R-TYPED-1')).toBe(next);
     const uid = '0f6c1c3e-0000-4000-8000-00000000000d';
-    await write([deskReceipt(uid, { warehouse: 'DN' })]);
-    expect(numberOf(uid)).toBe(`WR-DN-${serial + 1}`);
+    await write([await deskReceipt(uid, { warehouse: 'DN' })]);
+    expect(await numberOf(uid)).toBe(`WR-DN-${serial + 1}`);
   });
 
   it('a receipt stored before with its uid as number gets a real one at its next save', async () => {
     const uid = '0f6c1c3e-0000-4000-8000-00000000000e';
-    server.app.store.receipts.saveFromDesk({ uid, number: uid, customerUid: maria().uid, tipo: 'import', status: 'RECIBIDO EN ORIGEN', warehouse: 'MIA' });
-    await write([deskReceipt(uid)]);
-    expect(numberOf(uid)).toMatch(/^WR-MIA-\d{6}$/);
+    await server.app.store.receipts.saveFromDesk({ uid, number: uid, customerUid: (await maria()).uid, tipo: 'import', status: 'RECIBIDO EN ORIGEN', warehouse: 'MIA' });
+    await write([await deskReceipt(uid)]);
+    expect(await numberOf(uid)).toMatch(/^WR-MIA-\d{6}$/);
   });
 });

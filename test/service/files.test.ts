@@ -32,7 +32,7 @@ let server: TestServer;
 const LIMIT = 64 * 1024;
 beforeAll(async () => {
   server = await freshServer({ DEMO: '0' }, { uploadLimitBytes: LIMIT });
-  server.app.store.customers.create({ name: 'ANA SUBE', email: 'ana@example.com', passwordHash: hashPasswordSync('ana12345') });
+  await server.app.store.customers.create({ name: 'ANA SUBE', email: 'ana@example.com', passwordHash: hashPasswordSync('ana12345') });
   cookie = (await signedIn(server.app, 'ana@example.com', 'ana12345')).cookie;
 });
 afterAll(async () => {
@@ -84,12 +84,12 @@ describe('subir and files/', () => {
     ['an upload with the cookie of another application', () => upload(server.app, 'a.png', Buffer.from('x'), '/private/almacen/subir', cookie.replace('qor_session', 'brenlo_almacen')), 401],
   ])('refuses %s with a JSON error and stores nothing', async (_what, send, status) => {
     const before = stored();
-    const count = server.app.store.files.count();
+    const count = await server.app.store.files.count();
     const reply = await send();
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual({ error: expect.any(String) });
     expect(stored()).toEqual(before);
-    expect(server.app.store.files.count()).toBe(count);
+    expect(await server.app.store.files.count()).toBe(count);
   });
 
   it('serves only names it issued and recorded', async () => {

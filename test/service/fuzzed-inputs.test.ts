@@ -97,12 +97,12 @@ describe('a pickup reusing the uid of a stored piece or note', () => {
   ])('refuses %s with 409 and stores nothing', async (_what, who, reuse) => {
     const caller = who === 'juan' ? juan : maria;
     const [piece, note] = reuse(stored);
-    const before = server.app.store.shipments.listForCustomer(caller.uid).length;
-    const receipts = server.app.store.receipts.listForCustomer(caller.uid).length;
+    const before = (await server.app.store.shipments.listForCustomer(caller.uid)).length;
+    const receipts = (await server.app.store.receipts.listForCustomer(caller.uid)).length;
     const reply = await send(pickup(caller.uid, piece, note), caller);
     expectSpanishRefusal(reply, 409);
-    expect(server.app.store.shipments.listForCustomer(caller.uid)).toHaveLength(before);
-    expect(server.app.store.receipts.listForCustomer(caller.uid)).toHaveLength(receipts);
-    expect(server.app.store.shipments.pieces(stored.uid)).toHaveLength(1);
+    expect(await server.app.store.shipments.listForCustomer(caller.uid)).toHaveLength(before);
+    expect(await server.app.store.receipts.listForCustomer(caller.uid)).toHaveLength(receipts);
+    expect(await server.app.store.shipments.pieces(stored.uid)).toHaveLength(1);
   });
 });

@@ -18,7 +18,7 @@ function get(url: string, cookie: string, query: Record<string, string | number>
   return app.inject({ method: 'GET', url, query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])), headers: { cookie } });
 }
 
-const balanceOf = (numero: string) => app.store.billing.findInvoiceByNumero(numero)!.balance_cents;
+const balanceOf = async (numero: string) => (await app.store.billing.findInvoiceByNumero(numero))!.balance_cents;
 
 /** An order on the PayPal stand-in, taken as far as `until`. */
 async function standInOrder(value: string, opts: { currency?: string; description?: string; customId?: string; until?: 'created' | 'approved' | 'captured' } = {}) {
@@ -116,10 +116,10 @@ describe('client-facturas-pendientes', () => {
 
 describe('realizar-pago-electronico', () => {
   let before: number[];
-  beforeEach(() => {
-    before = ['F-101', 'F-102'].map(balanceOf);
+  beforeEach(async () => {
+    before = await Promise.all(['F-101', 'F-102'].map(balanceOf));
   });
-  const unchanged = () => expect(['F-101', 'F-102'].map(balanceOf)).toEqual(before);
+  const unchanged = async () => expect(await Promise.all(['F-101', 'F-102'].map(balanceOf))).toEqual(before);
 
   it.each([
     ['no order at all', async () => get('/realizar-pago-electronico', juan.cookie, { mediador: 'paypal', facturas: '{F-101,F-102}' }), 400],
@@ -140,7 +140,7 @@ describe('realizar-pago-electronico', () => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
     expect(reply.json().error).toEqual(expect.any(String));
-    unchanged();
+    await unchanged();
   });
 
   it('records a captured order once, however often it is sent, and e-mails the receipt', async () => {
@@ -154,11 +154,11 @@ describe('realizar-pago-electronico', () => {
     const third = await pay(juan.cookie, orden);
     expect(third.json()[0]).toEqual({ recibo, nuevo: false });
 
-    expect(balanceOf('F-101')).toBe(0);
-    expect(balanceOf('F-102')).toBe(0);
-    const payment = app.store.billing.paymentOfOrder(orden)!;
+    expect(await balanceOf('F-101')).toBe(0);
+    expect(await balanceOf('F-102')).toBe(0);
+    const payment = (await app.store.billing.paymentOfOrder(orden))!;
     expect(payment).toMatchObject({ recibo, amount_cents: 185050, amount_usd_cents: 3163, tasa: 58.5 });
-    expect(app.store.billing.paymentLines(payment.uid).map((l) => [l.numero, l.amount_cents])).toEqual([
+    expect((await app.store.billing.paymentLines(payment.uid)).map((l) => [l.numero, l.amount_cents])).toEqual([
       ['F-101', 150000],
       ['F-102', 35050],
     ]);
@@ -181,7 +181,7 @@ describe('realizar-pago-electronico', () => {
     const orden = await standInOrder('16.76', { description: 'Pago Facturas F-103' });
     const reply = await get('/realizar-pago-electronico', juan.cookie, { mediador: 'paypal', orden });
     expect(reply.statusCode).toBe(200);
-    expect(balanceOf('F-103')).toBe(0);
+    expect(await balanceOf('F-103')).toBe(0);
   });
 });
 
@@ -260,11 +260,11 @@ describe('with PayPal credentials', () => {
       expect((await ask('PENDING000000000', '{F-106}')).statusCode).toBe(422);
       expect((await ask('BROKEN0000000000', '{F-106}')).statusCode).toBe(502);
       expect((await ask('UNKNOWN000000000', '{F-106}')).statusCode).toBe(422);
-      expect(real.app.store.billing.findInvoiceByNumero('F-106')!.balance_cents).toBe(45000);
+      expect((await real.app.store.billing.findInvoiceByNumero('F-106'))!.balance_cents).toBe(45000);
 
       const paid = await ask('5O190127TN364715T', '{F-103}');
       expect(paid.statusCode).toBe(200);
-      expect(real.app.store.billing.findInvoiceByNumero('F-103')!.balance_cents).toBe(0);
+      expect((await real.app.store.billing.findInvoiceByNumero('F-103'))!.balance_cents).toBe(0);
       // The token is asked once and reused.
       expect(seen.filter((s) => s.startsWith('POST /v1/oauth2/token'))).toHaveLength(1);
     } finally {

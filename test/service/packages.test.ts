@@ -51,7 +51,7 @@ describe('customer-inventory', () => {
     const page3 = await rows({ cuenta: 'Todas', page: '3' });
     expect(page3).toHaveLength(6);
     expect(page3[0].total).toBe(26);
-    const ana = server.app.store.customers.findByLogin('QOR10002')!;
+    const ana = (await server.app.store.customers.findByLogin('QOR10002'))!;
     const own = await rows({ cuenta: ana.uid });
     expect(own.map((r) => r.descrip).sort()).toEqual(['Libros universitarios', 'Maquillaje', 'Vestidos']);
   });
@@ -152,8 +152,8 @@ describe('factura_comercial', () => {
     expect(reply.statusCode, reply.body).toBe(200);
     const [after] = await rows({ buscar: 'Repuestos de bicicleta' });
     expect(after).toMatchObject({ status: 'RECIBIDO EN ORIGEN', comercial_value: '85.40' });
-    expect(server.app.store.receipts.history(bike.uid)[0].status).toBe('RECIBIDO EN ORIGEN');
-    expect(server.app.store.receipts.commercialInvoices(bike.uid)[0]).toMatchObject({ value_cents: 8540, adjunto: name });
+    expect((await server.app.store.receipts.history(bike.uid))[0].status).toBe('RECIBIDO EN ORIGEN');
+    expect((await server.app.store.receipts.commercialInvoices(bike.uid))[0]).toMatchObject({ value_cents: 8540, adjunto: name });
     // Not pending any more: a second invoice is refused.
     const again = await server.app.inject({ url: `/factura_comercial?${query}`, headers: { cookie: juan.cookie } });
     expect(again.statusCode).toBe(409);
@@ -179,7 +179,7 @@ describe('tracking alerts', () => {
   it('creates the alert as a receipt announced for the chosen account, and lists it', async () => {
     const amazon = (await post('/buscar_shipper', { buscar: 'ama' }, juan.cookie)).json() as Row[];
     expect(amazon[0].name).toBe('Amazon');
-    const luis = server.app.store.customers.findByLogin('QOR10003')!;
+    const luis = (await server.app.store.customers.findByLogin('QOR10003'))!;
     const reply = await createAlert({ tracking: '1z 999-new1', customer: luis.uid, shipper: amazon[0].uid });
     expect(reply.statusCode, reply.body).toBe(200);
     const listed = (await inventory({ cuenta: luis.uid, buscar: '1Z999NEW1' })).json() as Row[];
@@ -212,7 +212,7 @@ describe('tracking alerts', () => {
 
 describe('ver-factura', () => {
   async function invoiceOf(who: typeof juan) {
-    const paid = server.app.store.billing.invoicesOf(who.uid)[0];
+    const paid = (await server.app.store.billing.invoicesOf(who.uid))[0];
     return paid;
   }
 
@@ -229,7 +229,7 @@ describe('ver-factura', () => {
   });
 
   it('offers no payment for an invoice already paid', async () => {
-    const paid = server.app.store.billing.invoicesOf(juan.uid).find((i) => i.balance_cents === 0);
+    const paid = (await server.app.store.billing.invoicesOf(juan.uid)).find((i) => i.balance_cents === 0);
     expect(paid).toBeDefined();
     const reply = await server.app.inject({ url: `/ver-factura?ab4x=${paid!.uid}`, headers: { cookie: juan.cookie } });
     expect(reply.statusCode).toBe(200);

@@ -40,8 +40,8 @@ describe('change_passform', () => {
   it('keeps only the digest of the token', async () => {
     const token = await linkFor(server.config.demoEmail);
     const db = server.app.store.passwordResets;
-    expect(db.customerOf(hashToken(token))).toBeDefined();
-    expect(db.customerOf(token)).toBeUndefined();
+    expect(await db.customerOf(hashToken(token))).toBeDefined();
+    expect(await db.customerOf(token)).toBeUndefined();
   });
 
   it('changes the password once, ends the old sessions and refuses the used link', async () => {
@@ -66,19 +66,19 @@ describe('change_passform', () => {
   });
 
   it('refuses an expired link and a made-up one', async () => {
-    const uid = server.app.store.customers.findByLogin('QOR10004')!.uid;
+    const uid = (await server.app.store.customers.findByLogin('QOR10004'))!.uid;
     const token = 'e'.repeat(43);
-    server.app.store.passwordResets.create(hashToken(token), uid, new Date(Date.now() - 1000));
+    await server.app.store.passwordResets.create(hashToken(token), uid, new Date(Date.now() - 1000));
     expect((await server.app.inject(`/change_passform/nueva?token=${token}`)).statusCode).toBe(410);
     expect((await setNew(token, 'x')).statusCode).toBe(410);
     expect((await setNew('f'.repeat(43), 'x')).statusCode).toBe(410);
   });
 
   it('gives the link the lifetime of the setting', async () => {
-    const uid = server.app.store.customers.findByLogin('QOR10001')!.uid;
+    const uid = (await server.app.store.customers.findByLogin('QOR10001'))!.uid;
     const token = await linkFor(server.config.demoEmail);
     expect(server.config.resetLinkMinutes).toBe(60);
-    expect(server.app.store.passwordResets.customerOf(hashToken(token))).toBe(uid);
+    expect(await server.app.store.passwordResets.customerOf(hashToken(token))).toBe(uid);
     expect(server.app.mailer.outbox()[0].text).toContain('1 hora');
   });
 });

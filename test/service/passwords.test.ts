@@ -49,33 +49,33 @@ describe('rehash at login', () => {
 
   it('a customer stored with a scrypt digest logs in, and his digest is argon2id from then on', async () => {
     const { store } = server.app;
-    const maria = store.customers.findByLogin('maria@example.com')!;
-    store.customers.setPasswordHash(maria.uid, oldScrypt('maria1234'));
+    const maria = (await store.customers.findByLogin('maria@example.com'))!;
+    await store.customers.setPasswordHash(maria.uid, oldScrypt('maria1234'));
 
     const wrong = await logIn(server.app, 'maria@example.com', 'maria12345');
     expect(wrong.rows).toEqual([]);
-    expect(store.customers.findByUid(maria.uid)!.password_hash).toMatch(/^scrypt\$/);
+    expect((await store.customers.findByUid(maria.uid))!.password_hash).toMatch(/^scrypt\$/);
 
     expect((await logIn(server.app, 'maria@example.com', 'maria1234')).rows).toHaveLength(1);
-    const rehashed = store.customers.findByUid(maria.uid)!.password_hash;
+    const rehashed = (await store.customers.findByUid(maria.uid))!.password_hash;
     expect(rehashed).toMatch(ARGON2ID);
     expect((await logIn(server.app, 'maria@example.com', 'maria1234')).rows).toHaveLength(1);
     expect((await logIn(server.app, 'maria@example.com', 'maria12345')).rows).toEqual([]);
     // Already current: the next login leaves it alone.
-    expect(store.customers.findByUid(maria.uid)!.password_hash).toBe(rehashed);
+    expect((await store.customers.findByUid(maria.uid))!.password_hash).toBe(rehashed);
   });
 
   it('a desk user stored with a scrypt verifier logs in, and his verifier is argon2id from then on', async () => {
     const { store, config } = server.app;
     const digest = md5(config.demoPassword);
-    store.appRows.setPassHash('almacen', 'U-RECEPCION', oldScrypt(digest));
+    await store.appRows.setPassHash('almacen', 'U-RECEPCION', oldScrypt(digest));
     const login = (pass: string) =>
       server.app.inject({ method: 'POST', url: '/private/almacen/login-online', ...form({ user: 'recepcion', pass }) });
 
     expect((await login(md5('otra'))).json()).toEqual([]);
-    expect(store.appRows.passHash('almacen', 'U-RECEPCION')).toMatch(/^scrypt\$/);
+    expect(await store.appRows.passHash('almacen', 'U-RECEPCION')).toMatch(/^scrypt\$/);
     expect((await login(digest)).json()).toHaveLength(1);
-    expect(store.appRows.passHash('almacen', 'U-RECEPCION')).toMatch(ARGON2ID);
+    expect(await store.appRows.passHash('almacen', 'U-RECEPCION')).toMatch(ARGON2ID);
     expect((await login(digest)).json()).toHaveLength(1);
   });
 });

@@ -23,17 +23,20 @@ afterEach(async () => {
   await server?.close();
 });
 
-const invoice = (numero: string) => app.store.billing.findInvoiceByNumero(numero)!;
+const invoice = async (numero: string) => (await app.store.billing.findInvoiceByNumero(numero))!;
 
 /** What the portal charges in US dollars for `numbers`, as PayPal writes an amount. */
-function usdFor(numbers: string[]): string {
-  const rate = pendingRate(app.store.billing.pendingOf(juan.uid));
-  const cents = usdCents(numbers.reduce((sum, n) => sum + invoice(n).balance_cents, 0), rate);
+async function usdFor(numbers: string[]): Promise<string> {
+  const rate = pendingRate(await app.store.billing.pendingOf(juan.uid));
+  let sum = 0;
+  for (const n of numbers) sum += (await invoice(n)).balance_cents;
+  const cents = usdCents(sum, rate);
   return (cents / 100).toFixed(2);
 }
 
 /** A captured stand-in order for `numbers`, as the portal makes one. */
-async function capturedOrder(numbers: string[], value = usdFor(numbers)): Promise<string> {
+async function capturedOrder(numbers: string[], given?: string): Promise<string> {
+  const value = given ?? (await usdFor(numbers));
   const created = await app.inject({
     method: 'POST',
     url: '/paypal/v2/checkout/orders',
@@ -74,24 +77,24 @@ describe('two orders racing for the same invoices', () => {
     expect(refusal).toMatch(/no se aplicó/);
     expect(refusal).toMatch(/le será devuelto/);
 
-    expect(app.store.billing.paymentOfOrder(won)).toBeDefined();
-    expect(app.store.billing.paymentOfOrder(lost)).toBeUndefined();
-    expect(numbers.map((n) => invoice(n).balance_cents)).toEqual([0, 0]);
-    expect(app.store.billing.unappliedPayments()).toEqual([
+    expect(await app.store.billing.paymentOfOrder(won)).toBeDefined();
+    expect(await app.store.billing.paymentOfOrder(lost)).toBeUndefined();
+    expect(await Promise.all(numbers.map(async (n) => (await invoice(n)).balance_cents))).toEqual([0, 0]);
+    expect(await app.store.billing.unappliedPayments()).toEqual([
       expect.objectContaining({ paypal_order_id: lost, customer_uid: juan.uid, facturas: 'F-101,F-102', currency: 'USD', refund_status: 'refunded' }),
     ]);
-    expect(app.store.billing.unappliedOfOrder(lost)!.refund_id).not.toBe('');
+    expect((await app.store.billing.unappliedOfOrder(lost))!.refund_id).not.toBe('');
     expect(await captureStatus(lost)).toBe('REFUNDED');
     expect(await captureStatus(won)).toBe('COMPLETED');
 
     // Sent again (the portal retries): the same answer, one row, one refund, still no payment.
-    const refundId = app.store.billing.unappliedOfOrder(lost)!.refund_id;
+    const refundId = (await app.store.billing.unappliedOfOrder(lost))!.refund_id;
     const again = await pay(juan, lost, numbers);
     expect(again.statusCode).toBe(409);
     expect(again.json().error).toBe(refusal);
-    expect(app.store.billing.unappliedPayments()).toHaveLength(1);
-    expect(app.store.billing.unappliedOfOrder(lost)!.refund_id).toBe(refundId);
-    expect(app.store.billing.paymentOfOrder(lost)).toBeUndefined();
+    expect(await app.store.billing.unappliedPayments()).toHaveLength(1);
+    expect((await app.store.billing.unappliedOfOrder(lost))!.refund_id).toBe(refundId);
+    expect(await app.store.billing.paymentOfOrder(lost)).toBeUndefined();
   });
 
   it.each([
@@ -99,19 +102,19 @@ describe('two orders racing for the same invoices', () => {
       expect((await pay(juan, await capturedOrder(['F-101']), ['F-101'])).statusCode).toBe(200);
     }],
     ['a payment at the desk lowered a balance first', async () => {
-      app.store.billing.recordPayment({ customerUid: juan.uid, mediador: 'efectivo', invoices: [{ uid: invoice('F-102').uid, amount: 100 }] });
+      await app.store.billing.recordPayment({ customerUid: juan.uid, mediador: 'efectivo', invoices: [{ uid: (await invoice('F-102')).uid, amount: 100 }] });
     }],
   ])('refunds an order when %s', async (_what, first) => {
     const numbers = ['F-101', 'F-102'];
     const orden = await capturedOrder(numbers);
     await first();
-    const f102 = invoice('F-102').balance_cents;
+    const f102 = (await invoice('F-102')).balance_cents;
     const reply = await pay(juan, orden, numbers);
     expect(reply.statusCode).toBe(409);
     expect(reply.json().error).toMatch(/no se aplicó.*le será devuelto/);
-    expect(invoice('F-102').balance_cents).toBe(f102);
-    expect(app.store.billing.paymentOfOrder(orden)).toBeUndefined();
-    expect(app.store.billing.unappliedOfOrder(orden)).toMatchObject({ refund_status: 'refunded' });
+    expect((await invoice('F-102')).balance_cents).toBe(f102);
+    expect(await app.store.billing.paymentOfOrder(orden)).toBeUndefined();
+    expect(await app.store.billing.unappliedOfOrder(orden)).toMatchObject({ refund_status: 'refunded' });
     expect(await captureStatus(orden)).toBe('REFUNDED');
   });
 
@@ -123,7 +126,7 @@ describe('two orders racing for the same invoices', () => {
     const [first, other] = [await capturedOrder(numbers), await capturedOrder(numbers)];
     expect((await pay(juan, first, numbers)).statusCode).toBe(200);
     expect((await pay(who(), other, numbers)).statusCode).toBe(status);
-    expect(app.store.billing.unappliedPayments()).toEqual([]);
+    expect(await app.store.billing.unappliedPayments()).toEqual([]);
     expect(await captureStatus(other)).toBe('COMPLETED');
   });
 });
@@ -141,7 +144,7 @@ describe('the stand-in\'s capture refund', () => {
     expect(await captureStatus(orden)).toBe('REFUNDED');
     // A refunded order no longer pays anything.
     expect((await pay(juan, orden, ['F-103'])).statusCode).toBe(422);
-    expect(invoice('F-103').balance_cents).toBeGreaterThan(0);
+    expect((await invoice('F-103')).balance_cents).toBeGreaterThan(0);
     expect((await app.inject({ method: 'POST', url: '/paypal/v2/payments/captures/NOSUCHCAPTURE0001/refund', payload: {} })).statusCode).toBe(404);
   });
 });
@@ -204,18 +207,18 @@ describe('with PayPal credentials', () => {
       const refused = await ask('LATER000000000001');
       expect(refused.statusCode).toBe(409);
       expect(refused.json().error).toMatch(/no se aplicó.*le será devuelto/);
-      expect(real.app.store.billing.unappliedPayments('failed')).toEqual([
+      expect(await real.app.store.billing.unappliedPayments('failed')).toEqual([
         expect.objectContaining({ paypal_order_id: 'LATER000000000001', amount_cents: 1676, refund_error: expect.stringContaining('500') }),
       ]);
 
       refundAnswer = 201;
       expect((await ask('LATER000000000001')).statusCode).toBe(409);
-      expect(real.app.store.billing.unappliedOfOrder('LATER000000000001')).toMatchObject({ refund_status: 'refunded', refund_id: 'REFUND00000000001', refund_error: '' });
+      expect(await real.app.store.billing.unappliedOfOrder('LATER000000000001')).toMatchObject({ refund_status: 'refunded', refund_id: 'REFUND00000000001', refund_error: '' });
       expect(refundCalls).toEqual([
         { url: '/v2/payments/captures/CAPLATER000000001/refund', requestId: 'refund-CAPLATER000000001' },
         { url: '/v2/payments/captures/CAPLATER000000001/refund', requestId: 'refund-CAPLATER000000001' },
       ]);
-      expect(real.app.store.billing.paymentOfOrder('LATER000000000001')).toBeUndefined();
+      expect(await real.app.store.billing.paymentOfOrder('LATER000000000001')).toBeUndefined();
     } finally {
       await real.close();
     }

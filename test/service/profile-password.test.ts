@@ -26,11 +26,11 @@ describe('changing her own password', () => {
     ['with an empty current password', { actual: '' }, 400, /contraseña actual/],
     ['with a wrong current password', { actual: 'maria12345' }, 403, /contraseña actual no es correcta/],
   ])('is refused %s, and nothing changes', async (_what, extra, status, reason) => {
-    const before = server.app.store.customers.findByUid(maria.uid)!;
+    const before = (await server.app.store.customers.findByUid(maria.uid))!;
     const reply = await update(maria.cookie, { uid: maria.uid, movil: '829-555-9999', pass: 'nueva123', confirm: 'nueva123', ...extra });
     expect(reply.statusCode).toBe(status);
     expect(reply.json().error).toMatch(reason);
-    expect(server.app.store.customers.findByUid(maria.uid)).toEqual(before);
+    expect(await server.app.store.customers.findByUid(maria.uid)).toEqual(before);
     expect(await alive(maria.cookie)).toBe(true);
     expect((await logIn(server.app, 'maria@example.com', 'nueva123')).rows).toEqual([]);
   });
@@ -62,7 +62,7 @@ describe('changing her own password', () => {
 describe("a sub-account's password", () => {
   it("is set by its owner without the sub-account's current one, and ends the sub-account's sessions only", async () => {
     const juan = await signedIn(server.app, server.config.demoEmail, server.config.demoPassword);
-    const [ana] = server.app.store.customers.subAccounts(juan.uid);
+    const [ana] = await server.app.store.customers.subAccounts(juan.uid);
     expect((await update(juan.cookie, { uid: ana.uid, pass: 'ana12345', confirm: 'ana12345' })).statusCode).toBe(200);
     const anaSession = await signedIn(server.app, ana.email, 'ana12345');
     const again = await update(juan.cookie, { uid: ana.uid, pass: 'ana67890', confirm: 'ana67890' });

@@ -14,7 +14,7 @@ beforeAll(async () => {
   const login = await logIn(server.app, server.config.demoEmail, server.config.demoPassword);
   cookie = login.cookie;
   juan = login.rows[0].uid;
-  maria = server.app.store.customers.findByLogin('QOR10004')!.uid;
+  maria = (await server.app.store.customers.findByLogin('QOR10004'))!.uid;
 });
 afterAll(async () => server?.close());
 
@@ -34,7 +34,7 @@ describe('client-cupones-list', () => {
   });
 
   it('answers an empty list for a customer without coupons', async () => {
-    const luis = server.app.store.customers.findByLogin('QOR10003')!.uid;
+    const luis = (await server.app.store.customers.findByLogin('QOR10003'))!.uid;
     const reply = await server.app.inject({ url: `/client-cupones-list?cliente=${luis}`, headers: { cookie } });
     expect(reply.json()).toEqual([]);
   });
@@ -80,7 +80,7 @@ describe('referrals', () => {
     };
     const reply = await post('/recomendar', fields);
     expect(reply.statusCode).toBe(200);
-    const stored = server.app.store.rewards.referralsByEmail('rosa.diaz@example.com');
+    const stored = await server.app.store.rewards.referralsByEmail('rosa.diaz@example.com');
     expect(stored.map((r) => [r.name, r.email, r.telefono, r.customer_uid])).toEqual([
       ['Rosa  Maria Diaz', 'rosa.diaz@example.com', '809-555-0199', juan],
     ]);
@@ -92,7 +92,7 @@ describe('referrals', () => {
     const again = await post('/recomendar', fields);
     expect(again.statusCode).toBe(409);
     expect(again.json()).toEqual({ error: REASONS.referred });
-    expect(server.app.store.rewards.referralsByEmail('rosa.diaz@example.com')).toHaveLength(1);
+    expect(await server.app.store.rewards.referralsByEmail('rosa.diaz@example.com')).toHaveLength(1);
   });
 
   it('escapes the friend name in the e-mail', async () => {
@@ -118,7 +118,7 @@ describe('referrals', () => {
     const fields = { nombre: 'Ana', email: 'otra.persona@example.com', telefono: '1', cliente: juan, cliente_nombre: 'Juan', ...change };
     const reply = await post('/recomendar', fields);
     expect(reply.statusCode).toBe(status);
-    expect(server.app.store.rewards.referralsByEmail('otra.persona@example.com')).toHaveLength(0);
+    expect(await server.app.store.rewards.referralsByEmail('otra.persona@example.com')).toHaveLength(0);
   });
 
   it('refuses to refer on behalf of another customer', async () => {
@@ -135,13 +135,13 @@ describe('referrals', () => {
     };
     expect(await marks()).toEqual({ name: 'Carla Ruiz', email: 'carla.ruiz@example.com', registrado: false, primer_envio_realizado: false });
 
-    const carla = store.customers.create({ name: 'CARLA RUIZ', email: 'Carla.Ruiz@example.com', passwordHash: 'x' });
+    const carla = await store.customers.create({ name: 'CARLA RUIZ', email: 'Carla.Ruiz@example.com', passwordHash: 'x' });
     expect(await marks()).toMatchObject({ registrado: true, primer_envio_realizado: false });
 
     const receipt = { customerUid: carla.uid, tipo: 'Import', warehouse: 'MIA' };
-    store.receipts.create({ ...receipt, number: 'WR-T-1', status: 'EN TRANSITO AEREO' });
+    await store.receipts.create({ ...receipt, number: 'WR-T-1', status: 'EN TRANSITO AEREO' });
     expect(await marks()).toMatchObject({ registrado: true, primer_envio_realizado: false });
-    store.receipts.create({ ...receipt, number: 'WR-T-2', status: 'ENTREGADO' });
+    await store.receipts.create({ ...receipt, number: 'WR-T-2', status: 'ENTREGADO' });
     expect(await marks()).toMatchObject({ registrado: true, primer_envio_realizado: true });
   });
 
@@ -180,13 +180,13 @@ describe('volumetric notice', () => {
     const sent = server.app.mailer.outbox().find((m) => m.html.includes('WR-MIA-9'));
     expect(sent).toMatchObject({ to: customer.email, subject: 'QOR Express - Aviso de peso volumétrico' });
 
-    const own = server.app.store.receipts.listForCustomer(juan)[0];
+    const own = (await server.app.store.receipts.listForCustomer(juan))[0];
     const reply = await post('/demo/aviso-volumetrico', { recibo: own.number });
     expect(reply.statusCode).toBe(200);
     const notice = server.app.mailer.outbox().find((m) => m.html.includes(`<b>Recibo de Almacen:</b> ${own.number}`));
     expect(notice?.to).toBe(customer.email);
 
-    const others = server.app.store.receipts.listForCustomer(maria)[0];
+    const others = (await server.app.store.receipts.listForCustomer(maria))[0];
     expect((await post('/demo/aviso-volumetrico', { recibo: others.number })).statusCode).toBe(404);
   });
 });

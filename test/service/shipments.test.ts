@@ -103,12 +103,12 @@ const send = (fields: Record<string, string>, who = cookie) =>
   server.app.inject({ method: 'GET', url: `/crear_envio?${new URLSearchParams(fields)}`, headers: { cookie: who } });
 
 /** Everything a shipment can leave behind, counted. */
-function counts(customer = juan) {
+async function counts(customer = juan) {
   const store = server.app.store;
   return {
-    receipts: store.receipts.listForCustomer(customer).length,
-    shipments: store.shipments.listForCustomer(customer).length,
-    recipients: store.contacts.recipientsOf(customer).length,
+    receipts: (await store.receipts.listForCustomer(customer)).length,
+    shipments: (await store.shipments.listForCustomer(customer)).length,
+    recipients: (await store.contacts.recipientsOf(customer)).length,
   };
 }
 
@@ -119,7 +119,7 @@ const example: Line[] = [
 
 describe('crear_envio', () => {
   it('stores two lines as three pieces, their notes, a new recipient and a pickup receipt', async () => {
-    const before = counts();
+    const before = await counts();
     const fields = shipment(example, { pickup_note: 'Tocar el timbre' }, [
       { tnota: 'NOTAPICKUP', descrip: 'Tocar el timbre' },
       { tnota: 'NOTA', descrip: 'Destinatario' },
@@ -129,49 +129,49 @@ describe('crear_envio', () => {
     const { recibo } = reply.json() as { recibo: string };
 
     const store = server.app.store;
-    const stored = store.shipments.findByUid(fields.uid)!;
+    const stored = (await store.shipments.findByUid(fields.uid))!;
     expect(stored).toMatchObject({ customer_uid: juan, pickup_name: 'Pedro Almonte', descrip: 'Zapatos,Documentos' });
-    const pieces = store.shipments.pieces(fields.uid);
+    const pieces = await store.shipments.pieces(fields.uid);
     expect(pieces.map((p) => [p.numero, p.quantity, p.weight, p.pack, p.descrip])).toEqual([
       ['001', 1, 3, 'Caja', 'Zapatos'],
       ['002', 1, 3, 'Caja', 'Zapatos'],
       ['001', 1, 0.5, 'Sobre', 'Documentos'],
     ]);
-    expect(store.shipments.notes(fields.uid).map((n) => [n.tnota, n.descrip, n.publico])).toEqual([
+    expect((await store.shipments.notes(fields.uid)).map((n) => [n.tnota, n.descrip, n.publico])).toEqual([
       ['NOTAPICKUP', 'Tocar el timbre', 0],
       ['NOTA', 'Destinatario', 0],
     ]);
 
-    const receipt = store.receipts.findByUid(String(stored.receipt_uid))!;
+    const receipt = (await store.receipts.findByUid(String(stored.receipt_uid)))!;
     expect(receipt).toMatchObject({ number: recibo, status: 'PICKUP', warehouse: 'DN', descrip: 'Zapatos,Documentos', shipper: 'Pedro Almonte', weight: 6.5 });
-    expect(store.receipts.history(receipt.uid).map((h) => h.status)).toEqual(['PICKUP']);
+    expect((await store.receipts.history(receipt.uid)).map((h) => h.status)).toEqual(['PICKUP']);
     // The newest receipt of the customer, so first in his package list.
-    expect(store.receipts.listForCustomer(juan)[0].uid).toBe(receipt.uid);
+    expect((await store.receipts.listForCustomer(juan))[0].uid).toBe(receipt.uid);
 
-    const recipient = store.contacts.findRecipient(juan, String(stored.recipient_uid))!;
+    const recipient = (await store.contacts.findRecipient(juan, String(stored.recipient_uid)))!;
     expect(recipient).toMatchObject({ name: 'Pedro Almonte', address: 'Calle 5 #10, Santiago', email: 'pedro@example.com' });
-    expect(counts()).toEqual({ receipts: before.receipts + 1, shipments: before.shipments + 1, recipients: before.recipients + 1 });
+    expect(await counts()).toEqual({ receipts: before.receipts + 1, shipments: before.shipments + 1, recipients: before.recipients + 1 });
   });
 
   it('takes a known recipient by uid, keeping his stored details in place of "nada"', async () => {
-    const rosa = server.app.store.contacts.recipientsOf(juan).find((r) => r.name === 'Rosa Perez')!;
-    const before = counts();
+    const rosa = (await server.app.store.contacts.recipientsOf(juan)).find((r) => r.name === 'Rosa Perez')!;
+    const before = await counts();
     const fields = shipment(example, {
       pickup_name: rosa.uid, pickup_address: 'nada', pickup_phone: 'nada', pickup_email: 'nada', agregar_shipper: '',
     });
     delete fields.agregar_shipper;
     expect((await send(fields)).statusCode).toBe(200);
-    const stored = server.app.store.shipments.findByUid(fields.uid)!;
+    const stored = (await server.app.store.shipments.findByUid(fields.uid))!;
     expect(stored).toMatchObject({ recipient_uid: rosa.uid, pickup_name: 'Rosa Perez', pickup_address: rosa.address, pickup_email: rosa.email });
-    expect(counts().recipients).toBe(before.recipients);
+    expect((await counts()).recipients).toBe(before.recipients);
   });
 
   it('keeps one recipient per name: a known name typed anew takes the new details', async () => {
-    const before = counts();
+    const before = await counts();
     const fields = shipment(example, { pickup_name: 'rosa perez', pickup_address: 'Av. Nueva #1, Moca' });
     expect((await send(fields)).statusCode).toBe(200);
-    expect(counts().recipients).toBe(before.recipients);
-    const rosa = server.app.store.contacts.findRecipientByName(juan, 'Rosa Perez')!;
+    expect((await counts()).recipients).toBe(before.recipients);
+    const rosa = (await server.app.store.contacts.findRecipientByName(juan, 'Rosa Perez'))!;
     expect(rosa.address).toBe('Av. Nueva #1, Moca');
   });
 
@@ -191,7 +191,7 @@ describe('crear_envio', () => {
   ];
 
   it.each(refusals)('refuses %s and stores nothing', async (_label, spoil, status) => {
-    const before = counts();
+    const before = await counts();
     const fields = shipment(example);
     spoil(fields);
     const reply = await send(fields);
@@ -199,7 +199,7 @@ describe('crear_envio', () => {
     // Shown to the customer as it comes: Spanish, never the schema's English.
     expect(reply.json().error).toMatch(/^[^a-z]*[A-ZÁÉÍÓÚ][a-záéíóúñ]+ /);
     expect(reply.json().error).not.toMatch(/must|should|property/);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it.each([
@@ -213,12 +213,12 @@ describe('crear_envio', () => {
   });
 
   it("refuses another customer's recipient", async () => {
-    const carmen = server.app.store.contacts.recipientsOf(maria)[0];
-    const before = counts();
+    const carmen = (await server.app.store.contacts.recipientsOf(maria))[0];
+    const before = await counts();
     const fields = shipment(example, { pickup_name: carmen.uid });
     delete fields.agregar_shipper;
     expect((await send(fields)).statusCode).toBe(400);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it('stores nothing, not even the new recipient, when a write fails part-way', async () => {
@@ -228,11 +228,11 @@ describe('crear_envio', () => {
     db.exec(`CREATE TRIGGER fail_piece BEFORE INSERT ON shipment_pieces WHEN NEW.descrip = 'Falla'
       BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`);
     try {
-      const before = counts();
+      const before = await counts();
       const fields = shipment([...example, { tipo: 'Caja', cantidad: 1, peso: 1, descrip: 'Falla' }], { pickup_name: 'Nadie Nuevo' });
       expect((await send(fields)).statusCode).toBe(500);
-      expect(counts()).toEqual(before);
-      expect(server.app.store.contacts.findRecipientByName(juan, 'Nadie Nuevo')).toBeUndefined();
+      expect(await counts()).toEqual(before);
+      expect(await server.app.store.contacts.findRecipientByName(juan, 'Nadie Nuevo')).toBeUndefined();
     } finally {
       db.exec('DROP TRIGGER fail_piece');
       db.close();
@@ -242,11 +242,11 @@ describe('crear_envio', () => {
   it('records a shipment sent twice once', async () => {
     const fields = shipment(example);
     const first = await send(fields);
-    const before = counts();
+    const before = await counts();
     const again = await send(fields);
     expect(again.statusCode).toBe(200);
     expect(again.json().recibo).toBe(first.json().recibo);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
     // Another customer cannot claim or read it through its uid.
     const other = shipment(example, { uid: fields.uid, customer: maria });
     expect((await send(other, mariaCookie)).statusCode).toBe(409);
@@ -257,7 +257,7 @@ describe('crear_envio', () => {
     const body = form(fields);
     const reply = await server.app.inject({ method: 'POST', url: '/crear_envio', payload: body.payload, headers: { ...body.headers, cookie } });
     expect(reply.statusCode).toBe(200);
-    const pieces = server.app.store.shipments.pieces(fields.uid);
+    const pieces = await server.app.store.shipments.pieces(fields.uid);
     expect(pieces).toHaveLength(40);
     expect(pieces.at(-1)!.numero).toBe('040');
   });

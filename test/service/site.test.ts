@@ -67,14 +67,14 @@ describe('chat stand-in', () => {
   });
 
   it('stores a message left through it', async () => {
-    const before = server.app.store.chat.list().length;
+    const before = (await server.app.store.chat.list()).length;
     const reply = await server.app.inject({
       method: 'POST',
       url: '/chat/message',
       payload: { name: 'Rosa', email: 'rosa@example.com', message: '<b>¿Dónde está mi paquete?</b>', page: 'http://x/y' },
     });
     expect(reply.json()).toEqual({ ok: true });
-    const messages = server.app.store.chat.list();
+    const messages = await server.app.store.chat.list();
     expect(messages).toHaveLength(before + 1);
     expect(messages.at(-1)).toMatchObject({ name: 'Rosa', email: 'rosa@example.com', message: '<b>¿Dónde está mi paquete?</b>' });
   });
@@ -85,11 +85,11 @@ describe('chat stand-in', () => {
     ['a malformed e-mail', { name: 'Rosa', email: 'rosa', message: 'hola' }],
     ['a message that is not text', { name: 'Rosa', email: 'rosa@example.com', message: { a: 1 } }],
   ])('refuses %s and stores nothing', async (_what, payload) => {
-    const before = server.app.store.chat.list().length;
+    const before = (await server.app.store.chat.list()).length;
     const reply = await server.app.inject({ method: 'POST', url: '/chat/message', payload });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual({ error: expect.any(String) });
-    expect(server.app.store.chat.list()).toHaveLength(before);
+    expect(await server.app.store.chat.list()).toHaveLength(before);
   });
 });
 

@@ -29,8 +29,8 @@ function tempDir(): string {
 describe('passwords', () => {
   it('are stored only as salted argon2id digests at the usual cost', async () => {
     const { app } = await server();
-    const juan = app.store.customers.findByLogin('QOR10001')!;
-    const maria = app.store.customers.findByLogin('QOR10004')!;
+    const juan = (await app.store.customers.findByLogin('QOR10001'))!;
+    const maria = (await app.store.customers.findByLogin('QOR10004'))!;
     for (const [row, password] of [[juan, 'demo1234'], [maria, 'maria1234']] as const) {
       expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
       expect(row.password_hash).not.toContain(password);
@@ -44,7 +44,7 @@ describe('demo data', () => {
   it('is absent with demo mode off', async () => {
     const { app } = await server({ DEMO: '0' });
     expect((await logIn(app, 'demo@qorexpress.com.do', 'demo1234')).rows).toEqual([]);
-    expect(app.store.customers.findByLogin('maria@example.com')).toBeUndefined();
+    expect(await app.store.customers.findByLogin('maria@example.com')).toBeUndefined();
     const box = (await app.inject({ url: '/buzon_list' })).json();
     expect(box.miami.address).toBe('');
     // The default photo exists in every installation.
@@ -54,9 +54,9 @@ describe('demo data', () => {
   it('covers every status of both scales, every warehouse, photos, paid and pending invoices', async () => {
     const { app } = await server();
     const store = app.store;
-    const juan = store.customers.findByLogin('QOR10001')!;
-    const owners = [juan, ...store.customers.subAccounts(juan.uid), store.customers.findByLogin('QOR10004')!];
-    const receipts = owners.flatMap((c) => store.receipts.listForCustomer(c.uid));
+    const juan = (await store.customers.findByLogin('QOR10001'))!;
+    const owners = [juan, ...await store.customers.subAccounts(juan.uid), (await store.customers.findByLogin('QOR10004'))!];
+    const receipts = (await Promise.all(owners.map((c) => store.receipts.listForCustomer(c.uid)))).flat();
     expect(receipts.length).toBeGreaterThanOrEqual(28);
 
     const statuses = (tipo: (t: string) => boolean) => new Set(receipts.filter((r) => tipo(r.tipo)).map((r) => r.status));
@@ -67,7 +67,7 @@ describe('demo data', () => {
     expect([...statuses((t) => t !== 'Import')].sort()).toEqual([...localScale].sort());
     expect(new Set(receipts.map((r) => r.warehouse))).toEqual(new Set(['CN', 'MIA', 'DN']));
 
-    const histories = receipts.map((r) => store.receipts.history(r.uid));
+    const histories = await Promise.all(receipts.map((r) => store.receipts.history(r.uid)));
     expect(histories.every((h) => h.length > 0 && h[0].status === receipts[histories.indexOf(h)].status)).toBe(true);
     const photos = histories.filter((h) => h[0].adjunto !== '').map((h) => h[0].adjunto);
     expect(photos.length).toBeGreaterThan(3);
@@ -76,16 +76,16 @@ describe('demo data', () => {
     expect(photo.headers['content-type']).toBe('image/png');
     expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
 
-    const invoices = store.billing.invoicesOf(juan.uid);
+    const invoices = await store.billing.invoicesOf(juan.uid);
     expect(invoices.some((i) => i.balance_cents === 0)).toBe(true);
-    const pending = store.billing.pendingOf(juan.uid);
+    const pending = await store.billing.pendingOf(juan.uid);
     expect(pending.length).toBeGreaterThan(1);
     expect(pending.every((i) => i.tasa > 0)).toBe(true);
 
-    expect(store.rewards.couponsOf(juan.uid).length).toBeGreaterThan(0);
-    expect(store.rewards.referralsOf(juan.uid).length).toBeGreaterThan(0);
-    expect(store.contacts.recipientsOf(juan.uid).length).toBeGreaterThan(0);
-    expect(store.contacts.suppliers().length).toBeGreaterThan(0);
+    expect((await store.rewards.couponsOf(juan.uid)).length).toBeGreaterThan(0);
+    expect((await store.rewards.referralsOf(juan.uid)).length).toBeGreaterThan(0);
+    expect((await store.contacts.recipientsOf(juan.uid)).length).toBeGreaterThan(0);
+    expect((await store.contacts.suppliers()).length).toBeGreaterThan(0);
 
     const avatar = await app.inject({ url: `/files/${juan.adjunto}` });
     expect(avatar.statusCode).toBe(200);
@@ -96,13 +96,13 @@ describe('demo data', () => {
     const dir = tempDir();
     const config = loadConfig({ DATA_DIR: dir, LOG: '0' });
     const first = await buildServer(config);
-    const juan = first.store.customers.findByLogin('QOR10001')!;
-    const count = first.store.receipts.listForCustomer(juan.uid).length;
+    const juan = (await first.store.customers.findByLogin('QOR10001'))!;
+    const count = (await first.store.receipts.listForCustomer(juan.uid)).length;
     await first.close();
     const second = await buildServer(config);
     cleanup.push(() => second.close());
-    expect(second.store.customers.findByLogin('QOR10001')?.uid).toBe(juan.uid);
-    expect(second.store.receipts.listForCustomer(juan.uid)).toHaveLength(count);
+    expect((await second.store.customers.findByLogin('QOR10001'))?.uid).toBe(juan.uid);
+    expect(await second.store.receipts.listForCustomer(juan.uid)).toHaveLength(count);
   });
 });
 
@@ -125,8 +125,8 @@ describe('schema migrations', () => {
     expect(rows[0]).toMatchObject({ uid: '5F0C7C3E-1D2B-4A8E-9F00-0123456789AB', id: 'QOR20001' });
     expect(cookie).not.toBe('');
     // The tables of later versions exist, and demo data never lands in a database in use.
-    expect(app.store.receipts.listForCustomer(rows[0].uid)).toEqual([]);
-    expect(app.store.customers.findByLogin('QOR10001')).toBeUndefined();
+    expect(await app.store.receipts.listForCustomer(rows[0].uid)).toEqual([]);
+    expect(await app.store.customers.findByLogin('QOR10001')).toBeUndefined();
 
     const check = openDatabase(dbFile);
     expect(check.pragma('user_version', { simple: true })).toBe(migrations.length);

@@ -64,13 +64,13 @@ describe('subir', () => {
     expect((await upload(maria, 4 * 1024)).statusCode).toBe(200);
     expect((await upload(maria, 4 * 1024)).statusCode).toBe(200);
     const before = storedCount();
-    const files = server.app.store.files.count();
+    const files = await server.app.store.files.count();
     const over = await upload(maria, 4 * 1024);
     expect(over.statusCode).toBe(429);
     expect(over.json()).toEqual({ error: expect.stringMatching(/^Ya subió todos los archivos permitidos por hora\. Espere \d+ minutos? e intente de nuevo\.$/) });
     expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
     expect(storedCount()).toBe(before);
-    expect(server.app.store.files.count()).toBe(files);
+    expect(await server.app.store.files.count()).toBe(files);
     // What is left still fits; once it is used up, even a small file is refused.
     expect((await upload(maria, QUOTA - 8 * 1024)).statusCode).toBe(200);
     expect((await upload(maria, 1)).statusCode).toBe(429);

@@ -1,0 +1,377 @@
+// The store as the rest of the service sees it. Every repository method
+// answers a promise, so an engine whose driver talks over the network (a pool
+// of database clients) can stand behind the same interface as the embedded
+// SQLite file. SQL lives only in the engines.
+import type { NewTrackingAlert, TrackingAlertRow } from './alerts.ts';
+import type { AppRow, ListedRow, ListingQuery, PageMark } from './appRows.ts';
+import type { InvoiceQuery, InvoiceRow, InvoiceTotals, NewInvoice, NewPayment, NewUnappliedPayment, PaymentLine, PaymentRow, RefundStatus, UnappliedPaymentRow } from './billing.ts';
+import type { ChatMessageRow } from './chat.ts';
+import type { RecipientRow, SupplierRow } from './contacts.ts';
+import type { CustomerRow, NewCustomer, ProfileChanges } from './customers.ts';
+import type { FileRow } from './files.ts';
+import type { Mailbox, MailboxCode } from './mailboxes.ts';
+import type { StandInOrderRow, StandInStatus } from './paypalStandIn.ts';
+import type { HistoryRow, InventoryQuery, InventoryRow, NewReceipt, ReceiptRow, StatusRow } from './receipts.ts';
+import type { CouponRow, ReferralRow } from './rewards.ts';
+import type { NewNote, NewPiece, NewShipment } from './shipments.ts';
+
+export interface CustomersRepository {
+  /** Adds a customer and answers the stored row. */
+  create(c: NewCustomer): Promise<CustomerRow>;
+  findByUid(uid: string): Promise<CustomerRow | undefined>;
+  /** The customer a login names: his e-mail or his code, either in any case. */
+  findByLogin(user: string): Promise<CustomerRow | undefined>;
+  findByEmail(email: string): Promise<CustomerRow | undefined>;
+  subAccounts(uid: string): Promise<CustomerRow[]>;
+  /** Whether `uid` is `ownerUid` himself or one of his sub-accounts. */
+  ownsAccount(ownerUid: string, uid: string): Promise<boolean>;
+  nextCode(): Promise<string>;
+  setPasswordHash(uid: string, hash: string): Promise<void>;
+  /** A customer registered with this document number (identity card, RNC or passport). */
+  findByDocument(document: string): Promise<CustomerRow | undefined>;
+  /** Sub-accounts of `parentUid` whose name, code or e-mail holds `text` (all when empty). */
+  searchSubAccounts(parentUid: string, text: string): Promise<CustomerRow[]>;
+  /** Changes the given profile fields of a customer; fields left out keep their value. */
+  updateProfile(uid: string, changes: ProfileChanges): Promise<void>;
+}
+
+export interface SessionsRepository {
+  /** Records a session under the digest of its token (the token itself is never stored). */
+  create(tokenHash: string, customerUid: string, expires: Date): Promise<void>;
+  /**
+   * The customer of a live session, if any: one not past its end and used
+   * within the last `idleMinutes`. Asking counts as a use.
+   */
+  customerOf(tokenHash: string, idleMinutes: number): Promise<string | undefined>;
+  end(tokenHash: string): Promise<void>;
+  /** Ends every session of a customer, e.g. after his password changed. */
+  endAllOf(customerUid: string): Promise<number>;
+  removeExpired(): Promise<number>;
+}
+
+export interface FilesRepository {
+  add(file: {
+      name: string;
+      originalName?: string;
+      mime: string;
+      size: number;
+  }): Promise<void>;
+  find(name: string): Promise<FileRow | undefined>;
+  count(): Promise<number>;
+}
+
+export interface MailboxesRepository {
+  put(code: MailboxCode, mailbox: Mailbox): Promise<void>;
+  /** Both mailboxes; one not set up yet reads as empty fields. */
+  list(): Promise<Record<MailboxCode, Mailbox>>;
+}
+
+export interface ReceiptsRepository {
+  putStatus(status: StatusRow): Promise<void>;
+  statuses(): Promise<StatusRow[]>;
+  create(r: NewReceipt): Promise<ReceiptRow>;
+  findByUid(uid: string): Promise<ReceiptRow | undefined>;
+  /** The receipt with this number (numbers are unique). */
+  findByNumber(number: string): Promise<ReceiptRow | undefined>;
+  /** Newest first. */
+  listForCustomer(customerUid: string): Promise<ReceiptRow[]>;
+  findByTracking(tracking: string): Promise<ReceiptRow[]>;
+  addHistory(receiptUid: string, status: string, createdin: string, adjunto?: string): Promise<void>;
+  /** Records the commercial invoice a customer sent for a package. */
+  addCommercialInvoice(c: {
+      receiptUid: string;
+      value: number;
+      uso?: string;
+      traduccion?: string;
+      adjunto: string;
+      createdin?: string;
+  }): Promise<void>;
+  commercialInvoices(receiptUid: string): Promise<Record<string, unknown>[]>;
+  /**
+   * One page of a customer's packages, newest first, and how many match.
+   * Each account is read in the order of its own index, so a page costs
+   * the rows it shows, whatever the number of packages.
+   */
+  inventoryPage(q: InventoryQuery): Promise<{
+      rows: InventoryRow[];
+      total: number;
+  }>;
+  setStatus(uid: string, status: string): Promise<void>;
+  setCommercialValue(uid: string, value: number): Promise<void>;
+  /** Receipts charged on an invoice, oldest first. */
+  ofInvoice(invoiceUid: string): Promise<ReceiptRow[]>;
+  /** A serial no receipt has used yet, for numbering new receipts. */
+  nextSerial(): Promise<number>;
+  /**
+   * The next free number of a series (`WR-MIA-`, say): one past the last
+   * serial given, and never one in use. Taken in the writing transaction,
+   * so two writers cannot both take it; the numbers' unique key stands
+   * behind that on an engine where they could.
+   */
+  nextInSeries(series: string, first?: number): Promise<string>;
+  /** Newest entry first. */
+  history(receiptUid: string): Promise<HistoryRow[]>;
+  /**
+   * A receipt written at the warehouse desk: created (with its first status
+   * in the history) the first time, its details updated afterwards; the
+   * status is the desk's to set only on creation.
+   */
+  saveFromDesk(r: NewReceipt & {
+      uid: string;
+  }): Promise<ReceiptRow>;
+}
+
+export interface ContactsRepository {
+  addSupplier(name: string): Promise<SupplierRow>;
+  suppliers(): Promise<SupplierRow[]>;
+  findSupplier(uid: string): Promise<SupplierRow | undefined>;
+  /** Suppliers whose name holds the text (any case), names that begin with it first. */
+  searchSuppliers(text: string, limit?: number): Promise<SupplierRow[]>;
+  addRecipient(r: {
+      customerUid: string;
+      name: string;
+      address?: string;
+      phone?: string;
+      email?: string;
+  }): Promise<RecipientRow>;
+  recipientsOf(customerUid: string): Promise<RecipientRow[]>;
+  /** The customer's recipients whose name holds the text anywhere, ignoring case. */
+  searchRecipients(customerUid: string, text: string, limit?: number): Promise<RecipientRow[]>;
+  /** One of the customer's own recipients; another customer's uid finds nothing. */
+  findRecipient(customerUid: string, uid: string): Promise<RecipientRow | undefined>;
+  findRecipientByName(customerUid: string, name: string): Promise<RecipientRow | undefined>;
+  updateRecipient(uid: string, r: {
+      address: string;
+      phone: string;
+      email: string;
+  }): Promise<void>;
+}
+
+export interface AlertsRepository {
+  create(a: NewTrackingAlert): Promise<TrackingAlertRow>;
+  findByTracking(tracking: string): Promise<TrackingAlertRow[]>;
+}
+
+export interface ShipmentsRepository {
+  /** Stores a shipment with its pieces and notes, all or nothing; answers its uid. */
+  create(s: NewShipment, pieces: NewPiece[], notes: NewNote[]): Promise<string>;
+  /**
+   * The next free receipt number of a warehouse, "WR-<code>-<n>", one above
+   * the highest it has issued. Take it inside the transaction that creates
+   * the receipt, so that two requests cannot draw the same number.
+   */
+  nextReceiptNumber(warehouse: string): Promise<string>;
+  /** Whether a piece or a note is already stored under one of `uids` (they are keys of every shipment). */
+  holdsAnyOf(uids: { pieces: string[]; notes: string[] }): Promise<boolean>;
+  findByUid(uid: string): Promise<Record<string, unknown> | undefined>;
+  listForCustomer(customerUid: string): Promise<Record<string, unknown>[]>;
+  pieces(shipmentUid: string): Promise<Record<string, unknown>[]>;
+  notes(shipmentUid: string): Promise<Record<string, unknown>[]>;
+}
+
+export interface BillingRepository {
+  createInvoice(i: NewInvoice): Promise<InvoiceRow>;
+  findInvoice(uid: string): Promise<InvoiceRow | undefined>;
+  invoicesOf(customerUid: string): Promise<InvoiceRow[]>;
+  pendingOf(customerUid: string): Promise<InvoiceRow[]>;
+  /** Records a payment and lowers the balances it settles, all or nothing; answers its uid. */
+  recordPayment(p: NewPayment): Promise<string>;
+  /** One page of a customer's invoices and the totals of every invoice the filter finds. */
+  listInvoices(customerUid: string, q: InvoiceQuery): Promise<{
+      rows: InvoiceRow[];
+      totals: InvoiceTotals;
+  }>;
+  findInvoiceByNumero(numero: string): Promise<InvoiceRow | undefined>;
+  findPayment(uid: string): Promise<PaymentRow | undefined>;
+  paymentOfOrder(paypalOrderId: string): Promise<PaymentRow | undefined>;
+  paymentByRecibo(recibo: string): Promise<PaymentRow | undefined>;
+  /**
+   * Keeps a capture that no invoice could take; one row per order, however
+   * often it is sent. Answers the stored row.
+   */
+  recordUnapplied(u: NewUnappliedPayment): Promise<UnappliedPaymentRow>;
+  unappliedOfOrder(paypalOrderId: string): Promise<UnappliedPaymentRow | undefined>;
+  /** Unapplied captures for staff, oldest first; only those in `status` when given. */
+  unappliedPayments(status?: RefundStatus): Promise<UnappliedPaymentRow[]>;
+  /** Notes what became of the refund; a refund once taken stays noted as taken. */
+  noteRefund(paypalOrderId: string, outcome: {
+      refundId: string;
+  } | {
+      error: string;
+  }): Promise<void>;
+  /** The invoices a payment settled, with the pesos paid on each. */
+  paymentLines(paymentUid: string): Promise<PaymentLine[]>;
+}
+
+export interface RewardsRepository {
+  addCoupon(c: {
+      code: string;
+      customerUid: string;
+      descripcion: string;
+      used?: boolean;
+      createdin?: string;
+  }): Promise<CouponRow>;
+  couponsOf(customerUid: string): Promise<CouponRow[]>;
+  addReferral(r: {
+      customerUid: string;
+      name: string;
+      email: string;
+      telefono?: string;
+      registrado?: boolean;
+      primerEnvioRealizado?: boolean;
+      createdin?: string;
+  }): Promise<ReferralRow>;
+  referralsOf(customerUid: string): Promise<ReferralRow[]>;
+  referralsByEmail(email: string): Promise<ReferralRow[]>;
+  /** The friends a customer referred, oldest first, with what became of each. */
+  referralsWithMarks(customerUid: string): Promise<{
+      name: string;
+      email: string;
+      registrado: boolean;
+      primer_envio_realizado: boolean;
+  }[]>;
+  removeReferral(uid: string): Promise<void>;
+}
+
+export interface TaxpayersRepository {
+  put(rnc: string, nombre: string): Promise<void>;
+  find(rnc: string): Promise<{
+      rnc: string;
+      nombre: string;
+  } | undefined>;
+}
+
+export interface ChatRepository {
+  add(m: {
+      name: string;
+      email: string;
+      message: string;
+      page?: string;
+  }): Promise<number>;
+  list(): Promise<ChatMessageRow[]>;
+}
+
+export interface PaypalStandInRepository {
+  create(order: {
+      id: string;
+      currency: string;
+      value: string;
+      description: string;
+      customId: string;
+  }): Promise<StandInOrderRow>;
+  find(id: string): Promise<StandInOrderRow | undefined>;
+  /** Moves an order from one status to the next; false when it was not in `from`. */
+  move(id: string, from: StandInStatus, to: StandInStatus): Promise<boolean>;
+  findByCapture(captureId: string): Promise<StandInOrderRow | undefined>;
+  /** Refunds a captured order in full; false when it was not captured or is refunded already. */
+  refund(id: string, refundId: string): Promise<boolean>;
+  /** Captures an approved order; false when it was not approved (or already captured). */
+  capture(id: string, captureId: string): Promise<boolean>;
+}
+
+export interface PasswordResetsRepository {
+  create(tokenHash: string, customerUid: string, expires: Date): Promise<void>;
+  /** The customer of a link that is neither used nor expired. */
+  customerOf(tokenHash: string): Promise<string | undefined>;
+  /**
+   * Marks a live link used and answers its customer; every other open link
+   * of that customer is retired too. Undefined when the link was not live,
+   * so of two uses racing only one gets through.
+   */
+  consume(tokenHash: string): Promise<string | undefined>;
+  removeExpired(): Promise<number>;
+}
+
+export interface AppRowsRepository {
+  /** Every row of the table, deletion marks included, in the order they were last written. */
+  rows(app: string, tbl: string): Promise<AppRow[]>;
+  /**
+   * Rows written after the row numbered `after` (where an earlier batch
+   * ended), in commit order, with the number the last of them carries
+   * (the next batch starts there); all rows for null.
+   */
+  rowsSince(app: string, tbl: string, after: number | null): Promise<{
+      rows: AppRow[];
+      last: number | null;
+  }>;
+  /**
+   * Up to `limit` rows in the order of `rows`, after the row `after` names
+   * (from the end of the page before it), and where the next page starts.
+   */
+  page(app: string, tbl: string, after: PageMark | null, limit: number): Promise<{
+      rows: AppRow[];
+      next: PageMark | null;
+  }>;
+  /** The first `limit` live rows in the order of `rows`, or (`newest`) the last ones, newest first. */
+  liveRows(app: string, tbl: string, limit: number, newest: boolean): Promise<AppRow[]>;
+  /** One page of the table's live rows, filtered and sorted in the database (see `ListingQuery`). */
+  listing(app: string, tbl: string, query: ListingQuery): Promise<ListedRow[]>;
+  /** Stored rows of the table, deletion marks included. */
+  count(app: string, tbl: string): Promise<number>;
+  /** The number of the last row committed to the table (null for none): a batch read after it starts there. */
+  lastSeq(app: string, tbl: string): Promise<number | null>;
+  find(app: string, tbl: string, uid: string): Promise<AppRow | undefined>;
+  /** Rows whose field (a plain field name, checked by the caller) equals the key. */
+  findBy(app: string, tbl: string, field: string, key: string): Promise<AppRow[]>;
+  /** Live rows whose name or id contains the text, by name. */
+  search(app: string, tbl: string, text: string, limit?: number): Promise<AppRow[]>;
+  /**
+   * Stores the row as it is, under the table's next number (see `rowsSince`);
+   * `received` only records when the service took it in.
+   */
+  put(app: string, tbl: string, row: AppRow, received?: string): Promise<void>;
+  passHash(app: string, userUid: string): Promise<string | undefined>;
+  setPassHash(app: string, userUid: string, hash: string): Promise<void>;
+  hasUsers(app: string): Promise<boolean>;
+  startSession(tokenHash: string, app: string, userUid: string, expires: Date): Promise<void>;
+  sessionUser(tokenHash: string, app: string): Promise<string | undefined>;
+  endSession(tokenHash: string): Promise<void>;
+  /** The company's customers as the applications' lookups show them. */
+  customersLookup(): Promise<{
+      uid: string;
+      code: string;
+      name: string;
+      email: string;
+  }[]>;
+}
+
+export interface Repositories {
+  readonly customers: CustomersRepository;
+  readonly sessions: SessionsRepository;
+  readonly files: FilesRepository;
+  readonly mailboxes: MailboxesRepository;
+  readonly receipts: ReceiptsRepository;
+  readonly contacts: ContactsRepository;
+  readonly alerts: AlertsRepository;
+  readonly shipments: ShipmentsRepository;
+  readonly billing: BillingRepository;
+  readonly rewards: RewardsRepository;
+  readonly taxpayers: TaxpayersRepository;
+  readonly chat: ChatRepository;
+  readonly paypalStandIn: PaypalStandInRepository;
+  readonly passwordResets: PasswordResetsRepository;
+  readonly appRows: AppRowsRepository;
+}
+
+/**
+ * What a piece of work reaches: the repositories, and transactions. Inside
+ * `transaction`, `fn` must use the `tx` it is given (bound to that
+ * transaction: on an engine with a pool, one client), never the store it was
+ * called on; a transaction begun on `tx` is nested (a savepoint).
+ */
+export interface StoreScope extends Repositories {
+  /**
+   * Runs `fn` in one transaction: all of its writes land, or none. It takes
+   * the write lock at its start, so a busy database fails it before `fn` has
+   * read anything that a later write would rest on.
+   */
+  transaction<T>(fn: (tx: StoreScope) => Promise<T>): Promise<T>;
+}
+
+export interface Store extends StoreScope {
+  /** True when this start created the database (it had no schema before). */
+  readonly created: boolean;
+  /** Rows changed through this store since it was opened (what tells whether work may run again). */
+  changes(): number;
+  close(): Promise<void>;
+}

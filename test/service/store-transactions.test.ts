@@ -1,0 +1,114 @@
+// The SQLite engine behind the asynchronous store: one connection serves
+// every request, so a transaction whose work awaits holds it, and work from
+// outside waits its turn instead of landing inside somebody else's transaction.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore, type Store } from '../../service/store/index.ts';
+
+let dir: string;
+let store: Store;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qor-tx-'));
+  store = await openStore(join(dir, 'qor.db'));
+});
+afterEach(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const customer = (email: string) => ({ name: email.toUpperCase(), email, passwordHash: 'x' });
+
+/** A promise with its resolve, to hold a transaction open at a chosen point. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { opened, open };
+}
+
+const turns = async (n = 5) => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+describe('a transaction that awaits', () => {
+  it.each([
+    ['commits', false],
+    ['rolls back', true],
+  ])('keeps a write made from outside meanwhile out of it when it %s', async (_name, fails) => {
+    const hold = gate();
+    const running = store.transaction(async (tx) => {
+      await tx.customers.create(customer('dentro@example.com'));
+      await hold.opened;
+      if (fails) throw new Error('falla');
+    });
+    await turns();
+    // Issued while the transaction is open: it waits, and is not part of it.
+    let outsideDone = false;
+    const outside = store.customers.create(customer('fuera@example.com')).then(() => (outsideDone = true));
+    await turns();
+    expect(outsideDone).toBe(false);
+    hold.open();
+    await (fails ? expect(running).rejects.toThrow('falla') : running);
+    await outside;
+    expect(await store.customers.findByEmail('fuera@example.com')).toBeDefined();
+    expect(Boolean(await store.customers.findByEmail('dentro@example.com'))).toBe(!fails);
+  });
+
+  it('never lets a read from outside see half of it', async () => {
+    const hold = gate();
+    const running = store.transaction(async (tx) => {
+      await tx.customers.create(customer('uno@example.com'));
+      await hold.opened;
+      await tx.customers.create(customer('dos@example.com'));
+    });
+    await turns();
+    const seen = Promise.all([store.customers.findByEmail('uno@example.com'), store.customers.findByEmail('dos@example.com')]);
+    hold.open();
+    await running;
+    const [one, two] = await seen;
+    expect(Boolean(one)).toBe(Boolean(two));
+  });
+
+  it('runs two transactions one after the other, not interleaved', async () => {
+    const order: string[] = [];
+    const work = (name: string) =>
+      store.transaction(async (tx) => {
+        order.push(`${name} begins`);
+        await turns();
+        await tx.customers.create(customer(`${name}@example.com`));
+        order.push(`${name} ends`);
+      });
+    await Promise.all([work('a'), work('b')]);
+    expect(order).toEqual(['a begins', 'a ends', 'b begins', 'b ends']);
+  });
+
+  it('fails, rather than waiting for ever, when its work uses the store instead of the transaction', async () => {
+    await expect(store.transaction(async () => store.customers.findByEmail('x@example.com'))).rejects.toThrow(/transaction/);
+    // The connection is free again.
+    expect(await store.customers.findByEmail('x@example.com')).toBeUndefined();
+  });
+
+  it('undoes a nested transaction alone when it fails', async () => {
+    await store.transaction(async (tx) => {
+      await tx.customers.create(customer('fuera@example.com'));
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.customers.create(customer('dentro@example.com'));
+          throw new Error('falla');
+        }),
+      ).rejects.toThrow('falla');
+    });
+    expect(await store.customers.findByEmail('fuera@example.com')).toBeDefined();
+    expect(await store.customers.findByEmail('dentro@example.com')).toBeUndefined();
+  });
+
+  it('refuses a transaction store used after its end', async () => {
+    let kept: Parameters<Parameters<Store['transaction']>[0]>[0] | undefined;
+    await store.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.customers.findByEmail('x@example.com')).rejects.toThrow(/ended/);
+  });
+});
