@@ -139,11 +139,12 @@ describe('installable portal', () => {
   it('shows the offline screen from its cache when the network is cut, and comes back', async () => {
     const { context, page } = await installedScreen('client_calc_vlb');
     await context.setOffline(true);
-    let offlineScreen;
     try {
-      offlineScreen = page.waitForResponse((r) => r.url().endsWith('/client/info-offline.html'));
-      await page.waitForURL(/info-offline\.html$/, { timeout: 15_000 });
-      expect((await offlineScreen).fromServiceWorker()).toBe(true);
+      const [offlineScreen] = await Promise.all([
+        page.waitForResponse((r) => r.url().endsWith('/client/info-offline.html'), { timeout: 15_000 }),
+        page.waitForURL(/info-offline\.html$/, { timeout: 15_000 }),
+      ]);
+      expect(offlineScreen.fromServiceWorker()).toBe(true);
       expect(await page.title()).toBe('QOR Express - Gracias!');
       await page.locator('#disconnected').waitFor({ state: 'visible' });
       expect(await page.locator('#disconnected .offline-title').innerText()).toBe('Estas desconectado');
@@ -200,6 +201,35 @@ describe('installable portal', () => {
       deploy(built);
       rmSync(next, { recursive: true, force: true });
     }
+    await context.close();
+  });
+
+  it("leaves the desk's local database and real-time channel working under it", async () => {
+    const { context } = await installedScreen();
+    const desk = await context.newPage();
+    const fillLogin = async () => {
+      await desk.locator('[name=user]').fill('almacen');
+      await desk.locator('[name=pass]').fill('demo1234');
+      await desk.locator('#deskEnter').click();
+    };
+    await desk.goto(t.service.page('almacen/login.html'));
+    expect(await desk.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    await fillLogin();
+    // The first start fills every table over the channel, then asks for the login again.
+    await desk.waitForURL(/main\.html/);
+    await desk.locator('.brenlo-upgrade').waitFor({ state: 'visible' });
+    await desk.waitForURL(/login\.html/, { timeout: 20_000 });
+    await fillLogin();
+    await desk.waitForURL(/main\.html/);
+    await desk.waitForFunction(() => typeof window.brenlo?.User?.id === 'string');
+    const users = await desk.evaluate(async () => (await window.brenlo.Request('select count(*) as n from login'))[0].n as number);
+    expect(users).toBeGreaterThan(0);
+    // The database's WebAssembly came through the worker, which kept it for the next start.
+    const kept = await desk.evaluate(async () => {
+      const cache = await caches.open((await caches.keys())[0]);
+      return (await cache.keys()).map((request) => new URL(request.url).pathname).filter((path) => path.endsWith('.wasm'));
+    });
+    expect(kept).toHaveLength(1);
     await context.close();
   });
 
