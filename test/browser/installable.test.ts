@@ -67,6 +67,15 @@ function portalFiles(page: Page): { url: string; fromWorker: boolean }[] {
   return seen;
 }
 
+/** Paths the service itself is asked for from now until `stop`. */
+function serviceHits(): { paths: string[]; stop(): void } {
+  const paths: string[] = [];
+  const server = t.service.app.server;
+  const listen = (req: { url?: string }) => void paths.push(new URL(req.url ?? '/', t.service.url).pathname);
+  server.on('request', listen);
+  return { paths, stop: () => void server.off('request', listen) };
+}
+
 const pngSize = (bytes: Buffer) => [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 
 describe('installable portal', () => {
@@ -121,11 +130,16 @@ describe('installable portal', () => {
   it('controls the screens after a reload and serves a repeat visit from its cache', async () => {
     const { context, page } = await installedScreen();
     const files = portalFiles(page);
+    const hits = serviceHits();
     await page.reload();
     await page.locator('#navBarra').waitFor();
+    hits.stop();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(t.service.page('sw.js'));
     expect(files.length).toBeGreaterThan(5);
     expect(files.filter((file) => !file.fromWorker)).toEqual([]);
+    // The page itself is asked of the service; its assets are not.
+    expect(hits.paths).toContain('/private/client/client_main.html');
+    expect(hits.paths.filter((path) => path.startsWith('/private/assets/'))).toEqual([]);
 
     // Another screen, never opened before, also starts from the cache.
     const other = await context.newPage();
