@@ -15,6 +15,7 @@ import { forgetCustomer, storedCustomer, type Customer } from './session.ts';
 import { endSessionOn401 } from './session-ended.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { termsMarkup } from './terms.ts';
+import { registerServiceWorker } from '../installable/register.ts';
 
 export const VERSION = '18.11.12';
 export const LOGIN_PAGE = 'client_login.html';
@@ -44,6 +45,8 @@ function guard(): Customer {
 export const qorUser: Customer = guard();
 if (!qorUser.adjunto) qorUser.adjunto = DEFAULT_PHOTO;
 endSessionOn401(settings.serviceUrl, LOGIN_PAGE);
+// The portal's screens sit one folder below its root, where the worker serves from.
+registerServiceWorker(new URL('../', location.href));
 
 // A screen brought back from the browser's page cache after logout must not
 // show the customer who left.
