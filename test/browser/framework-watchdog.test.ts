@@ -16,7 +16,11 @@ interface Watched {
 async function openWatched(): Promise<Watched> {
   const context = await t.context();
   const page = await context.newPage();
-  await page.clock.install();
+  // The page's clock stands still but for what the test runs: a clock that
+  // also flows with real time fires a probe early on a busy machine.
+  const start = new Date('2026-01-05T10:00:00Z');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start);
   // The offline screen's folder has none in the test pages: stand in for it.
   await page.route('**/dev/info-offline.html', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>offline</title>' }),
