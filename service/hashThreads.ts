@@ -43,8 +43,11 @@ parentPort.on('message', (task) => {
 
 const binding = createRequire(import.meta.url).resolve('@node-rs/argon2');
 
-/** Threads for hashing: all cores but one for the request thread, at most eight (each hash holds 19 MiB). */
-export const HASH_THREADS = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Four threads let fifty logins at once through in about a fifth of a second
+// each. More would let more logins through per second, but each login also
+// costs the request thread its share, which files and everything else then
+// wait for.
+export const HASH_THREADS = Math.max(2, Math.min(4, availableParallelism() - 1));
 
 const threads: Thread[] = [];
 const queue: Pending[] = [];
