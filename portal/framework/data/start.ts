@@ -234,7 +234,8 @@ function enqueue(table: string, rows: Row[], last: boolean, total: number, syncT
 
 /** Binary data as a buffer of its own, to hand to the worker; undefined for anything else. */
 function asBuffer(data: unknown): ArrayBuffer | undefined {
-  if (data instanceof ArrayBuffer) return data;
+  // Asked by its tag, which holds for a buffer made in another realm too.
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') return data as ArrayBuffer;
   if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer;
   return undefined;
 }
