@@ -159,6 +159,8 @@ async function rebuild(tables: string[]): Promise<void> {
 interface Load {
   total: number;
   done: number;
+  /** The database worker writes this table's pieces from their bytes. */
+  inWorker?: boolean;
   /** Rows received as rows (not bytes) and not yet written. */
   packs: PackQueue;
   /** The last piece is in. */
@@ -188,13 +190,23 @@ function receiveInitialLoad(message: InitialLoadMessage): void {
   if (!table || !entry) return;
   const last = message.more !== true;
   const syncTime = last && typeof message.sync_time === 'string' ? message.sync_time : undefined;
-  const bytes = asBuffer(message.data);
-  if (bytes) {
+  let data: unknown = message.data;
+  const bytes = asBuffer(data);
+  if (bytes && inWorker(table, bytes, last)) {
     const total = Number(message.total);
     receiveBytes(table, bytes, last, Number.isFinite(total) && total > 0 ? total : 1, syncTime);
     return;
   }
-  const rows = Array.isArray(message.data) ? message.data : [];
+  if (bytes) {
+    try {
+      data = JSON.parse(decoder.decode(bytes));
+    } catch (err) {
+      // Reported as a failed write is; the table waits for the next start.
+      console.error(`sql: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+  }
+  const rows = Array.isArray(data) ? data : [];
   if (!rows.length && last && !loads.has(table)) {
     setProgress(table, 100);
     entry.sync = syncTime ?? entry.sync;
@@ -242,18 +254,28 @@ function asBuffer(data: unknown): ArrayBuffer | undefined {
 
 const decoder = new TextDecoder();
 
+/** A table sent whole in fewer bytes than this is read on the page: there is nothing to spare the page. */
+const SMALL_TABLE_BYTES = 4096;
+
+/**
+ * Whether a piece goes to the database worker: a table's pieces all go the
+ * way its first one went, and a small table in one piece stays on the page,
+ * where an empty one is recorded as loaded without a write.
+ */
+function inWorker(table: string, bytes: ArrayBuffer, last: boolean): boolean {
+  const load = loads.get(table);
+  if (load) return Boolean(load.inWorker);
+  return Boolean(ns().db?.writePiece) && !(last && bytes.byteLength < SMALL_TABLE_BYTES);
+}
+
 /**
  * A piece as bytes goes to the database worker as it arrives; the worker
  * answers in the order the pieces went, so the last answer ends the table.
  */
 function receiveBytes(table: string, bytes: ArrayBuffer, last: boolean, total: number, syncTime?: string): void {
-  const writePiece = ns().db?.writePiece;
-  if (!writePiece) {
-    const rows: unknown = JSON.parse(decoder.decode(bytes));
-    enqueue(table, Array.isArray(rows) ? rows : [], last, total, syncTime);
-    return;
-  }
+  const writePiece = ns().db!.writePiece!;
   const load = loadOf(table, total);
+  load.inWorker = true;
   if (syncTime !== undefined) load.syncTime = syncTime;
   const { fields, carrying: carried } = load.packs;
   writePiece({ table, fields, carrying: carried, bytes, last }).then(

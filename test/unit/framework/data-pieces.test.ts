@@ -88,6 +88,20 @@ async function load(writes: boolean, send: (rows: unknown[]) => unknown) {
   return { db, socket, stored };
 }
 
+/** A table sent in one piece: what the device then holds of it. */
+async function loadWhole(writes: boolean, data: unknown) {
+  const db = await database(writes);
+  brenlo = freshNamespace({ db, createTable });
+  const socket = fakeRemote(true);
+  brenlo.socket = socket;
+  vi.stubGlobal('location', { ...location, reload: vi.fn(), pathname: '/private/almacen/main.html' });
+  load_struct(register);
+  await until(() => socket.sent.some((s) => s.event === 'initial_load'));
+  socket.deliver('initial_load', { table: 'recibos', data, total: 3, sync_time: 'cursor-2' });
+  await until(() => brenlo.Data.recibos.upgrade === false);
+  return { rows: await Request('select * from recibos order by uid'), sync: brenlo.Data.recibos.sync };
+}
+
 describe('a first load in pieces of bytes', () => {
   it('asks for bytes, hands each piece to the database unread and in order, and writes nothing on the page', async () => {
     const { db, socket } = await load(true, bytes);
@@ -116,6 +130,16 @@ describe('a first load in pieces of bytes', () => {
     expect(stored).toEqual(expected);
   });
 
+  it.each([
+    ['an empty table', []],
+    ['a small table', ROWS.slice(0, 3)],
+  ])('loads %s sent whole as bytes as the same rows sent as rows', async (_what, rows) => {
+    const asRows = await loadWhole(false, rows);
+    const asBytes = await loadWhole(true, bytes(rows));
+    expect(asBytes).toEqual(asRows);
+    expect(asBytes.sync).toBe('cursor-2');
+  });
+
   it('keeps the table marked for loading when a piece is no list of rows, and says so', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const db = await database(true);
@@ -125,7 +149,7 @@ describe('a first load in pieces of bytes', () => {
     vi.stubGlobal('location', { ...location, reload: vi.fn(), pathname: '/private/almacen/main.html' });
     load_struct(register);
     await until(() => socket.sent.some((s) => s.event === 'initial_load'));
-    socket.deliver('initial_load', { table: 'recibos', data: bytes([1, 2]), total: 2 });
+    socket.deliver('initial_load', { table: 'recibos', data: bytes([1, 2]), total: 4, more: true });
     await until(() => error.mock.calls.length > 0);
     expect(String(error.mock.calls[0][0])).toContain('una parte de la carga inicial no trae filas');
     expect(brenlo.Data.recibos.upgrade).toBe(true);
