@@ -50,6 +50,24 @@ async function offTheRecord(login: string): Promise<number> {
   }
 }
 
+/**
+ * The first load on a fresh device whose page runs `rate` times slower, as
+ * on a phone: Chromium's throttling slows the page's own thread only (not
+ * its workers), so the figure shows what is left on that thread.
+ */
+async function slowedPage(login: string, rate: number): Promise<number> {
+  const context = await launchProfile();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(login);
+    return await firstLoad(page);
+  } finally {
+    await context.close();
+  }
+}
+
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
 }
@@ -125,14 +143,17 @@ export async function run(): Promise<BenchResult> {
     const total = sizes.reduce((sum, s) => sum + s.gz, 0);
 
     const offRecordMs = await offTheRecord(service.page('almacen/login.html'));
+    const slowedMs = await slowedPage(service.page('almacen/login.html'), 4);
+    const slowed = ROWS / (slowedMs / 1000);
     const endToEnd = ROWS / (endToEndMs / 1000);
     const writeRate = ROWS / (local.writeMs / 1000);
     const rawRate = ROWS / (local.rawMs / 1000);
     const ratio = writeRate / rawRate;
-    const ok = endToEnd >= 30_000 && ratio >= 0.8 && carried.length === 0 && local.counted.a === ROWS && local.counted.b === ROWS;
+    const ok = endToEnd >= 60_000 && slowed >= 30_000 && ratio >= 0.8 && carried.length === 0 && local.counted.a === ROWS && local.counted.b === ROWS;
     return {
       lines: [
-        `end to end   ${Math.round(endToEnd).toLocaleString('en')} rows/s (${endToEndMs} ms, service to persistent database; target ≥ 30,000)`,
+        `end to end   ${Math.round(endToEnd).toLocaleString('en')} rows/s (${endToEndMs} ms, service to persistent database; target ≥ 60,000)`,
+        `page CPU 4×  ${Math.round(slowed).toLocaleString('en')} rows/s (${slowedMs} ms, the same with the page's thread slowed 4×, as on a phone; target ≥ 30,000)`,
         `off record   ${Math.round(ROWS / (offRecordMs / 1000)).toLocaleString('en')} rows/s (${offRecordMs} ms, the same in an off-the-record context; for comparison)`,
         `local write  ${Math.round(writeRate).toLocaleString('en')} rows/s (${local.writeMs.toFixed(0)} ms, packs of 200)`,
         `raw insert   ${Math.round(rawRate).toLocaleString('en')} rows/s (${local.rawMs.toFixed(0)} ms, one prepared statement, one transaction)`,

@@ -1,5 +1,6 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { hash, hashSync, parseOptions, verify, type Algorithm, type Options } from '@node-rs/argon2';
+import { hashSync, parseOptions, type Algorithm, type Options } from '@node-rs/argon2';
+import { hashOnThread, verifyOnThread } from './hashThreads.ts';
 
 // Passwords are kept only as salted argon2id digests, in the usual encoded form
 //   $argon2id$v=19$m=19456,t=2,p=1$<salt>$<digest>
@@ -15,7 +16,7 @@ const ARGON2ID = 2 as Algorithm;
 const COST: Options = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
 export async function hashPassword(password: string): Promise<string> {
-  return hash(password, COST);
+  return hashOnThread(password, COST);
 }
 
 /** For loading fixed data at start-up, where waiting is no concern. */
@@ -27,7 +28,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   if (stored.startsWith('scrypt$')) return verifyScrypt(password, stored);
   if (!stored.startsWith('$argon2')) return false;
   try {
-    return await verify(stored, password);
+    return await verifyOnThread(stored, password);
   } catch {
     // A damaged digest lets nobody in.
     return false;

@@ -142,19 +142,22 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
    * while the next is read and sent, and the service stays free for others
    * between pieces. Every piece but the last says `more`; an empty table is
    * one empty piece. The last carries the device's cursor for its batches.
+   * A device that asks for `bytes` gets each piece's rows as their JSON text
+   * in binary, which its page hands to its database worker unread.
    */
-  async function sendTable(socket: Socket, table: string): Promise<void> {
+  async function sendTable(socket: Socket, table: string, asBytes = false): Promise<void> {
     const { total, pieces, syncTime } = await tablePieces(def, context(String(socket.data.userUid)), table);
+    const data = (rows: AppRow[]) => (asBytes ? Buffer.from(JSON.stringify(rows)) : rows);
     let held: AppRow[] | undefined;
     for await (const piece of pieces) {
       if (held) {
-        socket.emit('initial_load', { table, data: held, total, more: true });
+        socket.emit('initial_load', { table, data: data(held), total, more: true });
         await new Promise((resolve) => setImmediate(resolve));
         if (!socket.connected) return;
       }
       held = piece;
     }
-    socket.emit('initial_load', { table, data: held ?? [], total, sync_time: syncTime });
+    socket.emit('initial_load', { table, data: data(held ?? []), total, sync_time: syncTime });
   }
 
   function channel(socket: Socket): void {
@@ -162,10 +165,10 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     socket.on('time', (clientMs: unknown) => {
       if (typeof clientMs === 'number' && Number.isFinite(clientMs)) socket.emit('time', Date.now() - clientMs);
     });
-    socket.on('initial_load', (table: unknown) => {
+    socket.on('initial_load', (table: unknown, form?: unknown) => {
       const name = String(table ?? '');
       if (!knownTable(def, name)) return void socket.emit('initial_load', { table: name, data: [] });
-      void sendTable(socket, name).catch((err: unknown) => app.log.error({ err, table: name }, 'initial load failed'));
+      void sendTable(socket, name, form === 'bytes').catch((err: unknown) => app.log.error({ err, table: name }, 'initial load failed'));
     });
     socket.on('sync', async (message: unknown, ack?: unknown) => {
       const { table, since, rows, pull } = (message ?? {}) as { table?: unknown; since?: unknown; rows?: unknown; pull?: unknown };

@@ -170,7 +170,12 @@ describe('real-time channel', () => {
     b.close();
   });
 
-  it('sends a large table in pieces, each going on where the last ended, without deletion marks', async () => {
+  // A device may ask for each piece's rows as the bytes of their JSON text
+  // (its page hands them to its database worker unread): the same rows.
+  it.each([
+    ['as rows', undefined],
+    ['as bytes', 'bytes'],
+  ])('sends a large table in pieces %s, each going on where the last ended, without deletion marks', async (_how, form) => {
     const stamps = ['2026-04-01T00:00:00.000', '2026-04-02T00:00:00.000'];
     const written: string[] = [];
     await server.app.store.transaction(async (tx) => {
@@ -185,15 +190,20 @@ describe('real-time channel', () => {
     });
     const socket = client();
     await once(socket, 'connect');
-    const pieces: { data: { uid: string; sync: string }[]; total: number; more?: boolean }[] = [];
+    type Piece = { data: { uid: string; sync: string }[]; total: number; more?: boolean };
+    const pieces: Piece[] = [];
     const done = new Promise<void>((resolve) =>
-      socket.on('initial_load', (message: (typeof pieces)[number] & { table: string }) => {
+      socket.on('initial_load', (message: Omit<Piece, 'data'> & { table: string; data: unknown }) => {
         if (message.table !== 'recibos_piezas') return;
-        pieces.push(message);
+        // Bytes come as binary, never as a list the channel already read.
+        expect(Array.isArray(message.data)).toBe(!form);
+        const data = Array.isArray(message.data) ? message.data : JSON.parse(Buffer.from(message.data as ArrayBuffer).toString('utf8'));
+        pieces.push({ ...message, data });
         if (!message.more) resolve();
       }),
     );
-    socket.emit('initial_load', 'recibos_piezas');
+    if (form) socket.emit('initial_load', 'recibos_piezas', form);
+    else socket.emit('initial_load', 'recibos_piezas');
     await done;
     socket.close();
     expect(pieces.map((p) => [p.data.length, p.total, p.more ?? false])).toEqual([

@@ -3,6 +3,7 @@
 // may hand the data layer any other object of this shape.
 import type { ResultSet, Statement } from './engine.ts';
 import type { WorkerReply, WorkerRequest } from './protocol.ts';
+import type { PieceBytes } from './pieces.ts';
 import { hideBusyNotice, showBusyNotice } from './busy-notice.ts';
 
 export type { ResultSet, Row, Statement } from './engine.ts';
@@ -12,6 +13,12 @@ export interface DatabaseAdapter {
   execute(sql: string, params?: unknown[]): Promise<ResultSet>;
   /** Several statements in one transaction: all of them land, or none. */
   batch(statements: Statement[]): Promise<ResultSet[]>;
+  /**
+   * Writes a piece of a table's first load from its bytes, where the
+   * database is (see `pieceWriter`); answers the rows written. Optional:
+   * without it the page reads the rows and writes them in packs itself.
+   */
+  writePiece?(piece: PieceBytes): Promise<number>;
   /** True when this opening created the database. */
   readonly created: boolean;
   close(): Promise<void>;
@@ -76,6 +83,10 @@ export async function openLocalDatabase(name: string): Promise<DatabaseAdapter> 
       // statements given are spent once sent.
       return (await send({ type: 'batch', statements }, packedBuffers(statements))).result as ResultSet[];
     },
+    async writePiece(piece) {
+      // The bytes move to the worker: the page has no more use for them.
+      return (await send({ type: 'piece', piece }, [piece.bytes])).written ?? 0;
+    },
     async close() {
       if (closed) return;
       const done = send({ type: 'close' }).catch(() => undefined);
@@ -107,6 +118,10 @@ export function whenOpen(opening: Promise<DatabaseAdapter>): DatabaseAdapter {
   return {
     get created() {
       return opened?.created ?? false;
+    },
+    // Only once open is it known whether the database writes pieces itself.
+    get writePiece() {
+      return opened?.writePiece?.bind(opened);
     },
     execute: async (sql, params) => (await opening).execute(sql, params),
     batch: async (statements) => (await opening).batch(statements),

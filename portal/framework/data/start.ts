@@ -3,7 +3,8 @@
 import { isOnline, ns, registered, type TableEntry } from './context.ts';
 import { openLocalDatabase, whenOpen } from './database.ts';
 import { BUILTIN_TABLES, LOGIN_TABLE } from './builtin-tables.ts';
-import { PACK_SIZE, ident, literal, packColumns, packer, type Pack } from './pack.ts';
+import { ident, packColumns } from './pack.ts';
+import { PACKS_PER_TRANSACTION, nextGroup, packQueue, type PackQueue } from './load-packs.ts';
 import { observeStamps } from './clock.ts';
 import { pendingRows, pushPending } from './sync.ts';
 import { beginRegistration, createTable, currentAppName, endRegistration, isRegistered, readRegistry, readUser, save } from './registry.ts';
@@ -15,14 +16,12 @@ import { OUTBOX_TABLE } from './engine.ts';
 
 export const NO_INIT_NOTE = 'no ha pasado la funcion de carga del sistema';
 export const RELOAD_DELAY_MS = 1000;
+export { PACKS_PER_TRANSACTION };
 /**
- * Packs written in one transaction. Every commit waits for the storage to
- * flush (several milliseconds each here), so a commit per pack cost more than
- * the writing itself. A pack's rows still land together or not at all, and a
- * load cut off part way is started afresh on the next start (the table keeps
- * its `upgrade` mark until the last pack is in).
+ * Asks the service for each piece's rows as bytes of JSON text, which the
+ * page hands to the database worker unread (see `pieceWriter`).
  */
-export const PACKS_PER_TRANSACTION = 50;
+export const PIECES_AS_BYTES = 'bytes';
 
 /** Starts the application: `init` registers its tables with createTable. */
 export async function app(init: () => void): Promise<void> {
@@ -145,7 +144,9 @@ async function rebuild(tables: string[]): Promise<void> {
     ]);
     if (carried.length) carrying.add(table);
     else carrying.delete(table);
-    brenlo.socket?.emit('initial_load', table);
+    // Pieces as bytes only where the database can write them itself.
+    if (brenlo.db?.writePiece) brenlo.socket?.emit('initial_load', table, PIECES_AS_BYTES);
+    else brenlo.socket?.emit('initial_load', table);
   }
 }
 
@@ -158,11 +159,10 @@ async function rebuild(tables: string[]): Promise<void> {
 interface Load {
   total: number;
   done: number;
-  /** Rows received and not yet written, from `head` on. */
-  queue: Row[];
-  head: number;
-  /** Made from the first row written: its columns are the table's columns for every pack. */
-  pack?: (rows: Row[]) => Pack;
+  /** The database worker writes this table's pieces from their bytes. */
+  inWorker?: boolean;
+  /** Rows received as rows (not bytes) and not yet written. */
+  packs: PackQueue;
   /** The last piece is in. */
   complete: boolean;
   writing: boolean;
@@ -174,7 +174,8 @@ const loads = new Map<string, Load>();
 
 interface InitialLoadMessage {
   table?: string;
-  data?: Row[];
+  /** The rows, or (when asked for) the JSON text of the rows in UTF-8. */
+  data?: Row[] | ArrayBuffer | ArrayBufferView;
   /** Rows of the whole table, when it comes in pieces. */
   total?: number;
   /** More pieces of the table follow. */
@@ -187,9 +188,25 @@ function receiveInitialLoad(message: InitialLoadMessage): void {
   const table = message?.table;
   const entry = registered(table);
   if (!table || !entry) return;
-  const rows = Array.isArray(message.data) ? message.data : [];
   const last = message.more !== true;
   const syncTime = last && typeof message.sync_time === 'string' ? message.sync_time : undefined;
+  let data: unknown = message.data;
+  const bytes = asBuffer(data);
+  if (bytes && inWorker(table, bytes, last)) {
+    const total = Number(message.total);
+    receiveBytes(table, bytes, last, Number.isFinite(total) && total > 0 ? total : 1, syncTime);
+    return;
+  }
+  if (bytes) {
+    try {
+      data = JSON.parse(decoder.decode(bytes));
+    } catch (err) {
+      // Reported as a failed write is; the table waits for the next start.
+      console.error(`sql: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+  }
+  const rows = Array.isArray(data) ? data : [];
   if (!rows.length && last && !loads.has(table)) {
     setProgress(table, 100);
     entry.sync = syncTime ?? entry.sync;
@@ -209,16 +226,67 @@ export function initial_load(table: string, rows: Row[]): void {
   enqueue(table, rows, true, rows.length);
 }
 
-function enqueue(table: string, rows: Row[], last: boolean, total: number, syncTime?: string): void {
+function loadOf(table: string, total: number): Load {
   let load = loads.get(table);
   if (!load) {
-    load = { total, done: 0, queue: [], head: 0, complete: false, writing: false };
+    const entry = registered(table)!;
+    load = { total, done: 0, packs: packQueue(table, Object.keys(entry.struct), carrying.has(table)), complete: false, writing: false };
     loads.set(table, load);
   }
-  for (const row of rows) load.queue.push(row);
+  return load;
+}
+
+function enqueue(table: string, rows: Row[], last: boolean, total: number, syncTime?: string): void {
+  const load = loadOf(table, total);
+  for (const row of rows) load.packs.queue.push(row);
   if (last) load.complete = true;
   if (syncTime !== undefined) load.syncTime = syncTime;
   write(table, load);
+}
+
+/** Binary data as a buffer of its own, to hand to the worker; undefined for anything else. */
+function asBuffer(data: unknown): ArrayBuffer | undefined {
+  // Asked by its tag, which holds for a buffer made in another realm too.
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]') return data as ArrayBuffer;
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength).slice().buffer;
+  return undefined;
+}
+
+const decoder = new TextDecoder();
+
+/** A table sent whole in fewer bytes than this is read on the page: there is nothing to spare the page. */
+const SMALL_TABLE_BYTES = 4096;
+
+/**
+ * Whether a piece goes to the database worker: a table's pieces all go the
+ * way its first one went, and a small table in one piece stays on the page,
+ * where an empty one is recorded as loaded without a write.
+ */
+function inWorker(table: string, bytes: ArrayBuffer, last: boolean): boolean {
+  const load = loads.get(table);
+  if (load) return Boolean(load.inWorker);
+  return Boolean(ns().db?.writePiece) && !(last && bytes.byteLength < SMALL_TABLE_BYTES);
+}
+
+/**
+ * A piece as bytes goes to the database worker as it arrives; the worker
+ * answers in the order the pieces went, so the last answer ends the table.
+ */
+function receiveBytes(table: string, bytes: ArrayBuffer, last: boolean, total: number, syncTime?: string): void {
+  const writePiece = ns().db!.writePiece!;
+  const load = loadOf(table, total);
+  load.inWorker = true;
+  if (syncTime !== undefined) load.syncTime = syncTime;
+  const { fields, carrying: carried } = load.packs;
+  writePiece({ table, fields, carrying: carried, bytes, last }).then(
+    (written) => {
+      load.done += written;
+      setProgress(table, Math.min(100, (load.done / load.total) * 100));
+      if (last) finish(table, load);
+    },
+    // As a failed write of packs: reported, and the table waits for the next start.
+    (err: unknown) => console.error(`sql: ${err instanceof Error ? err.message : String(err)}`),
+  );
 }
 
 /**
@@ -230,32 +298,10 @@ function enqueue(table: string, rows: Row[], last: boolean, total: number, syncT
 function write(table: string, load: Load): void {
   const entry = registered(table);
   if (load.writing || !entry) return;
-  const waiting = load.queue.length - load.head;
-  const take = load.complete ? waiting : waiting - (waiting % PACK_SIZE);
-  if (!take) {
+  const { group, taken } = nextGroup(load.packs, load.complete);
+  if (!taken) {
     if (load.complete) finish(table, load);
     return;
-  }
-  if (!load.pack) {
-    const columns = packColumns(load.queue[load.head], Object.keys(entry.struct));
-    // Rows carried over the rebuild are newer than the server's until pushed.
-    const keep = carrying.has(table) && columns.includes('uid')
-      ? `not exists (select 1 from ${OUTBOX_TABLE} o where o.tbl=${literal(table)} and o.uid=v.uid)`
-      : '';
-    load.pack = packer(table, columns, keep);
-  }
-  const group: Pack[] = [];
-  let taken = 0;
-  while (group.length < PACKS_PER_TRANSACTION && taken < take) {
-    const size = Math.min(PACK_SIZE, take - taken);
-    group.push(load.pack(load.queue.slice(load.head + taken, load.head + taken + size)));
-    taken += size;
-  }
-  load.head += taken;
-  // Rows written are let go of, so a large table is never held whole.
-  if (load.head === load.queue.length || load.head >= PACK_SIZE * PACKS_PER_TRANSACTION) {
-    load.queue = load.queue.slice(load.head);
-    load.head = 0;
   }
   load.done += taken;
   setProgress(table, Math.min(100, (load.done / load.total) * 100));

@@ -3,6 +3,7 @@
 // dedicated worker.
 import { openPersistent, type Opened } from './persistent.ts';
 import type { WorkerReply, WorkerRequest } from './protocol.ts';
+import { pieceWriter, type PieceBytes } from './pieces.ts';
 
 // The worker's global scope: only postMessage and onmessage are used.
 const scope = self as unknown as {
@@ -10,6 +11,7 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
 };
 let opened: Promise<Opened> | undefined;
+let writePiece: ((piece: PieceBytes) => number) | undefined;
 
 function reply(message: WorkerReply): void {
   scope.postMessage(message);
@@ -31,9 +33,13 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     const db = await opened;
     if (request.type === 'execute') reply({ id: request.id, ok: true, result: db.engine.execute(request.statement) });
     else if (request.type === 'batch') reply({ id: request.id, ok: true, result: db.engine.batch(request.statements) });
-    else {
+    else if (request.type === 'piece') {
+      writePiece ??= pieceWriter(db.engine);
+      reply({ id: request.id, ok: true, written: writePiece(request.piece) });
+    } else {
       db.close();
       opened = undefined;
+      writePiece = undefined;
       reply({ id: request.id, ok: true });
     }
   } catch (err) {

@@ -7,7 +7,8 @@ import type { DatabaseAdapter } from '../../../portal/framework/data/database.ts
 import type { Remote } from '../../../portal/framework/data/remote.ts';
 import { eventFace } from '../../../portal/framework/core/events.ts';
 
-export async function memoryDatabase(): Promise<DatabaseAdapter & { statements: string[] }> {
+/** `engine` is the SQLite behind it, for a test that writes there as the worker does. */
+export async function memoryDatabase(): Promise<DatabaseAdapter & { statements: string[]; engine: ReturnType<typeof createEngine> }> {
   const sqlite3 = await sqlite3InitModule();
   const engine = createEngine(new sqlite3.oo1.DB(':memory:'), sqlite3.capi as never, sqlite3.wasm as never);
   const statements: string[] = [];
@@ -22,6 +23,7 @@ export async function memoryDatabase(): Promise<DatabaseAdapter & { statements: 
   return {
     created: true,
     statements,
+    engine,
     execute(sql, params = []) {
       statements.push(sql);
       return later(() => engine.execute({ sql, params }));

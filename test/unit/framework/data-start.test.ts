@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTable } from '../../../portal/framework/data/registry.ts';
 import { load_struct } from '../../../portal/framework/data/start.ts';
 import { Request } from '../../../portal/framework/data/sql.ts';
+import { pieceWriter } from '../../../portal/framework/data/pieces.ts';
 import { clear_values, get_values, set_values } from '../../../portal/framework/data/form-values.ts';
 import { BUILTIN_TABLES, LOGIN_TABLE } from '../../../portal/framework/data/builtin-tables.ts';
 import { fakeRemote, freshNamespace, memoryDatabase, until } from './data-fakes.ts';
@@ -157,8 +158,16 @@ describe('a rebuild with rows still waiting to be pushed', () => {
     vi.unstubAllGlobals();
   });
 
-  it('carries them across when the push gets no answer, and the load leaves them as they are', async () => {
+  // Also when the pieces come as bytes the database writes itself.
+  it.each([
+    ['as rows', false],
+    ['as bytes', true],
+  ])('carries them across when the push gets no answer, and the load %s leaves them as they are', async (_how, asBytes) => {
     await olderTable();
+    if (asBytes) {
+      const write = pieceWriter(db.engine);
+      db.writePiece = async (piece) => write(piece);
+    }
     const socket = fakeRemote(true);
     brenlo.socket = socket;
     vi.stubGlobal('location', { ...location, reload: vi.fn(), pathname: '/private/almacen/main.html' });
@@ -170,14 +179,11 @@ describe('a rebuild with rows still waiting to be pushed', () => {
     // The columns the table still has; the one it lost is gone.
     expect(await Request('select uid, name, sync from recibos')).toEqual([{ uid: 'mine', name: 'escrito aquí', sync: STAMP }]);
     socket.deliver('initial_load', { table: 'vacia', data: [] });
-    socket.deliver('initial_load', {
-      table: 'recibos',
-      data: [
-        { uid: 'mine', id: '1', name: 'del servicio', sync: '2026-01-01T00:00:00.000Z-0000-b2b2b2b2', sync_status: '' },
-        { uid: 'done', id: '2', name: 'ya enviado', sync: '2026-01-01T00:00:00.000Z-0000-b2b2b2b2', sync_status: '' },
-      ],
-      sync_time: '41',
-    });
+    const rows = [
+      { uid: 'mine', id: '1', name: 'del servicio', sync: '2026-01-01T00:00:00.000Z-0000-b2b2b2b2', sync_status: '' },
+      { uid: 'done', id: '2', name: 'ya enviado', sync: '2026-01-01T00:00:00.000Z-0000-b2b2b2b2', sync_status: '' },
+    ];
+    socket.deliver('initial_load', { table: 'recibos', data: asBytes ? new TextEncoder().encode(JSON.stringify(rows)) : rows, sync_time: '41' });
     await until(() => brenlo.Data.recibos.upgrade === false);
     expect(await Request('select uid, name from recibos order by uid')).toEqual([{ uid: 'done', name: 'ya enviado' }, { uid: 'mine', name: 'escrito aquí' }]);
     // Still waiting: pushed once the channel is back; batches start at the service's cursor.
