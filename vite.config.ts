@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { precompress } from './build/precompress.ts';
 
 const root = resolve(import.meta.dirname, 'portal');
 // BRENLO_OUT_DIR lets parallel builds (one per developer or CI job) keep apart.
@@ -69,7 +70,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [htmlIncludes(), copyVerbatim()],
+  plugins: [htmlIncludes(), copyVerbatim(), precompress(outDir)],
   build: {
     outDir,
     emptyOutDir: true,

@@ -58,10 +58,25 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
       prefix: '/private/',
       index: ['index.html'],
       redirect: true,
+      // The build leaves a .br and a .gz beside each text file: the one the
+      // browser accepts goes out as it is, with no work per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControl(relative(config.portalDir, path))),
     });
   } else {
     app.log.warn(`portal not built: ${config.portalDir} is missing`);
   }
+}
+
+/**
+ * Files under assets/ carry a hash of their content in their names: a new
+ * build gives them new names, so a browser may keep them for good. Every other
+ * file (pages, pictures the service names by path) keeps its name across
+ * builds and is asked again each time, answered 304 while its ETag holds.
+ */
+function cacheControl(file: string): string {
+  return file.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** The published pages, as paths relative to the portal's folder with "/" between parts. */
