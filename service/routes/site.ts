@@ -71,12 +71,16 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
 
 /**
  * Files under assets/ carry a hash of their content in their names: a new
- * build gives them new names, so a browser may keep them for good. Every other
- * file (pages, pictures the service names by path) keeps its name across
- * builds and is asked again each time, answered 304 while its ETag holds.
+ * build gives them new names, so a browser may keep them for good. Pages keep
+ * their names across builds and name the assets of their build, so they are
+ * asked again each time (answered 304 while the ETag holds). The pictures the
+ * service names by path (status icons, the commercial pages) keep their names
+ * too but seldom change: a day, as the icon.
  */
 function cacheControl(file: string): string {
-  return file.split(sep)[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache';
+  if (file.split(sep)[0] === 'assets') return 'public, max-age=31536000, immutable';
+  if (file.endsWith('.html') || file.endsWith('.html.br') || file.endsWith('.html.gz')) return 'no-cache';
+  return 'public, max-age=86400';
 }
 
 /** The published pages, as paths relative to the portal's folder with "/" between parts. */

@@ -25,6 +25,8 @@ beforeAll(async () => {
   mkdirSync(join(portal, 'client'));
   writeFileSync(join(portal, 'assets/main-Ab12Cd34.js'), SCRIPT);
   writeFileSync(join(portal, 'client/client_main.html'), PAGE);
+  mkdirSync(join(portal, 'client/comercial/images'), { recursive: true });
+  writeFileSync(join(portal, 'client/comercial/images/st_aereo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   precompressFile(join(portal, 'assets/main-Ab12Cd34.js'));
   precompressFile(join(portal, 'client/client_main.html'));
   server = await freshServer({ PORTAL_DIR: portal });
@@ -61,12 +63,17 @@ describe('published files', () => {
     }
   });
 
-  it('lets a browser keep hashed assets for good and has it ask again for pages', async () => {
-    const asset = await server.app.inject({ url: ASSET_URL, headers: { 'accept-encoding': 'br' } });
-    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    const page = await server.app.inject({ url: PAGE_URL, headers: { 'accept-encoding': 'br' } });
-    expect(page.headers['cache-control']).toBe('no-cache');
-    expect(page.headers['etag']).toBeTruthy();
+  it.each([
+    [ASSET_URL, 'public, max-age=31536000, immutable'],
+    [PAGE_URL, 'no-cache'],
+    ['/private/client/comercial/images/st_aereo.svg', 'public, max-age=86400'],
+  ])('%s may be kept as "%s"', async (url, expected) => {
+    for (const accept of ['br', '']) {
+      const reply = await server.app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(reply.statusCode, url).toBe(200);
+      expect(reply.headers['cache-control'], `${url} ${accept}`).toBe(expected);
+      expect(reply.headers['etag'], url).toBeTruthy();
+    }
   });
 
   it('answers a page asked again with an unchanged ETag by 304 and no body, per encoding', async () => {
