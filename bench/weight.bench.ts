@@ -4,7 +4,7 @@
 // round trip) against a bare page that loads only the screen's own
 // stylesheets over the same network: that bare page is the floor no screen
 // can beat, so the ratio says what the screen's scripts and data add.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, logIn, newContext, startService, type TestService } from '../test/browser/harness.ts';
@@ -116,9 +116,14 @@ export async function run(): Promise<BenchResult> {
 
       const screenMs: number[] = [];
       const bareMs: number[] = [];
-      for (let i = 0; i < PHONE_RUNS; i++) {
-        screenMs.push(await phoneLoad(service, await open('phone', needsLogin), url));
-        bareMs.push(await phoneBare(service, await open('phone', false), screen, stylesheets(outDir, screen)));
+      const bare = writeBarePage(outDir, screen);
+      try {
+        for (let i = 0; i < PHONE_RUNS; i++) {
+          screenMs.push(await phoneLoad(await open('phone', needsLogin), url));
+          bareMs.push(await phoneBare(service, await open('phone', false), bare.file));
+        }
+      } finally {
+        bare.remove();
       }
       const ratio = median(screenMs) / median(bareMs);
       const fits = kib(first) <= FIRST_TARGET_KIB && kib(repeat) <= REPEAT_TARGET_KIB && ratio <= PHONE_TARGET_RATIO;
@@ -139,7 +144,7 @@ export async function run(): Promise<BenchResult> {
 }
 
 /** A cold load of the screen on the phone profile: its largest paint, in ms. */
-async function phoneLoad(_service: TestService, context: BrowserContext, url: string): Promise<number> {
+async function phoneLoad(context: BrowserContext, url: string): Promise<number> {
   try {
     const page = await phonePage(context);
     await page.goto(url);
@@ -150,23 +155,25 @@ async function phoneLoad(_service: TestService, context: BrowserContext, url: st
 }
 
 /**
- * A cold load of a bare page beside the screen that links the same built
- * stylesheets and shows one heading: its largest paint, in ms. The page itself
- * is answered inside the browser, so it pays no round trip of its own; its
- * stylesheets come from the service over the same slow network.
+ * A bare page beside the screen, published with it, that links the same built
+ * stylesheets and shows one heading; `remove` takes it away again.
  */
-async function phoneBare(service: TestService, context: BrowserContext, screen: string, sheets: string[]): Promise<number> {
+function writeBarePage(outDir: string, screen: string): { file: string; remove(): void } {
+  const file = `bare-${screen}.html`;
+  const path = join(outDir, 'client', file);
+  const links = stylesheets(outDir, screen).map((href) => `<link rel="stylesheet" crossorigin href="${href}">`).join('');
+  writeFileSync(
+    path,
+    `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}</head><body><h1 class="m-3">QOR Express</h1></body></html>`,
+  );
+  return { file, remove: () => rmSync(path, { force: true }) };
+}
+
+/** A cold load of the bare page on the phone profile, over the same network as the screen: its largest paint, in ms. */
+async function phoneBare(service: TestService, context: BrowserContext, file: string): Promise<number> {
   try {
     const page = await phonePage(context);
-    const url = service.page(`client/bare-${screen}.html`);
-    const links = sheets.map((href) => `<link rel="stylesheet" crossorigin href="${href}">`).join('');
-    await page.route(url, (route) =>
-      route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}</head><body><h1 class="m-3">QOR Express</h1></body></html>`,
-      }),
-    );
-    await page.goto(url);
+    await page.goto(service.page(`client/${file}`));
     return await largestPaint(page);
   } finally {
     await context.close();
