@@ -2,14 +2,21 @@
 // the build, so the service can send the smaller one the browser accepts
 // without compressing anything per request.
 import type { Plugin } from 'vite';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 /** Kinds of file worth compressing; pictures and fonts are compressed already. */
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.svg', '.json', '.wasm', '.txt', '.xml', '.webmanifest', '.map']);
 /** Below this a compressed copy saves less than its own headers cost. */
 const MIN_BYTES = 512;
+/** Above this brotli's top quality takes seconds for a few percent: one step down. */
+const LARGE_BYTES = 512 * 1024;
 
 function filesUnder(dir: string): string[] {
   const files: string[] = [];
@@ -22,17 +29,19 @@ function filesUnder(dir: string): string[] {
 }
 
 /** Writes the compressed copies of one file; a copy that would not be smaller is left out. */
-export function precompressFile(path: string): void {
-  const data = readFileSync(path);
-  const brotli = brotliCompressSync(data, {
-    params: {
-      [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-      [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-    },
-  });
-  const gzip = gzipSync(data, { level: 9 });
-  if (brotli.length < data.length) writeFileSync(path + '.br', brotli);
-  if (gzip.length < data.length) writeFileSync(path + '.gz', gzip);
+export async function precompressFile(path: string): Promise<void> {
+  const data = await readFile(path);
+  const [brotli, gzipped] = await Promise.all([
+    brotliAsync(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: data.length > LARGE_BYTES ? 9 : constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+    gzipAsync(data, { level: 9 }),
+  ]);
+  if (brotli.length < data.length) await writeFile(path + '.br', brotli);
+  if (gzipped.length < data.length) await writeFile(path + '.gz', gzipped);
 }
 
 export function precompress(outDir: string): Plugin {
@@ -43,11 +52,10 @@ export function precompress(outDir: string): Plugin {
     closeBundle: {
       order: 'post',
       sequential: true,
-      handler() {
-        for (const path of filesUnder(outDir)) {
-          if (!COMPRESSIBLE.has(extname(path)) || statSync(path).size < MIN_BYTES) continue;
-          precompressFile(path);
-        }
+      // The files are compressed side by side on the thread pool.
+      async handler() {
+        const files = filesUnder(outDir).filter((path) => COMPRESSIBLE.has(extname(path)) && statSync(path).size >= MIN_BYTES);
+        await Promise.all(files.map((path) => precompressFile(path)));
       },
     },
   };

@@ -27,8 +27,8 @@ beforeAll(async () => {
   writeFileSync(join(portal, 'client/client_main.html'), PAGE);
   mkdirSync(join(portal, 'client/comercial/images'), { recursive: true });
   writeFileSync(join(portal, 'client/comercial/images/st_aereo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
-  precompressFile(join(portal, 'assets/main-Ab12Cd34.js'));
-  precompressFile(join(portal, 'client/client_main.html'));
+  await precompressFile(join(portal, 'assets/main-Ab12Cd34.js'));
+  await precompressFile(join(portal, 'client/client_main.html'));
   server = await freshServer({ PORTAL_DIR: portal });
   juan = await signedIn(server.app, 'demo@qorexpress.com.do', 'demo1234');
 });
