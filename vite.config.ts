@@ -2,8 +2,13 @@ import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { installable } from './build/installable/vite-plugin.ts';
+import { precompress } from './build/precompress.ts';
+import { icons } from './build/icons.ts';
+import { animations } from './build/animations.ts';
 
 const root = resolve(import.meta.dirname, 'portal');
+// Icons and animations are named by the pages and scripts, and by the markup the service sends them.
+const styleSources = [root, resolve(import.meta.dirname, 'service')];
 // BRENLO_OUT_DIR lets parallel builds (one per developer or CI job) keep apart.
 const outDir = resolve(process.env.BRENLO_OUT_DIR ?? resolve(import.meta.dirname, 'dist'));
 
@@ -70,7 +75,9 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [htmlIncludes(), copyVerbatim(), installable(root)],
+  plugins: [htmlIncludes(), copyVerbatim(), icons(styleSources), animations(styleSources), installable(root), precompress(outDir)],
+  // Bootstrap's Sass sources still use @import and the old colour functions.
+  css: { preprocessorOptions: { scss: { quietDeps: true, silenceDeprecations: ['import'] } } },
   build: {
     outDir,
     emptyOutDir: true,

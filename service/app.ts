@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
+import { installCompression } from './compression.ts';
 import { mkdirSync } from 'node:fs';
 import type { Config } from './config.ts';
 import { openStore, type Store } from './store/index.ts';
@@ -74,6 +75,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { parser: (text: string) => parseFields(text) });
+  await installCompression(app);
   installSession(app, store);
   await installLimits(app);
 

@@ -1,8 +1,8 @@
 // Login screen: checks the customer's e-mail or code and password with the
 // service, stores his record and hands over to the entry page. It stands
 // alone, without the framework or the portal frame.
-import 'bootstrap/dist/css/bootstrap.min.css';
-import '@fortawesome/fontawesome-free/css/all.min.css';
+import '../framework/styles/bootstrap.scss';
+import 'virtual:icons.css';
 import './login.css';
 import Modal from 'bootstrap/js/dist/modal';
 import { serviceUrl, settings } from '../settings.ts';

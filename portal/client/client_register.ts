@@ -2,9 +2,9 @@
 // personal and access data and the delivery zone, check the document and the
 // e-mail with the service on the way, register, log the new customer in and
 // enter the portal. The page stands alone, without the framework or the frame.
-import 'bootstrap/dist/css/bootstrap.min.css';
-import '@fortawesome/fontawesome-free/css/all.min.css';
-import 'animate.css/animate.min.css';
+import '../framework/styles/bootstrap.scss';
+import 'virtual:icons.css';
+import 'virtual:animations.css';
 import './client_register.css';
 import Modal from 'bootstrap/js/dist/modal.js';
 import { serviceUrl } from '../settings.ts';

@@ -1,9 +1,9 @@
 // Thank-you page after a recorded payment. It stands alone, without the
 // framework, the portal frame or any request; its pictures and its link come
 // from the company's web host.
-import 'bootstrap/dist/css/bootstrap.min.css';
-import '@fortawesome/fontawesome-free/css/all.min.css';
-import 'animate.css/animate.min.css';
+import '../framework/styles/bootstrap.scss';
+import 'virtual:icons.css';
+import 'virtual:animations.css';
 import { serviceUrl, settings } from '../settings.ts';
 
 const logo = document.getElementById('thanksLogo') as HTMLImageElement;

@@ -1,7 +1,7 @@
 // Test page for uploads and the camera: exposes the operations to the browser
 // tests and records every callback in `uploadTest.calls`.
-import 'bootstrap/dist/css/bootstrap.min.css';
-import '@fortawesome/fontawesome-free/css/all.min.css';
+import '../framework/styles/bootstrap.scss';
+import 'virtual:icons.css';
 import '../framework/brenlo.ts';
 import {
   dataURItoBlob,

@@ -1,8 +1,8 @@
 // Test page for notices, dialogs, sharing and saving a text: exposes the
 // operations to the browser tests and records every callback in `widgets.calls`.
-import 'bootstrap/dist/css/bootstrap.min.css';
-import '@fortawesome/fontawesome-free/css/all.min.css';
-import 'animate.css/animate.min.css';
+import '../framework/styles/bootstrap.scss';
+import 'virtual:icons.css';
+import 'virtual:animations.css';
 import { Notify, NotifyError } from '../framework/core/notify.ts';
 import { MsgBox, Prompt } from '../framework/core/dialogs.ts';
 import { saveAsText, share, to_whatsapp } from '../framework/core/share.ts';

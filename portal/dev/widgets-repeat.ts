@@ -1,6 +1,6 @@
 // Test page for the repeat widget: one list bound to a table and to cards at
 // once, with buttons for the list's operations; `repeatPage` is for scripts.
-import 'bootstrap/dist/css/bootstrap.min.css';
+import '../framework/styles/bootstrap.scss';
 import { repeat, type RepeatEvent } from '../framework/core/repeat.ts';
 import { escapeHtml } from '../framework/core/dom.ts';
 

@@ -3,9 +3,9 @@
 //
 // This file is the table of contents of the framework: it only gathers the
 // members of one small module per concern, in the order the start-up runs.
-import 'bootstrap/dist/css/bootstrap.min.css';
-import '@fortawesome/fontawesome-free/css/all.min.css';
-import 'animate.css/animate.min.css';
+import './styles/bootstrap.scss';
+import 'virtual:icons.css';
+import 'virtual:animations.css';
 import './framework.css';
 import './core/modal-close.ts';
 

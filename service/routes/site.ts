@@ -58,10 +58,29 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
       prefix: '/private/',
       index: ['index.html'],
       redirect: true,
+      // The build leaves a .br and a .gz beside each text file: the one the
+      // browser accepts goes out as it is, with no work per request.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('Cache-Control', cacheControl(relative(config.portalDir, path))),
     });
   } else {
     app.log.warn(`portal not built: ${config.portalDir} is missing`);
   }
+}
+
+/**
+ * Files under assets/ carry a hash of their content in their names: a new
+ * build gives them new names, so a browser may keep them for good. Pages keep
+ * their names across builds and name the assets of their build, so they are
+ * asked again each time (answered 304 while the ETag holds). The pictures the
+ * service names by path (status icons, the commercial pages) keep their names
+ * too but seldom change: a day, as the icon.
+ */
+function cacheControl(file: string): string {
+  if (file.split(sep)[0] === 'assets') return 'public, max-age=31536000, immutable';
+  if (file.endsWith('.html') || file.endsWith('.html.br') || file.endsWith('.html.gz')) return 'no-cache';
+  return 'public, max-age=86400';
 }
 
 /** The published pages, as paths relative to the portal's folder with "/" between parts. */

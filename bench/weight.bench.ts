@@ -1,0 +1,181 @@
+// What every customer screen costs on the wire, at a first visit (empty
+// cache) and at a repeat visit (the same browser coming back), and how soon
+// its main content shows on a phone profile (4× slower CPU, 1.6 Mbps, 150 ms
+// round trip) against a bare page that loads only the screen's own
+// stylesheets over the same network: that bare page is the floor no screen
+// can beat, so the ratio says what the screen's scripts and data add.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, logIn, newContext, startService, type TestService } from '../test/browser/harness.ts';
+import type { BenchResult } from './run.ts';
+
+export const name = 'weight, every customer screen on the wire and on a phone profile';
+
+const FIRST_TARGET_KIB = 160;
+const REPEAT_TARGET_KIB = 15;
+const PHONE_TARGET_RATIO = 1.5;
+/** Runs per screen on the phone profile; the median is kept. */
+const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
+
+/** Screens and whether they need a logged-in customer. */
+const SCREENS: [string, boolean][] = [
+  ['client_login', false],
+  ['client_register', false],
+  ['client_main', true],
+  ['client_inventory', true],
+  ['client_send', true],
+  ['client_bills', true],
+  ['client_accounts', true],
+  ['client_accounts_edit', true],
+  ['client_edit', true],
+  ['client_recommend', true],
+  ['client_cuppons', true],
+  ['client_calc_vlb', true],
+  ['client_tr_alert', true],
+  ['thankyou_purchase', false],
+];
+
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+/** Bytes received (headers and bodies as sent) while `load` runs. */
+async function wireBytes(cdp: CDPSession, load: () => Promise<unknown>): Promise<number> {
+  let bytes = 0;
+  const finished = (event: { encodedDataLength: number }) => (bytes += event.encodedDataLength);
+  cdp.on('Network.loadingFinished', finished);
+  try {
+    await load();
+  } finally {
+    cdp.off('Network.loadingFinished', finished);
+  }
+  return bytes;
+}
+
+async function visit(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForLoadState('networkidle');
+}
+
+/** The time of the page's largest contentful paint, once the page has settled. */
+async function largestPaint(page: Page): Promise<number> {
+  await page.waitForLoadState('networkidle');
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        new PerformanceObserver((list) => {
+          const entries = list.getEntries();
+          done(entries[entries.length - 1].startTime);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+}
+
+async function phonePage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+/** The stylesheets the built page links, as written in it. */
+function stylesheets(outDir: string, screen: string): string[] {
+  const html = readFileSync(join(outDir, 'client', `${screen}.html`), 'utf8');
+  return [...html.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const kib = (bytes: number) => bytes / 1024;
+
+export async function run(): Promise<BenchResult> {
+  const outDir = resolve(process.env.BRENLO_OUT_DIR ?? 'dist');
+  const [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  const lines: string[] = [];
+  let ok = true;
+  try {
+    const open = async (kind: 'desktop' | 'phone', needsLogin: boolean) => {
+      const context = await newContext(browser, kind);
+      if (needsLogin) await logIn(context, service);
+      return context;
+    };
+    for (const [screen, needsLogin] of SCREENS) {
+      const url = service.page(`client/${screen}.html`);
+
+      const context = await open('desktop', needsLogin);
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const first = await wireBytes(cdp, () => visit(page, url));
+      const repeat = await wireBytes(cdp, () => visit(page, url));
+      await context.close();
+
+      const screenMs: number[] = [];
+      const bareMs: number[] = [];
+      const bare = writeBarePage(outDir, screen);
+      try {
+        for (let i = 0; i < PHONE_RUNS; i++) {
+          screenMs.push(await phoneLoad(await open('phone', needsLogin), url));
+          bareMs.push(await phoneBare(service, await open('phone', false), bare.file));
+        }
+      } finally {
+        bare.remove();
+      }
+      const ratio = median(screenMs) / median(bareMs);
+      const fits = kib(first) <= FIRST_TARGET_KIB && kib(repeat) <= REPEAT_TARGET_KIB && ratio <= PHONE_TARGET_RATIO;
+      ok &&= fits;
+      lines.push(
+        `${screen.padEnd(21)} first ${kib(first).toFixed(1).padStart(6)} KiB (${(kib(first) / FIRST_TARGET_KIB).toFixed(2)} of ${FIRST_TARGET_KIB})` +
+          `  repeat ${kib(repeat).toFixed(1).padStart(5)} KiB (${(kib(repeat) / REPEAT_TARGET_KIB).toFixed(2)} of ${REPEAT_TARGET_KIB})` +
+          `  phone ${median(screenMs).toFixed(0).padStart(5)} ms / bare ${median(bareMs).toFixed(0).padStart(5)} ms = ${ratio.toFixed(2)}x` +
+          (fits ? '' : '  <-'),
+      );
+    }
+    lines.push(`targets: first ≤ ${FIRST_TARGET_KIB} KiB, repeat ≤ ${REPEAT_TARGET_KIB} KiB, phone ≤ ${PHONE_TARGET_RATIO}x the bare page (median of ${PHONE_RUNS})`);
+  } finally {
+    await browser.close();
+    await service.close();
+  }
+  return { lines, ok };
+}
+
+/** A cold load of the screen on the phone profile: its largest paint, in ms. */
+async function phoneLoad(context: BrowserContext, url: string): Promise<number> {
+  try {
+    const page = await phonePage(context);
+    await page.goto(url);
+    return await largestPaint(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A bare page beside the screen, published with it, that links the same built
+ * stylesheets and shows one heading; `remove` takes it away again.
+ */
+function writeBarePage(outDir: string, screen: string): { file: string; remove(): void } {
+  const file = `bare-${screen}.html`;
+  const path = join(outDir, 'client', file);
+  const links = stylesheets(outDir, screen).map((href) => `<link rel="stylesheet" crossorigin href="${href}">`).join('');
+  writeFileSync(
+    path,
+    `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">${links}</head><body><h1 class="m-3">QOR Express</h1></body></html>`,
+  );
+  return { file, remove: () => rmSync(path, { force: true }) };
+}
+
+/** A cold load of the bare page on the phone profile, over the same network as the screen: its largest paint, in ms. */
+async function phoneBare(service: TestService, context: BrowserContext, file: string): Promise<number> {
+  try {
+    const page = await phonePage(context);
+    await page.goto(service.page(`client/${file}`));
+    return await largestPaint(page);
+  } finally {
+    await context.close();
+  }
+}
