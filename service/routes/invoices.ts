@@ -210,7 +210,13 @@ function unappliedMessage(row: UnappliedPaymentRow): string {
   );
 }
 
+/** "2025-05-22 14:07:09" as the screens show a moment: "22/05/2025 14:07". */
+function shownStamp(createdin: string): string {
+  return `${dayMonthYear(createdin)} ${createdin.slice(11, 16)}`.trim();
+}
+
 function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents: number }[], name: string) {
+  const fecha = shownStamp(payment.createdin);
   const rows = lines
     .map((l) => `<tr><td>${escapeHtml(l.numero)}</td><td style="text-align:right">RD$ ${money(l.amount_cents)}</td></tr>`)
     .join('');
@@ -218,7 +224,7 @@ function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents:
 <p>Hemos recibido su pago. Este es su recibo.</p>
 <table cellpadding="6" style="border-collapse:collapse">
 <tr><th align="left">Recibo</th><td>${escapeHtml(payment.recibo)}</td></tr>
-<tr><th align="left">Fecha</th><td>${escapeHtml(payment.createdin)}</td></tr>
+<tr><th align="left">Fecha</th><td>${escapeHtml(fecha)}</td></tr>
 <tr><th align="left">Medio de pago</th><td>PayPal${payment.paypal_order_id ? ' (orden ' + escapeHtml(payment.paypal_order_id) + ')' : ''}</td></tr>
 </table>
 <table cellpadding="6" style="border-collapse:collapse;margin-top:12px">
@@ -229,7 +235,7 @@ ${payment.amount_usd_cents ? `<tr><td>Cobrado en dólares</td><td style="text-al
 </table>
 <p>Gracias por preferirnos.<br>QOR Express | Customer Services</p>`;
   const text = [
-    `Recibo ${payment.recibo} (${payment.createdin})`,
+    `Recibo ${payment.recibo} (${fecha})`,
     ...lines.map((l) => `${l.numero}: RD$ ${money(l.amount_cents)}`),
     `Total: RD$ ${money(payment.amount_cents)}`,
     payment.amount_usd_cents ? `Cobrado: US$ ${money(payment.amount_usd_cents)} (tasa ${payment.tasa})` : '',
