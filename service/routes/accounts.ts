@@ -128,8 +128,11 @@ const profileBody = {
 
 type ProfileBody = Partial<Record<keyof typeof profileBody, string>>;
 
-/** Checks the fields sent and turns them into stored columns; a bad one answers 400. */
-function profileChanges(body: ProfileBody): ProfileChanges {
+/**
+ * Checks the fields sent and turns them into stored columns; a bad one answers
+ * 400. A sub-account (`subAccount`) may have no e-mail.
+ */
+function profileChanges(body: ProfileBody, { subAccount }: { subAccount: boolean }): ProfileChanges {
   const changes: ProfileChanges = {};
   const text = (v: string | undefined) => (v === undefined ? undefined : v.trim());
   if (body.name !== undefined) {
@@ -138,7 +141,8 @@ function profileChanges(body: ProfileBody): ProfileChanges {
   }
   if (body.email !== undefined) {
     const email = body.email.trim();
-    if (!ANY_EMAIL.test(email)) throw httpError(400, 'Correo Invalido');
+    if (email === '' && !subAccount) throw httpError(400, 'El correo electrónico es requerido');
+    if (email !== '' && !ANY_EMAIL.test(email)) throw httpError(400, 'Correo Invalido');
     changes.email = email;
   }
   if (body.birthdate !== undefined) {
@@ -224,7 +228,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
 
   /**
    * Runs the checks and writes of `fn` in one transaction; the unique index on
-   * e-mail settles writes that race past the checks.
+   * the e-mails that log in settles writes that race past the checks.
    */
   function withUniqueEmail<T>(fn: () => T): T {
     try {
@@ -384,7 +388,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const customer = store.customers.findByUid(uid);
       if (!customer) throw httpError(404, 'Cliente no encontrado');
       // `control` is not taken: an account cannot be moved under another customer.
-      const changes = profileChanges(req.body);
+      const changes = profileChanges(req.body, { subAccount: customer.parent_uid !== null });
       const password = newPassword(req.body);
       // A customer changing his own password proves he knows the current one,
       // so that a session left open elsewhere cannot take the account over.
@@ -393,7 +397,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       if (password !== undefined && own) await confirmCurrentPassword(customer, req.body.actual);
       if (password !== undefined) changes.password_hash = await hashPassword(password);
       withUniqueEmail(() => {
-        if (changes.email !== undefined) {
+        if (changes.email !== undefined && store.customers.emailLogsIn(customer.parent_uid, changes.email)) {
           const holder = store.customers.findByEmail(changes.email);
           if (holder && holder.uid !== uid) throw httpError(409, DUPLICATE_EMAIL);
         }
@@ -420,7 +424,8 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const body = req.body;
-      const changes = profileChanges(body);
+      const changes = profileChanges(body, { subAccount: true });
+      const email = changes.email ?? '';
       const password = body.pass ?? '';
       if (password !== (body.confirm ?? '')) throw httpError(400, 'Contraseñas diferentes.');
       // Without a password the sub-account gets one nobody knows: it cannot
@@ -429,10 +434,12 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       // The sub-account hangs under whoever is logged in, whatever `control` says.
       const parentUid = req.customerUid!;
       const created = withUniqueEmail(() => {
-        if (store.customers.findByEmail(changes.email!)) throw httpError(409, DUPLICATE_EMAIL);
+        if (store.customers.emailLogsIn(parentUid, email) && store.customers.findByEmail(email)) {
+          throw httpError(409, DUPLICATE_EMAIL);
+        }
         return store.customers.create({
           name: changes.name!,
-          email: changes.email!,
+          email,
           passwordHash,
           adjunto: changes.adjunto,
           birthdate: changes.birthdate,
