@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
 import { actingFor, namesCustomer, requiresSession } from '../session.ts';
-import { dayMonthYear, escapeHtml, money } from '../text.ts';
+import { dayMonthYear, dayMonthYearTime, escapeHtml, money } from '../text.ts';
 import type { InvoiceRow, InvoiceState, PaymentRow, UnappliedPaymentRow } from '../store/billing.ts';
 import { whileBusy } from '../store/busy.ts';
 import type { Store } from '../store/index.ts';
@@ -210,13 +210,8 @@ function unappliedMessage(row: UnappliedPaymentRow): string {
   );
 }
 
-/** "2025-05-22 14:07:09" as the screens show a moment: "22/05/2025 14:07". */
-function shownStamp(createdin: string): string {
-  return `${dayMonthYear(createdin)} ${createdin.slice(11, 16)}`.trim();
-}
-
 function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents: number }[], name: string) {
-  const fecha = shownStamp(payment.createdin);
+  const fecha = dayMonthYearTime(payment.createdin);
   const rows = lines
     .map((l) => `<tr><td>${escapeHtml(l.numero)}</td><td style="text-align:right">RD$ ${money(l.amount_cents)}</td></tr>`)
     .join('');
