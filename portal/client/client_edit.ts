@@ -142,8 +142,9 @@ async function save(): Promise<void> {
   if (!record) return;
   showRefusal('');
   if (!form.collect(record, { markEmptyPassword: false })) return;
-  // What the service would refuse is said here, and nothing is sent.
-  const badEmail = emailRefusal(String(record.email ?? ''), true);
+  // What the service would refuse is said here, and nothing is sent. A
+  // sub-account (one with a `control`) logged in by its code may have no e-mail.
+  const badEmail = emailRefusal(String(record.email ?? ''), !record.control);
   if (badEmail) {
     showRefusal(badEmail);
     form.markRefused('email');

@@ -162,6 +162,29 @@ describe('profile screen', () => {
     expect(t.service.app.store.customers.findByUid(String(customer.uid))!.email).toBe(t.service.config.demoEmail);
   });
 
+  it('lets a sub-account without an e-mail, logged in by its code, save its profile', async () => {
+    const { store } = t.service.app;
+    const parent = store.customers.findByLogin('QOR10001')!;
+    const child = store.customers.create({ name: 'NIETA SIN CORREO', email: '', passwordHash: await hashPassword('nieta123'), parentUid: parent.uid });
+    let loaded: Promise<unknown> = Promise.resolve();
+    const { page } = await t.openScreen('client_edit', {
+      user: child.code,
+      pass: 'nieta123',
+      // Not returned: the screen's loading is awaited below, once it has started.
+      before: (page) => {
+        loaded = page.waitForResponse((r) => r.url().endsWith('/get_cliente'));
+      },
+    });
+    await loaded;
+    await page.click('#editProfile');
+    await page.fill('#movil', '829-555-3030');
+    const reply = page.waitForResponse((r) => r.url().endsWith('/update_perfil'));
+    await page.click('#guardar');
+    expect((await reply).status()).toBe(200);
+    expect(await shown(page, '#saveError')).toBe(false);
+    expect(store.customers.findByUid(child.uid)).toMatchObject({ movil: '829-555-3030', email: '' });
+  });
+
   it("shows the service's refusal of a wrong current password, and the form stays editable", async () => {
     // A sub-account given a password of his own logs in for himself.
     const luis = t.service.app.store.customers.findByEmail('luis.perez@example.com')!;
