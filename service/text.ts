@@ -16,3 +16,8 @@ export function dayMonthYear(date: string): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
   return m ? `${m[3]}/${m[2]}/${m[1]}` : date;
 }
+
+/** "2025-05-22 14:07:09" as the screens show a moment: "22/05/2025 14:07". */
+export function dayMonthYearTime(stamp: string): string {
+  return `${dayMonthYear(stamp)} ${stamp.slice(11, 16)}`.trim();
+}

@@ -3,10 +3,12 @@
 import { brenlo } from '../framework/brenlo.ts';
 import { markScreen, qorUser } from './frame.ts';
 import './client_edit.css';
-import { fadeIn, fadeOut } from '../framework/core/dom.ts';
+import { fadeIn, fadeOut, slideDown, slideUp } from '../framework/core/dom.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { enlargeOnTap } from './photo-viewer.ts';
-import { keptRecord, postJson, profileForm, recordBody, showRows, SUBACCOUNT_KEY, type ProfileRecord } from './profile-form.ts';
+import {
+  emailRefusal, keptRecord, postForm, postJson, profileForm, recordBody, showRefusal, showRows, SUBACCOUNT_KEY, type ProfileRecord,
+} from './profile-form.ts';
 
 const ANIMATION_MS = 500;
 const LIST = 'client_accounts.html';
@@ -17,7 +19,10 @@ const overlay = $<HTMLImageElement>('photoOverlay');
 const editLink = $('editProfile');
 const viewRow = $('viewRow');
 const editRow = $('editRow');
-const form = profileForm($<HTMLFormElement>('accountForm'));
+// A family member may have no e-mail of his own.
+const form = profileForm($<HTMLFormElement>('accountForm'), ['email_notify', 'email']);
+const saveError = $('saveError');
+const NAME_REQUIRED = 'El nombre es requerido';
 
 const editing = sessionStorage.getItem(SUBACCOUNT_KEY);
 /** The sub-account being edited or created; null until get_cliente has answered. */
@@ -87,23 +92,51 @@ $('cerrar').addEventListener('click', () => location.assign(LIST));
 // ---------------------------------------------------------------------------
 // Saving
 
+/** What the service would refuse, said before sending: '' when there is nothing. */
+function refusalBeforeSending(sent: ProfileRecord): string {
+  if (String(sent.name ?? '').trim() === '') {
+    form.markRefused('name');
+    return NAME_REQUIRED;
+  }
+  const badEmail = emailRefusal(String(sent.email ?? ''), false);
+  if (badEmail) form.markRefused('email');
+  return badEmail;
+}
+
+/** A save the service did not take: "Guardar" comes back, with the reason above it. */
+function resumeEditing(reason: string): void {
+  void fadeOut(editLink, ANIMATION_MS);
+  void slideUp(viewRow, ANIMATION_MS);
+  void slideDown(editRow, ANIMATION_MS);
+  overlay.classList.add('shown');
+  showRefusal(saveError, reason);
+}
+
 async function save(): Promise<void> {
   if (!record) return;
+  showRefusal(saveError, '');
   const creating = editing === null;
   if (!form.collect(record, { markEmptyPassword: creating })) return;
+  const before = refusalBeforeSending(record);
+  if (before) {
+    showRefusal(saveError, before);
+    return;
+  }
   const sent: ProfileRecord = { ...record };
   // A new sub-account always sends its password; an edited one only a newly typed one.
   if (creating || form.pass.value !== '') {
     sent.pass = form.pass.value;
     sent.confirm = form.confirm.value;
   }
-  const answer = postJson(creating ? 'insert_perfil' : 'update_perfil', recordBody(sent));
+  const answer = postForm(creating ? 'insert_perfil' : 'update_perfil', recordBody(sent));
 
   showRows(viewRow, editRow, false);
   void fadeIn(editLink, ANIMATION_MS);
   overlay.classList.remove('shown');
 
-  if ((await answer) !== undefined) location.assign(LIST);
+  const result = await answer;
+  if (result.ok) location.assign(LIST);
+  else resumeEditing(result.error);
 }
 $('guardar').addEventListener('click', () => void save());
 

@@ -8,7 +8,9 @@ import { upload_service } from '../framework/core/upload.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { enlargeOnTap } from './photo-viewer.ts';
 import { storeCustomer, storedCustomer } from './session.ts';
-import { choosePicture, keptRecord, postForm, postJson, profileForm, recordBody, showRows, type ProfileRecord } from './profile-form.ts';
+import {
+  choosePicture, emailRefusal, keptRecord, postForm, postJson, profileForm, recordBody, showRefusal as showReason, showRows, type ProfileRecord,
+} from './profile-form.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
 
 const ANIMATION_MS = 500;
@@ -123,8 +125,7 @@ function adoptPhoto(adjunto: string): void {
 }
 
 function showRefusal(reason: string): void {
-  saveError.textContent = reason;
-  saveError.hidden = reason === '';
+  showReason(saveError, reason);
 }
 
 /** A save the service did not take: the form opens again as it was, with the reason above the buttons. */
@@ -141,6 +142,14 @@ async function save(): Promise<void> {
   if (!record) return;
   showRefusal('');
   if (!form.collect(record, { markEmptyPassword: false })) return;
+  // What the service would refuse is said here, and nothing is sent. A
+  // sub-account (one with a `control`) logged in by its code may have no e-mail.
+  const badEmail = emailRefusal(String(record.email ?? ''), !record.control);
+  if (badEmail) {
+    showRefusal(badEmail);
+    form.markRefused('email');
+    return;
+  }
   const sent: ProfileRecord = { ...record };
   if (form.pass.value !== '') {
     markCurrentPassword(actual.value === '');

@@ -32,7 +32,7 @@ const REJECTED_TEXT = errorLine.textContent ?? '';
 
 function showErrorLine(on: boolean, text = REJECTED_TEXT): void {
   if (on) errorLine.textContent = text;
-  errorLine.classList.toggle('d-block', on);
+  errorLine.classList.toggle('shown', on);
 }
 
 type LoginReply =

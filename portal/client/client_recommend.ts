@@ -76,6 +76,15 @@ async function reasonOf(response: Response): Promise<string> {
   return typeof reply?.error === 'string' && reply.error ? reply.error : HELD;
 }
 
+const NOT_SENT = 'No se pudo enviar la recomendación; intente de nuevo.';
+const UNREACHABLE = 'No hay conexión con el servicio; intente de nuevo.';
+
+/** A refusal that is not about the address: its reason is told on the same line, the address left unmarked. */
+function showReason(reason: string): void {
+  emailError.textContent = reason;
+  emailError.hidden = false;
+}
+
 function clearRefusal(): void {
   setMark('email', false);
   emailError.textContent = '';
@@ -121,16 +130,21 @@ async function send(): Promise<void> {
 
   sendButton.disabled = true;
   try {
-    const response = await post('recomendar', referral);
+    const response = await post('recomendar', referral).catch(() => null);
+    if (!response) return showReason(UNREACHABLE);
     if (!response.ok) {
       // The service checks the address again; its reason goes where the check's would.
       const reply = (await response.json().catch(() => null)) as { error?: unknown } | null;
       if (response.status === 409 && typeof reply?.error === 'string') {
         addressAccepted = false;
         showRefusal(reply.error);
+      } else if (response.status === 429) {
+        // Held for too many referrals: the dialog stays filled in for a later try.
+        showRefusal(typeof reply?.error === 'string' ? reply.error : HELD);
+      } else {
+        // Any other reason (a field the service finds empty, the mail not sent) is told too.
+        showReason(typeof reply?.error === 'string' && reply.error ? reply.error : NOT_SENT);
       }
-      // Held for too many referrals: the dialog stays filled in for a later try.
-      if (response.status === 429) showRefusal(typeof reply?.error === 'string' ? reply.error : HELD);
       return;
     }
     dialog.hide();

@@ -30,9 +30,28 @@ const traduccion = el<HTMLInputElement>('traduccion');
 const uso = el<HTMLInputElement>('uso');
 const questions = el('preguntas');
 const taken = el('trackingExiste');
+const refusal = el('alertError');
+
+const NEGATIVE_COST = 'El costo no puede ser negativo';
+const NOT_CREATED = 'No se pudo crear el Tracking Alert; intente de nuevo.';
+const UNREACHABLE = 'No hay conexión con el servicio; intente de nuevo.';
 
 let tracking_valido = false;
 let remembered: Supplier | null = null;
+/**
+ * The id of the alert being sent. Pressing CREAR again before anything in
+ * the form changed sends the same request again, which the service records
+ * once; any change makes the next press a new request.
+ */
+let requestUid: string | null = null;
+el('alertForm').addEventListener('input', () => (requestUid = null));
+el('alertForm').addEventListener('change', () => (requestUid = null));
+
+/** The reason the service (or the screen) did not take the alert, above CREAR; '' hides it. */
+function showRefusal(reason: string): void {
+  refusal.textContent = reason;
+  refusal.hidden = reason === '';
+}
 
 /** Letters of codes 65 to 122 ("A" to "z") and digits stay, in capitals. */
 function normalise(text: string): string {
@@ -104,6 +123,15 @@ autocomplete<Supplier>({
   },
 });
 
+const TAKEN_TEXT = taken.textContent?.trim() ?? '';
+
+/** The service's `{ error }` of a refused request, when it gave one. */
+async function refusalReason(response: Response): Promise<string | undefined> {
+  const body: unknown = await response.json().catch(() => undefined);
+  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
+  return typeof error === 'string' && error.trim() !== '' ? error : undefined;
+}
+
 /** A number another package already has cannot be announced: marked, with the line that says so. */
 function showTaken(on: boolean): void {
   tracking_valido = !on;
@@ -135,12 +163,14 @@ for (const input of [descrip, shipper, tracking, cost, file, traduccion, uso]) {
 
 // Submission
 function enviar(): void {
+  showRefusal('');
   if (!tracking_valido) {
     tracking.focus();
     return;
   }
+  const uid = (requestUid ??= brenlo.unique_id());
   const record: Record<string, string> = {
-    uid: brenlo.unique_id(),
+    uid,
     tracking: tracking.value,
     customer: customer.value,
     deposit: deposit.value,
@@ -154,6 +184,13 @@ function enviar(): void {
   const value = parseFloat(cost.value);
   if (value === 0) {
     mark(cost, true);
+    cost.focus();
+    return;
+  }
+  // The service refuses a negative cost: said here, before anything is sent.
+  if (value < 0) {
+    mark(cost, true);
+    showRefusal(NEGATIVE_COST);
     cost.focus();
     return;
   }
@@ -183,13 +220,16 @@ function enviar(): void {
           location.assign('client_inventory.html');
           return;
         }
+        const reason = await refusalReason(response);
         // Taken meanwhile by another alert or receipt: say so as the lookup does.
-        if (response.status === 409) {
+        if (reason === TAKEN_TEXT) {
           showTaken(true);
           tracking.focus();
+          return;
         }
+        showRefusal(reason ?? NOT_CREATED);
       })
-      .catch(() => undefined);
+      .catch(() => showRefusal(UNREACHABLE));
   });
 }
 el('crear').addEventListener('click', enviar);

@@ -107,6 +107,9 @@ export interface DetailPanel {
  * Binds the panel of the page. `reload` queries the package list again, on
  * its current page, once a commercial invoice has been recorded.
  */
+const INVOICE_NOT_TAKEN = 'No se pudo enviar la factura comercial; intente de nuevo.';
+const UNREACHABLE = 'No hay conexión con el servicio; intente de nuevo.';
+
 export function setupDetail(reload: () => void): DetailPanel {
   const dialog = el('detalleModal');
   const modal = new Modal(dialog, { backdrop: 'static', keyboard: false });
@@ -117,6 +120,12 @@ export function setupDetail(reload: () => void): DetailPanel {
   const uso = el<HTMLInputElement>('detUso');
   const traduccion = el<HTMLInputElement>('detTraduccion');
   const questions = el('detQuestions');
+  const refusal = el('detError');
+  /** The reason the invoice was not taken, in the form; '' hides it. */
+  const showRefusal = (reason: string) => {
+    refusal.textContent = reason;
+    refusal.hidden = reason === '';
+  };
   const groups = ['detIntro', 'detTitle', 'detDetails', 'verHistorial', 'mostrarDetalles', 'detHistory', 'detForm', 'detFooter'];
 
   const history = brenlo.repeat(el('historial')) as RepeatList<HistoryEntry>;
@@ -251,6 +260,7 @@ export function setupDetail(reload: () => void): DetailPanel {
 
     hideAll();
     unmark();
+    showRefusal('');
     file.value = '';
     valor.value = '0';
     uso.value = '';
@@ -317,20 +327,24 @@ export function setupDetail(reload: () => void): DetailPanel {
     if (value === 0 && chosen) return mark(valor);
     if (!(value > 0 && chosen)) return close();
 
+    showRefusal('');
     const uid = recibo_actual;
     // A failed upload (after its retry) never calls back: the panel stays open for another try.
     brenlo.upload_service([chosen], (names: string[]) => {
       const query = new URLSearchParams({ uid, valor: String(value), uso: usoText, traduccion: traduccionText, adjunto: names[0] ?? '' });
       fetch(serviceUrl('factura_comercial?' + query), { credentials: 'include' })
-        .then((response) => {
-          if (!response.ok) throw new Error(`factura_comercial: ${response.status}`);
-          return response.json();
+        .then(async (response) => {
+          const reply: unknown = await response.json().catch(() => undefined);
+          if (response.ok && reply !== undefined) {
+            close();
+            reload();
+            return;
+          }
+          // Not taken: the panel stays as filled in, with the service's reason.
+          const reason = typeof reply === 'object' && reply !== null ? (reply as { error?: unknown }).error : undefined;
+          showRefusal(typeof reason === 'string' && reason !== '' ? reason : INVOICE_NOT_TAKEN);
         })
-        .then(() => {
-          close();
-          reload();
-        })
-        .catch(() => undefined);
+        .catch(() => showRefusal(UNREACHABLE));
     });
   });
 

@@ -27,6 +27,21 @@ export interface ProfileForm {
    */
   collect(record: ProfileRecord, options: { markEmptyPassword: boolean }): boolean;
   enable(on: boolean): void;
+  /** Marks a field the service would refuse (cleared when it changes to a value), and gives it the focus. */
+  markRefused(name: string): void;
+}
+
+const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * The reason the service would refuse this e-mail, or '' when it takes it:
+ * a malformed one from anyone, an empty one from a customer of his own
+ * (`required`); a sub-account may have none.
+ */
+export function emailRefusal(text: string, required: boolean): string {
+  const email = text.trim();
+  if (email === '') return required ? 'El correo electrónico es requerido' : '';
+  return PLAUSIBLE_EMAIL.test(email) ? '' : 'Correo Invalido';
 }
 
 /** A record as it arrives from the service, without any password in it. */
@@ -69,7 +84,10 @@ export function profileForm(form: HTMLFormElement, optional: readonly string[] =
 
   for (const el of fields()) {
     el.addEventListener('change', () => {
-      if (el.type !== 'checkbox' && el.value !== '') markRequired(el, false);
+      if (el.type !== 'checkbox' && el.value !== '') {
+        markRequired(el, false);
+        if (el !== pass && el !== confirm) el.classList.remove('is-invalid');
+      }
       if (el === pass || el === confirm) markPasswords();
     });
   }
@@ -106,6 +124,13 @@ export function profileForm(form: HTMLFormElement, optional: readonly string[] =
     enable(on) {
       for (const el of fields()) el.disabled = !on;
     },
+    markRefused(name) {
+      const el = field(name);
+      if (!el) return;
+      el.classList.add('is-invalid');
+      el.closest('.form-group')?.classList.add('has-error');
+      el.focus();
+    },
   };
 }
 
@@ -137,6 +162,12 @@ export async function postForm(path: string, body: URLSearchParams): Promise<Ans
   if (response.ok && value !== undefined) return { ok: true, value };
   const reason = typeof value === 'object' && value !== null ? (value as { error?: unknown }).error : undefined;
   return { ok: false, error: typeof reason === 'string' && reason !== '' ? reason : NOT_TAKEN };
+}
+
+/** Shows the reason a save was not taken in its line; '' hides the line. */
+export function showRefusal(line: HTMLElement, reason: string): void {
+  line.textContent = reason;
+  line.hidden = reason === '';
 }
 
 /** POSTs a form body; answers the JSON reply, or undefined for a failure or a reply that is not JSON. */

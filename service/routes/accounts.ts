@@ -129,8 +129,11 @@ const profileBody = {
 
 type ProfileBody = Partial<Record<keyof typeof profileBody, string>>;
 
-/** Checks the fields sent and turns them into stored columns; a bad one answers 400. */
-function profileChanges(body: ProfileBody): ProfileChanges {
+/**
+ * Checks the fields sent and turns them into stored columns; a bad one answers
+ * 400. A sub-account (`subAccount`) may have no e-mail.
+ */
+function profileChanges(body: ProfileBody, { subAccount }: { subAccount: boolean }): ProfileChanges {
   const changes: ProfileChanges = {};
   const text = (v: string | undefined) => (v === undefined ? undefined : v.trim());
   if (body.name !== undefined) {
@@ -139,7 +142,8 @@ function profileChanges(body: ProfileBody): ProfileChanges {
   }
   if (body.email !== undefined) {
     const email = body.email.trim();
-    if (!ANY_EMAIL.test(email)) throw httpError(400, 'Correo Invalido');
+    if (email === '' && !subAccount) throw httpError(400, 'El correo electrónico es requerido');
+    if (email !== '' && !ANY_EMAIL.test(email)) throw httpError(400, 'Correo Invalido');
     changes.email = email;
   }
   if (body.birthdate !== undefined) {
@@ -225,7 +229,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
 
   /**
    * Runs the checks and writes of `fn` in one transaction; the unique index on
-   * e-mail settles writes that race past the checks.
+   * the e-mails that log in settles writes that race past the checks.
    */
   async function withUniqueEmail<T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> {
     try {
@@ -385,7 +389,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       const customer = await store.customers.findByUid(uid);
       if (!customer) throw httpError(404, 'Cliente no encontrado');
       // `control` is not taken: an account cannot be moved under another customer.
-      const changes = profileChanges(req.body);
+      const changes = profileChanges(req.body, { subAccount: customer.parent_uid !== null });
       const password = newPassword(req.body);
       // A customer changing his own password proves he knows the current one,
       // so that a session left open elsewhere cannot take the account over.
@@ -394,7 +398,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       if (password !== undefined && own) await confirmCurrentPassword(customer, req.body.actual);
       if (password !== undefined) changes.password_hash = await hashPassword(password);
       await withUniqueEmail(async (tx) => {
-        if (changes.email !== undefined) {
+        if (changes.email !== undefined && (await tx.customers.emailLogsIn(customer.parent_uid, changes.email))) {
           const holder = await tx.customers.findByEmail(changes.email);
           if (holder && holder.uid !== uid) throw httpError(409, DUPLICATE_EMAIL);
         }
@@ -421,7 +425,8 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const body = req.body;
-      const changes = profileChanges(body);
+      const changes = profileChanges(body, { subAccount: true });
+      const email = changes.email ?? '';
       const password = body.pass ?? '';
       if (password !== (body.confirm ?? '')) throw httpError(400, 'Contraseñas diferentes.');
       // Without a password the sub-account gets one nobody knows: it cannot
@@ -430,10 +435,12 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
       // The sub-account hangs under whoever is logged in, whatever `control` says.
       const parentUid = req.customerUid!;
       const created = await withUniqueEmail(async (tx) => {
-        if (await tx.customers.findByEmail(changes.email!)) throw httpError(409, DUPLICATE_EMAIL);
+        if ((await tx.customers.emailLogsIn(parentUid, email)) && (await tx.customers.findByEmail(email))) {
+          throw httpError(409, DUPLICATE_EMAIL);
+        }
         return await tx.customers.create({
           name: changes.name!,
-          email: changes.email!,
+          email,
           passwordHash,
           adjunto: changes.adjunto,
           birthdate: changes.birthdate,

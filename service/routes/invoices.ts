@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { httpError } from '../errors.ts';
 import { actingFor, namesCustomer, requiresSession } from '../session.ts';
-import { dayMonthYear, escapeHtml, money } from '../text.ts';
+import { dayMonthYear, dayMonthYearTime, escapeHtml, money } from '../text.ts';
 import type { InvoiceRow, InvoiceState, PaymentRow, UnappliedPaymentRow } from '../store/billing.ts';
 import { whileBusy } from '../store/busy.ts';
 import { utcToZone } from '../store/zone.ts';
@@ -213,7 +213,8 @@ function unappliedMessage(row: UnappliedPaymentRow): string {
 }
 
 function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents: number }[], name: string, zone: string) {
-  const when = utcToZone(payment.createdin, zone);
+  // Read as on the screens: the company's clock, day first.
+  const fecha = dayMonthYearTime(utcToZone(payment.createdin, zone));
   const rows = lines
     .map((l) => `<tr><td>${escapeHtml(l.numero)}</td><td style="text-align:right">RD$ ${money(l.amount_cents)}</td></tr>`)
     .join('');
@@ -221,7 +222,7 @@ function receiptMail(payment: PaymentRow, lines: { numero: string; amount_cents:
 <p>Hemos recibido su pago. Este es su recibo.</p>
 <table cellpadding="6" style="border-collapse:collapse">
 <tr><th align="left">Recibo</th><td>${escapeHtml(payment.recibo)}</td></tr>
-<tr><th align="left">Fecha</th><td>${escapeHtml(when)}</td></tr>
+<tr><th align="left">Fecha</th><td>${escapeHtml(fecha)}</td></tr>
 <tr><th align="left">Medio de pago</th><td>PayPal${payment.paypal_order_id ? ' (orden ' + escapeHtml(payment.paypal_order_id) + ')' : ''}</td></tr>
 </table>
 <table cellpadding="6" style="border-collapse:collapse;margin-top:12px">
@@ -232,7 +233,7 @@ ${payment.amount_usd_cents ? `<tr><td>Cobrado en dólares</td><td style="text-al
 </table>
 <p>Gracias por preferirnos.<br>QOR Express | Customer Services</p>`;
   const text = [
-    `Recibo ${payment.recibo} (${when})`,
+    `Recibo ${payment.recibo} (${fecha})`,
     ...lines.map((l) => `${l.numero}: RD$ ${money(l.amount_cents)}`),
     `Total: RD$ ${money(payment.amount_cents)}`,
     payment.amount_usd_cents ? `Cobrado: US$ ${money(payment.amount_usd_cents)} (tasa ${payment.tasa})` : '',

@@ -4,7 +4,8 @@
 // this machine sees it (a password-change link is an account's key).
 import type { FastifyInstance } from 'fastify';
 import { page } from './html.ts';
-import { escapeHtml } from '../text.ts';
+import { dayMonthYearTime, escapeHtml } from '../text.ts';
+import { stamp } from '../store/util.ts';
 import { demoAidsOnlyHere } from '../demoAids.ts';
 import { mailViewerPolicy } from '../contentPolicy.ts';
 
@@ -17,7 +18,7 @@ export default async function outboxRoutes(app: FastifyInstance): Promise<void> 
     const items = messages
       .map(
         (m) => `<li><a href="/outbox/${encodeURIComponent(m.id)}">${escapeHtml(m.subject)}</a>
-          <small>${escapeHtml(m.to)} · ${escapeHtml(m.date)}</small></li>`,
+          <small>${escapeHtml(m.to)} · ${escapeHtml(dayMonthYearTime(stamp(new Date(m.date))))}</small></li>`,
       )
       .join('');
     const body = `<h1>Correos enviados (demo)</h1>

@@ -382,12 +382,28 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
       const shipper = supplier ? supplier.name : body.shipper.trim();
       if (!shipper || !body.descrip.trim()) throw httpError(400, 'Faltan datos de la compra');
 
+      const requestUid = (body.uid ?? '').trim();
       const created = await store.transaction(async (tx) => {
+        // The same request sent again (a double press, a retry after a lost
+        // answer) is answered with what the first one recorded.
+        const earlier = requestUid ? await tx.alerts.findByUid(requestUid) : undefined;
+        if (earlier) {
+          if (earlier.tracking !== tracking || !(await tx.customers.ownsAccount(req.customerUid!, earlier.customer_uid))) {
+            throw httpError(409, 'Esta solicitud ya fue registrada con otros datos');
+          }
+          const receipt = (await tx.receipts.findByTracking(tracking)).find((r) => r.customer_uid === earlier.customer_uid);
+          return { alert: earlier, receipt };
+        }
         // Checked again here: the screen's own lookup may have been skipped.
         const held = (await holders(tracking, tx))[0];
         if (held && held.status !== ANNOUNCED) throw httpError(409, 'Este tracking ya existe');
+        // An account announces a purchase once.
+        if ((await tx.alerts.findByTracking(tracking)).some((a) => a.customer_uid === customerUid)) {
+          throw httpError(409, 'Este tracking ya existe');
+        }
         const now = stamp();
         const alert = await tx.alerts.create({
+          uid: requestUid || undefined,
           customerUid,
           tracking,
           deposit: body.deposit,
@@ -417,7 +433,7 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
         await tx.receipts.addCommercialInvoice({ receiptUid: receipt.uid, value, uso, traduccion, adjunto: body.adjunto, createdin: now });
         return { alert, receipt };
       });
-      return reply.send({ ok: true, uid: created.alert.uid, recibo: created.receipt.number });
+      return reply.send({ ok: true, uid: created.alert.uid, recibo: created.receipt?.number ?? '' });
     },
   );
 

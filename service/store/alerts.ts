@@ -41,6 +41,7 @@ export function alertsRepository(db: Database) {
     VALUES (@uid, @customer_uid, @tracking, @deposit, @descrip, @shipper, @supplier_uid,
       @comercial_value_cents, @uso, @traduccion, @adjunto, @createdby, @createdin)`);
   const byTracking = db.prepare('SELECT * FROM tracking_alerts WHERE tracking = ?');
+  const byUid = db.prepare('SELECT * FROM tracking_alerts WHERE uid = ?');
 
   return {
     create(a: NewTrackingAlert): TrackingAlertRow {
@@ -64,6 +65,9 @@ export function alertsRepository(db: Database) {
     },
     findByTracking(tracking: string): TrackingAlertRow[] {
       return byTracking.all(tracking) as TrackingAlertRow[];
+    },
+    findByUid(uid: string): TrackingAlertRow | undefined {
+      return byUid.get(uid) as TrackingAlertRow | undefined;
     },
   };
 }

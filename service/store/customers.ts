@@ -7,6 +7,8 @@ export interface CustomerRow {
   code: string;
   name: string;
   email: string;
+  /** 1 when `email` logs this customer in (see `emailLogsIn`). */
+  email_login: number;
   password_hash: string;
   adjunto: string;
   birthdate: string;
@@ -35,6 +37,7 @@ export interface NewCustomer {
   /** Customer code such as QOR10001; the next free one when left out. */
   code?: string;
   name: string;
+  /** Empty only for a sub-account. */
   email: string;
   passwordHash: string;
   adjunto?: string;
@@ -92,15 +95,19 @@ const FIRST_CODE = 10001;
 
 export function customersRepository(db: Database) {
   const insert = db.prepare(`
-    INSERT INTO customers (uid, code, name, email, password_hash, adjunto, birthdate, doc_type,
+    INSERT INTO customers (uid, code, name, email, email_login, password_hash, adjunto, birthdate, doc_type,
       document, ncf, phone, movil, address, provincia, ciudad, sector, agencia, sex, zone, seller,
       email_notify, child_notify, paga_su_factura, parent_uid, createdin)
-    VALUES (@uid, @code, @name, @email, @password_hash, @adjunto, @birthdate, @doc_type,
+    VALUES (@uid, @code, @name, @email, @email_login, @password_hash, @adjunto, @birthdate, @doc_type,
       @document, @ncf, @phone, @movil, @address, @provincia, @ciudad, @sector, @agencia, @sex,
       @zone, @seller, @email_notify, @child_notify, @paga_su_factura, @parent_uid, @createdin)`);
   const byUid = db.prepare('SELECT * FROM customers WHERE uid = ?');
-  const byLogin = db.prepare('SELECT * FROM customers WHERE email = @user OR code = @user ORDER BY email = @user DESC LIMIT 1');
-  const byEmail = db.prepare('SELECT * FROM customers WHERE email = ?');
+  const byLogin = db.prepare(
+    'SELECT * FROM customers WHERE (email = @user AND email_login = 1) OR code = @user ORDER BY email = @user DESC LIMIT 1',
+  );
+  const byEmail = db.prepare('SELECT * FROM customers WHERE email = ? AND email_login = 1');
+  const parentEmail = db.prepare('SELECT email FROM customers WHERE uid = ?').pluck();
+  const parentOf = db.prepare('SELECT parent_uid FROM customers WHERE uid = ?').pluck();
   const children = db.prepare('SELECT * FROM customers WHERE parent_uid = ? ORDER BY code');
   const isChild = db.prepare('SELECT 1 FROM customers WHERE uid = ? AND parent_uid = ?');
   const highestCode = db.prepare(
@@ -123,6 +130,7 @@ export function customersRepository(db: Database) {
         code: c.code ?? repo.nextCode(),
         name: c.name,
         email: c.email,
+        email_login: bool(repo.emailLogsIn(c.parentUid ?? null, c.email)),
         password_hash: c.passwordHash,
         adjunto: c.adjunto ?? '',
         birthdate: c.birthdate ?? '',
@@ -157,6 +165,19 @@ export function customersRepository(db: Database) {
       return byLogin.get({ user }) as CustomerRow | undefined;
     },
 
+    /**
+     * Whether `email` would log in the customer under `parentUid` (null for a
+     * customer of his own). A sub-account's empty e-mail, or the e-mail of the
+     * account it hangs under, does not: it logs in by its code. Only the
+     * e-mails that log in are unique.
+     */
+    emailLogsIn(parentUid: string | null, email: string): boolean {
+      if (parentUid === null) return true;
+      const shared = parentEmail.get(parentUid) as string | undefined;
+      return email.trim() !== '' && email.trim().toLowerCase() !== (shared ?? '').toLowerCase();
+    },
+
+    /** The customer this e-mail logs in. */
     findByEmail(email: string): CustomerRow | undefined {
       return byEmail.get(email) as CustomerRow | undefined;
     },
@@ -200,6 +221,11 @@ export function customersRepository(db: Database) {
       }
       // Column names come from the fixed ProfileChanges keys, never from a request.
       const set = columns.filter((c) => PROFILE_COLUMNS.has(c)).map((c) => `${c} = @${c}`);
+      if (changes.email !== undefined) {
+        // Whether the new address logs in follows it.
+        values.email_login = bool(repo.emailLogsIn((parentOf.get(uid) as string | null | undefined) ?? null, changes.email));
+        set.push('email_login = @email_login');
+      }
       db.prepare(`UPDATE customers SET ${set.join(', ')} WHERE uid = @uid`).run(values);
     },
   };

@@ -22,6 +22,11 @@ export interface CustomersRepository {
   /** The customer a login names: his e-mail or his code, either in any case. */
   findByLogin(user: string): Promise<CustomerRow | undefined>;
   findByEmail(email: string): Promise<CustomerRow | undefined>;
+  /**
+   * Whether `email` logs in the customer under `parentUid` (none: a customer
+   * of his own): a sub-account's empty address or its parent's does not.
+   */
+  emailLogsIn(parentUid: string | null, email: string): Promise<boolean>;
   subAccounts(uid: string): Promise<CustomerRow[]>;
   /** Whether `uid` is `ownerUid` himself or one of his sub-accounts. */
   ownsAccount(ownerUid: string, uid: string): Promise<boolean>;
@@ -150,6 +155,8 @@ export interface ContactsRepository {
 export interface AlertsRepository {
   create(a: NewTrackingAlert): Promise<TrackingAlertRow>;
   findByTracking(tracking: string): Promise<TrackingAlertRow[]>;
+  /** The alert a request recorded under its own uid. */
+  findByUid(uid: string): Promise<TrackingAlertRow | undefined>;
 }
 
 export interface ShipmentsRepository {

@@ -160,3 +160,46 @@ describe('sub-account editor', () => {
     expect((await t.service.app.store.customers.findByUid(ana.uid))!.name).toBe('ANA MARIA PEREZ');
   });
 });
+
+describe('saving a new sub-account', () => {
+  async function openNew(): Promise<Screen> {
+    const screen = await openList();
+    await screen.page.click('#createAccount');
+    await screen.page.waitForURL(/client_accounts_edit\.html/);
+    await screen.page.locator('#guardar').waitFor({ state: 'visible' });
+    return screen;
+  }
+
+  // [case, fields typed, the line shown (or '' when saved), whether insert_perfil goes out]
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['with every field empty', {}, 'El nombre es requerido', false],
+    ['with a malformed e-mail', { '#name': 'PABLO PEREZ', '#email': 'pablo@' }, 'Correo Invalido', false],
+    ['with the e-mail another customer logs in with', { '#name': 'PABLO PEREZ', '#email': 'Maria@Example.com' }, 'El correo ya esta en la base de datos', true],
+    ['without an e-mail', { '#name': 'PABLO SIN CORREO' }, '', true],
+    ["with the parent's e-mail", { '#name': 'PABLO CON CORREO DE PAPA', '#email': 'demo@qorexpress.com.do' }, '', true],
+  ])('%s', async (_case, fields, reason, sends) => {
+    const { page, writes } = await openNew();
+    for (const [selector, value] of Object.entries(fields)) await page.fill(selector, value);
+    await page.fill('#pass', 'pablo123');
+    await page.fill('#confirm', 'pablo123');
+    const answered = sends ? page.waitForResponse((r) => r.url().endsWith('/insert_perfil')) : null;
+    await page.click('#guardar');
+    await answered;
+    if (reason === '') {
+      await page.waitForURL(/client_accounts\.html/);
+      const parent = (await t.service.app.store.customers.findByLogin('QOR10001'))!;
+      const created = (await t.service.app.store.customers.subAccounts(parent.uid)).find((c) => c.name === fields['#name'])!;
+      expect(created.email).toBe(fields['#email'] ?? '');
+      return;
+    }
+    await expect.poll(() => page.locator('#saveError').textContent()).toBe(reason);
+    expect(await page.locator('#saveError').isVisible()).toBe(true);
+    expect(writes).toHaveLength(sends ? 1 : 0);
+    // Still editing, as typed: "Guardar" at hand, the fields open.
+    await page.locator('#guardar').waitFor({ state: 'visible' });
+    await expect.poll(() => page.locator('#volver').isVisible()).toBe(false);
+    for (const field of ['#name', '#email', '#pass']) expect(await page.locator(field).isEditable()).toBe(true);
+    expect(await page.locator('#email').inputValue()).toBe(fields['#email'] ?? '');
+    expect(page.url()).toMatch(/client_accounts_edit\.html/);
+  });
+});

@@ -191,6 +191,37 @@ describe('login screen', () => {
     await context.close();
   });
 
+  // A real press: the password field loses focus as the press starts, its
+  // change hides the error line, and the press must still end on INICIAR.
+  const presses: [DeviceKind, string][] = [
+    ['desktop', 'mouse click'],
+    ['phone', 'tap'],
+  ];
+  it.each(presses)('on a %s, a %s on INICIAR right after correcting a mistyped password logs in', async (kind) => {
+    const { page, sent } = await openLogin(kind);
+    const press = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      // Low in the element, where a thumb or a hurried click lands.
+      const [x, y] = [box.x + box.width / 2, box.y + box.height * 0.85];
+      if (kind === 'phone') await page.touchscreen.tap(x, y);
+      else await page.mouse.click(x, y);
+    };
+    await press('#user');
+    await page.keyboard.type(t.service.config.demoEmail);
+    await press('#pass');
+    await page.keyboard.type(t.service.config.demoPassword + '5');
+    await press('#iniciar');
+    await page.locator('#loginError').waitFor({ state: 'visible' });
+
+    await press('#pass');
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await press('#iniciar');
+    await page.waitForURL(/client\/index\.html$/);
+    expect(sent.map((r) => new URLSearchParams(r.postData() ?? '').get('pass'))).toEqual([t.service.config.demoPassword + '5', t.service.config.demoPassword]);
+    await context.close();
+  });
+
   const failures: [string, { status: number; contentType: string; body: string } | 'abort'][] = [
     ['an error status without a reason', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }],
     ['a reply that is not JSON', { status: 200, contentType: 'text/html', body: '<html>oops</html>' }],

@@ -202,3 +202,37 @@ describe('commercial invoice', () => {
     await context.close();
   });
 });
+
+describe('a commercial invoice the service does not take', () => {
+  it('shows the reason in the panel, which stays open as filled in', async () => {
+    const { context, page } = await openInventory();
+    const customerUid = (await page.evaluate(() => JSON.parse(localStorage.getItem('qorUser')!).uid)) as string;
+    const receipt = (await t.service.app.store.receipts.listForCustomer(customerUid)).find((r) => r.descrip.startsWith('Cafetera'))!;
+    const status = receipt.status;
+    await t.service.app.store.receipts.setStatus(receipt.uid, 'RECIBIDO EN ORIGEN (Pendiente de factura comercial)');
+    try {
+      await page.fill('#buscar', 'Cafetera');
+      await page.dispatchEvent('#buscar', 'keyup');
+      await expect.poll(() => page.locator('#rows tr .st-icon').first().getAttribute('title')).toMatch(/Pendiente/);
+      await page.locator('#rows tr .pkg-id').first().dblclick();
+      await page.locator('#detalleModal.show').waitFor();
+      await sequenceDone(page);
+      await page.fill('#valorComercial', '45');
+      await page.dispatchEvent('#valorComercial', 'change');
+      await page.setInputFiles('#archivoFactura', { name: 'factura.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4 factura') });
+      // Meanwhile the warehouse moved the package on.
+      await t.service.app.store.receipts.setStatus(receipt.uid, 'RECIBIDO EN ORIGEN');
+      const answered = page.waitForResponse((r) => r.url().includes('/factura_comercial?'));
+      await page.click('#aceptar');
+      expect((await answered).status()).toBe(409);
+      await expect.poll(() => page.locator('#detError').textContent()).toBe('Este paquete no espera factura comercial');
+      expect(await page.locator('#detError').isVisible()).toBe(true);
+      expect(await page.locator('#detalleModal').isVisible()).toBe(true);
+      expect(await page.inputValue('#valorComercial')).toBe('45');
+      expect(await page.locator('#aceptar').isEnabled()).toBe(true);
+    } finally {
+      await t.service.app.store.receipts.setStatus(receipt.uid, status);
+    }
+    await context.close();
+  });
+});

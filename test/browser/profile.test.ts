@@ -140,6 +140,51 @@ describe('profile screen', () => {
     expect(await shown(page, '#actual')).toBe(false);
   });
 
+  it.each<[string, string, string, boolean]>([
+    ['an empty e-mail', '', 'El correo electrónico es requerido', false],
+    ['a malformed e-mail', 'juan@correo', 'Correo Invalido', false],
+    ["another customer's e-mail", 'maria@example.com', 'El correo ya esta en la base de datos', true],
+  ])('says why %s is not saved, and the form stays editable as typed', async (_case, email, reason, sends) => {
+    const profile = await openProfile();
+    const { page, saves, customer } = profile;
+    await page.click('#editProfile');
+    await page.fill('#email', email);
+    const answered = sends ? page.waitForResponse((r) => r.url().endsWith('/update_perfil')) : null;
+    await page.click('#guardar');
+    await answered;
+    await expect.poll(() => page.locator('#saveError').textContent()).toBe(reason);
+    expect(await shown(page, '#saveError')).toBe(true);
+    expect(saves).toHaveLength(sends ? 1 : 0);
+    await page.locator('#guardar').waitFor({ state: 'visible' });
+    await expect.poll(() => shown(page, '#volver')).toBe(false);
+    expect(await page.locator('#email').isEditable()).toBe(true);
+    expect(await page.locator('#email').inputValue()).toBe(email);
+    expect((await t.service.app.store.customers.findByUid(String(customer.uid)))!.email).toBe(t.service.config.demoEmail);
+  });
+
+  it('lets a sub-account without an e-mail, logged in by its code, save its profile', async () => {
+    const { store } = t.service.app;
+    const parent = (await store.customers.findByLogin('QOR10001'))!;
+    const child = await store.customers.create({ name: 'NIETA SIN CORREO', email: '', passwordHash: await hashPassword('nieta123'), parentUid: parent.uid });
+    let loaded: Promise<unknown> = Promise.resolve();
+    const { page } = await t.openScreen('client_edit', {
+      user: child.code,
+      pass: 'nieta123',
+      // Not returned: the screen's loading is awaited below, once it has started.
+      before: (page) => {
+        loaded = page.waitForResponse((r) => r.url().endsWith('/get_cliente'));
+      },
+    });
+    await loaded;
+    await page.click('#editProfile');
+    await page.fill('#movil', '829-555-3030');
+    const reply = page.waitForResponse((r) => r.url().endsWith('/update_perfil'));
+    await page.click('#guardar');
+    expect((await reply).status()).toBe(200);
+    expect(await shown(page, '#saveError')).toBe(false);
+    expect(await store.customers.findByUid(child.uid)).toMatchObject({ movil: '829-555-3030', email: '' });
+  });
+
   it("shows the service's refusal of a wrong current password, and the form stays editable", async () => {
     // A sub-account given a password of his own logs in for himself.
     const luis = (await t.service.app.store.customers.findByEmail('luis.perez@example.com'))!;

@@ -164,6 +164,25 @@ describe('referral dialog', () => {
     await context.close();
   });
 
+  it('tells a refusal that is not about the address, and keeps the dialog as filled in', async () => {
+    const { context, page, sent } = await openScreen();
+    await openDialog(page);
+    // Blanks only: the screen sees a name, the service none.
+    await page.locator('#nombre').fill('   ');
+    await page.locator('#telefono').fill('809-555-0100');
+    await typeAddress(page, 'blancos@example.com');
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/recomendar');
+    await page.locator('#enviar').click();
+    expect((await answered).status()).toBe(400);
+    await expect.poll(() => page.locator('#emailError').textContent()).toBe('Falta el nombre de tu referido');
+    expect(await page.locator('#emailError').isVisible()).toBe(true);
+    expect(await page.locator('#referidoModal').isVisible()).toBe(true);
+    expect(await page.locator('#enviar').isEnabled()).toBe(true);
+    expect(await page.inputValue('#email')).toBe('blancos@example.com');
+    expect(sent).toHaveLength(1);
+    await context.close();
+  });
+
   it.each(['desktop', 'phone'] as const)('on a %s sends a referral in proper case and lower case, and lists it after the reload', async (kind) => {
     const { context, page, sent } = await openScreen(kind);
     const address = `Amiga.${kind}@Example.COM`;

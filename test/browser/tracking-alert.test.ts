@@ -183,16 +183,89 @@ describe('supplier typed by hand', () => {
     await page.locator('#shipper').pressSequentially(' Japan');
     await page.fill('#descrip', 'Cámara');
     await lookup(page, 'JP0001X');
-    await enter(page, '#comercial_value', '-5');
+    await enter(page, '#comercial_value', '45');
     await page.setInputFiles('#adjunto', pdf);
-    const reply = page.waitForResponse((r) => r.url().endsWith('/crear_tracking_alert'));
     await page.click('#crear');
-    // A negative cost passes the screen's tests; the service refuses it.
-    expect((await reply).status()).toBe(400);
+    await page.waitForURL(/client_inventory\.html/);
     const created = sent.find((s) => s.path === 'crear_tracking_alert')!.body;
     expect(created.get('shipper')).toBe('Amazon Japan');
-    expect(created.get('comercial_value')).toBe('-5');
+    await context.close();
+  });
+});
+
+/** A form the screen accepts, for a tracking number of its own. */
+async function fillValid(page: Page, number: string, cost = '45'): Promise<void> {
+  await page.fill('#descrip', 'Audífonos');
+  await page.fill('#shipper', 'Tienda X');
+  await lookup(page, number);
+  await enter(page, '#comercial_value', cost);
+  await page.setInputFiles('#adjunto', pdf);
+}
+
+const refusalLine = (page: Page) => page.locator('#alertError');
+
+describe('refusals', () => {
+  it('says a negative cost is refused before sending anything, and leaves the form as typed', async () => {
+    const { context, page, sent } = await openAlert();
+    await fillValid(page, 'NEG' + Math.random().toString(36).slice(2, 8).toUpperCase(), '-5');
+    await page.click('#crear');
+    await refusalLine(page).waitFor({ state: 'visible' });
+    expect(await refusalLine(page).innerText()).toBe('El costo no puede ser negativo');
+    expect(await markedFields(page)).toEqual(['comercial_value']);
+    expect(await focused(page)).toBe('comercial_value');
+    expect(await page.locator('#comercial_value').isEditable()).toBe(true);
+    expect(sent.some((s) => s.path === 'subir' || s.path === 'crear_tracking_alert')).toBe(false);
+    await context.close();
+  });
+
+  it('says "Este tracking ya existe" when the account announced that number before', async () => {
+    const { context, page } = await openAlert();
+    const number = 'TWICE' + Math.random().toString(36).slice(2, 8).toUpperCase();
+    await fillValid(page, number);
+    await page.click('#crear');
+    await page.waitForURL(/client_inventory\.html/);
+    await page.goto(t.service.page('client/client_tr_alert.html'));
+    await expect.poll(() => page.locator('#customer option').count()).toBe(3);
+    await fillValid(page, number);
+    await page.click('#crear');
+    await page.locator('#trackingExiste').waitFor({ state: 'visible' });
+    expect(await markedFields(page)).toEqual(['tracking']);
     expect(page.url()).toMatch(/client_tr_alert\.html/);
+    expect(await t.service.app.store.alerts.findByTracking(number)).toHaveLength(1);
+    await context.close();
+  });
+
+  it.each<[string, { status: number; contentType: string; body: string } | 'abort', string]>([
+    ['the service\'s reason', { status: 403, contentType: 'application/json', body: '{"error":"No puede anunciar compras para esa cuenta"}' }, 'No puede anunciar compras para esa cuenta'],
+    ['a failure without a reason', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }, 'No se pudo crear el Tracking Alert; intente de nuevo.'],
+    ['no answer', 'abort', 'No hay conexión con el servicio; intente de nuevo.'],
+  ])('shows %s when the creation is not taken, and lets the customer try again', async (_what, answer, text) => {
+    const { context, page, sent } = await openAlert();
+    await page.route('**/crear_tracking_alert', (route) => (answer === 'abort' ? route.abort() : route.fulfill(answer)));
+    await fillValid(page, 'REF' + Math.random().toString(36).slice(2, 8).toUpperCase());
+    await page.click('#crear');
+    await refusalLine(page).waitFor({ state: 'visible' });
+    expect(await refusalLine(page).innerText()).toBe(text);
+    expect(await page.locator('#crear').isEnabled()).toBe(true);
+    expect(await page.locator('#descrip').isEditable()).toBe(true);
+    // The next try goes out again, and a taken one clears the line.
+    await page.unroute('**/crear_tracking_alert');
+    await page.click('#crear');
+    await page.waitForURL(/client_inventory\.html/);
+    expect(sent.filter((s) => s.path === 'crear_tracking_alert').length).toBe(2);
+    await context.close();
+  });
+
+  it('records a double press on CREAR once', async () => {
+    const { context, page, sent } = await openAlert();
+    const number = 'DBL' + Math.random().toString(36).slice(2, 8).toUpperCase();
+    await fillValid(page, number);
+    await page.locator('#crear').dblclick();
+    await page.waitForURL(/client_inventory\.html/);
+    const uids = new Set(sent.filter((s) => s.path === 'crear_tracking_alert').map((s) => s.body.get('uid')));
+    expect(uids.size).toBe(1);
+    expect(await t.service.app.store.alerts.findByTracking(number)).toHaveLength(1);
+    expect(await t.service.app.store.receipts.findByTracking(number)).toHaveLength(1);
     await context.close();
   });
 });

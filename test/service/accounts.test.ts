@@ -185,6 +185,50 @@ describe('sub-accounts', () => {
     expect(await server.app.store.customers.findByUid(row.uid)).toMatchObject({ parent_uid: maria.uid, name: 'PEDRO R' });
   });
 
+  // Family members: an e-mail of their own logs them in and must be free; none,
+  // or the parent's, is theirs to have and leaves them to log in by code.
+  const subAccount = (cookie: string, name: string, email: string) =>
+    post('/insert_perfil', cookie, { name, email, pass: 'hijo123', confirm: 'hijo123', ncf: '01', paga_su_factura: 'false', child_notify: 'false', email_notify: '', adjunto: '' });
+
+  it.each([
+    ['no e-mail', ''],
+    ['the parent\'s e-mail', 'demo@qorexpress.com.do'],
+    ['the parent\'s e-mail in other capitals', ' DEMO@QorExpress.com.do '],
+  ])('creates a sub-account with %s, which logs in by its code only', async (_case, email) => {
+    const { demoEmail, demoPassword } = server.config;
+    const reply = await subAccount(juan.cookie, 'HIJO ' + email, email);
+    expect(reply.statusCode, reply.body).toBe(200);
+    const { id } = reply.json() as { id: string };
+    const byCode = await logIn(server.app, id, 'hijo123');
+    expect(byCode.rows[0]).toMatchObject({ id });
+    // The parent's e-mail still logs in the parent, and finds him for a reset link or a referral.
+    const byEmail = await logIn(server.app, demoEmail, demoPassword);
+    expect(byEmail.rows[0]).toMatchObject({ uid: juan.uid });
+    expect((await logIn(server.app, demoEmail, 'hijo123')).rows).toEqual([]);
+    expect((await server.app.store.customers.findByEmail(demoEmail))?.uid).toBe(juan.uid);
+    expect((await server.app.inject(`/email-repetido?email=${encodeURIComponent(demoEmail)}`)).json()).toHaveLength(1);
+  });
+
+  it('refuses a sub-account or a profile an e-mail that logs in another customer, and a customer of his own no e-mail', async () => {
+    const taken = await subAccount(maria.cookie, 'OTRO HIJO', 'luis.perez@example.com');
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json()).toEqual({ error: 'El correo ya esta en la base de datos' });
+    const own = await subAccount(maria.cookie, 'HIJA PROPIA', 'hija.propia@example.com');
+    expect(own.statusCode).toBe(200);
+    expect((await logIn(server.app, 'hija.propia@example.com', 'hijo123')).rows[0]).toMatchObject({ id: own.json().id });
+    // Registration and the sub-accounts of another family hold that address against them.
+    expect((await subAccount(juan.cookie, 'COPIA', 'hija.propia@example.com')).statusCode).toBe(409);
+    const registered = await register({ ...good, documento: '00100000009', email: 'hija.propia@example.com' });
+    expect(registered.statusCode).toBe(409);
+    // A sub-account may later drop its e-mail; the customer himself may not.
+    const { uid } = own.json() as { uid: string };
+    expect((await post('/update_perfil', maria.cookie, { uid, email: '' })).statusCode).toBe(200);
+    expect((await logIn(server.app, 'hija.propia@example.com', 'hijo123')).rows).toEqual([]);
+    const mine = await post('/update_perfil', maria.cookie, { uid: maria.uid, email: '' });
+    expect(mine.statusCode).toBe(400);
+    expect(mine.json().error).toEqual(expect.any(String));
+  });
+
   it('lets a customer open his sub-account but not another customer\'s', async () => {
     const ana = (await server.app.store.customers.findByLogin('QOR10002'))!;
     expect((await post('/get_cliente', juan.cookie, { uid: ana.uid })).json()[0]).toMatchObject({ name: 'ANA MARIA PEREZ', control: juan.uid, paga_su_factura: true });

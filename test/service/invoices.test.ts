@@ -174,6 +174,12 @@ describe('realizar-pago-electronico', () => {
     expect(mail.subject).toContain(recibo);
     expect(mail.html).toContain('F-102');
     expect(mail.text).toContain(orden);
+    // The payment's moment reads as on the screens, day first.
+    const [, y, m, d, hm] = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(payment.createdin)!;
+    for (const body of [mail.html, mail.text]) {
+      expect(body).toContain(`${d}/${m}/${y} ${hm}`);
+      expect(body).not.toMatch(/\d{4}-\d{2}-\d{2}/);
+    }
     expect((await get('/enviar-recibo', maria.cookie, { sig: recibo })).statusCode).toBe(404);
   });
 

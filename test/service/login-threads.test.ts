@@ -24,7 +24,7 @@ beforeAll(async () => {
   server = await freshServer({ PORTAL_DIR: portal, TRUST_PROXY: '1' });
   const digest = hashPasswordSync('clave1234');
   for (let i = 0; i < LOGINS; i++) {
-    server.app.store.customers.create({ name: `CLIENTE ${i}`, email: `cliente${i}@example.com`, passwordHash: digest });
+    await server.app.store.customers.create({ name: `CLIENTE ${i}`, email: `cliente${i}@example.com`, passwordHash: digest });
   }
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;

@@ -21,6 +21,11 @@ describe('mailer without SMTP', () => {
     expect(list.statusCode).toBe(200);
     expect(list.body).toContain('Segundo &#60;b&#62;');
     expect(list.body).not.toContain('Segundo <b>');
+    // When each was sent reads day first, as on the screens.
+    const sent = new Date(outbox[0].date);
+    const day = [sent.getDate(), sent.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + '/' + sent.getFullYear();
+    expect(list.body).toContain(day);
+    expect(list.body).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     const one = await server.app.inject(`/outbox/${outbox[1].id}`);
     expect(one.body).toContain('srcdoc="&#60;p&#62;uno&#60;/p&#62;"');
     expect((await server.app.inject('/outbox/../../etc/passwd')).statusCode).toBe(404);

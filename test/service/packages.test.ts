@@ -1,6 +1,7 @@
 // The package routes against the demo data: inventory filters and paging,
 // access to other customers' packages, the commercial invoice, tracking
 // alerts and the invoice page.
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, freshServer, signedIn, type SignedIn, type TestServer } from './helpers.ts';
 
@@ -173,7 +174,7 @@ describe('factura_comercial', () => {
 describe('tracking alerts', () => {
   async function createAlert(fields: Record<string, string>, cookie = juan.cookie) {
     const adjunto = await upload(cookie);
-    return post('/crear_tracking_alert', { uid: 'B1C2', customer: '', deposit: 'MIA', uso: '', traduccion: '', shipper: 'Tienda X', descrip: 'Audífonos', comercial_value: '45', createdby: 'WEB', adjunto, ...fields }, cookie);
+    return post('/crear_tracking_alert', { uid: randomUUID().toUpperCase(), customer: '', deposit: 'MIA', uso: '', traduccion: '', shipper: 'Tienda X', descrip: 'Audífonos', comercial_value: '45', createdby: 'WEB', adjunto, ...fields }, cookie);
   }
 
   it('creates the alert as a receipt announced for the chosen account, and lists it', async () => {
@@ -195,6 +196,37 @@ describe('tracking alerts', () => {
     expect(reply.json()).toEqual({ error: 'Este tracking ya existe' });
     const lookup = (await post('/existe_tracking', { buscar: 'tba304918273000' }, juan.cookie)).json();
     expect(lookup).toEqual([{ status: 'RECIBIDO EN ORIGEN' }]);
+  });
+
+  it('records a request sent twice once, with one receipt, and answers both alike', async () => {
+    const adjunto = await upload(juan.cookie);
+    const fields = { uid: randomUUID().toUpperCase(), tracking: '1ZTWICE01', adjunto };
+    const [first, second] = await Promise.all([createAlert(fields), createAlert(fields)]);
+    const third = await createAlert(fields);
+    for (const reply of [first, second, third]) expect(reply.statusCode, reply.body).toBe(200);
+    expect(new Set([first, second, third].map((r) => r.body)).size).toBe(1);
+    expect(first.json()).toMatchObject({ ok: true, uid: fields.uid, recibo: expect.stringMatching(/^TA-MIA-/) });
+    expect(await server.app.store.alerts.findByTracking('1ZTWICE01')).toHaveLength(1);
+    expect(await server.app.store.receipts.findByTracking('1ZTWICE01')).toHaveLength(1);
+  });
+
+  it('answers "Este tracking ya existe" to a second alert of one account for one tracking number', async () => {
+    expect((await createAlert({ tracking: '1ZAGAIN01' })).statusCode).toBe(200);
+    const again = await createAlert({ tracking: '1z again 01' });
+    expect(again.statusCode).toBe(409);
+    expect(again.json()).toEqual({ error: 'Este tracking ya existe' });
+    expect(await server.app.store.alerts.findByTracking('1ZAGAIN01')).toHaveLength(1);
+  });
+
+  it('refuses a request id already used for another purchase, or by another customer', async () => {
+    const uid = randomUUID().toUpperCase();
+    expect((await createAlert({ uid, tracking: '1ZFIRST01' })).statusCode).toBe(200);
+    const other = await createAlert({ uid, tracking: '1ZOTHER01' });
+    expect(other.statusCode).toBe(409);
+    const stranger = await createAlert({ uid, tracking: '1ZFIRST01' }, maria.cookie);
+    expect(stranger.statusCode).toBe(409);
+    expect(stranger.json()).not.toHaveProperty('recibo');
+    expect(await server.app.store.alerts.findByTracking('1ZOTHER01')).toHaveLength(0);
   });
 
   it.each<[string, Record<string, string>, number]>([

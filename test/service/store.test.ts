@@ -133,6 +133,39 @@ describe('schema migrations', () => {
     check.close();
   });
 
+  it('carries customers, their sessions and sub-accounts over the step that frees shared e-mails', () => {
+    const db = openDatabase(join(tempDir(), 'qor.db'));
+    migrate(db, migrations.length - 1);
+    const customer = db.prepare(
+      `INSERT INTO customers (uid, code, name, email, password_hash, parent_uid, createdin)
+       VALUES (@uid, @code, @name, @email, 'x', @parent, '2024-01-01 10:00:00')`,
+    );
+    customer.run({ uid: 'P', code: 'QOR30001', name: 'PADRE', email: 'padre@example.com', parent: null });
+    customer.run({ uid: 'H', code: 'QOR30002', name: 'HIJA', email: 'hija@example.com', parent: 'P' });
+    db.prepare("INSERT INTO sessions (token_hash, customer_uid, createdin, expires, last_seen) VALUES ('t', 'P', '', '9999', '')").run();
+    migrate(db);
+
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.prepare('SELECT customer_uid FROM sessions').pluck().all()).toEqual(['P']);
+    expect(db.prepare('SELECT uid, email, email_login, parent_uid FROM customers ORDER BY code').all()).toEqual([
+      { uid: 'P', email: 'padre@example.com', email_login: 1, parent_uid: null },
+      { uid: 'H', email: 'hija@example.com', email_login: 1, parent_uid: 'P' },
+    ]);
+    // The parent's e-mail may now be shared in the family, and an empty one
+    // twice; an e-mail that logs in still cannot be taken twice.
+    const family = db.prepare(
+      `INSERT INTO customers (uid, code, name, email, email_login, password_hash, parent_uid, createdin)
+       VALUES (?, ?, 'HIJO', ?, 0, 'x', 'P', '2024-01-01 10:00:00')`,
+    );
+    family.run('H2', 'QOR30003', '');
+    family.run('H3', 'QOR30004', '');
+    family.run('H4', 'QOR30005', 'PADRE@example.com');
+    expect(() => customer.run({ uid: 'X', code: 'QOR30006', name: 'OTRO', email: 'Hija@Example.com', parent: null })).toThrow(/UNIQUE/);
+    // Deleting a customer that others refer to is still refused.
+    expect(() => db.prepare("DELETE FROM customers WHERE uid = 'P'").run()).toThrow(/FOREIGN KEY/);
+    db.close();
+  });
+
   it('refuses a database newer than the service instead of touching it', () => {
     const dir = tempDir();
     const db = openDatabase(join(dir, 'qor.db'));
