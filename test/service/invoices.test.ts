@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { freshServer, logIn, type TestServer } from './helpers.ts';
+import { utcToZone } from '../../service/store/zone.ts';
 
 let server: TestServer;
 let app: FastifyInstance;
@@ -174,8 +175,8 @@ describe('realizar-pago-electronico', () => {
     expect(mail.subject).toContain(recibo);
     expect(mail.html).toContain('F-102');
     expect(mail.text).toContain(orden);
-    // The payment's moment reads as on the screens, day first.
-    const [, y, m, d, hm] = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(payment.createdin)!;
+    // The payment's moment reads as on the screens: the company's clock, day first.
+    const [, y, m, d, hm] = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(utcToZone(payment.createdin, app.config.companyTimeZone))!;
     for (const body of [mail.html, mail.text]) {
       expect(body).toContain(`${d}/${m}/${y} ${hm}`);
       expect(body).not.toMatch(/\d{4}-\d{2}-\d{2}/);

@@ -10,7 +10,6 @@ import { buildServer } from '../../service/app.ts';
 import { loadConfig } from '../../service/config.ts';
 import { openDatabase } from '../../service/store/index.ts';
 import { migrate, migrations } from '../../service/store/migrations.ts';
-import { customersRepository } from '../../service/store/customers.ts';
 import { receiptsRepository } from '../../service/store/receipts.ts';
 import { STATUSES } from '../../service/store/statusCatalog.ts';
 import { form, signedIn } from './helpers.ts';
@@ -86,10 +85,12 @@ describe('stamps written before, on the company clock', () => {
     const dir = tempDir();
     const file = join(dir, 'qor.db');
     const db = openDatabase(file);
-    migrate(db, migrations.length - 1);
+    migrate(db, migrations.findIndex((step) => step.name === 'time stamps in UTC'));
     const receipts = receiptsRepository(db);
     for (const status of STATUSES) receipts.putStatus(status);
-    const customer = customersRepository(db).create({ name: 'CLIENTE', email: 'cliente@example.com', passwordHash: 'x', createdin: local });
+    // Written as the schema of then holds a customer (today's repository knows later columns).
+    const customer = { uid: 'C-1' };
+    db.prepare("INSERT INTO customers (uid, code, name, email, password_hash, createdin) VALUES ('C-1', 'QOR90001', 'CLIENTE', 'cliente@example.com', 'x', ?)").run(local);
     receipts.create({ uid: 'R-1', number: 'WR-MIA-1', customerUid: customer.uid, tipo: 'Import', status: 'RECIBIDO EN ORIGEN', warehouse: 'MIA', createdin: local });
     db.prepare('INSERT INTO sessions (token_hash, customer_uid, createdin, expires, last_seen) VALUES (?, ?, ?, ?, ?)').run('h', customer.uid, local, local, local);
     db.prepare('INSERT INTO password_resets (token_hash, customer_uid, createdin, expires) VALUES (?, ?, ?, ?)').run('r', customer.uid, local, local);
