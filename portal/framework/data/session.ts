@@ -103,10 +103,9 @@ export function buildMenu(menu: HTMLElement, user: Record<string, unknown>): voi
         if (String(row.id) === current) item.classList.add('active');
         // Names are drawn as text, so a separator is told by its name as well as by its markup.
         if (/<hr\b/i.test(item.outerHTML) || /^\s*<hr\b[^>]*>\s*$/i.test(String(row.name ?? ''))) {
-          // A list holds only items: the rule goes inside one, kept out of what a screen reader reads.
-          const separator = document.createElement('li');
+          // The rule is only drawn: a screen reader reads a list of entries without it.
+          const separator = document.createElement('hr');
           separator.setAttribute('aria-hidden', 'true');
-          separator.append(document.createElement('hr'));
           item.replaceWith(separator);
         }
       }
