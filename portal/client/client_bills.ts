@@ -219,7 +219,11 @@ function payRow(invoice: PendingInvoice, blocked: string[]): HTMLTableRowElement
   tick.dataset.uid = String(invoice.uid ?? '');
   tick.setAttribute('aria-label', `Pagar ${numero}`);
   tick.addEventListener('change', ticked);
-  tickCell.append(tick);
+  // The box alone is too small for a finger: the label around it takes the touch.
+  const tickArea = document.createElement('label');
+  tickArea.className = 'pay-tick-area';
+  tickArea.append(tick);
+  tickCell.append(tickArea);
   const numberCell = cell(numero);
   if (blocked.includes(numero)) {
     tick.disabled = true;

@@ -16,8 +16,8 @@ interface Friend {
 }
 
 const REVEAL_MS = 500;
-const YES = '<i class="fa-solid fa-circle-check text-success" title="Si" aria-label="Si"></i>';
-const NO = '<i class="fa-solid fa-minus text-secondary" title="No" aria-label="No"></i>';
+const YES = '<i class="fa-solid fa-circle-check text-success" title="Si" role="img" aria-label="Si"></i>';
+const NO = '<i class="fa-solid fa-minus text-secondary" title="No" role="img" aria-label="No"></i>';
 const FIELDS = ['nombre', 'email', 'telefono'] as const;
 type FieldName = (typeof FIELDS)[number];
 

@@ -115,7 +115,7 @@ const MENU: MenuItem[] = [
 function menuMarkup(): string {
   return MENU.map((item) =>
     item === 'separator'
-      ? '<li class="menu-separator" role="separator"></li>'
+      ? '<li class="menu-separator" aria-hidden="true"></li>'
       : `<li><a id="${item.id}" href="${item.id}.html"><i class="fa-solid ${item.icon} fa-fw"></i> ${item.label}</a></li>`,
   ).join('');
 }
@@ -130,7 +130,7 @@ function frameMarkup(customer: Customer): string {
     <img class="userImageMenu" src="${photo}" alt="Foto del cliente" data-profile>
     <div class="sidebar-name" data-profile>${escapeHtml(customer.name)}</div>
     <div class="sidebar-code" data-profile>${escapeHtml(customer.id)}</div>
-    <h3 id="comercialLink" class="sidebar-brand" role="link" tabindex="0">QOR Express</h3>
+    <h3 class="sidebar-brand"><a id="comercialLink" href="${escapeHtml(serviceUrl('private/client/comercial/'))}" target="_blank" rel="noopener">QOR Express</a></h3>
   </div>
   <ul class="list-unstyled sidebar-menu">
     ${menuMarkup()}
@@ -142,11 +142,11 @@ function frameMarkup(customer: Customer): string {
 </nav>
 <nav id="navBarra" class="portal-navbar">
   <button id="sidebarCollapse" type="button" class="navbar-menu" aria-label="Abrir menú"><i id="bars" class="fa-solid fa-bars"></i></button>
-  <div class="navbar-titles">
+  <h1 class="navbar-titles">
     <span class="windowTitle title-lg d-none d-lg-inline animate__animated animate__pulse"></span>
     <span class="windowTitle title-sm d-none d-sm-inline d-lg-none animate__animated animate__pulse"></span>
     <span class="windowTitle title-xs d-sm-none animate__animated animate__pulse"></span>
-  </div>
+  </h1>
   <div class="navbar-version">
     <span class="d-none d-lg-inline">Versión <span class="version"></span></span>
     <span class="version d-none d-sm-inline d-lg-none"></span>
@@ -160,7 +160,7 @@ function dialogsMarkup(): string {
   <div class="modal-dialog modal-dialog-centered">
     <div class="modal-content">
       <div class="modal-header">
-        <h5 class="modal-title" id="logoutConfirmTitle"><i class="fa-solid fa-house"></i> Brenlo Software</h5>
+        <h2 class="modal-title h5" id="logoutConfirmTitle"><i class="fa-solid fa-house"></i> Brenlo Software</h2>
       </div>
       <div class="modal-body">Realmente Quieres Salir?</div>
       <div class="modal-footer">
@@ -173,7 +173,7 @@ function dialogsMarkup(): string {
 <div class="modal fade" id="termCondModal" tabindex="-1" aria-label="Términos y condiciones" aria-hidden="true">
   <div class="modal-dialog modal-xl modal-dialog-scrollable">
     <div class="modal-content">
-      <div class="modal-body"></div>
+      <div class="modal-body" tabindex="0"></div>
       <div class="modal-footer">
         <button type="button" class="btn btn-primary w-100" data-bs-dismiss="modal">ACEPTAR</button>
       </div>
@@ -239,12 +239,6 @@ function start(root: HTMLElement): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-profile]')) {
     el.addEventListener('click', () => location.assign('client_edit.html'));
   }
-  const brand = root.querySelector<HTMLElement>('#comercialLink')!;
-  const openCommercial = () => window.open(serviceUrl('private/client/comercial/'), '_blank');
-  brand.addEventListener('click', openCommercial);
-  brand.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') openCommercial();
-  });
 
   // Dialogs live at the top of the body, ahead of the framework's own
   // confirmation (appended at the end), so `logoutConfirm` finds the portal's.

@@ -4,6 +4,7 @@
 // order, the buyer approves it in PayPal's own window, and the order is
 // captured here before the screen is told; the screen never sees PayPal's
 // objects, only an order id.
+import { isMobile } from '../framework/core/device.ts';
 import { number_format } from '../framework/core/format.ts';
 import { settings } from '../settings.ts';
 
@@ -29,8 +30,10 @@ export interface PayPalButtonEvents {
 
 // The button settings of the merchant: small, gold, pill. The current SDK has
 // no size names and sizes its buttons by height; 25 px, its smallest, is the
-// small button.
-const BUTTON_STYLE = { height: 25, color: 'gold', shape: 'pill', layout: 'horizontal', tagline: false } as const;
+// small button. A finger needs more: on a phone the button is 45 px high.
+const BUTTON_STYLE = { color: 'gold', shape: 'pill', layout: 'horizontal', tagline: false } as const;
+const BUTTON_HEIGHT = 25;
+const BUTTON_HEIGHT_PHONE = 45;
 export const CURRENCY = 'USD';
 export const LOCALE = 'en_US';
 
@@ -110,7 +113,7 @@ export async function renderPayPalButton(container: HTMLElement, events: PayPalB
   const paypal = await loadPayPal();
   await paypal
     .Buttons({
-      style: { ...BUTTON_STYLE },
+      style: { ...BUTTON_STYLE, height: isMobile() ? BUTTON_HEIGHT_PHONE : BUTTON_HEIGHT },
       async createOrder(_data, actions) {
         const charge = events.charge();
         if (!charge || !charge.amount) throw new Error('paypal: no hay nada que pagar');

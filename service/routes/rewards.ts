@@ -13,8 +13,8 @@ import { sendVolumetricNotice } from '../volumetric.ts';
 const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 // The used mark is the service's own markup; the screen inserts it as it is.
-export const COUPON_USED = '<i class="fa-solid fa-circle-check text-success" title="Usado" aria-label="Usado"></i>';
-export const COUPON_UNUSED = '<i class="fa-regular fa-circle text-secondary" title="Disponible" aria-label="Disponible"></i>';
+export const COUPON_USED = '<i class="fa-solid fa-circle-check text-success" title="Usado" role="img" aria-label="Usado"></i>';
+export const COUPON_UNUSED = '<i class="fa-regular fa-circle text-secondary" title="Disponible" role="img" aria-label="Disponible"></i>';
 
 export const REASONS = {
   invalid: 'El correo electrónico no es válido',

@@ -24,7 +24,7 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     });
     const empty = page.locator('#sinPaquetes');
     await empty.waitFor({ state: 'visible' });
-    expect(await empty.locator('h5').innerText()).toBe('Aún no tienes paquetes con nosotros');
+    expect(await empty.locator('h2').innerText()).toBe('Aún no tienes paquetes con nosotros');
     const miami = empty.locator('[data-mailbox="miami"]');
     await expect.poll(() => miami.locator('[data-field="address"]').innerText()).not.toBe('');
     expect(await miami.locator('.customerCode').innerText()).toBe(customer.id);
@@ -43,7 +43,7 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     await page.fill('#buscar', 'nada-que-coincida');
     await page.dispatchEvent('#buscar', 'keyup');
     await page.locator('#sinResultados').waitFor({ state: 'visible' });
-    expect(await page.locator('#sinResultados h5').innerText()).toBe('No encontramos paquetes con esa búsqueda');
+    expect(await page.locator('#sinResultados h2').innerText()).toBe('No encontramos paquetes con esa búsqueda');
     expect(await page.locator('#sinPaquetes').isVisible()).toBe(false);
     await page.fill('#buscar', '');
     await page.dispatchEvent('#buscar', 'keyup');
@@ -56,19 +56,19 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     const { context, page } = await t.openScreen('client_bills', { kind, ...NEW });
     const bills = page.locator('#sinFacturas');
     await bills.waitFor({ state: 'visible' });
-    expect(await bills.locator('h5').innerText()).toBe('No tienes facturas pendientes de pago');
+    expect(await bills.locator('h2').innerText()).toBe('No tienes facturas pendientes de pago');
     expect(await noSideways(page)).toBe(true);
     await page.click('#filterButton');
     await page.locator('#filterPanel.show').waitFor();
     const reply = page.waitForResponse((r) => r.url().includes('/client-facturas-list'));
     await page.selectOption('#mostrar', 'Todas');
     await reply;
-    await expect.poll(() => bills.locator('h5').innerText()).toBe('Aún no tienes facturas');
+    await expect.poll(() => bills.locator('h2').innerText()).toBe('Aún no tienes facturas');
 
     await page.goto(t.service.page('client/client_cuppons.html'));
     const coupons = page.locator('#sinCupones');
     await coupons.waitFor({ state: 'visible' });
-    expect(await coupons.locator('h5').innerText()).toBe('Aún no tienes cupones');
+    expect(await coupons.locator('h2').innerText()).toBe('Aún no tienes cupones');
     expect(await noSideways(page)).toBe(true);
     await context.close();
   });

@@ -20,7 +20,7 @@ const markup = `
   <ul id="menu" class="list-unstyled brenlo-menu">
     <li><a href="$id"><i class="$icon"></i> $name</a></li>
   </ul>
-  <h6 class="brenlo-menu-heading">Opciones</h6>
+  <h4 class="brenlo-menu-heading">Opciones</h4>
   <ul class="list-unstyled brenlo-menu">
     <li><a href="#" id="logoutButton"><i class="fa-solid fa-right-from-bracket"></i> Salir</a></li>
   </ul>

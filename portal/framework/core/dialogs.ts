@@ -8,12 +8,16 @@ export const CANCEL_LABEL = 'Cancelar';
 /** A message with one confirming button; the callback runs once the dialog has closed. */
 export function MsgBox(message: string, callback?: () => void): HTMLElement {
   const dialog = build(`
-    <div class="modal-body"><p class="mb-0" style="white-space: pre-line"></p></div>
+    <div class="modal-body"><p class="mb-0" style="white-space: pre-line" data-dialog="message"></p></div>
     <div class="modal-footer">
       <button type="button" class="btn btn-primary" data-dialog="accept">${ACCEPT_LABEL}</button>
     </div>`);
   // Messages may carry text from the service: shown as text.
-  dialog.querySelector('.modal-body p')!.textContent = String(message ?? '');
+  const text = dialog.querySelector<HTMLElement>('[data-dialog="message"]')!;
+  text.textContent = String(message ?? '');
+  // A message has no title: the dialog is named by what it says.
+  text.id = uniqueId('brenlo-message');
+  dialog.setAttribute('aria-labelledby', text.id);
   const modal = open(dialog, () => callback?.());
   dialog.querySelector('[data-dialog="accept"]')!.addEventListener('click', () => modal.hide());
   dialog.addEventListener('shown.bs.modal', () => dialog.querySelector<HTMLElement>('[data-dialog="accept"]')!.focus(), { once: true });
@@ -27,7 +31,7 @@ export function MsgBox(message: string, callback?: () => void): HTMLElement {
  */
 export function Prompt(title: string, callback: (text?: string) => void): HTMLElement {
   const dialog = build(`
-    <div class="modal-header"><h5 class="modal-title"></h5></div>
+    <div class="modal-header"><h2 class="modal-title h5"></h2></div>
     <form class="modal-body" novalidate>
       <input type="text" class="form-control" autocomplete="off" data-dialog="text">
     </form>
@@ -37,9 +41,11 @@ export function Prompt(title: string, callback: (text?: string) => void): HTMLEl
     </div>`);
   const heading = dialog.querySelector<HTMLElement>('.modal-title')!;
   heading.textContent = String(title ?? '');
-  heading.id = `brenlo-prompt-${Math.random().toString(36).slice(2)}`;
+  heading.id = uniqueId('brenlo-prompt');
   dialog.setAttribute('aria-labelledby', heading.id);
   const input = dialog.querySelector<HTMLInputElement>('[data-dialog="text"]')!;
+  // The title asks the question: it is the field's label too.
+  input.setAttribute('aria-labelledby', heading.id);
   let answer: string | undefined;
   // Cancelled: the callback is called with no argument at all.
   const modal = open(dialog, () => (answer === undefined ? callback() : callback(answer)));
@@ -56,6 +62,8 @@ export function Prompt(title: string, callback: (text?: string) => void): HTMLEl
   dialog.addEventListener('shown.bs.modal', () => input.focus(), { once: true });
   return dialog;
 }
+
+const uniqueId = (prefix: string) => `${prefix}-${Math.random().toString(36).slice(2)}`;
 
 function build(inner: string): HTMLElement {
   const dialog = document.createElement('div');

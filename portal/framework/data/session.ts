@@ -103,7 +103,10 @@ export function buildMenu(menu: HTMLElement, user: Record<string, unknown>): voi
         if (String(row.id) === current) item.classList.add('active');
         // Names are drawn as text, so a separator is told by its name as well as by its markup.
         if (/<hr\b/i.test(item.outerHTML) || /^\s*<hr\b[^>]*>\s*$/i.test(String(row.name ?? ''))) {
-          item.replaceWith(document.createElement('hr'));
+          // The rule is only drawn: a screen reader reads a list of entries without it.
+          const separator = document.createElement('hr');
+          separator.setAttribute('aria-hidden', 'true');
+          item.replaceWith(separator);
         }
       }
     }
