@@ -21,3 +21,11 @@ export function dayMonthYear(date: string): string {
 export function dayMonthYearTime(stamp: string): string {
   return `${dayMonthYear(stamp)} ${stamp.slice(11, 16)}`.trim();
 }
+
+// Combining marks left once a letter is taken apart (the accent of "Ú", the tilde of "Ñ").
+const MARKS = /\p{M}+/gu;
+
+/** Text as people type it when they look something up: lower case, without accents ("NÚÑEZ" → "nunez"). */
+export function foldText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).normalize('NFD').replace(MARKS, '').toLowerCase();
+}

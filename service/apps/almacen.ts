@@ -1,6 +1,7 @@
 // The warehouse desk: the courier's staff receive packages into the company's
 // store. A receipt written there becomes a package in the customer's "Mi Courier".
 import { hashPasswordSync } from '../passwords.ts';
+import { foldText } from '../text.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -69,9 +70,9 @@ async function customers(ctx: AppContext): Promise<AppRow[]> {
 }
 
 function searchRows(rows: AppRow[], search: string): AppRow[] {
-  const needle = search.trim().toLowerCase();
+  const needle = foldText(search.trim());
   if (!needle) return rows;
-  return rows.filter((r) => text(r.name).toLowerCase().includes(needle) || text(r.id).toLowerCase().includes(needle));
+  return rows.filter((r) => foldText(r.name).includes(needle) || foldText(r.id).includes(needle));
 }
 
 /**

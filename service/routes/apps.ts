@@ -7,6 +7,7 @@ import type { Config } from '../config.ts';
 import { httpError } from '../errors.ts';
 import { requestFromAllowedPage } from '../origin.ts';
 import { hashToken, secureCookie } from '../session.ts';
+import { foldText } from '../text.ts';
 import { serverFunction, tableSpec } from '../apps/lookup.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
 import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../apps/sync.ts';
@@ -303,7 +304,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       const search = field(req.body, 'search');
       const rows: AppRow[] = tableSpec(def, table)?.source
         ? (await tableRows(def, ctxOf(req), table))
-            .filter((r) => [r.name, r.id].some((v) => String(v ?? '').toLowerCase().includes(search.toLowerCase())))
+            .filter((r) => [r.name, r.id].some((v) => foldText(v).includes(foldText(search))))
             .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')))
             .slice(0, 10)
         : await store.appRows.search(def.name, table, search, 10);

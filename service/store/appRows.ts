@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { stamp } from './util.ts';
+import { foldText } from '../text.ts';
 
 /** A stored row of a framework application's table, as the pages see it. */
 export type AppRow = Record<string, unknown> & { uid: string; sync: string };
@@ -83,6 +84,8 @@ export const LISTING_TEXT_FIELDS = 4;
 export function appRowsRepository(db: Database) {
   // Case is folded as the pages fold it (SQLite's own lower() folds ASCII only: "PEÑA" must match "peña").
   db.function('unicode_lower', { deterministic: true }, (value: unknown) => (value === null ? '' : String(value).toLowerCase()));
+  // Lookups fold accents too, as the devices' own lookups do: "nunez" finds "NÚÑEZ".
+  db.function('fold_text', { deterministic: true }, (value: unknown) => foldText(value));
   const listing = [false, true].map((descending) => [false, true].map((ascii) => db.prepare(listingStatement(descending, ascii))));
   const all = db.prepare('SELECT uid, sync, seq, data FROM app_rows WHERE app = ? AND tbl = ? ORDER BY seq');
   const since = db.prepare('SELECT uid, sync, seq, data FROM app_rows WHERE app = ? AND tbl = ? AND seq > ? ORDER BY seq');
@@ -102,8 +105,8 @@ export function appRowsRepository(db: Database) {
   const search = db.prepare(`
     SELECT uid, sync, seq, data FROM app_rows
     WHERE app = ? AND tbl = ? AND coalesce(json_extract(data, '$.sync_status'), '') <> 'eliminar'
-      AND (instr(unicode_lower(json_extract(data, '$.name')), unicode_lower(?)) > 0
-        OR instr(unicode_lower(json_extract(data, '$.id')), unicode_lower(?)) > 0)
+      AND (instr(fold_text(json_extract(data, '$.name')), fold_text(?)) > 0
+        OR instr(fold_text(json_extract(data, '$.id')), fold_text(?)) > 0)
     ORDER BY json_extract(data, '$.name') LIMIT ?`);
   // The counter row stays held by the writing transaction until it ends (in
   // SQLite the whole database does): the next writer's number waits for this

@@ -109,7 +109,8 @@ describe('request paths', () => {
 
   it('text- finds stored rows by name or id in any case, accented letters too, as it does the customers', async () => {
     await server.app.store.appRows.put('almacen', 'profile', { uid: 'P-PENA', id: 'SUP-Ñ1', name: 'Supervisión PEÑA', sync: '2026-01-01T00:00:00.000', sync_status: '' }, '2026-01-01T00:00:00.000');
-    for (const search of ['peña', 'SUPERVISIÓN', 'sup-ñ']) {
+    // Typed without accents, as the devices' own lookups let people type.
+    for (const search of ['peña', 'SUPERVISIÓN', 'sup-ñ', 'pena', 'supervision', 'SUP-N1']) {
       const found = (await post('text-profile', { search }, cookie)).json();
       expect(found.map((r: { uid: string }) => r.uid), search).toEqual(['P-PENA']);
     }
