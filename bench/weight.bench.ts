@@ -8,6 +8,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, logIn, newContext, startService, type TestService } from '../test/browser/harness.ts';
+import { CUSTOMER_SCREENS } from '../test/browser/screens.ts';
 import type { BenchResult } from './run.ts';
 
 export const name = 'weight, every customer screen on the wire and on a phone profile';
@@ -18,23 +19,6 @@ const PHONE_TARGET_RATIO = 1.5;
 /** Runs per screen on the phone profile; the median is kept. */
 const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
 
-/** Screens and whether they need a logged-in customer. */
-const SCREENS: [string, boolean][] = [
-  ['client_login', false],
-  ['client_register', false],
-  ['client_main', true],
-  ['client_inventory', true],
-  ['client_send', true],
-  ['client_bills', true],
-  ['client_accounts', true],
-  ['client_accounts_edit', true],
-  ['client_edit', true],
-  ['client_recommend', true],
-  ['client_cuppons', true],
-  ['client_calc_vlb', true],
-  ['client_tr_alert', true],
-  ['thankyou_purchase', false],
-];
 
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -103,7 +87,7 @@ export async function run(): Promise<BenchResult> {
       if (needsLogin) await logIn(context, service);
       return context;
     };
-    for (const [screen, needsLogin] of SCREENS) {
+    for (const [screen, needsLogin] of CUSTOMER_SCREENS) {
       const url = service.page(`client/${screen}.html`);
 
       const context = await open('desktop', needsLogin);

@@ -302,9 +302,10 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       const table = tableOf(def, (req.params as { table: string }).table);
       if (table === 'login') return [];
       const search = field(req.body, 'search');
+      const needle = foldText(search);
       const rows: AppRow[] = tableSpec(def, table)?.source
         ? (await tableRows(def, ctxOf(req), table))
-            .filter((r) => [r.name, r.id].some((v) => foldText(v).includes(foldText(search))))
+            .filter((r) => [r.name, r.id].some((v) => foldText(v).includes(needle)))
             .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')))
             .slice(0, 10)
         : await store.appRows.search(def.name, table, search, 10);

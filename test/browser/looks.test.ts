@@ -12,6 +12,7 @@ import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { logIn, useSuite, type DeviceKind } from './harness.ts';
+import { CUSTOMER_SCREENS } from './screens.ts';
 
 const t = useSuite();
 
@@ -21,23 +22,7 @@ const RECORD = process.env.LOOKS_RECORD === '1';
 const DEVICE_TIME = new Date('2025-06-02T10:00:00');
 
 /** Screens and whether they need a logged-in customer (and so show the frame). */
-const SCREENS: [string, boolean][] = [
-  ['client_login', false],
-  ['client_register', false],
-  ['info-offline', false],
-  ['thankyou_purchase', false],
-  ['client_main', true],
-  ['client_inventory', true],
-  ['client_send', true],
-  ['client_bills', true],
-  ['client_accounts', true],
-  ['client_accounts_edit', true],
-  ['client_edit', true],
-  ['client_recommend', true],
-  ['client_cuppons', true],
-  ['client_calc_vlb', true],
-  ['client_tr_alert', true],
-];
+const SCREENS: [string, boolean][] = [...CUSTOMER_SCREENS, ['info-offline', false]];
 const KINDS: DeviceKind[] = ['desktop', 'phone'];
 
 // Per pixel: pixelmatch's colour distance. Per picture: the share of pixels
