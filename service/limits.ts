@@ -15,8 +15,12 @@ export interface Limit {
   /** Method and address of every route sharing the counter. */
   method: 'GET' | 'POST';
   urls: readonly string[];
-  /** Counted per client address, or per value of a request field (trimmed, lower-cased). */
-  per: 'address' | { field: string };
+  /**
+   * Counted per client address, per logged-in customer (as the session check
+   * found him), or per value of a request field (trimmed, lower-cased): the
+   * account a login names, before anybody is logged in.
+   */
+  per: 'address' | 'customer' | { field: string };
   /** Attempts allowed within `minutes`. */
   max: number;
   minutes: number;
@@ -40,7 +44,7 @@ export const LIMITS: readonly Limit[] = [
   { method: 'POST', urls: ['/recomendar_verifica_correo'], per: 'address', max: 60, minutes: 15 },
   { method: 'POST', urls: UPLOADS, per: 'address', max: 120, minutes: 15 },
   // A profile save may carry the current password: guessing it through the profile is held back too.
-  { method: 'POST', urls: ['/update_perfil'], per: { field: 'uid' }, max: 30, minutes: 15 },
+  { method: 'POST', urls: ['/update_perfil'], per: 'customer', max: 30, minutes: 15 },
 ];
 
 /** The Spanish reason of a 429, with the wait rounded up to whole minutes. */
@@ -61,7 +65,7 @@ function fieldOf(req: FastifyRequest, field: string): string {
 }
 
 const keyOf = (limit: Limit, req: FastifyRequest) =>
-  limit.per === 'address' ? normalizeIP(req.ip) : fieldOf(req, limit.per.field);
+  limit.per === 'address' ? normalizeIP(req.ip) : limit.per === 'customer' ? (req.customerUid ?? '') : fieldOf(req, limit.per.field);
 
 // A login answers an empty list when it lets nobody in.
 const acceptedLogin = (reply: FastifyReply, payload: unknown) =>
