@@ -261,7 +261,9 @@ describe('refusals', () => {
     const number = 'DBL' + Math.random().toString(36).slice(2, 8).toUpperCase();
     await fillValid(page, number);
     await page.locator('#crear').dblclick();
-    await page.waitForURL(/client_inventory\.html/);
+    // Both answers may lead on to Mi Courier; the second navigation can cut
+    // the first short, which waitForURL takes for a failure.
+    await expect.poll(() => page.url(), { timeout: 15_000 }).toMatch(/client_inventory\.html/);
     const uids = new Set(sent.filter((s) => s.path === 'crear_tracking_alert').map((s) => s.body.get('uid')));
     expect(uids.size).toBe(1);
     expect(await t.service.app.store.alerts.findByTracking(number)).toHaveLength(1);
