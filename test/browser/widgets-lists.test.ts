@@ -117,6 +117,27 @@ describe('link and sql lookups (local)', () => {
     expect(await page.locator('.brenlo-lookup > div.selected').textContent()).toBe('Mariana 00');
   });
 
+  it('suggests what was typed while the type-ahead library was still loading', async () => {
+    const fresh = await t.context();
+    const slow = await fresh.newPage();
+    await slow.route(/autocomplete-[^/]*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    try {
+      await slow.goto(t.service.page('dev/forms-app.html'));
+      await slow.waitForFunction(() => document.body.dataset.ready === 'yes');
+      await slow.evaluate((s) => (window as any).forms.start(s), { tables: [CLIENTES], rows: { clientes: fifty }, markup: '<input id="q" type="text">' });
+      await slow.evaluate(() => (window as any).forms.link('#q', 'clientes'));
+      await slow.locator('#q').pressSequentially('ana 0');
+      await expect
+        .poll(() => slow.locator('.brenlo-lookup > div').allTextContents(), { timeout: 10_000 })
+        .toEqual(Array.from({ length: 10 }, (_, i) => `Mariana 0${i}`));
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('with an extra condition only suggests records that meet it; matches ids too', async () => {
     await start({ tables: [CLIENTES], rows: { clientes: fifty }, markup: '<input id="q" type="text">' });
     await page.evaluate(() => (window as any).forms.link('#q', 'clientes', "tipo='impar'"));

@@ -123,7 +123,7 @@ function typeaheadLibrary(): Promise<typeof import('autocompleter')> {
  */
 export function attachLookup(input: HTMLInputElement | HTMLTextAreaElement, source: SuggestionSource): void {
   removeLookup(input);
-  let typeahead: { destroy(): void } | undefined;
+  let typeahead: { destroy(): void; fetch(): void } | undefined;
   let removed = false;
   const lookup: Lookup = {
     destroy: () => {
@@ -163,6 +163,9 @@ export function attachLookup(input: HTMLInputElement | HTMLTextAreaElement, sour
         input.dispatchEvent(new Event('change', { bubbles: true }));
       },
     });
+    // Keys pressed while the library was still loading found no listener:
+    // what the person already typed is asked for now, not at the next key.
+    if (document.activeElement === input && input.value) typeahead.fetch();
   });
 }
 
