@@ -4,7 +4,7 @@ import fastifyFormbody from '@fastify/formbody';
 import { installCompression } from './compression.ts';
 import { mkdirSync } from 'node:fs';
 import type { Config } from './config.ts';
-import { openStore, type Store } from './store/index.ts';
+import { openConfiguredStore, type Store } from './store/index.ts';
 import { STATUSES } from './store/statusCatalog.ts';
 import { loadDemoData } from './demo/seed.ts';
 import { ensureBuiltinFiles } from './storedFiles.ts';
@@ -44,7 +44,7 @@ declare module 'fastify' {
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.filesDir, { recursive: true });
-  const store = await openStore(config.dbFile, { timeZone: config.companyTimeZone });
+  const store = await openConfiguredStore({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, timeZone: config.companyTimeZone });
 
   const app = Fastify({
     logger: loggerOptions(config),

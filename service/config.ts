@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string;
   /** SQLite database file; ":memory:" is allowed for tests. */
   dbFile: string;
+  /** PostgreSQL address (postgres://user:pass@host:port/db); when set it is the store, not `dbFile`. */
+  databaseUrl: string;
   filesDir: string;
   /** The built portal, published under /private/. */
   portalDir: string;
@@ -93,6 +95,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number(env.PORT ?? 8080),
     dataDir,
     dbFile: env.DB_FILE ?? resolve(dataDir, 'qor.db'),
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
     filesDir: env.FILES_DIR ?? resolve(dataDir, 'files'),
     portalDir: resolve(env.PORTAL_DIR ?? 'dist'),
     demo: (env.DEMO ?? '1') !== '0',

@@ -73,6 +73,18 @@ function answering(immediate: ImmediateRepositories, run: <T>(work: () => T) => 
   return out as unknown as Repositories;
 }
 
+/**
+ * The store a deployment names: PostgreSQL when `databaseUrl` is set (several
+ * instances may share it), else the SQLite file.
+ */
+export async function openConfiguredStore(settings: { databaseUrl: string; dbFile: string; timeZone?: string }): Promise<Store> {
+  if (settings.databaseUrl) {
+    const { openPgStore } = await import('./pg/index.ts');
+    return openPgStore(settings.databaseUrl);
+  }
+  return openStore(settings.dbFile, { timeZone: settings.timeZone });
+}
+
 /** Opens the database, brings its schema up to date and hands out the repositories. */
 export async function openStore(file: string, options: { timeZone?: string } = {}): Promise<Store> {
   const db = openDatabase(file);

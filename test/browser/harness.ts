@@ -8,6 +8,7 @@ import { join, resolve, delimiter } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../../service/config.ts';
 import { buildServer } from '../../service/app.ts';
+import { freshDatabase } from '../support/database.ts';
 
 export interface TestService {
   /** Origin of the service, e.g. http://127.0.0.1:40123 */
@@ -27,8 +28,9 @@ export interface TestService {
 
 export async function startService(overrides: Partial<Config> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'qor-test-'));
+  const database = await freshDatabase();
   const config: Config = {
-    ...loadConfig({ DATA_DIR: dir, PORTAL_DIR: resolve(process.env.BRENLO_OUT_DIR ?? 'dist'), LOG: '0' }),
+    ...loadConfig({ DATA_DIR: dir, PORTAL_DIR: resolve(process.env.BRENLO_OUT_DIR ?? 'dist'), LOG: '0', DATABASE_URL: database.url }),
     host: '127.0.0.1',
     port: 0,
     ...overrides,
@@ -60,6 +62,7 @@ export async function startService(overrides: Partial<Config> = {}): Promise<Tes
     },
     async close() {
       await service.stop();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

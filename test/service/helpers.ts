@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { loadConfig, type Config } from '../../service/config.ts';
 import { buildServer } from '../../service/app.ts';
+import { freshDatabase } from '../support/database.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -16,14 +17,25 @@ export interface TestServer {
 
 export async function freshServer(env: Record<string, string> = {}, overrides: Partial<Config> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'qor-service-'));
-  const config = { ...loadConfig({ DATA_DIR: dir, PORTAL_DIR: join(dir, 'portal'), LOG: '0', ...env }), ...overrides };
-  const app = await buildServer(config);
+  const database = await freshDatabase();
+  const config = {
+    ...loadConfig({ DATA_DIR: dir, PORTAL_DIR: join(dir, 'portal'), LOG: '0', DATABASE_URL: database.url, ...env }),
+    ...overrides,
+  };
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config);
+  } catch (err) {
+    await database.drop();
+    throw err;
+  }
   return {
     app,
     config,
     dir,
     async close() {
       await app.close();
+      await database.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

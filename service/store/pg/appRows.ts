@@ -1,0 +1,4 @@
+import type { AppRowsRepository } from '../types.ts';
+import { pending } from './pending.ts';
+
+export const appRowsRepository = pending<AppRowsRepository>('appRows');

@@ -1,0 +1,141 @@
+// The store on PostgreSQL: a pool of clients shared by every request of the
+// instance, the same interface as the SQLite file (see ../types.ts).
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type pg from 'pg';
+import type { Repositories, Store, StoreScope } from '../types.ts';
+import { clientSql, newPool, poolSql, type Sql } from './sql.ts';
+import { migratePg } from './schema.ts';
+import { pgRepositories } from './repositories.ts';
+
+// Every transaction takes this lock at its start and holds it to its end, as
+// SQLite's BEGIN IMMEDIATE takes the file's write lock: transactions of every
+// instance run one after another, so a check and the write that rests on it
+// (a referral once per address, the next invoice number, a payment once per
+// order) cannot interleave with another's. Statements outside a transaction
+// do not wait for it; unique keys stand behind every such rule besides.
+export const WRITE_LOCK = 0x514f5202;
+
+/** Whether `err` is PostgreSQL's answer for a conflict that a later try may not meet. */
+export function isPgConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01' || code === '55P03';
+}
+
+export async function openPgStore(url: string): Promise<Store & { pool: pg.Pool }> {
+  const pool = newPool(url);
+  // A client that fails while idle in the pool (the server restarted, say)
+  // is dropped by the pool; without a listener the error would end the process.
+  pool.on('error', () => {});
+  let before: number;
+  try {
+    before = await migratePg(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+
+  let committedChanges = 0;
+  const within = new AsyncLocalStorage<{ ended: boolean }>();
+  const refuseFromInside = () => {
+    const holding = within.getStore();
+    if (holding && !holding.ended) throw new Error('the store was used inside its own transaction: use the transaction it handed over');
+  };
+
+  // Statements on the pool count the rows they change at once; those of a
+  // transaction when it commits (a rolled-back try changed nothing).
+  function counting(sql: Sql, count: (n: number) => void): Sql {
+    const changed = (text: string, n: number) => {
+      if (/^\s*(insert|update|delete|with)\b/i.test(text)) count(n);
+    };
+    return {
+      async rows(text, params) {
+        refuseFromInsideIfOuter();
+        const rows = await sql.rows(text, params);
+        changed(text, rows.length);
+        return rows as never;
+      },
+      async one(text, params) {
+        refuseFromInsideIfOuter();
+        const rows = await sql.rows(text, params);
+        changed(text, rows.length);
+        return rows[0] as never;
+      },
+      async run(text, params) {
+        refuseFromInsideIfOuter();
+        const n = await sql.run(text, params);
+        changed(text, n);
+        return n;
+      },
+      atomic: (fn) => sql.atomic((inner) => fn(counting(inner, count))),
+    };
+    function refuseFromInsideIfOuter() {
+      if (sql === outerSql) refuseFromInside();
+    }
+  }
+
+  const outerSql = poolSql(pool);
+  const outer = pgRepositories(counting(outerSql, (n) => (committedChanges += n)));
+
+  function scope(sql: Sql, state: { ended: boolean }, pending: { n: number }): StoreScope {
+    const guarded: Sql = {
+      rows: (text, params) => (state.ended ? ended() : sql.rows(text, params)),
+      one: (text, params) => (state.ended ? ended() : sql.one(text, params)),
+      run: (text, params) => (state.ended ? ended() : sql.run(text, params)),
+      atomic: (fn) => (state.ended ? ended() : sql.atomic(fn)),
+    };
+    const repositories: Repositories = pgRepositories(counting(guarded, (n) => (pending.n += n)));
+    return {
+      ...repositories,
+      async transaction<T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> {
+        if (state.ended) return ended();
+        return guarded.atomic(async (inner) => {
+          const innerState = { ended: false };
+          try {
+            return await fn(scope(inner, innerState, pending));
+          } finally {
+            innerState.ended = true;
+          }
+        });
+      },
+    };
+  }
+
+  return {
+    ...outer,
+    pool,
+    created: before === 0,
+    async transaction<T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> {
+      refuseFromInside();
+      const client = await pool.connect();
+      const state = { ended: false };
+      const pending = { n: 0 };
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+        const result = await within.run(state, () => fn(scope(clientSql(client), state, pending)));
+        state.ended = true;
+        await client.query('COMMIT');
+        committedChanges += pending.n;
+        return result;
+      } catch (err) {
+        state.ended = true;
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
+        throw err;
+      } finally {
+        state.ended = true;
+        client.release(broken);
+      }
+    },
+    changes: () => committedChanges,
+    close: () => pool.end(),
+  };
+}
+
+function ended(): never {
+  throw new Error('the transaction has ended');
+}

@@ -1,0 +1,36 @@
+import type { SessionsRepository } from '../types.ts';
+import { stamp } from '../util.ts';
+import type { Sql } from './sql.ts';
+
+// A session's last use is written at most this often: enough to tell an idle
+// session from a live one, without a write on every request.
+const TOUCH_EVERY_MS = 60_000;
+
+export function sessionsRepository(sql: Sql): SessionsRepository {
+  return {
+    async create(tokenHash, customerUid, expires) {
+      const now = stamp();
+      await sql.run(
+        'INSERT INTO sessions (token_hash, customer_uid, createdin, expires, last_seen) VALUES ($1, $2, $3, $4, $5)',
+        [tokenHash, customerUid, now, stamp(expires), now],
+      );
+    },
+    async customerOf(tokenHash, idleMinutes) {
+      const now = Date.now();
+      const row = await sql.one<{ customer_uid: string; last_seen: string }>(
+        'SELECT customer_uid, last_seen FROM sessions WHERE token_hash = $1 AND expires > $2 AND last_seen > $3',
+        [tokenHash, stamp(new Date(now)), stamp(new Date(now - idleMinutes * 60_000))],
+      );
+      if (!row) return undefined;
+      if (row.last_seen <= stamp(new Date(now - TOUCH_EVERY_MS))) {
+        await sql.run('UPDATE sessions SET last_seen = $1 WHERE token_hash = $2', [stamp(new Date(now)), tokenHash]);
+      }
+      return row.customer_uid;
+    },
+    async end(tokenHash) {
+      await sql.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    endAllOf: (customerUid) => sql.run('DELETE FROM sessions WHERE customer_uid = $1', [customerUid]),
+    removeExpired: () => sql.run('DELETE FROM sessions WHERE expires <= $1', [stamp()]),
+  };
+}

@@ -1,0 +1,4 @@
+import type { ShipmentsRepository } from '../types.ts';
+import { pending } from './pending.ts';
+
+export const shipmentsRepository = pending<ShipmentsRepository>('shipments');

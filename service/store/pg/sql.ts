@@ -1,0 +1,92 @@
+// How the PostgreSQL repositories reach the database: through the pool
+// outside a transaction, through the transaction's own client inside one.
+import pg from 'pg';
+
+/** Where a repository's statements go. Parameters are `$1`, `$2`…, never text pasted into SQL. */
+export interface Sql {
+  /** Every row the statement answers. */
+  rows<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** The first row, if any. */
+  one<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T | undefined>;
+  /** Runs a statement and answers how many rows it touched. */
+  run(text: string, params?: unknown[]): Promise<number>;
+  /**
+   * Runs `fn` all or nothing: a transaction of its own on the pool, a
+   * savepoint inside the transaction that is already running.
+   */
+  atomic<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
+}
+
+// bigint (counts, cents, sequence numbers) and numeric come back as text by
+// default; every value this service stores fits a JavaScript number.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export function newPool(connectionString: string, max = Number(process.env.PG_POOL_MAX ?? 10)): pg.Pool {
+  return new pg.Pool({ connectionString, max, types: types as pg.CustomTypesConfig });
+}
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+function answering(target: Queryable, atomic: Sql['atomic']): Sql {
+  return {
+    async rows<T>(text: string, params: unknown[] = []): Promise<T[]> {
+      return (await target.query(text, params)).rows as T[];
+    },
+    async one<T>(text: string, params: unknown[] = []): Promise<T | undefined> {
+      return (await target.query(text, params)).rows[0] as T | undefined;
+    },
+    async run(text: string, params: unknown[] = []): Promise<number> {
+      return (await target.query(text, params)).rowCount ?? 0;
+    },
+    atomic,
+  };
+}
+
+/** Statements inside a transaction that holds `client`; nested work takes savepoints. */
+export function clientSql(client: pg.PoolClient, depth = 1): Sql {
+  const self: Sql = answering(client, async (fn) => {
+    const name = `nested_${depth}`;
+    await client.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await fn(clientSql(client, depth + 1));
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (err) {
+      await client.query(`ROLLBACK TO SAVEPOINT ${name}`);
+      await client.query(`RELEASE SAVEPOINT ${name}`);
+      throw err;
+    }
+  });
+  return self;
+}
+
+/** Runs `fn` in a transaction on one client of the pool. */
+export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await fn(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    try {
+      await client.query('ROLLBACK');
+    } catch {
+      broken = true;
+    }
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** Statements on the pool: each its own transaction, `atomic` a transaction of its own. */
+export function poolSql(pool: pg.Pool): Sql {
+  return answering(pool, (fn) => inTransaction(pool, (client) => fn(clientSql(client))));
+}
