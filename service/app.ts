@@ -11,6 +11,7 @@ import { ensureBuiltinFiles } from './storedFiles.ts';
 import { httpError, installErrorReplies } from './errors.ts';
 import { installSession } from './session.ts';
 import { installLimits } from './limits.ts';
+import { purgeExpired, schedulePurge } from './purge.ts';
 import { installCrossSite } from './crossSite.ts';
 import { installSecurityHeaders } from './securityHeaders.ts';
 import { loggerOptions } from './logging.ts';
@@ -57,7 +58,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     for (const status of STATUSES) await store.receipts.putStatus(status);
     await ensureBuiltinFiles(store, config.filesDir);
     if (store.created && config.demo) await loadDemoData(store, config);
-    await store.sessions.removeExpired();
+    await purgeExpired(store);
   } catch (err) {
     await store.close();
     throw err;
@@ -66,6 +67,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('config', config);
   app.decorate('mailer', createMailer(config));
+  schedulePurge(app);
   installErrorReplies(app);
   installSecurityHeaders(app);
   installCrossSite(app);

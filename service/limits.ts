@@ -5,11 +5,15 @@
 // themselves know nothing of them: a hook puts each limit on the routes it
 // names as they are declared.
 //
-// The counters live in @fastify/rate-limit's store, in memory unless a
-// `store` is handed in (the plugin's store interface: incr, read, decr, child).
+// The counters live in the database (`store.limits`), so that several
+// instances behind one address count a client's attempts together; a test may
+// hand in another counter store (the plugin's interface: incr, read, decr, child).
 import fastifyRateLimit, { normalizeIP, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { httpError } from './errors.ts';
+import type { LimitsRepository } from './store/types.ts';
+import type { LimitCount } from './store/limits.ts';
+import { whileBusy } from './store/busy.ts';
 
 export interface Limit {
   /** Method and address of every route sharing the counter. */
@@ -72,6 +76,37 @@ const acceptedLogin = (reply: FastifyReply, payload: unknown) =>
   reply.statusCode === 200 && typeof payload === 'string' && payload.trim() !== '[]';
 
 type Counter = ReturnType<FastifyInstance['createRateLimit']>;
+type Done = (err: Error | null, result?: LimitCount) => void;
+
+/**
+ * The plugin's counter store on the database. Each limit gets a child, named
+ * by the order of the limits (the same on every instance), so limits on the
+ * same key count apart.
+ */
+export function databaseCounters(limits: LimitsRepository, onBusy?: (attempt: number) => void): FastifyRateLimitStoreCtor {
+  class DatabaseCounters {
+    constructor(private readonly prefix = '') {}
+    private static children = 0;
+    // A count that found the database locked changed nothing: it is tried
+    // again after a pause, as a handler is.
+    private answer(work: () => Promise<LimitCount>, done: Done): void {
+      whileBusy(work, { onRetry: onBusy }).then((result) => done(null, result), (err: Error) => done(err));
+    }
+    incr(key: string, done: Done, timeWindow: number): void {
+      this.answer(() => limits.hit(this.prefix + key, timeWindow), done);
+    }
+    read(key: string, done: Done, timeWindow: number): void {
+      this.answer(() => limits.read(this.prefix + key, timeWindow), done);
+    }
+    decr(key: string, done: Done, timeWindow: number): void {
+      this.answer(() => limits.giveBack(this.prefix + key, timeWindow), done);
+    }
+    child(): DatabaseCounters {
+      return new DatabaseCounters(`${DatabaseCounters.children++}:`);
+    }
+  }
+  return DatabaseCounters as unknown as FastifyRateLimitStoreCtor;
+}
 
 /** Registers the counters and the hook; call it before any route is declared. */
 export async function installLimits(
@@ -79,7 +114,9 @@ export async function installLimits(
   options: { limits?: readonly Limit[]; store?: FastifyRateLimitStoreCtor } = {},
 ): Promise<void> {
   const limits = options.limits ?? LIMITS;
-  await app.register(fastifyRateLimit, { global: false, store: options.store });
+  const onBusy = (attempt: number) => app.log.warn({ attempt }, 'database busy; the rate-limit count runs again');
+  const store = options.store ?? (app.hasDecorator('store') ? databaseCounters(app.store.limits, onBusy) : undefined);
+  await app.register(fastifyRateLimit, { global: false, store });
   const counters = limits.map((limit): [Limit, Counter] => [
     limit,
     app.createRateLimit({ max: limit.max, timeWindow: limit.minutes * 60_000, keyGenerator: (req) => keyOf(limit, req) }),

@@ -17,6 +17,7 @@ import { chatRepository } from './chat.ts';
 import { paypalStandInRepository } from './paypalStandIn.ts';
 import { passwordResetsRepository } from './passwordResets.ts';
 import { appRowsRepository } from './appRows.ts';
+import { limitsRepository } from './limits.ts';
 import { BUSY_WAIT_MS } from './busy.ts';
 import { Serial } from './serial.ts';
 import type { Repositories, Store, StoreScope } from './types.ts';
@@ -57,6 +58,7 @@ function repositories(db: Database.Database): ImmediateRepositories {
     paypalStandIn: paypalStandInRepository(db),
     passwordResets: passwordResetsRepository(db),
     appRows: appRowsRepository(db),
+    limits: limitsRepository(db),
   };
 }
 

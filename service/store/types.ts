@@ -14,6 +14,7 @@ import type { StandInOrderRow, StandInStatus } from './paypalStandIn.ts';
 import type { HistoryRow, InventoryQuery, InventoryRow, NewReceipt, ReceiptRow, StatusRow } from './receipts.ts';
 import type { CouponRow, ReferralRow } from './rewards.ts';
 import type { NewNote, NewPiece, NewShipment } from './shipments.ts';
+import type { LimitCount } from './limits.ts';
 
 export interface CustomersRepository {
   /** Adds a customer and answers the stored row. */
@@ -342,6 +343,18 @@ export interface AppRowsRepository {
   }[]>;
 }
 
+/** Counters of the rate limits, shared by every instance on the database. */
+export interface LimitsRepository {
+  /** Counts one more attempt of `key` in its window of `windowMs` (the window starts with its first attempt). */
+  hit(key: string, windowMs: number): Promise<LimitCount>;
+  /** The attempts counted in the key's running window, without counting one. */
+  read(key: string, windowMs: number): Promise<LimitCount>;
+  /** Gives back one attempt of the running window (never below none). */
+  giveBack(key: string, windowMs: number): Promise<LimitCount>;
+  /** Forgets the windows that have ended. */
+  removeExpired(): Promise<number>;
+}
+
 export interface Repositories {
   readonly customers: CustomersRepository;
   readonly sessions: SessionsRepository;
@@ -358,6 +371,7 @@ export interface Repositories {
   readonly paypalStandIn: PaypalStandInRepository;
   readonly passwordResets: PasswordResetsRepository;
   readonly appRows: AppRowsRepository;
+  readonly limits: LimitsRepository;
 }
 
 /**

@@ -42,11 +42,11 @@ afterAll(async () => {
 const lock = () => other.exec('BEGIN IMMEDIATE');
 const unlock = () => other.exec('ROLLBACK');
 
-/** Resolves when the service says it is waiting for the lock to try again. */
+/** Resolves when the service says it is waiting for the lock to try again (the request, or its rate-limit count). */
 function nextRetry(): Promise<void> {
   return new Promise((resolve) => {
     onLog = (line) => {
-      if (line.includes('database busy; the request runs again')) resolve();
+      if (line.includes('database busy; the')) resolve();
     };
   });
 }

@@ -146,3 +146,28 @@ describe.each([
     expectTooMany(await call());
   });
 });
+
+describe('two instances on one database', () => {
+  it('count a client\'s attempts together, so a second instance is no way round a limit', async () => {
+    // The second instance opens the first one's database (its file, or its PostgreSQL database).
+    const second = await freshServer({ DB_FILE: server.config.dbFile, DATABASE_URL: server.config.databaseUrl });
+    try {
+      const limit = LIMITS.find((l) => l.urls.includes('/change_passform') && l.per !== 'address');
+      if (!limit) throw new Error('no per-address limit on the password mail');
+      // Each instance alone would let every one of these through.
+      const ask = (app: TestServer['app']) => {
+        const { payload, headers } = form({ email: 'maria@example.com' });
+        return app.inject({ method: 'POST', url: '/change_passform', remoteAddress: '10.0.0.9', payload, headers });
+      };
+      for (let i = 0; i < limit.max; i++) {
+        const reply = await ask(i % 2 ? second.app : server.app);
+        expect(reply.statusCode).not.toBe(429);
+      }
+      // The form answers the refusal as its page, with the reason on it.
+      expect((await ask(second.app)).statusCode).toBe(429);
+      expect((await ask(server.app)).statusCode).toBe(429);
+    } finally {
+      await second.close();
+    }
+  });
+});

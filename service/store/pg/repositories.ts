@@ -15,6 +15,7 @@ import { chatRepository } from './chat.ts';
 import { paypalStandInRepository } from './paypalStandIn.ts';
 import { passwordResetsRepository } from './passwordResets.ts';
 import { appRowsRepository } from './appRows.ts';
+import { limitsRepository } from './limits.ts';
 
 /** Every repository, its statements sent through `sql`. */
 export function pgRepositories(sql: Sql): Repositories {
@@ -34,5 +35,6 @@ export function pgRepositories(sql: Sql): Repositories {
     paypalStandIn: paypalStandInRepository(sql),
     passwordResets: passwordResetsRepository(sql),
     appRows: appRowsRepository(sql),
+    limits: limitsRepository(sql),
   };
 }

@@ -388,6 +388,15 @@ export const pgMigrations: readonly PgMigration[] = [
         user_uid   TEXT NOT NULL,
         expires    TEXT NOT NULL
       );
+
+      -- Rate-limit counters: attempts of a key in a window begun at started (ms).
+      CREATE TABLE rate_limits (
+        key       TEXT PRIMARY KEY,
+        hits      BIGINT NOT NULL,
+        started   BIGINT NOT NULL,
+        window_ms BIGINT NOT NULL
+      );
+      CREATE INDEX rate_limits_end ON rate_limits((started + window_ms));
     `,
   },
 ];
