@@ -45,7 +45,12 @@ declare module 'fastify' {
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   mkdirSync(config.filesDir, { recursive: true });
-  const store = await openConfiguredStore({ databaseUrl: config.databaseUrl, dbFile: config.dbFile, timeZone: config.companyTimeZone });
+  const store = await openConfiguredStore({
+    databaseUrl: config.databaseUrl,
+    dbFile: config.dbFile,
+    timeZone: config.companyTimeZone,
+    lockWaitMs: config.pgLockWaitMs,
+  });
 
   const app = Fastify({
     logger: loggerOptions(config),

@@ -11,6 +11,8 @@ export interface Config {
   dbFile: string;
   /** PostgreSQL address (postgres://user:pass@host:port/db); when set it is the store, not `dbFile`. */
   databaseUrl: string;
+  /** On PostgreSQL, how long a write waits for another instance's transaction before it counts as busy. */
+  pgLockWaitMs: number;
   filesDir: string;
   /** The built portal, published under /private/. */
   portalDir: string;
@@ -96,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     dbFile: env.DB_FILE ?? resolve(dataDir, 'qor.db'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    pgLockWaitMs: Number(env.PG_LOCK_WAIT_MS ?? 3000),
     filesDir: env.FILES_DIR ?? resolve(dataDir, 'files'),
     portalDir: resolve(env.PORTAL_DIR ?? 'dist'),
     demo: (env.DEMO ?? '1') !== '0',

@@ -14,10 +14,14 @@ export const BUSY_RETRY_AFTER_S = 2;
 
 export const BUSY_MESSAGE = 'El servicio está ocupado, intente de nuevo en unos segundos';
 
-/** Whether `err` is SQLite saying that another connection holds the lock it needs. */
+/**
+ * Whether `err` says that another connection holds the lock the work needs:
+ * SQLite's busy or locked, PostgreSQL's lock wait running out (55P03), or its
+ * deadlock and serialization failures (40P01, 40001), which a later try may not meet.
+ */
 export function isBusy(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)(_|$)/.test(code);
+  return typeof code === 'string' && (/^SQLITE_(BUSY|LOCKED)(_|$)/.test(code) || code === '55P03' || code === '40P01' || code === '40001');
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -79,10 +79,15 @@ function answering(immediate: ImmediateRepositories, run: <T>(work: () => T) => 
  * The store a deployment names: PostgreSQL when `databaseUrl` is set (several
  * instances may share it), else the SQLite file.
  */
-export async function openConfiguredStore(settings: { databaseUrl: string; dbFile: string; timeZone?: string }): Promise<Store> {
+export async function openConfiguredStore(settings: {
+  databaseUrl: string;
+  dbFile: string;
+  timeZone?: string;
+  lockWaitMs?: number;
+}): Promise<Store> {
   if (settings.databaseUrl) {
     const { openPgStore } = await import('./pg/index.ts');
-    return openPgStore(settings.databaseUrl);
+    return openPgStore(settings.databaseUrl, { lockWaitMs: settings.lockWaitMs });
   }
   return openStore(settings.dbFile, { timeZone: settings.timeZone });
 }

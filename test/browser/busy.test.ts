@@ -1,18 +1,19 @@
 // The login screen while another process holds the database's write lock:
 // the customer reads the service's reason and can log in once it is free.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { otherConnection, type OtherConnection } from '../support/database.ts';
 import { useSuite } from './harness.ts';
 
-const t = useSuite();
-let other: Database.Database;
+// On PostgreSQL a write waits this long for the lock before it counts as busy.
+const t = useSuite({ pgLockWaitMs: 200 });
+let other: OtherConnection;
 
-beforeAll(() => {
-  other = new Database(t.service.config.dbFile);
+beforeAll(async () => {
+  other = await otherConnection(t.service.config);
 });
-afterAll(() => {
-  if (other?.inTransaction) other.exec('ROLLBACK');
-  other?.close();
+afterAll(async () => {
+  await other?.unlock();
+  await other?.close();
 });
 
 describe('a busy database', () => {
@@ -23,7 +24,7 @@ describe('a busy database', () => {
     await page.fill('#user', t.service.config.demoEmail);
     await page.fill('#pass', t.service.config.demoPassword);
 
-    other.exec('BEGIN IMMEDIATE');
+    await other.lock();
     const refused = page.waitForResponse((r) => r.url().endsWith('/customer-login'));
     await page.click('#iniciar');
     expect((await refused).status()).toBe(503);
@@ -32,7 +33,7 @@ describe('a busy database', () => {
     expect(await page.locator('#pass').evaluate((el) => el.classList.contains('is-invalid'))).toBe(false);
     expect(await page.locator('#iniciar').isEnabled()).toBe(true);
 
-    other.exec('ROLLBACK');
+    await other.unlock();
     await page.click('#iniciar');
     await page.waitForURL(/client\/index\.html$/);
     await context.close();

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freshServer, form, type TestServer } from './helpers.ts';
+import { freshDatabase, type TestDatabase } from '../support/database.ts';
 import { almacen } from '../../service/apps/almacen.ts';
 import { batchSince, pushRows, tablePieces } from '../../service/apps/sync.ts';
 import { isNewer, stampKey } from '../../service/apps/stamp.ts';
@@ -111,20 +112,25 @@ describe('several service instances on one store', () => {
   const dir = mkdtempSync(join(tmpdir(), 'qor-two-instances-'));
   const config = loadConfig({ DATA_DIR: dir, LOG: '0' });
   const file = join(dir, 'qor.db');
-  const opened: { close(): void }[] = [];
+  const opened: { close(): Promise<void> }[] = [];
+  let database: TestDatabase;
+  beforeAll(async () => {
+    database = await freshDatabase();
+  });
   afterEach(() => vi.useRealTimers());
-  afterAll(() => {
-    for (const store of opened) store.close();
+  afterAll(async () => {
+    for (const store of opened) await store.close();
+    await database?.drop();
     rmSync(dir, { recursive: true, force: true });
   });
 
   /** One service instance: its own modules (its own clock and counters) and its own connection to the store. */
   async function instance() {
     vi.resetModules();
-    const { openStore } = await import('../../service/store/index.ts');
+    const { openConfiguredStore } = await import('../../service/store/index.ts');
     const sync = await import('../../service/apps/sync.ts');
     const { almacen: def } = await import('../../service/apps/almacen.ts');
-    const store = await openStore(file);
+    const store = await openConfiguredStore({ databaseUrl: database.url, dbFile: file });
     opened.push(store);
     await def.seed({ app: 'almacen', store, config });
     const own: AppContext = { app: 'almacen', store, config, userUid: 'U-ALMACEN' };

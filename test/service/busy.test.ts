@@ -2,7 +2,7 @@
 // little without stopping, then answers 503 with Retry-After; a short lock is
 // waited out; after the lock is gone everything works again.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
+import { otherConnection, type OtherConnection } from '../support/database.ts';
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { form, freshServer, logIn, signedIn, type SignedIn, type TestServer } from './helpers.ts';
@@ -12,8 +12,8 @@ const BUSY = 'El servicio está ocupado, intente de nuevo en unos segundos';
 let server: TestServer;
 let app: FastifyInstance;
 let maria: SignedIn;
-/** A second connection to the service's database file, as another process has. */
-let other: Database.Database;
+/** A second connection to the service's database, as another process has. */
+let other: OtherConnection;
 /** Called on each line of the service's log. */
 let onLog: (line: string) => void = () => undefined;
 
@@ -25,22 +25,23 @@ beforeAll(async () => {
     rest = lines.pop() ?? '';
     for (const line of lines) onLog(line);
   });
-  server = await freshServer({ LOG: '1' }, { logStream: log });
+  // On PostgreSQL a write waits this long for the lock before it counts as busy.
+  server = await freshServer({ LOG: '1', PG_LOCK_WAIT_MS: '200' }, { logStream: log });
   app = server.app;
   maria = await signedIn(app, 'maria@example.com', 'maria1234');
-  other = new Database(server.config.dbFile);
+  other = await otherConnection(server.config);
 });
-afterEach(() => {
-  if (other.inTransaction) other.exec('ROLLBACK');
+afterEach(async () => {
+  await other.unlock();
   onLog = () => undefined;
 });
 afterAll(async () => {
-  other?.close();
+  await other?.close();
   await server?.close();
 });
 
-const lock = () => other.exec('BEGIN IMMEDIATE');
-const unlock = () => other.exec('ROLLBACK');
+const lock = () => other.lock();
+const unlock = () => other.unlock();
 
 /** Resolves when the service says it is waiting for the lock to try again (the request, or its rate-limit count). */
 function nextRetry(): Promise<void> {
@@ -61,18 +62,18 @@ describe('a database locked by another process', () => {
     ['a profile write', () => profileWrite('829-555-1111')],
   ])('answers %s with 503, Retry-After and a Spanish message while the lock stays taken', async (_what, send) => {
     const before = await storedMovil();
-    lock();
+    await lock();
     const reply = await send();
     expect(reply.statusCode).toBe(503);
     expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
     expect(reply.json()).toEqual({ error: BUSY });
     expect(reply.cookies.find((c) => c.name === 'qor_session')).toBeUndefined();
-    unlock();
+    await unlock();
     expect(await storedMovil()).toBe(before);
   });
 
   it('keeps answering other requests while a write waits for the lock', async () => {
-    lock();
+    await lock();
     const retried = nextRetry();
     let writeDone = false;
     const write = profileWrite('829-555-2222').finally(() => {
@@ -86,20 +87,20 @@ describe('a database locked by another process', () => {
   });
 
   it('waits out a short lock and then writes', async () => {
-    lock();
+    await lock();
     const retried = nextRetry();
     const write = profileWrite('829-555-3333');
     await retried;
-    unlock();
+    await unlock();
     const reply = await write;
     expect(reply.statusCode).toBe(200);
     expect(await storedMovil()).toBe('829-555-3333');
   });
 
   it('works again once the lock is released', async () => {
-    lock();
+    await lock();
     expect((await profileWrite('829-555-4444')).statusCode).toBe(503);
-    unlock();
+    await unlock();
     expect((await profileWrite('829-555-4444')).statusCode).toBe(200);
     expect(await storedMovil()).toBe('829-555-4444');
     const { rows, cookie } = await logIn(app, 'demo@qorexpress.com.do', 'demo1234');

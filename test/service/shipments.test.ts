@@ -1,7 +1,7 @@
 // Scheduling a pickup through the service: what one request stores, what it
 // refuses, and that a refusal or a failure part-way stores nothing at all.
 import { randomUUID } from 'node:crypto';
-import Database from 'better-sqlite3';
+import { onPostgres, otherConnection } from '../support/database.ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, freshServer, logIn, type TestServer } from './helpers.ts';
 
@@ -224,9 +224,15 @@ describe('crear_envio', () => {
   it('stores nothing, not even the new recipient, when a write fails part-way', async () => {
     // The database itself refuses the third piece, after the recipient and
     // the receipt were written (a reused piece uid is refused before any write).
-    const db = new Database(server.config.dbFile);
-    db.exec(`CREATE TRIGGER fail_piece BEFORE INSERT ON shipment_pieces WHEN NEW.descrip = 'Falla'
-      BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`);
+    const db = await otherConnection(server.config);
+    if (onPostgres) {
+      await db.run(`CREATE FUNCTION fail_piece() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN IF NEW.descrip = 'Falla' THEN RAISE EXCEPTION 'disco lleno'; END IF; RETURN NEW; END $$`);
+      await db.run('CREATE TRIGGER fail_piece BEFORE INSERT ON shipment_pieces FOR EACH ROW EXECUTE FUNCTION fail_piece()');
+    } else {
+      await db.run(`CREATE TRIGGER fail_piece BEFORE INSERT ON shipment_pieces WHEN NEW.descrip = 'Falla'
+        BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`);
+    }
     try {
       const before = await counts();
       const fields = shipment([...example, { tipo: 'Caja', cantidad: 1, peso: 1, descrip: 'Falla' }], { pickup_name: 'Nadie Nuevo' });
@@ -234,8 +240,9 @@ describe('crear_envio', () => {
       expect(await counts()).toEqual(before);
       expect(await server.app.store.contacts.findRecipientByName(juan, 'Nadie Nuevo')).toBeUndefined();
     } finally {
-      db.exec('DROP TRIGGER fail_piece');
-      db.close();
+      await db.run(onPostgres ? 'DROP TRIGGER fail_piece ON shipment_pieces' : 'DROP TRIGGER fail_piece');
+      if (onPostgres) await db.run('DROP FUNCTION fail_piece');
+      await db.close();
     }
   });
 

@@ -1,21 +1,26 @@
-// The SQLite engine behind the asynchronous store: one connection serves
+// The engines behind the asynchronous store. On SQLite one connection serves
 // every request, so a transaction whose work awaits holds it, and work from
-// outside waits its turn instead of landing inside somebody else's transaction.
+// outside waits its turn instead of landing inside somebody else's
+// transaction; on PostgreSQL a transaction has a client of its own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore, type Store } from '../../service/store/index.ts';
+import { openConfiguredStore, type Store } from '../../service/store/index.ts';
+import { freshDatabase, type TestDatabase } from '../support/database.ts';
 
 let dir: string;
 let store: Store;
+let database: TestDatabase;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'qor-tx-'));
-  store = await openStore(join(dir, 'qor.db'));
+  database = await freshDatabase();
+  store = await openConfiguredStore({ databaseUrl: database.url, dbFile: join(dir, 'qor.db') });
 });
 afterEach(async () => {
   await store.close();
+  await database.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 

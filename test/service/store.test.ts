@@ -8,6 +8,7 @@ import { hashPasswordSync } from '../../service/passwords.ts';
 import { loadConfig } from '../../service/config.ts';
 import { buildServer } from '../../service/app.ts';
 import { freshServer, logIn, type TestServer } from './helpers.ts';
+import { onPostgres } from '../support/database.ts';
 
 const cleanup: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -106,7 +107,7 @@ describe('demo data', () => {
   });
 });
 
-describe('schema migrations', () => {
+describe.skipIf(onPostgres)('schema migrations', () => {
   it('upgrades a database made by an older version and keeps its rows', async () => {
     const dir = tempDir();
     const dbFile = join(dir, 'qor.db');

@@ -13,6 +13,7 @@ import { migrate, migrations } from '../../service/store/migrations.ts';
 import { receiptsRepository } from '../../service/store/receipts.ts';
 import { STATUSES } from '../../service/store/statusCatalog.ts';
 import { form, signedIn } from './helpers.ts';
+import { freshDatabase, onPostgres, otherConnection, type TestDatabase } from '../support/database.ts';
 
 const savedZone = process.env.TZ;
 const dirs: string[] = [];
@@ -30,10 +31,12 @@ describe('two instances in different zones on one store', () => {
   let dir: string;
   let east: FastifyInstance;
   let utc: FastifyInstance;
+  let database: TestDatabase;
 
   beforeAll(async () => {
     dir = tempDir();
-    const env = { DATA_DIR: dir, PORTAL_DIR: join(dir, 'portal'), LOG: '0', PUBLIC_URL: 'https://portal.example.com' };
+    database = await freshDatabase();
+    const env = { DATA_DIR: dir, PORTAL_DIR: join(dir, 'portal'), LOG: '0', PUBLIC_URL: 'https://portal.example.com', DATABASE_URL: database.url };
     process.env.TZ = 'America/Santo_Domingo';
     east = await buildServer(loadConfig(env));
     process.env.TZ = 'UTC';
@@ -42,6 +45,7 @@ describe('two instances in different zones on one store', () => {
   afterAll(async () => {
     await east?.close();
     await utc?.close();
+    await database?.drop();
   });
 
   it('a password-change link made on the company clock is taken by an instance on UTC', async () => {
@@ -66,16 +70,16 @@ describe('two instances in different zones on one store', () => {
     const before = Date.now();
     await signedIn(utc, 'demo@qorexpress.com.do', 'demo1234');
     const after = Date.now();
-    const db = openDatabase(join(dir, 'qor.db'));
-    const { createdin } = db.prepare('SELECT createdin FROM sessions ORDER BY rowid DESC LIMIT 1').get() as { createdin: string };
-    db.close();
+    const db = await otherConnection(utc.config);
+    const [{ createdin }] = await db.all<{ createdin: string }>('SELECT max(createdin) AS createdin FROM sessions');
+    await db.close();
     const written = Date.parse(createdin.replace(' ', 'T') + 'Z');
     expect(written).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
     expect(written).toBeLessThanOrEqual(after);
   });
 });
 
-describe('stamps written before, on the company clock', () => {
+describe.skipIf(onPostgres)('stamps written before, on the company clock', () => {
   afterEach(() => {
     process.env.TZ = savedZone;
   });

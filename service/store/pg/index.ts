@@ -15,14 +15,14 @@ import { pgRepositories } from './repositories.ts';
 // do not wait for it; unique keys stand behind every such rule besides.
 export const WRITE_LOCK = 0x514f5202;
 
-/** Whether `err` is PostgreSQL's answer for a conflict that a later try may not meet. */
-export function isPgConflict(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '40001' || code === '40P01' || code === '55P03';
-}
+/** How long a transaction waits for the write lock before it fails as busy (see ../busy.ts). */
+export const DEFAULT_LOCK_WAIT_MS = 3000;
 
-export async function openPgStore(url: string): Promise<Store & { pool: pg.Pool }> {
-  const pool = newPool(url);
+export async function openPgStore(url: string, options: { lockWaitMs?: number } = {}): Promise<Store & { pool: pg.Pool }> {
+  const lockWaitMs = Math.max(1, Math.round(options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS));
+  // Waiting for a lock is cheap here (the event loop goes on), but not
+  // endless: a lock held too long fails the work as busy, to be tried again or refused.
+  const pool = newPool(url, { lockWaitMs });
   // A client that fails while idle in the pool (the server restarted, say)
   // is dropped by the pool; without a listener the error would end the process.
   pool.on('error', () => {});

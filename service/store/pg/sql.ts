@@ -26,8 +26,18 @@ const types = {
   },
 };
 
-export function newPool(connectionString: string, max = Number(process.env.PG_POOL_MAX ?? 10)): pg.Pool {
-  return new pg.Pool({ connectionString, max, types: types as pg.CustomTypesConfig });
+/**
+ * A pool on the database. `lockWaitMs` bounds every wait for a lock another
+ * connection holds (a row, a table, the write lock): past it the statement
+ * fails as busy (55P03), as SQLite's busy timeout does.
+ */
+export function newPool(connectionString: string, options: { max?: number; lockWaitMs?: number } = {}): pg.Pool {
+  return new pg.Pool({
+    connectionString,
+    max: options.max ?? Number(process.env.PG_POOL_MAX ?? 10),
+    types: types as pg.CustomTypesConfig,
+    ...(options.lockWaitMs ? { lock_timeout: options.lockWaitMs } : {}),
+  });
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
