@@ -36,7 +36,7 @@ export interface FileStore {
    */
   open(name: string): Promise<StoredBytes | undefined>;
   exists(name: string): Promise<boolean>;
-  /** Forgets `name`; a name without bytes is already forgotten. */
+  /** Forgets `name`; a name without bytes is already forgotten, a name the store refuses fails. */
   remove(name: string): Promise<void>;
 }
 
