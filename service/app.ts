@@ -8,6 +8,7 @@ import { openConfiguredStore, type Store } from './store/index.ts';
 import { STATUSES } from './store/statusCatalog.ts';
 import { loadDemoData } from './demo/seed.ts';
 import { ensureBuiltinFiles } from './storedFiles.ts';
+import { openFileStore, type FileStore } from './fileStore.ts';
 import { httpError, installErrorReplies } from './errors.ts';
 import { installSession } from './session.ts';
 import { installLimits } from './limits.ts';
@@ -39,12 +40,14 @@ declare module 'fastify' {
     config: Config;
     /** Outgoing e-mail (SMTP, or the outbox folder). */
     mailer: Mailer;
+    /** The uploaded files' bytes; every instance on one database must share it. */
+    fileStore: FileStore;
   }
 }
 
 export async function buildServer(config: Config): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
-  mkdirSync(config.filesDir, { recursive: true });
+  const fileStore = openFileStore(config);
   const store = await openConfiguredStore({
     databaseUrl: config.databaseUrl,
     dbFile: config.dbFile,
@@ -61,8 +64,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onClose', async () => store.close());
   try {
     for (const status of STATUSES) await store.receipts.putStatus(status);
-    await ensureBuiltinFiles(store, config.filesDir);
-    if (store.created && config.demo) await loadDemoData(store, config);
+    await ensureBuiltinFiles(store, fileStore);
+    if (store.created && config.demo) await loadDemoData(store, config, fileStore);
     await purgeExpired(store);
   } catch (err) {
     await store.close();
@@ -72,6 +75,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('config', config);
   app.decorate('mailer', createMailer(config));
+  app.decorate('fileStore', fileStore);
   schedulePurge(app);
   installErrorReplies(app);
   installSecurityHeaders(app);

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname } from 'node:path';
 import type { Store, StoreScope } from './store/index.ts';
+import type { FileStore } from './fileStore.ts';
 import { avatarPng } from './demo/png.ts';
 
-// Uploaded files live in one flat folder under names the service makes up:
+// Uploaded files live in the file store under names the service makes up:
 // 128 random bits in hex, plus the original extension when it is one of
 // these. Anything else is kept without extension and served as plain bytes.
 export const SAFE_TYPES: Record<string, string> = {
@@ -28,30 +28,25 @@ export function freshName(originalName: string): { name: string; mime: string } 
   return mime ? { name: stem + ext, mime } : { name: stem, mime: GENERIC_TYPE };
 }
 
-/** Full path of a stored name inside the folder, or undefined if it would leave it. */
-export function pathInside(filesDir: string, name: string): string | undefined {
-  const root = resolve(filesDir);
-  const path = resolve(root, name);
-  return path.startsWith(root + sep) && !name.includes('/') && !name.includes('\\') ? path : undefined;
-}
-
-/** Writes bytes under a fresh name, records it, and answers the name. */
-export async function saveBytes(store: StoreScope, filesDir: string, bytes: Buffer, originalName: string, mime?: string): Promise<string> {
+/** Stores bytes under a fresh name, records it, and answers the name. */
+export async function saveBytes(store: StoreScope, files: FileStore, bytes: Buffer, originalName: string, mime?: string): Promise<string> {
   const fresh = freshName(originalName);
-  mkdirSync(filesDir, { recursive: true });
-  writeFileSync(join(filesDir, fresh.name), bytes);
+  await files.put(fresh.name, bytes);
   await store.files.add({ name: fresh.name, originalName, mime: mime ?? fresh.mime, size: bytes.length });
   return fresh.name;
 }
 
-/** Puts the default photo in place on every start (a new folder lacks it). */
-export async function ensureBuiltinFiles(store: Store, filesDir: string): Promise<void> {
-  mkdirSync(filesDir, { recursive: true });
-  const path = join(filesDir, DEFAULT_PHOTO);
+/** Puts the default photo in place on every start (a new folder or database lacks it). */
+export async function ensureBuiltinFiles(store: Store, files: FileStore): Promise<void> {
   // The picture is a PNG whatever its name says; it is served with its real type.
   const bytes = avatarPng([189, 195, 199, 255], [255, 255, 255, 255], 150);
-  if (!existsSync(path)) writeFileSync(path, bytes);
-  if (!await store.files.find(DEFAULT_PHOTO)) {
-    await store.files.add({ name: DEFAULT_PHOTO, originalName: DEFAULT_PHOTO, mime: 'image/png', size: bytes.length });
-  }
+  // Instances starting together on one folder may each write it: the bytes are the same, and each write lands whole.
+  if (!await files.exists(DEFAULT_PHOTO)) await files.put(DEFAULT_PHOTO, bytes);
+  // ...and on one database: asked again under the write lock, so only the first records it.
+  if (await store.files.find(DEFAULT_PHOTO)) return;
+  await store.transaction(async (tx) => {
+    if (!await tx.files.find(DEFAULT_PHOTO)) {
+      await tx.files.add({ name: DEFAULT_PHOTO, originalName: DEFAULT_PHOTO, mime: 'image/png', size: bytes.length });
+    }
+  });
 }

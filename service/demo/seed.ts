@@ -2,6 +2,7 @@ import type { Store, StoreScope } from '../store/index.ts';
 import type { Config } from '../config.ts';
 import { hashPasswordSync } from '../passwords.ts';
 import { saveBytes } from '../storedFiles.ts';
+import type { FileStore } from '../fileStore.ts';
 import { avatarPng, encodePng, packagePng } from './png.ts';
 import { importRoad, localRoad } from './roads.ts';
 import { randomBytes } from 'node:crypto';
@@ -81,8 +82,8 @@ const PACKAGES: DemoPackage[] = [
 
 const WAREHOUSE_UNITS: Record<DemoPackage['warehouse'], string> = { MIA: 'Lbs', CN: 'Lbs', DN: 'Lbs' };
 
-export async function loadDemoData(store: Store, config: Config): Promise<void> {
-  const save = async (into: StoreScope, bytes: Buffer, name: string) => await saveBytes(into, config.filesDir, bytes, name);
+export async function loadDemoData(store: Store, config: Config, files: FileStore): Promise<void> {
+  const save = async (into: StoreScope, bytes: Buffer, name: string) => await saveBytes(into, files, bytes, name);
   const randomPassword = () => hashPasswordSync(randomBytes(18).toString('base64url'));
 
   await store.transaction(async (tx) => {

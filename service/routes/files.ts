@@ -1,14 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync } from 'node:fs';
-import { rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { httpError } from '../errors.ts';
 import { tooMany } from '../limits.ts';
 import { hashToken, sessionCustomer } from '../session.ts';
-import { freshName, pathInside } from '../storedFiles.ts';
+import { freshName } from '../storedFiles.ts';
 import { memoryQuota } from '../uploadQuota.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
 import { appCookie } from './apps.ts';
@@ -27,7 +22,7 @@ const OVER_QUOTA = 'Ya subió todos los archivos permitidos por hora.';
 // Each of them has so many bytes an hour.
 
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const { store, config } = app;
+  const { store, config, fileStore } = app;
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
@@ -63,37 +58,34 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       throw httpError(400, 'Falta el archivo (campo archivo)');
     }
     const fresh = freshName(part.filename ?? '');
-    // Written under a name nobody is served, then moved into place once whole.
-    const temp = join(config.filesDir, `.upload-${randomBytes(8).toString('hex')}`);
-    try {
-      await pipeline(part.file, createWriteStream(temp, { flags: 'wx' }));
+    // The store shows the name only once the bytes are whole and this check let them through.
+    const size = await fileStore.put(fresh.name, part.file, (size) => {
       if (part.file.truncated) throw httpError(413, 'El archivo excede el tamaño permitido');
-      const { size } = await stat(temp);
       if (size === 0) throw httpError(400, 'El archivo está vacío');
       const taken = quota.take(uploader, size);
       if (!taken.ok) throw tooMany(reply, taken.waitMs, OVER_QUOTA);
-      const target = pathInside(config.filesDir, fresh.name);
-      if (!target) throw httpError(500, 'stored name outside the files folder');
-      await rename(temp, target);
+    });
+    try {
       await store.files.add({ name: fresh.name, originalName: part.filename ?? '', mime: fresh.mime, size });
     } catch (err) {
-      await unlink(temp).catch(() => undefined);
+      // Bytes nobody recorded would never be served: do not keep them.
+      await fileStore.remove(fresh.name).catch(() => undefined);
       throw err;
     }
     return reply.type('text/plain; charset=utf-8').send(fresh.name);
   }
 
   async function serve(req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) {
-    // Only names this service issued and recorded are served, from its own folder.
+    // Only names this service issued and recorded are served, from the file store.
     const record = await store.files.find(req.params.name);
-    const path = record && pathInside(config.filesDir, record.name);
-    if (!record || !path || !existsSync(path)) throw httpError(404, 'Archivo no encontrado');
+    const file = record && await fileStore.open(record.name);
+    if (!record || !file) throw httpError(404, 'Archivo no encontrado');
     return reply
       .type(record.mime)
       .header('X-Content-Type-Options', 'nosniff')
-      .header('Content-Length', String(record.size))
+      .header('Content-Length', String(file.size))
       .header('Cache-Control', 'private, max-age=86400')
-      .send(createReadStream(path));
+      .send(file.stream);
   }
 
   for (const folder of FOLDERS) {
