@@ -37,6 +37,7 @@ export const pgMigrations: readonly PgMigration[] = [
       );
 
       CREATE TABLE customers (
+        n              BIGINT GENERATED ALWAYS AS IDENTITY,
         uid            TEXT PRIMARY KEY,
         code           TEXT NOT NULL,
         name           TEXT NOT NULL,
@@ -68,7 +69,7 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE UNIQUE INDEX customers_login_email ON customers(lower(email)) WHERE email_login = 1;
       CREATE INDEX customers_email ON customers(lower(email));
       CREATE INDEX customers_parent ON customers(parent_uid);
-      CREATE INDEX customers_document ON customers(document);
+      CREATE INDEX customers_document ON customers(document, n);
 
       CREATE TABLE sessions (
         token_hash   TEXT PRIMARY KEY,
