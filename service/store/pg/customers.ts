@@ -1,7 +1,7 @@
 import type { CustomerRow, ProfileChanges } from '../customers.ts';
 import type { CustomersRepository } from '../types.ts';
 import { bool, containsPattern, newUid, stamp } from '../util.ts';
-import { WRITE_LOCK } from './index.ts';
+import { WRITE_LOCK } from './sql.ts';
 import type { Sql } from './sql.ts';
 
 const PROFILE_COLUMNS: ReadonlySet<string> = new Set<keyof ProfileChanges>([

@@ -3,17 +3,11 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
 import type { Repositories, Store, StoreScope } from '../types.ts';
-import { clientSql, newPool, poolSql, type Sql } from './sql.ts';
+import { clientSql, newPool, poolSql, WRITE_LOCK, type Sql } from './sql.ts';
 import { migratePg } from './schema.ts';
 import { pgRepositories } from './repositories.ts';
 
-// Every transaction takes this lock at its start and holds it to its end, as
-// SQLite's BEGIN IMMEDIATE takes the file's write lock: transactions of every
-// instance run one after another, so a check and the write that rests on it
-// (a referral once per address, the next invoice number, a payment once per
-// order) cannot interleave with another's. Statements outside a transaction
-// do not wait for it; unique keys stand behind every such rule besides.
-export const WRITE_LOCK = 0x514f5202;
+export { WRITE_LOCK } from './sql.ts';
 
 /** How long a transaction waits for the write lock before it fails as busy (see ../busy.ts). */
 export const DEFAULT_LOCK_WAIT_MS = 3000;

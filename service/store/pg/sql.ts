@@ -2,6 +2,14 @@
 // outside a transaction, through the transaction's own client inside one.
 import pg from 'pg';
 
+// Every transaction takes this lock at its start and holds it to its end, as
+// SQLite's BEGIN IMMEDIATE takes the file's write lock: transactions of every
+// instance run one after another, so a check and the write that rests on it
+// (a referral once per address, the next invoice number, a payment once per
+// order) cannot interleave with another's. Statements outside a transaction
+// do not wait for it; unique keys stand behind every such rule besides.
+export const WRITE_LOCK = 0x514f5202;
+
 /** Where a repository's statements go. Parameters are `$1`, `$2`…, never text pasted into SQL. */
 export interface Sql {
   /** Every row the statement answers. */
