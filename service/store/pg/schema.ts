@@ -150,8 +150,10 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX receipts_customer_status ON receipts(customer_uid, status, warehouse, createdin);
       CREATE INDEX receipts_customer_warehouse ON receipts(customer_uid, warehouse, createdin, status);
       CREATE INDEX receipts_invoice ON receipts(invoice_uid);
-      -- The last number of a series, in byte order whatever the database's collation.
+      -- The last number of a series, in byte order whatever the database's
+      -- collation; the numbers of a warehouse's series in any case.
       CREATE INDEX receipts_number_bytes ON receipts(number COLLATE "C");
+      CREATE INDEX receipts_number_folded ON receipts(lower(number) text_pattern_ops);
       -- Substring search over number, tracking and description, in any case:
       -- one index per column, so that no text matches across two of them.
       CREATE INDEX receipts_number_text ON receipts USING gin (number gin_trgm_ops);

@@ -79,10 +79,12 @@ export function shipmentsRepository(sql: Sql): ShipmentsRepository {
 
     async nextReceiptNumber(warehouse) {
       const prefix = `WR-${warehouse}-`;
+      // The prefix in any case, as SQLite's LIKE takes it; the index of folded
+      // numbers reads the warehouse's series alone.
       const row = await sql.one<{ n: number | null }>(
         `SELECT MAX(LEAST(GREATEST(COALESCE(substring(substr(number, $1) FROM $2)::numeric, 0),
           -9223372036854775808), 9223372036854775807)) AS n
-        FROM receipts WHERE number ILIKE $3`,
+        FROM receipts WHERE lower(number) LIKE lower($3)`,
         [prefix.length + 1, LEADING_INTEGER, escapeLike(prefix) + '%'],
       );
       return `${prefix}${Math.max(row?.n ?? 0, 100000) + 1}`;
