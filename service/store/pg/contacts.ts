@@ -7,12 +7,12 @@ import type { Sql } from './sql.ts';
  * `column` as SQLite's NOCASE orders it: ASCII letters folded, then bytes.
  * The same order on both engines, whatever this database's collation.
  */
-export function nocaseOrder(column: string): string {
+function nocaseOrder(column: string): string {
   return `translate(${column}, 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz') COLLATE "C"`;
 }
 
 /** A LIMIT's parameter: a negative one sets no limit, as it does in SQLite. */
-export function limitOf(limit: number): number | null {
+function limitOf(limit: number): number | null {
   return limit < 0 ? null : limit;
 }
 
