@@ -216,8 +216,11 @@ export function receiptsRepository(db: Database) {
       const condition = one(i);
       const { n } = prepared(`SELECT COUNT(*) AS n FROM ${from} WHERE ${condition}`).get(pick(params, condition)) as { n: number };
       total += n;
+      // In the page's own order, ties on the stamp included: cut by the stamp
+      // alone, a page could take other rows of a tie than the outer order
+      // shows, and paging would repeat some and never reach others.
       parts.push(`SELECT * FROM (SELECT ${uid} AS uid, k.createdin FROM ${from} WHERE ${condition}
-        ORDER BY k.createdin DESC LIMIT @need)`);
+        ORDER BY k.createdin DESC, ${uid} LIMIT @need)`);
     });
     if (!total) return { rows: [], total };
     const sql = `SELECT ${ROW} FROM (${parts.join(' UNION ALL ')}) p JOIN receipts r ON r.uid = p.uid ${JOINS}

@@ -1,4 +1,50 @@
+import type { TrackingAlertRow } from '../alerts.ts';
 import type { AlertsRepository } from '../types.ts';
-import { pending } from './pending.ts';
+import { newUid, stamp, toCents } from '../util.ts';
+import type { Sql } from './sql.ts';
 
-export const alertsRepository = pending<AlertsRepository>('alerts');
+// `n` keeps the order alerts were recorded in; it is not part of the row.
+const COLUMNS = `uid, customer_uid, tracking, deposit, descrip, shipper, supplier_uid, comercial_value_cents,
+  uso, traduccion, adjunto, createdby, createdin`;
+
+/** Purchases a customer announces before they reach a warehouse. */
+export function alertsRepository(sql: Sql): AlertsRepository {
+  return {
+    async create(a) {
+      const row: TrackingAlertRow = {
+        uid: a.uid ?? newUid(),
+        customer_uid: a.customerUid,
+        tracking: a.tracking,
+        deposit: a.deposit,
+        descrip: a.descrip,
+        shipper: a.shipper,
+        supplier_uid: a.supplierUid ?? null,
+        comercial_value_cents: toCents(a.comercialValue),
+        uso: a.uso ?? '',
+        traduccion: a.traduccion ?? '',
+        adjunto: a.adjunto,
+        createdby: a.createdby ?? 'WEB',
+        createdin: a.createdin ?? stamp(),
+      };
+      await sql.run(`INSERT INTO tracking_alerts (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`, [
+        row.uid,
+        row.customer_uid,
+        row.tracking,
+        row.deposit,
+        row.descrip,
+        row.shipper,
+        row.supplier_uid,
+        row.comercial_value_cents,
+        row.uso,
+        row.traduccion,
+        row.adjunto,
+        row.createdby,
+        row.createdin,
+      ]);
+      return row;
+    },
+    findByTracking: (tracking) =>
+      sql.rows<TrackingAlertRow>(`SELECT ${COLUMNS} FROM tracking_alerts WHERE tracking = $1 ORDER BY n`, [tracking]),
+    findByUid: (uid) => sql.one<TrackingAlertRow>(`SELECT ${COLUMNS} FROM tracking_alerts WHERE uid = $1`, [uid]),
+  };
+}

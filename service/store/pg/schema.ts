@@ -112,6 +112,7 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE UNIQUE INDEX suppliers_name ON suppliers(lower(name));
 
       CREATE TABLE recipients (
+        n            BIGINT GENERATED ALWAYS AS IDENTITY,
         uid          TEXT PRIMARY KEY,
         customer_uid TEXT NOT NULL REFERENCES customers(uid),
         name         TEXT NOT NULL,
@@ -145,13 +146,20 @@ export const pgMigrations: readonly PgMigration[] = [
         createdin       TEXT NOT NULL
       );
       CREATE INDEX receipts_tracking ON receipts(tracking);
-      CREATE INDEX receipts_inventory ON receipts(customer_uid, createdin DESC, uid DESC);
+      -- A page's order: newest first, ties by uid in byte order (as SQLite's).
+      CREATE INDEX receipts_inventory ON receipts(customer_uid, createdin DESC, uid COLLATE "C");
       CREATE INDEX receipts_customer_status ON receipts(customer_uid, status, warehouse, createdin);
       CREATE INDEX receipts_customer_warehouse ON receipts(customer_uid, warehouse, createdin, status);
       CREATE INDEX receipts_invoice ON receipts(invoice_uid);
-      -- Substring search over number, tracking and description, in any case.
-      CREATE INDEX receipts_text ON receipts
-        USING gin ((lower(number || ' ' || tracking || ' ' || descrip)) gin_trgm_ops);
+      -- The last number of a series, in byte order whatever the database's
+      -- collation; the numbers of a warehouse's series in any case.
+      CREATE INDEX receipts_number_bytes ON receipts(number COLLATE "C");
+      CREATE INDEX receipts_number_folded ON receipts(lower(number) text_pattern_ops);
+      -- Substring search over number, tracking and description, in any case:
+      -- one index per column, so that no text matches across two of them.
+      CREATE INDEX receipts_number_text ON receipts USING gin (number gin_trgm_ops);
+      CREATE INDEX receipts_tracking_text ON receipts USING gin (tracking gin_trgm_ops);
+      CREATE INDEX receipts_descrip_text ON receipts USING gin (descrip gin_trgm_ops);
 
       CREATE TABLE receipt_history (
         n           BIGINT GENERATED ALWAYS AS IDENTITY,
@@ -176,6 +184,7 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX commercial_invoices_receipt ON commercial_invoices(receipt_uid);
 
       CREATE TABLE tracking_alerts (
+        n             BIGINT GENERATED ALWAYS AS IDENTITY,
         uid           TEXT PRIMARY KEY,
         customer_uid  TEXT NOT NULL REFERENCES customers(uid),
         tracking      TEXT NOT NULL,
@@ -190,10 +199,11 @@ export const pgMigrations: readonly PgMigration[] = [
         createdby     TEXT NOT NULL DEFAULT 'WEB',
         createdin     TEXT NOT NULL
       );
-      CREATE INDEX tracking_alerts_tracking ON tracking_alerts(tracking);
+      CREATE INDEX tracking_alerts_tracking ON tracking_alerts(tracking, n);
       CREATE INDEX tracking_alerts_customer ON tracking_alerts(customer_uid, createdin);
 
       CREATE TABLE shipments (
+        n                BIGINT GENERATED ALWAYS AS IDENTITY,
         uid              TEXT PRIMARY KEY,
         customer_uid     TEXT NOT NULL REFERENCES customers(uid),
         recipient_uid    TEXT REFERENCES recipients(uid),
@@ -207,7 +217,7 @@ export const pgMigrations: readonly PgMigration[] = [
         receipt_uid      TEXT REFERENCES receipts(uid),
         createdin        TEXT NOT NULL
       );
-      CREATE INDEX shipments_customer ON shipments(customer_uid, createdin);
+      CREATE INDEX shipments_customer ON shipments(customer_uid, createdin, n);
 
       CREATE TABLE shipment_pieces (
         n            BIGINT GENERATED ALWAYS AS IDENTITY,
