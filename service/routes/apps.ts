@@ -8,6 +8,7 @@ import { httpError } from '../errors.ts';
 import { requestFromAllowedPage } from '../origin.ts';
 import { hashToken, secureCookie } from '../session.ts';
 import { foldText } from '../text.ts';
+import { shareChannel, type SharedChannel } from '../channel.ts';
 import { serverFunction, tableSpec } from '../apps/lookup.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
 import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../apps/sync.ts';
@@ -124,12 +125,26 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     next();
   });
   io.on('connection', (socket: Socket) => channel(socket));
+  const closeServer = () => new Promise<void>((resolve) => void io.close(() => resolve()));
+  // On PostgreSQL other instances may serve the same desk: what this one sends
+  // to every device reaches theirs too, through the database.
+  let shared: SharedChannel | undefined;
+  if (config.databaseUrl) {
+    try {
+      shared = await shareChannel(io, { databaseUrl: config.databaseUrl, app: def.name, log: app.log });
+    } catch (err) {
+      await closeServer();
+      throw err;
+    }
+  }
   app.addHook('preClose', async () => {
-    io.disconnectSockets(true);
+    // This instance's devices only: the others' stay with their instances.
+    io.local.disconnectSockets(true);
     io.engine.close();
   });
   app.addHook('onClose', async () => {
-    await new Promise<void>((resolve) => io.close(() => resolve()));
+    await closeServer();
+    await shared?.close();
   });
 
   const notify = (table: string, except?: Socket) => {

@@ -4,6 +4,8 @@
 // deployment keeps the rows still waiting to be pushed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { useSuite } from './harness.ts';
 
 const t = useSuite();
@@ -131,13 +133,19 @@ describe('a new deployment changes a table', () => {
         registry.recibos.version = 0;
         localStorage.setItem('almacen_table_struct', JSON.stringify(registry));
       });
-      // The channel stays down through the reload.
+      // The channel stays down through the reload, over either of its
+      // transports: routes see no WebSocket, so the service drops its upgrades.
       const block = (route: { abort(): Promise<void> }) => route.abort();
       await context.route('**/socket.io/**', block);
+      const refuse = (req: IncomingMessage, socket: Duplex) => {
+        if (req.url?.includes('/socket.io/')) socket.destroy();
+      };
+      t.service.app.server.prependListener('upgrade', refuse);
       await p.reload();
       await p.locator('.brenlo-upgrade').waitFor({ state: 'visible' });
       expect(await t.service.app.store.appRows.find('almacen', 'recibos', 'R-REBUILD')).toBeUndefined();
       await context.unroute('**/socket.io/**', block);
+      t.service.app.server.off('upgrade', refuse);
       await expect.poll(async () => (await t.service.app.store.appRows.find('almacen', 'recibos', 'R-REBUILD'))?.descrip, { timeout: 20_000 }).toBe('antes del cambio');
       await ready(p);
       expect(await p.evaluate(() => window.brenlo.Request("select descrip from recibos where uid = 'R-REBUILD'"))).toEqual([{ descrip: 'antes del cambio' }]);

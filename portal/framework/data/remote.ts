@@ -21,7 +21,18 @@ export function start_socketio(): Remote {
   const server = new URL(settings.supportUrl);
   // The channel lives in the application's own folder, like its request paths.
   const path = new URL('socket.io/', location.href).pathname;
-  const socket = io(server.origin, { path, withCredentials: true });
+  // WebSocket from the first request: a long-polling session takes many
+  // requests that must all reach the one instance holding it, which a load
+  // balancer without sticky sessions does not promise; a WebSocket is one
+  // connection, held by whichever instance took its upgrade. Long polling is
+  // only the way out where no WebSocket gets through (a proxy that drops
+  // upgrades, a browser's own refusal): there it needs sticky sessions.
+  const socket = io(server.origin, {
+    path,
+    withCredentials: true,
+    transports: ['websocket', 'polling'],
+    tryAllTransports: true,
+  });
   brenlo.socket = socket as unknown as Remote;
   keepClockOffset(socket as unknown as Remote);
   // Answers of server functions are taken from the first moment, in either mode.
