@@ -52,7 +52,7 @@ function channelPrefix(app: string): string {
 export async function shareChannel(io: Server, options: { databaseUrl: string; app: string; log: ChannelLog }): Promise<SharedChannel> {
   const { log } = options;
   const channel = channelName(options.app);
-  const pool = newPool(options.databaseUrl, 3);
+  const pool = newPool(options.databaseUrl, { max: 3 });
   let closed = false;
   // An idle connection that fails is dropped by the pool; without a listener the error would end the process.
   pool.on('error', (err) => log.error({ err }, 'channel database connection failed'));
