@@ -224,8 +224,8 @@ describe.skipIf(!onPostgres)('invoices on both engines', () => {
       recibos.push(row.recibo);
     }
     expect(recibos.filter((_r, i) => steps[i] === undefined)).toEqual([
-      // Past the largest 64-bit integer, where the count tops out (plus one, in a double).
-      'RC-5001', 'RC-7001', 'RC-7002', 'RC-9001', 'RC-9223372036854775808',
+      // Past the largest 64-bit integer the count tops out there: one more, as a double writes it.
+      'RC-5001', 'RC-7001', 'RC-7002', 'RC-9001', 'RC-9223372036854776000',
     ]);
   });
 
