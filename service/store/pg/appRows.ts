@@ -39,26 +39,33 @@ function fieldText(field: string): string {
 
 // SQLite's CAST(text AS REAL), which a numeric sort uses: the longest number
 // the text starts with (after blanks), 0 when it starts with none, rounded to
-// a double, infinite past their range. Worked out on the digits, so that no
-// text makes the statement fail: PostgreSQL's float8 refuses what it cannot
-// hold, where SQLite rounds.
-const NUMBER_PREFIX = String.raw`'^[ \t\n\v\f\r]*([+-]?)0*([0-9]*)(?:\.([0-9]*))?(?:[eE]([+-]?[0-9]+))?'`;
+// a double, infinite past their range. A plain decimal is cast at once; any
+// other text is worked out on its digits, so that none makes the statement
+// fail: PostgreSQL's float8 refuses what it cannot hold, where SQLite rounds.
+const BLANKS = String.raw`[ \t\n\v\f\r]*`;
+const PLAIN_DECIMAL = `'^${BLANKS}[+-]?([0-9]+([.][0-9]*)?|[.][0-9]+)$'`;
+const NUMBER_PREFIX = `'^${BLANKS}([+-]?)0*([0-9]*)(?:[.]([0-9]*))?(?:[eE]([+-]?[0-9]+))?'`;
 const numericKey = (text: string) => `
-  CROSS JOIN LATERAL (
-    SELECT m[1] = '-' AS negative, ltrim(m[2] || coalesce(m[3], ''), '0') AS digits,
-      length(m[2]) - length(m[2] || coalesce(m[3], '')) + length(ltrim(m[2] || coalesce(m[3], ''), '0'))
-        + CASE WHEN m[4] IS NULL THEN 0
-          WHEN length(ltrim(m[4], '+-0')) > 6 THEN CASE WHEN m[4] LIKE '-%' THEN -1000000 ELSE 1000000 END
-          ELSE m[4]::int END AS point
-    FROM regexp_match(${text}, ${NUMBER_PREFIX}) AS m) AS parts
-  CROSS JOIN LATERAL (
-    SELECT CASE WHEN parts.digits = '' OR parts.point < -323 THEN 0::numeric
-      WHEN parts.point > 309 THEN 'Infinity'::numeric
-      ELSE ('0.' || left(parts.digits, 40) || 'e' || parts.point)::numeric END AS size) AS magnitude
-  CROSS JOIN LATERAL (
-    SELECT CASE WHEN magnitude.size <= 2.4703282292062328e-324 THEN 0::float8
-      WHEN magnitude.size > 1.7976931348623157e308 THEN 'Infinity'::float8
-      ELSE magnitude.size::float8 END * CASE WHEN parts.negative THEN -1 ELSE 1 END AS key) AS number`;
+  CROSS JOIN LATERAL (SELECT ${text} AS text) AS sorted
+  CROSS JOIN LATERAL (SELECT CASE
+    -- Short enough to stay within a double's range.
+    WHEN length(sorted.text) <= 250 AND sorted.text ~ ${PLAIN_DECIMAL} THEN sorted.text::float8 ELSE (
+    SELECT CASE WHEN size <= 2.4703282292062328e-324 THEN 0::float8
+        WHEN size > 1.7976931348623157e308 THEN 'Infinity'::float8
+        ELSE size::float8 END * CASE WHEN negative THEN -1 ELSE 1 END
+    FROM (
+      SELECT negative, CASE WHEN digits = '' OR point < -323 THEN 0::numeric
+          WHEN point > 309 THEN 'Infinity'::numeric
+          ELSE ('0.' || left(digits, 40) || 'e' || point)::numeric END AS size
+      FROM (
+        -- The digits without the zeros that lead them, and where the point
+        -- falls before them (the exponent's size bounded: past it, all is 0 or infinite).
+        SELECT m[1] = '-' AS negative, ltrim(m[2] || coalesce(m[3], ''), '0') AS digits,
+          length(m[2]) - length(m[2] || coalesce(m[3], '')) + length(ltrim(m[2] || coalesce(m[3], ''), '0'))
+            + CASE WHEN m[4] IS NULL THEN 0
+              WHEN length(ltrim(m[4], '+-0')) > 6 THEN CASE WHEN m[4] LIKE '-%' THEN -1000000 ELSE 1000000 END
+              ELSE m[4]::int END AS point
+        FROM regexp_match(sorted.text, ${NUMBER_PREFIX}) AS m) AS parts) AS magnitude) END AS key) AS number`;
 
 // The text search folds case as JavaScript's toLowerCase does, whatever the
 // database's locale: ICU's root locale.
@@ -72,6 +79,9 @@ const lowered = (text: string) => `lower(${text} COLLATE "und-x-icu")`;
  */
 function listingStatement(numeric: boolean, descending: boolean): string {
   const direction = descending ? 'DESC' : 'ASC';
+  // Each field a term of its own: cheaper per row than a subquery over the list.
+  const searched = Array.from({ length: LISTING_TEXT_FIELDS }, (_, i) => `($5::text[])[${i + 1}]`)
+    .map((field) => `(${field} IS NOT NULL AND strpos(${lowered(fieldText(field))}, $4) > 0)`);
   const order = numeric
     ? 'number.key'
     : `(CASE $10::text WHEN 'uid' THEN r.uid WHEN $3::text THEN coalesce(c.name, '')
@@ -82,7 +92,7 @@ function listingStatement(numeric: boolean, descending: boolean): string {
     ${numeric ? numericKey(fieldText('$10')) : ''}
     WHERE r.app = $1 AND r.tbl = $2 AND ${fieldText("'sync_status'")} <> 'eliminar'
       AND ($4::text = '' OR strpos(${lowered("coalesce(c.name, '')")}, $4) > 0
-        OR EXISTS (SELECT 1 FROM unnest($5::text[]) AS f(name) WHERE strpos(${lowered(fieldText('f.name'))}, $4) > 0))
+        OR ${searched.join(' OR ')})
       AND ($6::text = '' OR starts_with(${fieldText('$7')}, $6))
       AND ($8::text = '' OR ${fieldText('$9')} COLLATE "C" >= $8)
     ORDER BY ${order} ${direction}, r.uid

@@ -66,8 +66,10 @@ export const pgMigrations: readonly PgMigration[] = [
       -- Case and accents folded as the pages fold them ("NÚÑEZ" finds "nunez"),
       -- as foldText does: letters taken apart, their marks dropped, lower
       -- case as JavaScript's (ICU's root locale, whatever the database's).
+      -- ASCII text (as many as the bytes are the characters) has nothing to take apart.
       CREATE FUNCTION fold_text(t text) RETURNS text IMMUTABLE PARALLEL SAFE LANGUAGE sql AS $$
-        SELECT lower(regexp_replace(normalize(coalesce(t, ''), NFD), '${MARKS}+', '', 'g') COLLATE "und-x-icu")
+        SELECT CASE WHEN t IS NULL THEN '' WHEN octet_length(t) = length(t) THEN lower(t COLLATE "und-x-icu")
+          ELSE lower(regexp_replace(normalize(t, NFD), '${MARKS}+', '', 'g') COLLATE "und-x-icu") END
       $$;
 
       CREATE TABLE files (
