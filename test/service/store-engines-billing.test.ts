@@ -480,7 +480,7 @@ describe.skipIf(!onPostgres)('application rows on both engines', () => {
         ['r05', { id: 'WR-MIA-11', peso: '12kg', warehouse: 'MIA', createdin: '2025-03-01 10:00:00', cliente: nunez, sync_status: true }],
         ['r06', { id: 'WR-MIA-12', peso: 'abc', warehouse: 'mia', createdin: '2025-02-01 00:00:00' }],
         ['r07', { id: 'WR-MIA-13', peso: '', createdin: '' }],
-        ['r08', { id: 'WR-MIA-14', peso: ' 7', descrip: 'ΟΔΟΣ' }],
+        ['r08', { id: 'WR-MIA-14', peso: '\t\v 7', descrip: 'ΟΔΟΣ' }],
         ['r09', { id: 'WR-MIA-15', peso: '-2' }],
         ['r10', { id: 'WR-MIA-16', peso: '0x1F' }],
         ['r11', { id: 'WR-MIA-17', peso: '1e999' }],
@@ -541,7 +541,7 @@ describe.skipIf(!onPostgres)('application rows on both engines', () => {
     it('sorts numbers as SQLite casts their text', async () => {
       const rows = (await same((store) => store.appRows.listing(APP, 'recibos', { ...base, ...order('peso', true) }))) as AppRow[];
       expect(rows.map((r) => r.peso)).toEqual([
-        '-1e999', '-2', undefined, 'abc', '', '0x1F', '1.5e-400', `0.${'0'.repeat(400)}1`, '1e-310', '.5', true, 3, ' 7', '9',
+        '-1e999', '-2', undefined, 'abc', '', '0x1F', '1.5e-400', `0.${'0'.repeat(400)}1`, '1e-310', '.5', true, 3, '\t\v 7', '9',
         '10', '12kg', '00012', '+4.5e+1 cajas', '1e3', '1e999', '9'.repeat(400), '1e99999999999999999999',
       ]);
     });
