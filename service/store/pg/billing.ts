@@ -1,7 +1,7 @@
 import type { InvoiceQuery, InvoiceRow, InvoiceTotals, PaymentLine, PaymentRow, UnappliedPaymentRow } from '../billing.ts';
 import type { BillingRepository } from '../types.ts';
 import { containsPattern, newUid, stamp, toCents } from '../util.ts';
-import { WRITE_LOCK } from './index.ts';
+import { WRITE_LOCK } from './sql.ts';
 import type { Sql } from './sql.ts';
 
 // Invoice text columns compare by code point (see the schema): ILIKE there
