@@ -6,6 +6,7 @@ import { isNewer, observeStamp, syncStamp } from './stamp.ts';
 import { settleUserRow } from './users.ts';
 import { DELETE_MARK, type AppContext, type AppDefinition, type AppRow } from './types.ts';
 import type { PageMark } from '../store/appRows.ts';
+import { isConstraintFault, isUnstorableText } from '../store/faults.ts';
 
 export { DELETE_MARK };
 /** Most rows one push may carry. */
@@ -80,8 +81,7 @@ export const CONSTRAINT_REFUSAL = 'El registro no se pudo guardar: sus datos no 
 /** The reason shown for a row that the store would not take, or undefined when the fault is not the row's. */
 function refusalOf(err: unknown): string | undefined {
   if (err instanceof RowRefusal) return err.reason;
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT') ? CONSTRAINT_REFUSAL : undefined;
+  return isConstraintFault(err) || isUnstorableText(err) ? CONSTRAINT_REFUSAL : undefined;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));

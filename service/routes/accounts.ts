@@ -7,6 +7,7 @@ import { actingFor, namesCustomer, requiresSession, startSession } from '../sess
 import type { CustomerRow, ProfileChanges } from '../store/customers.ts';
 import type { StoreScope } from '../store/index.ts';
 import { okReply } from './schemas.ts';
+import { isConstraintFault } from '../store/faults.ts';
 
 // Registration (document and e-mail checks, taxpayer names, the new customer)
 // and the account screens: profile, sub-account list and editor.
@@ -43,9 +44,6 @@ function isRealDate(text: string): boolean {
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
-}
 
 const str = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
@@ -235,7 +233,7 @@ export default async function accountsRoutes(app: FastifyInstance): Promise<void
     try {
       return await store.transaction(fn);
     } catch (err) {
-      if (isUniqueViolation(err)) throw httpError(409, DUPLICATE_EMAIL);
+      if (isConstraintFault(err)) throw httpError(409, DUPLICATE_EMAIL);
       throw err;
     }
   }
