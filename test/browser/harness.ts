@@ -28,7 +28,8 @@ export interface TestService {
 
 export async function startService(overrides: Partial<Config> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'qor-test-'));
-  const database = await freshDatabase();
+  // A second instance on a store that is already there names it in `overrides`.
+  const database = overrides.databaseUrl ? { url: overrides.databaseUrl, drop: async () => {} } : await freshDatabase();
   const config: Config = {
     ...loadConfig({ DATA_DIR: dir, PORTAL_DIR: resolve(process.env.BRENLO_OUT_DIR ?? 'dist'), LOG: '0', DATABASE_URL: database.url }),
     host: '127.0.0.1',

@@ -175,25 +175,24 @@ export function appRowsRepository(sql: Sql): AppRowsRepository {
         ORDER BY ${BY_NAME} LIMIT $4`,
         [app, tbl, foldText(text), limit],
       ),
-    put: (app, tbl, row, received = new Date().toISOString()) =>
-      sql.atomic(async (tx) => {
-        const { uid, sync, ...data } = row;
-        const json = JSON.stringify(data);
-        // The counter row stays locked by this transaction until it ends: the
-        // next writer of the table gets its number after this one commits, so
-        // numbers are committed in their order.
-        const { last } = (await tx.one<{ last: number }>(
-          `INSERT INTO app_row_seq (app, tbl, last) VALUES ($1, $2, 1)
-          ON CONFLICT (app, tbl) DO UPDATE SET last = app_row_seq.last + 1 RETURNING last`,
-          [app, tbl],
-        ))!;
-        await tx.run(
-          `INSERT INTO app_rows (app, tbl, uid, sync, received, data, doc, seq) VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8)
-          ON CONFLICT (app, tbl, uid) DO UPDATE SET sync = excluded.sync, received = excluded.received,
-            data = excluded.data, doc = excluded.doc, seq = excluded.seq`,
-          [app, tbl, String(uid), String(sync ?? ''), received, json, docText(json), last],
-        );
-      }),
+    async put(app, tbl, row, received = new Date().toISOString()) {
+      const { uid, sync, ...data } = row;
+      const json = JSON.stringify(data);
+      // One statement, so all or nothing by itself and one trip to the
+      // database. The counter row stays locked by the writing transaction
+      // until it ends: the next writer of the table gets its number after
+      // this one commits, so numbers are committed in their order.
+      await sql.run(
+        `WITH counter AS (
+           INSERT INTO app_row_seq (app, tbl, last) VALUES ($1, $2, 1)
+           ON CONFLICT (app, tbl) DO UPDATE SET last = app_row_seq.last + 1 RETURNING last)
+        INSERT INTO app_rows (app, tbl, uid, sync, received, data, doc, seq)
+          SELECT $1, $2, $3, $4, $5, $6, $7::jsonb, counter.last FROM counter
+        ON CONFLICT (app, tbl, uid) DO UPDATE SET sync = excluded.sync, received = excluded.received,
+          data = excluded.data, doc = excluded.doc, seq = excluded.seq`,
+        [app, tbl, String(uid), String(sync ?? ''), received, json, docText(json)],
+      );
+    },
     passHash: async (app, userUid) =>
       (await sql.one<{ pass_hash: string }>('SELECT pass_hash FROM app_credentials WHERE app = $1 AND user_uid = $2', [app, userUid]))
         ?.pass_hash,
