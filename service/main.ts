@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
-import { startupFault } from './startupFault.ts';
+import { shownDatabaseUrl, startupFault } from './startupFault.ts';
 import { demoBanner } from './demoBanner.ts';
 
 const config = loadConfig();
@@ -24,6 +24,7 @@ try {
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
 console.log(`QOR Express portal: ${origin}/private/client/client_login.html`);
+console.log(`Store: ${config.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}` : `SQLite ${config.dbFile}`}; uploaded files in ${config.filesDir}`);
 if (config.demo) console.log(demoBanner(config, origin));
 
 let closing = false;

@@ -30,10 +30,32 @@ function placeOf(err: { code?: unknown; path?: unknown }, config: Config): Place
   return null;
 }
 
+/** The address of a PostgreSQL store as it may be shown: without its password. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'DATABASE_URL (not a valid address)';
+  }
+}
+
+// Faults of reaching or using a PostgreSQL store at start: the server is not
+// there, refuses the login, the database or an extension is missing.
+const PG_START_FAULT = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|ETIMEDOUT|ECONNRESET|28P01|28000|3D000|42501|58P01|0A000)$/;
+
 /** The start-up message for a fault of the service's storage places, or null for any other fault. */
 export function startupFault(err: unknown, config: Config): string | null {
   if (!err || typeof err !== 'object') return null;
   const fault = err as { code?: unknown; path?: unknown; message?: unknown };
+  if (config.databaseUrl && typeof fault.code === 'string' && PG_START_FAULT.test(fault.code)) {
+    return (
+      `QOR Express cannot start: the PostgreSQL database ${shownDatabaseUrl(config.databaseUrl)} cannot be used ` +
+      `(${fault.code}: ${String(fault.message ?? '')}). Check DATABASE_URL, that the server is running and that ` +
+      'the login may use the database (and create the pg_trgm extension, or have it created).'
+    );
+  }
   const place = placeOf(fault, config);
   if (!place) return null;
   const reason = [fault.code, String(fault.message ?? '').replace(/^[A-Z_]+: /, '')].filter(Boolean).join(': ');

@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { freshDatabase, onPostgres } from '../support/database.ts';
 
 let dir: string;
 /** A plain file: nothing can be created under it, whoever runs the service. */
@@ -37,7 +39,8 @@ function start(env: Record<string, string>, as?: { uid: number; gid: number }): 
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
-    child.on('exit', (code) => resolve({ code, stderr, stdout }));
+    // 'close' comes once the output is read to its end, not only once the process has exited.
+    child.on('close', (code) => resolve({ code, stderr, stdout }));
   });
 }
 
@@ -76,5 +79,34 @@ describe('start-up on a place the service cannot write', () => {
     }
     const result = await start({ DATA_DIR: readOnly }, as);
     expectClearFault(result, 'DATA_DIR', readOnly);
+  });
+});
+
+describe('start-up on PostgreSQL', () => {
+  it('names an unreachable DATABASE_URL without its password, and exits with 1', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const server = createServer().listen(0, '127.0.0.1', () => {
+        const port = (server.address() as { port: number }).port;
+        server.close(() => resolve(port));
+      });
+    });
+    const result = await start({ DATA_DIR: join(dir, 'data-pg'), DATABASE_URL: `postgres://qor:s3cret-word@127.0.0.1:${closed}/qor` });
+    expectClearFault(result, 'DATABASE_URL', `127.0.0.1:${closed}/qor`);
+    expect(result.stderr).toContain('PostgreSQL');
+    expect(result.stderr + result.stdout).not.toContain('s3cret-word');
+  });
+
+  it.skipIf(!onPostgres)('says which store it runs on, without the password', async () => {
+    const database = await freshDatabase();
+    try {
+      const url = new URL(database.url);
+      url.username = 'postgres';
+      url.password = 'not-checked-here';
+      const result = await start({ DATA_DIR: join(dir, 'data-pg-2'), DATABASE_URL: url.toString() });
+      expect(result.stdout).toContain(`Store: PostgreSQL postgres://postgres:***@${url.host}${url.pathname}`);
+      expect(result.stdout + result.stderr).not.toContain('not-checked-here');
+    } finally {
+      await database.drop();
+    }
   });
 });
