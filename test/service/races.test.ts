@@ -109,8 +109,7 @@ function pickup(wr = uid(), recipient = 'Pedro Almonte') {
     [`${note}[uid]`]: uid(), [`${note}[descrip]`]: 'Destinatario', [`${note}[tnota]`]: 'NOTA', [`${note}[wr]`]: wr,
     [`${note}[publico]`]: 'false',
   };
-  return (cookie = juan.cookie) =>
-    server.app.inject({ method: 'GET', url: `/crear_envio?${new URLSearchParams(fields)}`, headers: { cookie } });
+  return () => server.app.inject({ method: 'GET', url: `/crear_envio?${new URLSearchParams(fields)}`, headers: { cookie: juan.cookie } });
 }
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -207,8 +206,7 @@ const subAccounts = (): Numbered => ({
 
 async function pickups(): Promise<Numbered> {
   return {
-    // All for one recipient typed anew: he is stored once, whichever comes first.
-    send: (i) => pickup(undefined, i % 2 ? 'Pedro Almonte' : 'PEDRO ALMONTE')(),
+    send: () => pickup()(),
     accepted: ok,
     number: (reply) => Promise.resolve(String(reply.json().recibo)),
     stored: async (reply) =>
@@ -302,7 +300,7 @@ describe('numbered writes sent at once', () => {
     expect(await count(table)).toBe(rowsBefore + AT_ONCE);
   });
 
-  it('pickups racing for one new recipient store him once', async () => {
+  it('pickups for one recipient typed anew, in any capitals, store him once', async () => {
     const replies = await Promise.all(range(0, AT_ONCE).map((i) => pickup(undefined, i % 2 ? 'Lucia Gomez' : 'LUCIA GOMEZ')()));
     noServerFaults(replies);
     for (const reply of replies) expect(reply.statusCode, reply.body).toBe(200);
@@ -318,7 +316,11 @@ interface OneWins {
   /** The j-th of the requests for the k-th key. */
   send(k: number, j: number): Promise<Reply>;
   /** What the losers are told. */
-  reason: string;
+  reason: (k: number) => string;
+  /** Whether the reply kept its write; by default a 200. */
+  won?: (reply: Reply) => boolean;
+  /** The reason a reply was refused with; by default a 409's error. */
+  refusal?: (reply: Reply) => string | undefined;
   /** Rows the k-th key left stored. */
   stored(k: number): Promise<number>;
 }
@@ -330,27 +332,30 @@ const cased = (email: string, j: number) => (j % 2 ? email.toUpperCase() : email
 const oneWins: [string, () => Promise<OneWins>][] = [
   ['referrals of one address, by two customers in any capitals', async () => ({
     send: (k, j) => refer(j % 2 ? juan : maria, cased(`amigo${k}@example.com`, j >> 1)),
-    reason: REASONS.referred,
-    stored: (k) => count('referrals', 'lower(email) = ?', `amigo${k}@example.com`),
+    reason: () => REASONS.referred,
+    // The friend is mailed once too: a refused referral sends nothing.
+    stored: async (k) =>
+      (await count('referrals', 'lower(email) = ?', `amigo${k}@example.com`)) *
+      server.app.mailer.outbox().filter((m) => m.to === `amigo${k}@example.com`).length,
   })],
   ['registrations of one document', async () => ({
     send: (k, j) => register(`doc${k}.${j}@example.com`, `PD${k}00000`),
-    reason: DUPLICATE_DOCUMENT,
+    reason: () => DUPLICATE_DOCUMENT,
     stored: (k) => count('customers', 'document = ?', `PD${k}00000`),
   })],
   ['registrations of one e-mail in any capitals', async () => ({
     send: (k, j) => register(cased(`mismo${k}@example.com`, j), `PE${k}${j}0000`),
-    reason: DUPLICATE_EMAIL,
+    reason: () => DUPLICATE_EMAIL,
     stored: (k) => count('customers', 'lower(email) = ?', `mismo${k}@example.com`),
   })],
   ['sub-accounts of one e-mail, under two customers', async () => ({
     send: (k, j) => subAccount(j % 2 ? juan : maria, cased(`familia${k}@example.com`, j >> 1)),
-    reason: DUPLICATE_EMAIL,
+    reason: () => DUPLICATE_EMAIL,
     stored: (k) => count('customers', 'lower(email) = ?', `familia${k}@example.com`),
   })],
   ['a registration and sub-accounts of one e-mail', async () => ({
     send: (k, j) => (j === 0 ? register(`ambos${k}@example.com`, `PF${k}00000`) : subAccount(j % 2 ? juan : maria, `ambos${k}@example.com`)),
-    reason: DUPLICATE_EMAIL,
+    reason: () => DUPLICATE_EMAIL,
     stored: (k) => count('customers', 'lower(email) = ?', `ambos${k}@example.com`),
   })],
   ['tracking alerts of one purchase, each sent as a new request', async () => {
@@ -358,11 +363,25 @@ const oneWins: [string, () => Promise<OneWins>][] = [
     const tracking = (k: number) => `1ZONCE${k}`;
     return {
       send: (k, j) => announce(j % 2 ? tracking(k) : tracking(k).toLowerCase(), adjunto),
-      reason: TRACKING_TAKEN,
+      reason: () => TRACKING_TAKEN,
       stored: async (k) => (await count('tracking_alerts', 'tracking = ?', tracking(k))) * (await count('receipts', 'tracking = ?', tracking(k))),
     };
   }],
+  ['desk receipts typed with one number', async () => {
+    const cookie = await deskCookie();
+    const typed = (k: number) => `WR-MIA-9${k}0000`;
+    return {
+      send: (k) => push(cookie, [{ ...deskReceipt(randomUUID(), 'MIA'), id: typed(k) }]),
+      reason: (k) => `El número de recibo ${typed(k)} ya está en uso`,
+      won: (reply) => allKept(reply, 1),
+      refusal: (reply) => (reply.statusCode === 200 ? reply.json().refused[0]?.reason : undefined),
+      stored: (k) => count('receipts', 'number = ?', typed(k)),
+    };
+  }],
 ];
+
+const won = (reply: Reply) => reply.statusCode === 200;
+const refusal = (reply: Reply) => (reply.statusCode === 409 ? (reply.json().error as string) : undefined);
 
 describe('writes only one of which may be kept, sent at once', () => {
   it.each(oneWins)('%s: one is kept, the others are refused with the reason', async (_what, flow) => {
@@ -372,20 +391,11 @@ describe('writes only one of which may be kept, sent at once', () => {
     noServerFaults(replies);
     for (const k of range(0, KEYS)) {
       const mine = replies.filter((_, n) => keyed[n].k === k);
-      expect(mine.filter((r) => r.statusCode === 200), `key ${k}`).toHaveLength(1);
-      for (const lost of mine.filter((r) => r.statusCode !== 200)) {
-        expect(lost.statusCode, lost.body).toBe(409);
-        expect(lost.json()).toEqual({ error: race.reason });
-      }
+      const kept = mine.filter(race.won ?? won);
+      expect(kept, `key ${k}`).toHaveLength(1);
+      for (const lost of mine.filter((r) => !kept.includes(r))) expect((race.refusal ?? refusal)(lost), lost.body).toBe(race.reason(k));
       expect(await race.stored(k)).toBe(1);
     }
-  });
-
-  it('mails each friend referred once', async () => {
-    const replies = await Promise.all(range(0, 8).map((j) => refer(j % 2 ? juan : maria, cased('un.amigo@example.com', j >> 1))));
-    noServerFaults(replies);
-    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
-    expect(server.app.mailer.outbox().filter((m) => m.to === 'un.amigo@example.com')).toHaveLength(1);
   });
 });
 
@@ -408,7 +418,7 @@ const repeated: [string, () => Promise<{ send(): Promise<Reply>; accepted(r: Rep
     return {
       send: () => push(cookie, [row]),
       accepted: (r) => allKept(r, 1),
-      stored: () => count('receipts', 'uid = ?', row.uid),
+      stored: () => count('receipts', "uid = ? AND number LIKE 'WR-MIA-%'", row.uid),
       table: 'receipts',
     };
   }],
