@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { httpError } from '../errors.ts';
 import { actingFor, namesCustomer } from '../session.ts';
+import type { StoreScope } from '../store/index.ts';
 import type { NewNote, NewPiece } from '../store/shipments.ts';
 import { errorReply } from './schemas.ts';
 
@@ -240,20 +241,26 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
     const customerUid = actingFor(req, 'customer');
 
     // A repeated request (a reply lost on the way, then "ENVIAR" again) must
-    // not schedule the same pickup twice.
-    const earlier = await store.shipments.findByUid(uid);
-    if (earlier) {
+    // not schedule the same pickup twice: it gets the first one's answer.
+    const answerAgain = async (earlier: Record<string, unknown>, scope: StoreScope) => {
       if (earlier.customer_uid !== customerUid) throw httpError(409, 'El envío ya existe');
-      const receipt = earlier.receipt_uid ? await store.receipts.findByUid(String(earlier.receipt_uid)) : undefined;
+      const receipt = earlier.receipt_uid ? await scope.receipts.findByUid(String(earlier.receipt_uid)) : undefined;
       return { ok: true, uid, recibo: receipt?.number ?? '' };
-    }
+    };
+    const earlier = await store.shipments.findByUid(uid);
+    if (earlier) return await answerAgain(earlier, store);
 
     const pieces = f.detail.wr_detail.map((p, i) => toPiece(p, f.uid, i + 1));
     const notes = (f.detail.wr_note ?? []).map((n) => toNote(n, f.uid));
     refuseRepeatedUids(pieces, notes);
     const newRecipient = f.agregar_shipper === 'true';
 
-    const recibo = await store.transaction(async (tx) => {
+    const stored = await store.transaction(async (tx) => {
+      // A copy sent at the same moment (a double press) may have been stored
+      // since the look above: answered as that one was, not refused for
+      // holding its pieces.
+      const first = await tx.shipments.findByUid(uid);
+      if (first) return { again: await answerAgain(first, tx) };
       // Piece and note uids are stored keys: one already taken by another
       // shipment is refused here rather than by the database.
       if (await tx.shipments.holdsAnyOf({ pieces: pieces.map((p) => p.uid!), notes: notes.map((n) => n.uid!) })) {
@@ -309,8 +316,10 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
         pieces,
         notes,
       );
-      return number;
+      return { recibo: number };
     });
+    if ('again' in stored) return stored.again;
+    const { recibo } = stored;
     req.log.info({ shipment: uid, recibo, pieces: pieces.length }, 'pickup scheduled');
     return { ok: true, uid, recibo };
   };
