@@ -3,7 +3,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
 import type { Repositories, Store, StoreScope } from '../types.ts';
-import { clientSql, newPool, poolSql, WRITE_LOCK, type Sql } from './sql.ts';
+import { clientSql, inTransaction, newPool, poolSql, WRITE_LOCK, type Sql } from './sql.ts';
 import { migratePg } from './schema.ts';
 import { pgRepositories } from './repositories.ts';
 
@@ -100,29 +100,21 @@ export async function openPgStore(url: string, options: { lockWaitMs?: number } 
     created: before === 0,
     async transaction<T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> {
       refuseFromInside();
-      const client = await pool.connect();
       const state = { ended: false };
       const pending = { n: 0 };
-      let broken = false;
       try {
-        await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
-        const result = await within.run(state, () => fn(scope(clientSql(client), state, pending)));
-        state.ended = true;
-        await client.query('COMMIT');
+        const result = await inTransaction(pool, async (client) => {
+          await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+          try {
+            return await within.run(state, () => fn(scope(clientSql(client), state, pending)));
+          } finally {
+            state.ended = true;
+          }
+        });
         committedChanges += pending.n;
         return result;
-      } catch (err) {
-        state.ended = true;
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true;
-        }
-        throw err;
       } finally {
         state.ended = true;
-        client.release(broken);
       }
     },
     changes: () => committedChanges,
