@@ -15,6 +15,8 @@ import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node
 
 const root = resolve(import.meta.dirname, '..');
 const entry = join(root, 'service/main.ts');
+// The store's reader threads start from a file of their own beside main.js.
+const readerThread = join(root, 'service/store/readerThread.ts');
 
 export interface ServiceBuild {
   /** The bundle to start (absent when nothing was written). */
@@ -76,14 +78,14 @@ function filesBesideSources(carried: Set<string>): Plugin {
 async function bundle(outDir: string, write: boolean): Promise<{ metafile: Metafile; carried: string[] }> {
   const carried = new Set<string>();
   const result = await build({
-    entryPoints: [entry],
+    entryPoints: { main: entry, readerThread },
     absWorkingDir: root,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20.19',
     packages: 'external',
-    outfile: join(outDir, 'main.js'),
+    outdir: outDir,
     // Stack traces name the TypeScript files and lines (node --enable-source-maps),
     // without shipping the sources themselves.
     sourcemap: 'linked',

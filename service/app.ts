@@ -53,6 +53,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     dbFile: config.dbFile,
     timeZone: config.companyTimeZone,
     lockWaitMs: config.pgLockWaitMs,
+    readers: config.storeReaders,
   });
 
   const app = Fastify({

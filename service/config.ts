@@ -11,6 +11,8 @@ export interface Config {
   dbFile: string;
   /** PostgreSQL address (postgres://user:pass@host:port/db); when set it is the store, not `dbFile`. */
   databaseUrl: string;
+  /** On SQLite, threads that answer the long reads (0: none; undefined: up to 4, by the machine's cores). */
+  storeReaders?: number;
   /** On PostgreSQL, how long a write waits for another instance's transaction before it counts as busy. */
   pgLockWaitMs: number;
   filesDir: string;
@@ -99,6 +101,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dbFile: env.DB_FILE ?? resolve(dataDir, 'qor.db'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     pgLockWaitMs: Number(env.PG_LOCK_WAIT_MS ?? 3000),
+    storeReaders: env.STORE_READERS === undefined || env.STORE_READERS === '' ? undefined : Math.max(0, Math.floor(Number(env.STORE_READERS)) || 0),
     filesDir: env.FILES_DIR ?? resolve(dataDir, 'files'),
     portalDir: resolve(env.PORTAL_DIR ?? 'dist'),
     demo: (env.DEMO ?? '1') !== '0',

@@ -2,24 +2,10 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrate } from './migrations.ts';
-import { customersRepository } from './customers.ts';
-import { sessionsRepository } from './sessions.ts';
-import { filesRepository } from './files.ts';
-import { mailboxesRepository } from './mailboxes.ts';
-import { receiptsRepository } from './receipts.ts';
-import { contactsRepository } from './contacts.ts';
-import { alertsRepository } from './alerts.ts';
-import { shipmentsRepository } from './shipments.ts';
-import { billingRepository } from './billing.ts';
-import { rewardsRepository } from './rewards.ts';
-import { taxpayersRepository } from './taxpayers.ts';
-import { chatRepository } from './chat.ts';
-import { paypalStandInRepository } from './paypalStandIn.ts';
-import { passwordResetsRepository } from './passwordResets.ts';
-import { appRowsRepository } from './appRows.ts';
-import { limitsRepository } from './limits.ts';
 import { BUSY_WAIT_MS } from './busy.ts';
 import { Serial } from './serial.ts';
+import { repositories, type ImmediateRepositories } from './sqliteRepositories.ts';
+import { OFF_THREAD, Readers } from './readers.ts';
 import type { Repositories, Store, StoreScope } from './types.ts';
 
 export type { Store, StoreScope } from './types.ts';
@@ -36,39 +22,23 @@ export function openDatabase(file: string): Database.Database {
   return db;
 }
 
-// The SQLite repositories answer at once; the store's interface answers
-// promises (see types.ts). The annotation keeps the two in step.
-type Immediate<R> = { [K in keyof R]: R[K] extends (...args: infer A) => Promise<infer T> ? (...args: A) => T : never };
-type ImmediateRepositories = { [K in keyof Repositories]: Immediate<Repositories[K]> };
-
-function repositories(db: Database.Database): ImmediateRepositories {
-  return {
-    customers: customersRepository(db),
-    sessions: sessionsRepository(db),
-    files: filesRepository(db),
-    mailboxes: mailboxesRepository(db),
-    receipts: receiptsRepository(db),
-    contacts: contactsRepository(db),
-    alerts: alertsRepository(db),
-    shipments: shipmentsRepository(db),
-    billing: billingRepository(db),
-    rewards: rewardsRepository(db),
-    taxpayers: taxpayersRepository(db),
-    chat: chatRepository(db),
-    paypalStandIn: paypalStandInRepository(db),
-    passwordResets: passwordResetsRepository(db),
-    appRows: appRowsRepository(db),
-    limits: limitsRepository(db),
-  };
-}
-
-/** The repositories with every method run through `run`. */
-function answering(immediate: ImmediateRepositories, run: <T>(work: () => T) => Promise<T>): Repositories {
+/**
+ * The repositories with every method run through `run`, but for the long
+ * reads that `offThread` (when given) answers on a reader thread.
+ */
+function answering(
+  immediate: ImmediateRepositories,
+  run: <T>(work: () => T) => Promise<T>,
+  offThread?: (repo: string, method: string, args: unknown[]) => Promise<unknown>,
+): Repositories {
   const out: Record<string, Record<string, unknown>> = {};
   for (const [name, repo] of Object.entries(immediate) as [string, Record<string, unknown>][]) {
     const methods: Record<string, unknown> = {};
     for (const [key, method] of Object.entries(repo)) {
-      if (typeof method === 'function') methods[key] = (...args: unknown[]) => run(() => method.apply(repo, args));
+      if (typeof method !== 'function') continue;
+      methods[key] = offThread && OFF_THREAD[name]?.includes(key)
+        ? (...args: unknown[]) => offThread(name, key, args)
+        : (...args: unknown[]) => run(() => method.apply(repo, args));
     }
     out[name] = methods;
   }
@@ -84,16 +54,21 @@ export async function openConfiguredStore(settings: {
   dbFile: string;
   timeZone?: string;
   lockWaitMs?: number;
+  readers?: number;
 }): Promise<Store> {
   if (settings.databaseUrl) {
     const { openPgStore } = await import('./pg/index.ts');
     return openPgStore(settings.databaseUrl, { lockWaitMs: settings.lockWaitMs });
   }
-  return openStore(settings.dbFile, { timeZone: settings.timeZone });
+  return openStore(settings.dbFile, { timeZone: settings.timeZone, readers: settings.readers });
 }
 
-/** Opens the database, brings its schema up to date and hands out the repositories. */
-export async function openStore(file: string, options: { timeZone?: string } = {}): Promise<Store> {
+/**
+ * Opens the database, brings its schema up to date and hands out the
+ * repositories. Long reads outside transactions run on up to `readers`
+ * threads (none for ":memory:", whose data no other connection sees; 0 turns them off).
+ */
+export async function openStore(file: string, options: { timeZone?: string; readers?: number } = {}): Promise<Store> {
   const db = openDatabase(file);
   let before: number;
   try {
@@ -105,6 +80,13 @@ export async function openStore(file: string, options: { timeZone?: string } = {
   const totalChanges = db.prepare('SELECT total_changes()').pluck();
   const immediate = repositories(db);
   const serial = new Serial();
+  const readers = file !== ':memory:' && options.readers !== 0 ? new Readers(file, options.readers) : undefined;
+  const offThread = readers
+    ? (repo: string, method: string, args: unknown[]) => {
+        serial.refuseFromInside();
+        return readers.run(repo, method, args);
+      }
+    : undefined;
 
   // A scope bound to the running transaction: its statements run at once
   // (the transaction holds the connection), and only while it lasts.
@@ -136,7 +118,7 @@ export async function openStore(file: string, options: { timeZone?: string } = {
   }
 
   return {
-    ...answering(immediate, (work) => serial.statement(work)),
+    ...answering(immediate, (work) => serial.statement(work), offThread),
     created: before === 0,
     transaction: <T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> =>
       serial.hold(async () => {
@@ -154,6 +136,9 @@ export async function openStore(file: string, options: { timeZone?: string } = {
         }
       }),
     changes: () => totalChanges.get() as number,
-    close: () => serial.statement(() => void db.close()),
+    close: async () => {
+      await readers?.close();
+      await serial.statement(() => void db.close());
+    },
   };
 }

@@ -43,7 +43,8 @@ export class Serial {
     }
   }
 
-  private refuseFromInside(): void {
+  /** Fails when called from inside the running transaction (see `statement`). */
+  refuseFromInside(): void {
     const holding = this.within.getStore();
     if (holding && !holding.ended) throw new Error('the store was used inside its own transaction: use the transaction it handed over');
   }

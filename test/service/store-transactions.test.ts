@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openConfiguredStore, type Store } from '../../service/store/index.ts';
 import { freshDatabase, type TestDatabase } from '../support/database.ts';
+import { STATUSES } from '../../service/store/statusCatalog.ts';
 
 let dir: string;
 let store: Store;
@@ -74,6 +75,28 @@ describe('a transaction that awaits', () => {
     await running;
     const [one, two] = await seen;
     expect(Boolean(one)).toBe(Boolean(two));
+  });
+
+  it('answers a long read from outside while it is still open, with what was committed before it', async () => {
+    const [status] = STATUSES;
+    await store.receipts.putStatus(status);
+    const owner = await store.customers.create(customer('paquetes@example.com'));
+    const receipt = (number: string) => ({ number, customerUid: owner.uid, tipo: 'Import', status: status.name, warehouse: 'MIA' });
+    await store.receipts.create(receipt('WR-MIA-100001'));
+    const hold = gate();
+    const running = store.transaction(async (tx) => {
+      await tx.receipts.create(receipt('WR-MIA-100002'));
+      // Read inside: the transaction's own write is there.
+      expect((await tx.receipts.inventoryPage({ accounts: [owner.uid], limit: 10, offset: 0 })).total).toBe(2);
+      await hold.opened;
+    });
+    await turns();
+    // The package list is read on another connection: it does not wait for the transaction to end.
+    const page = await store.receipts.inventoryPage({ accounts: [owner.uid], limit: 10, offset: 0 });
+    expect(page.rows.map((r) => r.number)).toEqual(['WR-MIA-100001']);
+    hold.open();
+    await running;
+    expect((await store.receipts.inventoryPage({ accounts: [owner.uid], limit: 10, offset: 0 })).total).toBe(2);
   });
 
   it('runs two transactions one after the other, not interleaved', async () => {

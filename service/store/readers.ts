@@ -1,0 +1,101 @@
+// The SQLite driver is synchronous: a read that takes 50 ms (a search over a
+// customer's 100,000 packages) would stop every other request for as long.
+// The long reads run instead on threads of their own, each with its own
+// connection to the file; the service's thread only waits for the answer.
+// They see what is committed, as a read outside a transaction would;
+// transactions keep reading on the service's own connection.
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ReadAnswer, ReadTask } from './readerThread.ts';
+
+/** The reads that go to the threads: those whose cost grows with the data. */
+export const OFF_THREAD: Readonly<Record<string, readonly string[]>> = {
+  receipts: ['inventoryPage'],
+  billing: ['listInvoices'],
+  appRows: ['page', 'listing', 'search', 'liveRows'],
+};
+
+interface Thread {
+  worker: Worker;
+  waiting: number;
+}
+
+// The built service carries the thread as readerThread.js beside its main
+// file. Under the TypeScript sources (development, tests) the thread first
+// registers tsx's loader, which a thread does not inherit, then loads it.
+const fromSources = import.meta.url.endsWith('.ts');
+const THREAD_FILE = new URL(fromSources ? './readerThread.ts' : './readerThread.js', import.meta.url);
+
+function threadEntry(): URL {
+  if (!fromSources) return THREAD_FILE;
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const code = `import { register } from ${JSON.stringify(tsx)}; register(); await import(${JSON.stringify(THREAD_FILE.href)});`;
+  return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+}
+
+export class Readers {
+  private readonly threads: Thread[] = [];
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(err: Error): void; thread: Thread }>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly file: string, private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+
+  /** Runs `repo.method(...args)` on the least busy thread, starting one while fewer than `size` run. */
+  run<T>(repo: string, method: string, args: unknown[]): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    const thread = this.pick();
+    const id = this.nextId++;
+    // A thread with work keeps the process alive until it answers; an idle one does not.
+    if (thread.waiting++ === 0) thread.worker.ref();
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, thread });
+      thread.worker.postMessage({ id, repo, method, args } satisfies ReadTask);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+    for (const { reject } of this.pending.values()) reject(new Error('the store is closed'));
+    this.pending.clear();
+  }
+
+  private pick(): Thread {
+    const idle = this.threads.find((t) => t.waiting === 0);
+    if (idle) return idle;
+    if (this.threads.length < this.size) return this.start();
+    return this.threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+  }
+
+  private start(): Thread {
+    const worker = new Worker(threadEntry(), { workerData: { file: this.file }, execArgv: [] });
+    const thread: Thread = { worker, waiting: 0 };
+    worker.on('message', (answer: ReadAnswer) => {
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      if (--thread.waiting === 0) thread.worker.unref();
+      if ('error' in answer) waiting.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+      else waiting.resolve(answer.value);
+    });
+    // A thread that fails fails its reads; the next read starts a new one.
+    worker.on('error', (err) => this.drop(thread, err));
+    worker.on('exit', () => this.drop(thread, new Error('a store reader stopped')));
+    worker.unref();
+    this.threads.push(thread);
+    return thread;
+  }
+
+  private drop(thread: Thread, err: Error): void {
+    const at = this.threads.indexOf(thread);
+    if (at >= 0) this.threads.splice(at, 1);
+    for (const [id, waiting] of this.pending) {
+      if (waiting.thread !== thread) continue;
+      this.pending.delete(id);
+      waiting.reject(err);
+    }
+  }
+}
