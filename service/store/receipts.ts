@@ -159,16 +159,23 @@ export function receiptsRepository(db: Database) {
     where: string[];
   }
 
-  // A search of three characters or more starts from the trigram index and
-  // its key rows, which carry the filter columns; a shorter one, or none,
+  // A search of three characters or more by a customer with many packages
+  // starts from the trigram index and its key rows, which carry the filter
+  // columns. The index holds every customer's receipts, though: for one with
+  // few packages, reading his own rows through the text index of his
+  // receipts costs less than the matches of everybody else, and the same
+  // text folds case as the trigram index does. A shorter text, or none,
   // reads the customer's receipts through the filter indexes.
-  function plan(q: InventoryQuery, params: Record<string, unknown>): Plan {
+  function plan(q: InventoryQuery, params: Record<string, unknown>, own: boolean): Plan {
     const where: string[] = [];
     const search = (q.search ?? '').trim();
     const indexed = [...search].length >= TRIGRAM;
-    if (indexed) {
+    if (indexed && !own) {
       params.match = phrase(search);
       where.push('receipt_search MATCH @match');
+    } else if (indexed) {
+      params.folded = search.toLowerCase();
+      where.push('(instr(unicode_lower(k.number), @folded) > 0 OR instr(unicode_lower(k.tracking), @folded) > 0 OR instr(unicode_lower(k.descrip), @folded) > 0)');
     } else if (search) {
       params.like = containsPattern(search);
       where.push(`(k.number LIKE @like ESCAPE '\\' OR k.tracking LIKE @like ESCAPE '\\' OR k.descrip LIKE @like ESCAPE '\\')`);
@@ -190,10 +197,15 @@ export function receiptsRepository(db: Database) {
       params.to = q.to;
       where.push('k.createdin < @to');
     }
-    return indexed
+    return indexed && !own
       ? { from: 'receipt_search f JOIN receipt_search_keys k ON k.id = f.rowid', uid: 'k.receipt_uid', where }
       : { from: 'receipts k', uid: 'k.uid', where };
   }
+
+  // Up to this many packages a customer's own rows are read for a search.
+  const OWN_SCAN_LIMIT = 5000;
+  const ownCount = db.prepare('SELECT count(*) FROM (SELECT 1 FROM receipts WHERE customer_uid = ? LIMIT ?)').pluck();
+  db.function('unicode_lower', { deterministic: true }, (value: unknown) => (value === null ? '' : String(value).toLowerCase()));
 
   const changes = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
@@ -205,15 +217,16 @@ export function receiptsRepository(db: Database) {
     const accounts = [...new Set(q.accounts)];
     if (!accounts.length) return { rows: [], total: 0 };
     const params: Record<string, unknown> = { limit: q.limit, offset: q.offset, need: q.limit + q.offset };
-    const { from, uid, where } = plan(q, params);
-    const one = (i: number) => {
-      params[`a${i}`] = accounts[i];
-      return ['k.customer_uid = @a' + i, ...where].join(' AND ');
-    };
+    const shared = plan(q, params, false);
+    const own = plan(q, params, true);
+    const searched = [...(q.search ?? '').trim()].length >= TRIGRAM;
     let total = 0;
     const parts: string[] = [];
-    accounts.forEach((_, i) => {
-      const condition = one(i);
+    accounts.forEach((account, i) => {
+      const small = searched && (ownCount.get(account, OWN_SCAN_LIMIT + 1) as number) <= OWN_SCAN_LIMIT;
+      const { from, uid, where } = small ? own : shared;
+      params[`a${i}`] = account;
+      const condition = ['k.customer_uid = @a' + i, ...where].join(' AND ');
       const { n } = prepared(`SELECT COUNT(*) AS n FROM ${from} WHERE ${condition}`).get(pick(params, condition)) as { n: number };
       total += n;
       // In the page's own order, ties on the stamp included: cut by the stamp
@@ -225,7 +238,7 @@ export function receiptsRepository(db: Database) {
     if (!total) return { rows: [], total };
     const sql = `SELECT ${ROW} FROM (${parts.join(' UNION ALL ')}) p JOIN receipts r ON r.uid = p.uid ${JOINS}
       ORDER BY r.createdin DESC, r.uid LIMIT @limit OFFSET @offset`;
-    const rows = prepared(sql).all(params) as InventoryRow[];
+    const rows = prepared(sql).all(pick(params, sql)) as InventoryRow[];
     return { rows, total };
   }
 

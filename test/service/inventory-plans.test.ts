@@ -1,0 +1,83 @@
+// A package search reads a small customer's own receipts and a large one's
+// through the text index of everybody's: whichever way, the same question
+// gets the same answer, pages and totals included.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openConfiguredStore, type Store } from '../../service/store/index.ts';
+import { STATUSES } from '../../service/store/statusCatalog.ts';
+import { freshDatabase, type TestDatabase } from '../support/database.ts';
+
+const LARGE = 5200; // above the number of packages up to which own rows are read
+const WORDS = ['Laptop Lenovo', 'ÑANDÚ de peluche', 'Zapatos Nike', 'Cafetera OSTER', 'Libro "Cien años"'];
+
+let dir: string;
+let database: TestDatabase;
+let store: Store;
+const uids: Record<'large' | 'small', string> = { large: '', small: '' };
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'qor-plans-'));
+  database = await freshDatabase();
+  store = await openConfiguredStore({ databaseUrl: database.url, dbFile: join(dir, 'qor.db') });
+  for (const status of STATUSES) await store.receipts.putStatus(status);
+  for (const who of ['large', 'small'] as const) {
+    uids[who] = (await store.customers.create({ name: who.toUpperCase(), email: `${who}@example.com`, passwordHash: 'x' })).uid;
+  }
+  await store.transaction(async (tx) => {
+    for (const [who, count, base] of [['large', LARGE, 100000], ['small', 12, 900000]] as const) {
+      for (let i = 0; i < count; i++) {
+        await tx.receipts.create({
+          number: `WR-MIA-${base + i}`, customerUid: uids[who], tipo: 'Import', status: STATUSES[i % STATUSES.length].name,
+          warehouse: 'MIA', descrip: `${WORDS[i % WORDS.length]} ${i}`, tracking: `1Z${String(i).padStart(8, '0')}`,
+          createdin: `2025-01-01 00:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`,
+        });
+      }
+    }
+  });
+});
+afterAll(async () => {
+  await store?.close();
+  await database?.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** What the customer's packages hold for a search, counted here. */
+function expected(count: number, text: string): number {
+  let n = 0;
+  for (let i = 0; i < count; i++) {
+    const fields = [`WR-MIA-${(count === LARGE ? 100000 : 900000) + i}`, `1Z${String(i).padStart(8, '0')}`, `${WORDS[i % WORDS.length]} ${i}`];
+    if (fields.some((f) => f.toLowerCase().includes(text.toLowerCase()))) n++;
+  }
+  return n;
+}
+
+describe('a package search by customers of any size', () => {
+  it.each([
+    ['a word in any case', 'laptop'],
+    ['capitals with accents', 'ñandú'],
+    ['a quote', '"cien'],
+    ['part of a receipt number', 'MIA-1000'],
+    ['a tracking number', '1Z000001'],
+    ['nothing', 'inexistente'],
+  ])('answers %s alike for both', async (_what, text) => {
+    for (const [who, count] of [['large', LARGE], ['small', 12]] as const) {
+      const page = await store.receipts.inventoryPage({ accounts: [uids[who]], search: text, limit: 10, offset: 0 });
+      expect(page.total, `${who}: ${text}`).toBe(expected(count, text));
+      expect(page.rows.length).toBe(Math.min(10, page.total));
+      expect(page.rows.every((r) => [r.number, r.tracking, r.descrip].some((f) => f.toLowerCase().includes(text.toLowerCase())))).toBe(true);
+    }
+  });
+
+  it('pages through a large customer\'s matches without repeating one', async () => {
+    const seen = new Set<string>();
+    const total = expected(LARGE, 'oster');
+    for (let offset = 0; offset < total; offset += 250) {
+      const page = await store.receipts.inventoryPage({ accounts: [uids.large], search: 'oster', limit: 250, offset });
+      expect(page.total).toBe(total);
+      for (const row of page.rows) seen.add(row.uid);
+    }
+    expect(seen.size).toBe(total);
+  });
+});
