@@ -18,6 +18,7 @@ import { paypalStandInRepository } from './paypalStandIn.ts';
 import { passwordResetsRepository } from './passwordResets.ts';
 import { appRowsRepository } from './appRows.ts';
 import { limitsRepository } from './limits.ts';
+import { noticesRepository } from './notices.ts';
 import { BUSY_WAIT_MS } from './busy.ts';
 import { Serial } from './serial.ts';
 import type { Repositories, Store, StoreScope } from './types.ts';
@@ -59,6 +60,7 @@ function repositories(db: Database.Database): ImmediateRepositories {
     passwordResets: passwordResetsRepository(db),
     appRows: appRowsRepository(db),
     limits: limitsRepository(db),
+    notices: noticesRepository(db),
   };
 }
 
