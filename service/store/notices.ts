@@ -95,6 +95,7 @@ export function noticesRepository(db: Database) {
     GROUP BY recipient_uid HAVING MIN(queued_at) <= ? ORDER BY MIN(queued_at) LIMIT ?`).pluck();
   const events = db.prepare(EVENTS);
   const close = db.prepare(`UPDATE notice_events SET batch_key = ? WHERE batch_key IS NULL AND id IN (SELECT value FROM json_each(?))`);
+  const discard = db.prepare('UPDATE notice_events SET batch_key = ? WHERE batch_key IS NULL');
   const add = db.prepare(`
     INSERT INTO notice_messages (key, recipient_uid, channel, address, payload, next_at, created_at)
     VALUES (@key, @recipientUid, @channel, @address, @payload, @now, @now) ON CONFLICT (key) DO NOTHING`);
@@ -128,6 +129,10 @@ export function noticesRepository(db: Database) {
     /** Marks changes gathered into the batch; answers how many were still waiting. */
     closeEvents(ids: number[], batchKey: string): number {
       return close.run(batchKey, JSON.stringify(ids)).changes;
+    },
+    /** Marks every waiting change gathered under `batchKey` without a message (the demo's made-up history). */
+    discardWaiting(batchKey: string): number {
+      return discard.run(batchKey).changes;
     },
     /** Queues a message; false when its key is queued already. */
     addMessage(m: NewNoticeMessage): boolean {

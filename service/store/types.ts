@@ -364,6 +364,8 @@ export interface NoticesRepository {
   waitingEvents(recipientUid: string): Promise<NoticeEventRow[]>;
   /** Marks changes gathered into the batch; answers how many were still waiting. */
   closeEvents(ids: number[], batchKey: string): Promise<number>;
+  /** Marks every waiting change gathered under `batchKey` without a message (the demo's made-up history). */
+  discardWaiting(batchKey: string): Promise<number>;
   /** Queues a message; false when its key is queued already. */
   addMessage(m: NewNoticeMessage): Promise<boolean>;
   /** Takes up to `limit` due messages (waiting, or claimed by a sender that stopped) until `now + leaseMs`. */

@@ -35,6 +35,7 @@ export function noticesRepository(sql: Sql): NoticesRepository {
     waitingEvents: (recipientUid) => sql.rows<NoticeEventRow>(EVENTS, [recipientUid]),
     closeEvents: (ids, batchKey) =>
       sql.run('UPDATE notice_events SET batch_key = $1 WHERE batch_key IS NULL AND id = ANY($2::bigint[])', [batchKey, ids]),
+    discardWaiting: (batchKey) => sql.run('UPDATE notice_events SET batch_key = $1 WHERE batch_key IS NULL', [batchKey]),
     async addMessage(m) {
       const n = await sql.run(
         `INSERT INTO notice_messages (key, recipient_uid, channel, address, payload, next_at, created_at)
