@@ -157,7 +157,7 @@ describe('the link that stops notice e-mails', () => {
     await deskReceipt('QOR10004');
     await server.app.notices.runOnce(later(6));
     const [mail] = mailsTo('maria@example.com');
-    return /(http\S+\/avisos\/baja\?\S+)/.exec(mail.text)![1];
+    return /(http\S+\/avisos\/baja\?\S+)/.exec(mail.text ?? '')![1];
   }
   const pathOf = (link: string) => new URL(link).pathname + new URL(link).search;
 
@@ -264,5 +264,27 @@ describe('sending', () => {
     const [mail] = mailsTo('maria@example.com');
     expect(mail.html).toContain('F-NOTICE-1');
     expect(mail.html).toContain('RD$ 1,180.00');
+  });
+});
+
+describe('the demo outbox', () => {
+  it('lists the WhatsApp stand-in\'s messages beside the mails', async () => {
+    const standIn = await freshServer({ NOTICE_POLL_SECONDS: '0' });
+    try {
+      const app = standIn.app;
+      const owner = await signedIn(app, app.config.demoEmail, app.config.demoPassword);
+      const { payload, headers } = form({ email: '0', whatsapp: '1', kinds: 'entregado' });
+      expect((await app.inject({ method: 'POST', url: '/update_avisos', payload, headers: { ...headers, cookie: owner.cookie } })).statusCode).toBe(200);
+      const [receipt] = await app.store.receipts.listForCustomer(owner.uid);
+      await app.store.transaction((tx) => tx.receipts.addHistory(receipt.uid, 'ENTREGADO', '2026-02-01 10:00:00'));
+      await app.notices.runOnce(later(6));
+      await app.notices.runOnce(later(60));
+      const listed = await app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1', headers: { host: '127.0.0.1' } });
+      expect(listed.body).toContain('18295550102');
+      expect(listed.body).toContain(receipt.number);
+      expect(await app.store.notices.standInMessages()).toHaveLength(1);
+    } finally {
+      await standIn.close();
+    }
   });
 });
