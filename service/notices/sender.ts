@@ -13,6 +13,7 @@ import type { Mail, Mailer } from '../mailer.ts';
 import type { Store, StoreScope } from '../store/index.ts';
 import type { CustomerRow } from '../store/customers.ts';
 import type { NoticeEventRow, NoticeMessageRow } from '../store/notices.ts';
+import { whileBusy } from '../store/busy.ts';
 import { kindOf, kindsText, NOTICE_KINDS, parseKinds } from './kinds.ts';
 import { noticeMail, whatsappParameters, type NoticeMail } from './render.ts';
 import { noticeSecret, optOutLink } from './sign.ts';
@@ -22,6 +23,11 @@ const LEASE_MS = 5 * 60_000;
 const FIRST_RETRY_MS = 60_000;
 const LAST_RETRY_MS = 60 * 60_000;
 const BATCH = 50;
+// The sender is nobody's request: it may wait longer for a busy database
+// (another instance's transaction) than a page would. Each piece it retries
+// is one statement or one transaction, which a busy failure left undone.
+const PAUSES_MS = [50, 100, 200, 400, 800, 1600];
+const patiently = <T>(work: () => Promise<T>) => whileBusy(work, { pauses: PAUSES_MS });
 
 export const ALL_KINDS = kindsText(NOTICE_KINDS);
 
@@ -90,17 +96,21 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
   async function compose(now: number): Promise<number> {
     let made = 0;
     for (;;) {
-      const due = await store.notices.waitingRecipients(now - windowMs, BATCH);
-      for (const uid of due) made += await store.transaction((tx) => composeFor(tx, uid, now));
+      const due = await patiently(() => store.notices.waitingRecipients(now - windowMs, BATCH));
+      for (const uid of due) made += await patiently(() => store.transaction((tx) => composeFor(tx, uid, now)));
       if (due.length < BATCH) return made;
     }
   }
 
-  async function deliverOne(m: NoticeMessageRow): Promise<void> {
+  /** Sends one claimed message; false when it was dropped instead. */
+  async function deliverOne(m: NoticeMessageRow): Promise<boolean> {
     // A channel turned off after the message was queued (the link in an e-mail, say) is honoured.
-    const prefs = await store.notices.preferences(m.recipient_uid);
-    if (m.channel === 'email' && !prefs.email) return store.notices.markDropped(m.id, 'correo desactivado');
-    if (m.channel === 'whatsapp' && (!prefs.whatsapp || !whatsapp)) return store.notices.markDropped(m.id, 'WhatsApp desactivado');
+    const prefs = await patiently(() => store.notices.preferences(m.recipient_uid));
+    const off = (m.channel === 'email' && !prefs.email) || (m.channel === 'whatsapp' && (!prefs.whatsapp || !whatsapp));
+    if (off) {
+      await patiently(() => store.notices.markDropped(m.id, 'canal desactivado por el cliente'));
+      return false;
+    }
     if (m.channel === 'email') {
       const content = JSON.parse(m.payload) as NoticeMail;
       // Message-ID from the key: a repeat after a lost mark reads as the same message to the mail system.
@@ -109,23 +119,28 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     } else {
       await whatsapp!.send({ key: m.key, to: m.address, parameters: JSON.parse(m.payload) as string[] });
     }
+    return true;
   }
 
   async function deliver(now: number): Promise<{ sent: number; failed: number }> {
     let sent = 0;
     let failed = 0;
     for (;;) {
-      const claimed = await store.notices.claimMessages(now, LEASE_MS, BATCH);
+      const claimed = await patiently(() => store.notices.claimMessages(now, LEASE_MS, BATCH));
       for (const m of claimed) {
+        let delivered = false;
         try {
-          await deliverOne(m);
-          await store.notices.markSent(m.id, Date.now());
-          sent++;
+          delivered = await deliverOne(m);
         } catch (err) {
           failed++;
           const reason = err instanceof Error ? err.message : String(err);
           log.warn({ notice: m.id, channel: m.channel, attempts: m.attempts, reason }, 'package notice not sent; it will be tried again');
-          await store.notices.markFailed(m.id, now + retryDelay(m.attempts), reason);
+          await patiently(() => store.notices.markFailed(m.id, now + retryDelay(m.attempts), reason));
+        }
+        if (delivered) {
+          // Marked apart from the sending: a mark that fails must not read as a failed send.
+          await patiently(() => store.notices.markSent(m.id, Date.now()));
+          sent++;
         }
       }
       if (claimed.length < BATCH) return { sent, failed };

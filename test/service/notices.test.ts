@@ -242,6 +242,23 @@ describe('sending', () => {
     expect(messages.find((m) => m.channel === 'whatsapp')!.last_error).not.toContain(TOKEN);
   });
 
+  it('is sent by one of two instances on the database that run at once', async () => {
+    await choose(juan, { email: '1', whatsapp: '1', kinds: 'origen' });
+    await deskReceipt('QOR10001');
+    await deskReceipt('QOR10002');
+    const other = await buildServer(server.config);
+    try {
+      const at = later(6);
+      const results = await Promise.all([server.app.notices.runOnce(at), other.notices.runOnce(at), server.app.notices.runOnce(at), other.notices.runOnce(at)]);
+      expect(results.reduce((n, r) => n + r.sent, 0)).toBe(2);
+      expect(results.reduce((n, r) => n + r.composed, 0)).toBe(2);
+      expect(mailsTo(JUAN_NOTICES)).toHaveLength(1);
+      expect(cloud.requests).toHaveLength(1);
+    } finally {
+      await other.close();
+    }
+  });
+
   it.each([
     ['delivered', 'ENTREGADO', 1],
     ['ready at the Santo Domingo warehouse', 'ALMACEN QOR', 1],
