@@ -32,6 +32,7 @@ import appsRoutes from './routes/apps.ts';
 import passwordRoutes from './routes/password.ts';
 import paypalRoutes from './routes/paypal.ts';
 import { createMailer, type Mailer } from './mailer.ts';
+import { installNotices, noticeRoutes } from './notices/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,7 +67,11 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   try {
     for (const status of STATUSES) await store.receipts.putStatus(status);
     await ensureBuiltinFiles(store, fileStore);
-    if (store.created && config.demo) await loadDemoData(store, config, fileStore);
+    if (store.created && config.demo) {
+      await loadDemoData(store, config, fileStore);
+      // The demo's packages come with a made-up past: nobody is told about it.
+      await store.notices.discardWaiting('demo');
+    }
     await purgeExpired(store);
   } catch (err) {
     await store.close();
@@ -78,6 +83,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('mailer', createMailer(config));
   app.decorate('fileStore', fileStore);
   schedulePurge(app);
+  installNotices(app);
   installErrorReplies(app);
   installSecurityHeaders(app);
   installCrossSite(app);
@@ -105,6 +111,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   await app.register(appsRoutes);
   await app.register(passwordRoutes);
   await app.register(paypalRoutes);
+  await app.register(noticeRoutes);
 
   return app;
 }

@@ -63,6 +63,18 @@ export interface Config {
   cspChatOrigins: string[];
   /** Minutes a session may go unused before it ends (besides the absolute `sessionDays`). */
   sessionIdleMinutes: number;
+  /** Package notices: a customer's changes within this many minutes go out as one message. */
+  noticeBatchMinutes: number;
+  /** How often the notice sender looks at its queue; 0 runs no timer (tests drive it themselves). */
+  noticePollSeconds: number;
+  /** Key of the signed links that stop notice e-mails; outside demo mode it must be set for notice e-mails to go out. */
+  noticeSecret: string;
+  /** WhatsApp Business Cloud API; without a token the demo records messages in its stand-in. */
+  whatsappToken: string;
+  whatsappPhoneId: string;
+  /** The approved message template: its body takes the customer's name, the changes and the link. */
+  whatsappTemplate: string;
+  whatsappApiUrl: string;
   /** Where the request log goes (standard output when unset); not read from the environment. */
   logStream?: NodeJS.WritableStream;
 }
@@ -131,6 +143,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     cspPaypalOrigins: originList(env.CSP_PAYPAL_ORIGINS ?? '', 'CSP_PAYPAL_ORIGINS'),
     cspChatOrigins: originList(env.CSP_CHAT_ORIGINS ?? '', 'CSP_CHAT_ORIGINS'),
     sessionIdleMinutes: Number(env.SESSION_IDLE_MINUTES ?? 60 * 24 * 30),
+    noticeBatchMinutes: Number(env.NOTICE_BATCH_MINUTES ?? 5),
+    noticePollSeconds: Number(env.NOTICE_POLL_SECONDS ?? 30),
+    noticeSecret: env.NOTICE_SECRET ?? '',
+    whatsappToken: env.WHATSAPP_TOKEN ?? '',
+    whatsappPhoneId: env.WHATSAPP_PHONE_ID ?? '',
+    whatsappTemplate: env.WHATSAPP_TEMPLATE ?? 'aviso_paquetes',
+    whatsappApiUrl: (env.WHATSAPP_API_URL ?? 'https://graph.facebook.com/v21.0').replace(/\/+$/, ''),
     mailLinks: {
       assets: env.MAIL_ASSETS_URL ?? `${publicUrl}/private`,
       howTo: env.MAIL_HOWTO_URL ?? 'https://qorexpress.com.do/tracking-alert',

@@ -1,5 +1,6 @@
 // Profile screen: the customer's contact data, notification addresses,
-// password and photo, and the addresses of his two overseas mailboxes.
+// password and photo, the addresses of his two overseas mailboxes, and which
+// package notices he receives and where.
 import { brenlo } from '../framework/brenlo.ts';
 import { markScreen, qorUser } from './frame.ts';
 import './client_edit.css';
@@ -30,9 +31,11 @@ const saveError = $('saveError');
 let record: ProfileRecord | null = null;
 
 // ---------------------------------------------------------------------------
-// Tabs: "Destino" (the form) first, "Origen" (the mailboxes).
+// Tabs: "Destino" (the form) first, "Origen" (the mailboxes), "Avisos".
 
-function showTab(name: 'origen' | 'destino'): void {
+type Tab = 'origen' | 'destino' | 'avisos';
+
+function showTab(name: Tab): void {
   for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
     const on = tab.dataset.tab === name;
     tab.classList.toggle('active', on);
@@ -41,7 +44,7 @@ function showTab(name: 'origen' | 'destino'): void {
   }
 }
 for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
-  tab.addEventListener('click', () => showTab(tab.dataset.tab as 'origen' | 'destino'));
+  tab.addEventListener('click', () => showTab(tab.dataset.tab as Tab));
 }
 
 // ---------------------------------------------------------------------------
@@ -180,6 +183,80 @@ async function save(): Promise<void> {
 $('guardar').addEventListener('click', () => void save());
 
 // ---------------------------------------------------------------------------
+// Notices: per channel, and which changes. The service takes the customer
+// from the session; a refusal is shown and the boxes stay as he left them.
+
+interface NoticeChoices {
+  email: boolean;
+  whatsapp: boolean;
+  kinds: string[];
+  movil: string;
+  whatsappAvailable: boolean;
+  labels: { kind: string; label: string }[];
+}
+
+const noticeEmail = $<HTMLInputElement>('noticeEmail');
+const noticeWhatsapp = $<HTMLInputElement>('noticeWhatsapp');
+const noticeKinds = $('noticeKinds');
+const noticeError = $('noticeError');
+const noticeSaved = $('noticeSaved');
+const noticeSave = $<HTMLButtonElement>('noticeSave');
+
+function showNotices(choices: NoticeChoices): void {
+  noticeEmail.checked = choices.email;
+  noticeWhatsapp.checked = choices.whatsapp;
+  $('noticeWhatsappHint').textContent = !choices.whatsappAvailable
+    ? 'Los avisos por WhatsApp no están disponibles por ahora.'
+    : choices.movil
+      ? `Se enviarán al móvil ${choices.movil}.`
+      : 'Registre su número de móvil en "Destino" para recibirlos por WhatsApp.';
+  noticeWhatsapp.disabled = !choices.whatsappAvailable;
+  noticeKinds.replaceChildren(
+    ...choices.labels.map(({ kind, label }) => {
+      const line = document.createElement('div');
+      line.className = 'form-check';
+      const box = document.createElement('input');
+      box.type = 'checkbox';
+      box.className = 'form-check-input';
+      box.id = `noticeKind_${kind}`;
+      box.value = kind;
+      box.checked = choices.kinds.includes(kind);
+      const text = document.createElement('label');
+      text.className = 'form-check-label';
+      text.htmlFor = box.id;
+      text.textContent = label;
+      line.append(box, text);
+      return line;
+    }),
+  );
+}
+
+async function loadNotices(): Promise<void> {
+  const reply = await postJson('get_avisos', new URLSearchParams());
+  if (reply && typeof reply === 'object') showNotices(reply as NoticeChoices);
+}
+
+async function saveNotices(): Promise<void> {
+  showReason(noticeError, '');
+  noticeSaved.hidden = true;
+  const kinds = [...noticeKinds.querySelectorAll<HTMLInputElement>('input:checked')].map((box) => box.value);
+  noticeSave.disabled = true;
+  const answer = await postForm('update_avisos', new URLSearchParams({
+    email: noticeEmail.checked ? '1' : '0',
+    whatsapp: noticeWhatsapp.checked ? '1' : '0',
+    kinds: kinds.join(','),
+  }));
+  noticeSave.disabled = false;
+  if (!answer.ok) {
+    showReason(noticeError, answer.error);
+    return;
+  }
+  showNotices(answer.value as NoticeChoices);
+  noticeSaved.hidden = false;
+}
+noticeSave.addEventListener('click', () => void saveNotices());
+
+// ---------------------------------------------------------------------------
 // Loading
 
 async function loadProfile(): Promise<void> {
@@ -201,4 +278,5 @@ brenlo.ready(() => {
   void loadMailboxes();
   viewMode();
   void loadProfile();
+  void loadNotices();
 });

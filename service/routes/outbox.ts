@@ -21,8 +21,15 @@ export default async function outboxRoutes(app: FastifyInstance): Promise<void> 
           <small>${escapeHtml(m.to)} · ${escapeHtml(dayMonthYearTime(stamp(new Date(m.date))))}</small></li>`,
       )
       .join('');
+    // The WhatsApp stand-in's messages (when no Cloud API is set up), beside the mails.
+    const whatsapp = (await app.store.notices.standInMessages())
+      .map((w) => `<li><strong>${escapeHtml(w.to_number)}</strong> · ${escapeHtml(w.template)}
+          <small>${escapeHtml(dayMonthYearTime(w.createdin))}</small><br>${(JSON.parse(w.parameters) as string[]).map(escapeHtml).join('<br>')}</li>`)
+      .join('');
     const body = `<h1>Correos enviados (demo)</h1>
-      ${messages.length ? `<ul style="text-align:left">${items}</ul>` : '<p>No hay correos.</p>'}`;
+      ${messages.length ? `<ul style="text-align:left">${items}</ul>` : '<p>No hay correos.</p>'}
+      <h2>Mensajes de WhatsApp (demo)</h2>
+      ${whatsapp ? `<ul style="text-align:left">${whatsapp}</ul>` : '<p>No hay mensajes de WhatsApp.</p>'}`;
     return reply.type('text/html; charset=utf-8').send(page('QOR Express - Correos', body));
   });
 

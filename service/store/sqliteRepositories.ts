@@ -16,6 +16,7 @@ import { paypalStandInRepository } from './paypalStandIn.ts';
 import { passwordResetsRepository } from './passwordResets.ts';
 import { appRowsRepository } from './appRows.ts';
 import { limitsRepository } from './limits.ts';
+import { noticesRepository } from './notices.ts';
 
 // The SQLite repositories answer at once; the store's interface answers
 // promises (see types.ts). The annotation keeps the two in step.
@@ -40,6 +41,7 @@ export function repositories(db: Database.Database): ImmediateRepositories {
     passwordResets: passwordResetsRepository(db),
     appRows: appRowsRepository(db),
     limits: limitsRepository(db),
+    notices: noticesRepository(db),
   };
 }
 

@@ -15,6 +15,7 @@ import type { HistoryRow, InventoryQuery, InventoryRow, NewReceipt, ReceiptRow, 
 import type { CouponRow, ReferralRow } from './rewards.ts';
 import type { NewNote, NewPiece, NewShipment } from './shipments.ts';
 import type { LimitCount } from './limits.ts';
+import type { NewNoticeMessage, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow } from './notices.ts';
 
 export interface CustomersRepository {
   /** Adds a customer and answers the stored row. */
@@ -355,6 +356,35 @@ export interface LimitsRepository {
   removeExpired(): Promise<number>;
 }
 
+/** The package notices' queue, the customers' choices and the demo's WhatsApp stand-in (see notices.ts). */
+export interface NoticesRepository {
+  /** Customers with changes waiting since `queuedBy` (ms) or before, the longest waiting first. */
+  waitingRecipients(queuedBy: number, limit: number): Promise<string[]>;
+  /** A customer's changes not yet gathered into a message, oldest first. */
+  waitingEvents(recipientUid: string): Promise<NoticeEventRow[]>;
+  /** Marks changes gathered into the batch; answers how many were still waiting. */
+  closeEvents(ids: number[], batchKey: string): Promise<number>;
+  /** Marks every waiting change gathered under `batchKey` without a message (the demo's made-up history). */
+  discardWaiting(batchKey: string): Promise<number>;
+  /** Queues a message; false when its key is queued already. */
+  addMessage(m: NewNoticeMessage): Promise<boolean>;
+  /** Takes up to `limit` due messages (waiting, or claimed by a sender that stopped) until `now + leaseMs`. */
+  claimMessages(now: number, leaseMs: number, limit: number): Promise<NoticeMessageRow[]>;
+  markSent(id: number, now: number): Promise<void>;
+  /** Gives a claimed message back, to be tried again at `nextAt`. */
+  markFailed(id: number, nextAt: number, error: string): Promise<void>;
+  /** A claimed message that will not be sent. */
+  markDropped(id: number, reason: string): Promise<void>;
+  messagesOf(recipientUid: string): Promise<NoticeMessageRow[]>;
+  preferences(customerUid: string): Promise<NoticePreferences>;
+  setPreferences(customerUid: string, p: { email: boolean; whatsapp: boolean; kinds: string }): Promise<void>;
+  /** Turns e-mail notices off, the other choices kept (`kinds` for a customer who never chose). */
+  stopEmail(customerUid: string, kinds: string): Promise<void>;
+  /** Keeps a stand-in WhatsApp message once per key; false for a repeat. */
+  standInRecord(m: { key: string; to: string; template: string; parameters: string[] }): Promise<boolean>;
+  standInMessages(): Promise<StandInWhatsappRow[]>;
+}
+
 export interface Repositories {
   readonly customers: CustomersRepository;
   readonly sessions: SessionsRepository;
@@ -372,6 +402,7 @@ export interface Repositories {
   readonly passwordResets: PasswordResetsRepository;
   readonly appRows: AppRowsRepository;
   readonly limits: LimitsRepository;
+  readonly notices: NoticesRepository;
 }
 
 /**

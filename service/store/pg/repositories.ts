@@ -16,6 +16,7 @@ import { paypalStandInRepository } from './paypalStandIn.ts';
 import { passwordResetsRepository } from './passwordResets.ts';
 import { appRowsRepository } from './appRows.ts';
 import { limitsRepository } from './limits.ts';
+import { noticesRepository } from './notices.ts';
 
 /** Every repository, its statements sent through `sql`. */
 export function pgRepositories(sql: Sql): Repositories {
@@ -36,5 +37,6 @@ export function pgRepositories(sql: Sql): Repositories {
     passwordResets: passwordResetsRepository(sql),
     appRows: appRowsRepository(sql),
     limits: limitsRepository(sql),
+    notices: noticesRepository(sql),
   };
 }

@@ -1,0 +1,192 @@
+// The notice sender. Two steps, each safe to run on several instances at once
+// and again after a stop at any point:
+// - compose: a customer whose oldest waiting change is older than the batch
+//   window gets one message per channel for all his waiting changes, the
+//   changes marked gathered in the same transaction (under the write lock, so
+//   two instances never gather the same change);
+// - deliver: due messages are claimed (a claim lapses, so a stopped sender's
+//   messages are taken again), sent, and marked sent; a failure is tried again
+//   later, waiting longer each time.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Mail, Mailer } from '../mailer.ts';
+import type { Store, StoreScope } from '../store/index.ts';
+import type { CustomerRow } from '../store/customers.ts';
+import type { NoticeEventRow, NoticeMessageRow } from '../store/notices.ts';
+import { whileBusy } from '../store/busy.ts';
+import { kindOf, kindsText, NOTICE_KINDS, parseKinds } from './kinds.ts';
+import { noticeMail, whatsappParameters, type NoticeMail } from './render.ts';
+import { noticeSecret, optOutLink } from './sign.ts';
+import { whatsappChannel, whatsappNumber, type WhatsappChannel } from './whatsapp.ts';
+
+const LEASE_MS = 5 * 60_000;
+const FIRST_RETRY_MS = 60_000;
+const LAST_RETRY_MS = 60 * 60_000;
+const BATCH = 50;
+// The sender is nobody's request: it may wait longer for a busy database
+// (another instance's transaction) than a page would. Each piece it retries
+// is one statement or one transaction, which a busy failure left undone.
+const PAUSES_MS = [50, 100, 200, 400, 800, 1600];
+const patiently = <T>(work: () => Promise<T>) => whileBusy(work, { pauses: PAUSES_MS });
+
+export const ALL_KINDS = kindsText(NOTICE_KINDS);
+
+/** How long a message waits after its `attempts`-th failure. */
+export function retryDelay(attempts: number): number {
+  return Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1));
+}
+
+/** Addresses the customer named for notices, or his own. */
+export function noticeAddresses(customer: Pick<CustomerRow, 'email' | 'email_notify'>): string {
+  const named = customer.email_notify.split(/[\s,;]+/).filter((a) => /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(a));
+  return named.length ? named.join(', ') : customer.email;
+}
+
+export interface RunResult {
+  composed: number;
+  sent: number;
+  failed: number;
+}
+
+export interface NoticeSender {
+  readonly whatsapp: WhatsappChannel | undefined;
+  /** One pass of both steps, as of `now`. */
+  runOnce(now?: number): Promise<RunResult>;
+  start(): void;
+  stop(): Promise<void>;
+}
+
+export function createNoticeSender(deps: { config: Config; store: Store; mailer: Mailer; log: FastifyBaseLogger }): NoticeSender {
+  const { config, store, mailer, log } = deps;
+  const whatsapp = whatsappChannel(config, store);
+  const mailOn = Boolean(noticeSecret(config));
+  const windowMs = Math.max(0, config.noticeBatchMinutes) * 60_000;
+  if (!mailOn) log.warn('NOTICE_SECRET is not set: package notices go out by WhatsApp only');
+
+  async function composeFor(tx: StoreScope, recipientUid: string, now: number): Promise<number> {
+    const events = await tx.notices.waitingEvents(recipientUid);
+    if (!events.length) return 0;
+    const batchKey = `${recipientUid}:${events[0].id}`;
+    await tx.notices.closeEvents(events.map((e) => e.id), batchKey);
+    const customer = await tx.customers.findByUid(recipientUid);
+    if (!customer) return 0;
+    const prefs = await tx.notices.preferences(recipientUid);
+    const kinds = new Set(parseKinds(prefs.kinds ?? ALL_KINDS));
+    const items = events.filter((e: NoticeEventRow) => {
+      const kind = kindOf(e.status);
+      if (!kind || !kinds.has(kind)) return false;
+      // An invoice paid before its notice went out no longer asks for anything.
+      return e.kind !== 'invoice' || e.due_cents > 0;
+    });
+    if (!items.length) return 0;
+    let made = 0;
+    const to = noticeAddresses(customer);
+    if (mailOn && prefs.email && to) {
+      const mail = noticeMail(config, customer, items, optOutLink(config, recipientUid));
+      if (await tx.notices.addMessage({ key: `${batchKey}:email`, recipientUid, channel: 'email', address: to, payload: JSON.stringify(mail), now })) made++;
+    }
+    const number = whatsappNumber(customer.movil);
+    if (whatsapp && prefs.whatsapp && number) {
+      const parameters = whatsappParameters(config, customer, items);
+      if (await tx.notices.addMessage({ key: `${batchKey}:whatsapp`, recipientUid, channel: 'whatsapp', address: number, payload: JSON.stringify(parameters), now })) made++;
+    }
+    return made;
+  }
+
+  async function compose(now: number): Promise<number> {
+    let made = 0;
+    for (;;) {
+      const due = await patiently(() => store.notices.waitingRecipients(now - windowMs, BATCH));
+      for (const uid of due) made += await patiently(() => store.transaction((tx) => composeFor(tx, uid, now)));
+      if (due.length < BATCH) return made;
+    }
+  }
+
+  /** Sends one claimed message; false when it was dropped instead. */
+  async function deliverOne(m: NoticeMessageRow): Promise<boolean> {
+    // A channel turned off after the message was queued (the link in an e-mail, say) is honoured.
+    const prefs = await patiently(() => store.notices.preferences(m.recipient_uid));
+    const off = (m.channel === 'email' && !prefs.email) || (m.channel === 'whatsapp' && (!prefs.whatsapp || !whatsapp));
+    if (off) {
+      await patiently(() => store.notices.markDropped(m.id, 'canal desactivado por el cliente'));
+      return false;
+    }
+    if (m.channel === 'email') {
+      const content = JSON.parse(m.payload) as NoticeMail;
+      // Message-ID from the key: a repeat after a lost mark reads as the same message to the mail system.
+      const mail: Mail & { messageId: string } = { to: m.address, ...content, messageId: `<${m.key.replace(/[^A-Za-z0-9.-]/g, '.')}@avisos.qorexpress.com.do>` };
+      await mailer.send(mail);
+    } else {
+      await whatsapp!.send({ key: m.key, to: m.address, parameters: JSON.parse(m.payload) as string[] });
+    }
+    return true;
+  }
+
+  async function deliver(now: number): Promise<{ sent: number; failed: number }> {
+    let sent = 0;
+    let failed = 0;
+    for (;;) {
+      const claimed = await patiently(() => store.notices.claimMessages(now, LEASE_MS, BATCH));
+      for (const m of claimed) {
+        let delivered = false;
+        try {
+          delivered = await deliverOne(m);
+        } catch (err) {
+          failed++;
+          const reason = err instanceof Error ? err.message : String(err);
+          log.warn({ notice: m.id, channel: m.channel, attempts: m.attempts, reason }, 'package notice not sent; it will be tried again');
+          await patiently(() => store.notices.markFailed(m.id, now + retryDelay(m.attempts), reason));
+        }
+        if (delivered) {
+          // Marked apart from the sending: a mark that fails must not read as a failed send.
+          await patiently(() => store.notices.markSent(m.id, Date.now()));
+          sent++;
+        }
+      }
+      if (claimed.length < BATCH) return { sent, failed };
+    }
+  }
+
+  let running: Promise<RunResult> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+
+  async function pass(now: number): Promise<RunResult> {
+    const composed = await compose(now);
+    const { sent, failed } = await deliver(now);
+    return { composed, sent, failed };
+  }
+
+  const sender: NoticeSender = {
+    whatsapp,
+    runOnce(now = Date.now()) {
+      // One pass at a time per instance; a call during a pass waits for it, then runs its own.
+      const previous = running;
+      const next = (previous ? previous.catch(() => undefined) : Promise.resolve()).then(() => pass(now));
+      running = next;
+      next
+        .finally(() => {
+          if (running === next) running = undefined;
+        })
+        .catch(() => undefined);
+      return next;
+    },
+    start() {
+      if (config.noticePollSeconds <= 0 || timer || stopped) return;
+      timer = setInterval(() => {
+        if (running) return;
+        sender
+          .runOnce()
+          .catch((err: unknown) => log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'package notice pass failed'));
+      }, config.noticePollSeconds * 1000);
+      timer.unref();
+    },
+    async stop() {
+      stopped = true;
+      if (timer) clearInterval(timer);
+      timer = undefined;
+      await running?.catch(() => undefined);
+    },
+  };
+  return sender;
+}

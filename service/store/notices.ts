@@ -1,0 +1,178 @@
+import type { Database } from 'better-sqlite3';
+import { stamp } from './util.ts';
+
+// The package notices' queue. Changes are queued by triggers (see the
+// package-notice step of the schema) in the transaction that made them; the
+// sender gathers a customer's waiting changes into one message per channel,
+// then claims messages before it sends them and marks them sent after.
+
+/** A queued change, with what the notice tells about its package or invoice. */
+export interface NoticeEventRow {
+  id: number;
+  recipient_uid: string;
+  customer_uid: string;
+  kind: 'status' | 'invoice';
+  ref_uid: string;
+  status: string;
+  adjunto: string;
+  queued_at: number;
+  /** Receipt number, or the invoice's. */
+  number: string;
+  descrip: string;
+  /** Pesos due on the package or the invoice now, in cents. */
+  due_cents: number;
+  photo: string;
+}
+
+export type NoticeChannel = 'email' | 'whatsapp';
+
+export interface NewNoticeMessage {
+  /** Stable for one batch and channel: the same batch never makes two messages, and a channel can drop a repeat by it. */
+  key: string;
+  recipientUid: string;
+  channel: NoticeChannel;
+  address: string;
+  payload: string;
+  now: number;
+}
+
+export interface NoticeMessageRow {
+  id: number;
+  key: string;
+  recipient_uid: string;
+  channel: NoticeChannel;
+  address: string;
+  payload: string;
+  status: 'pending' | 'sending' | 'sent' | 'dropped';
+  attempts: number;
+  next_at: number;
+  lease_until: number;
+  last_error: string;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export interface NoticePreferences {
+  email: boolean;
+  whatsapp: boolean;
+  /** Comma-separated kinds (see ../notices/kinds.ts); null before the customer chose. */
+  kinds: string | null;
+}
+
+export interface StandInWhatsappRow {
+  id: number;
+  key: string;
+  to_number: string;
+  template: string;
+  /** JSON list of the template's texts. */
+  parameters: string;
+  createdin: string;
+}
+
+// What the notice tells is read when the batch is put together: a balance
+// paid meanwhile reads as nothing due.
+const EVENTS = `
+  SELECT e.*, COALESCE(r.number, i.numero, '') AS number, COALESCE(r.descrip, i.descrip, '') AS descrip,
+    COALESCE(r.total_pagar_cents, i.balance_cents, 0) AS due_cents,
+    CASE WHEN e.adjunto <> '' THEN e.adjunto ELSE COALESCE(r.encargado_foto, '') END AS photo
+  FROM notice_events e
+  LEFT JOIN receipts r ON e.kind = 'status' AND r.uid = e.ref_uid
+  LEFT JOIN invoices i ON e.kind = 'invoice' AND i.uid = e.ref_uid
+  WHERE e.recipient_uid = ? AND e.batch_key IS NULL ORDER BY e.id`;
+
+// A message is due when waiting and its time has come, or when a claim on it
+// lapsed (the instance that claimed it stopped before marking it).
+const CLAIM = `
+  UPDATE notice_messages SET status = 'sending', lease_until = @lease, attempts = attempts + 1
+  WHERE id IN (SELECT id FROM notice_messages
+    WHERE (status = 'pending' AND next_at <= @now) OR (status = 'sending' AND lease_until <= @now)
+    ORDER BY id LIMIT @limit)
+  RETURNING *`;
+
+export function noticesRepository(db: Database) {
+  const waiting = db.prepare(`
+    SELECT recipient_uid FROM notice_events WHERE batch_key IS NULL
+    GROUP BY recipient_uid HAVING MIN(queued_at) <= ? ORDER BY MIN(queued_at) LIMIT ?`).pluck();
+  const events = db.prepare(EVENTS);
+  const close = db.prepare(`UPDATE notice_events SET batch_key = ? WHERE batch_key IS NULL AND id IN (SELECT value FROM json_each(?))`);
+  const discard = db.prepare('UPDATE notice_events SET batch_key = ? WHERE batch_key IS NULL');
+  const add = db.prepare(`
+    INSERT INTO notice_messages (key, recipient_uid, channel, address, payload, next_at, created_at)
+    VALUES (@key, @recipientUid, @channel, @address, @payload, @now, @now) ON CONFLICT (key) DO NOTHING`);
+  const claim = db.prepare(CLAIM);
+  const sent = db.prepare(`UPDATE notice_messages SET status = 'sent', sent_at = ?, last_error = '' WHERE id = ? AND status = 'sending'`);
+  const failed = db.prepare(`UPDATE notice_messages SET status = 'pending', next_at = ?, last_error = ? WHERE id = ? AND status = 'sending'`);
+  const dropped = db.prepare(`UPDATE notice_messages SET status = 'dropped', last_error = ? WHERE id = ? AND status = 'sending'`);
+  const ofRecipient = db.prepare('SELECT * FROM notice_messages WHERE recipient_uid = ? ORDER BY id');
+  const prefs = db.prepare('SELECT email, whatsapp, kinds FROM notice_preferences WHERE customer_uid = ?');
+  const putPrefs = db.prepare(`
+    INSERT INTO notice_preferences (customer_uid, email, whatsapp, kinds, updatedin) VALUES (@uid, @email, @whatsapp, @kinds, @now)
+    ON CONFLICT (customer_uid) DO UPDATE SET email = excluded.email, whatsapp = excluded.whatsapp, kinds = excluded.kinds, updatedin = excluded.updatedin`);
+  const stopEmail = db.prepare(`
+    INSERT INTO notice_preferences (customer_uid, email, whatsapp, kinds, updatedin)
+    SELECT uid, 0, 0, @kinds, @now FROM customers WHERE uid = @uid
+    ON CONFLICT (customer_uid) DO UPDATE SET email = 0, updatedin = excluded.updatedin`);
+  const standIn = db.prepare(`
+    INSERT INTO whatsapp_standin (key, to_number, template, parameters, createdin) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (key) DO NOTHING`);
+  const standInList = db.prepare('SELECT * FROM whatsapp_standin ORDER BY id DESC LIMIT 200');
+
+  return {
+    /** Customers with changes waiting since `queuedBy` or before, the longest waiting first. */
+    waitingRecipients(queuedBy: number, limit: number): string[] {
+      return waiting.all(queuedBy, limit) as string[];
+    },
+    /** A customer's changes not yet gathered into a message, oldest first. */
+    waitingEvents(recipientUid: string): NoticeEventRow[] {
+      return events.all(recipientUid) as NoticeEventRow[];
+    },
+    /** Marks changes gathered into the batch; answers how many were still waiting. */
+    closeEvents(ids: number[], batchKey: string): number {
+      return close.run(batchKey, JSON.stringify(ids)).changes;
+    },
+    /** Marks every waiting change gathered under `batchKey` without a message (the demo's made-up history). */
+    discardWaiting(batchKey: string): number {
+      return discard.run(batchKey).changes;
+    },
+    /** Queues a message; false when its key is queued already. */
+    addMessage(m: NewNoticeMessage): boolean {
+      return add.run(m).changes > 0;
+    },
+    /** Takes up to `limit` due messages for this sender until `now + leaseMs`. */
+    claimMessages(now: number, leaseMs: number, limit: number): NoticeMessageRow[] {
+      return claim.all({ now, lease: now + leaseMs, limit }) as NoticeMessageRow[];
+    },
+    markSent(id: number, now: number): void {
+      sent.run(now, id);
+    },
+    /** Gives a claimed message back, to be tried again at `nextAt`. */
+    markFailed(id: number, nextAt: number, error: string): void {
+      failed.run(nextAt, error.slice(0, 500), id);
+    },
+    /** A claimed message that will not be sent (the customer turned its channel off meanwhile). */
+    markDropped(id: number, reason: string): void {
+      dropped.run(reason, id);
+    },
+    messagesOf(recipientUid: string): NoticeMessageRow[] {
+      return ofRecipient.all(recipientUid) as NoticeMessageRow[];
+    },
+    preferences(customerUid: string): NoticePreferences {
+      const row = prefs.get(customerUid) as { email: number; whatsapp: number; kinds: string } | undefined;
+      return row ? { email: row.email === 1, whatsapp: row.whatsapp === 1, kinds: row.kinds } : { email: true, whatsapp: false, kinds: null };
+    },
+    setPreferences(customerUid: string, p: { email: boolean; whatsapp: boolean; kinds: string }): void {
+      putPrefs.run({ uid: customerUid, email: p.email ? 1 : 0, whatsapp: p.whatsapp ? 1 : 0, kinds: p.kinds, now: stamp() });
+    },
+    /** Turns e-mail notices off, the other choices kept (`kinds` for a customer who never chose). */
+    stopEmail(customerUid: string, kinds: string): void {
+      stopEmail.run({ uid: customerUid, kinds, now: stamp() });
+    },
+    /** The demo's WhatsApp stand-in keeps a message once per key; false for a repeat. */
+    standInRecord(m: { key: string; to: string; template: string; parameters: string[] }): boolean {
+      return standIn.run(m.key, m.to, m.template, JSON.stringify(m.parameters), stamp()).changes > 0;
+    },
+    standInMessages(): StandInWhatsappRow[] {
+      return standInList.all() as StandInWhatsappRow[];
+    },
+  };
+}

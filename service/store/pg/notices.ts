@@ -1,0 +1,93 @@
+import type { NoticesRepository } from '../types.ts';
+import type { NoticeEventRow, NoticeMessageRow, StandInWhatsappRow } from '../notices.ts';
+import { stamp } from '../util.ts';
+import type { Sql } from './sql.ts';
+
+// As the SQLite queue (../notices.ts). A claim skips rows another instance
+// holds locked, so of several senders on the database one takes each message.
+
+const EVENTS = `
+  SELECT e.*, COALESCE(r.number, i.numero, '') AS number, COALESCE(r.descrip, i.descrip, '') AS descrip,
+    COALESCE(r.total_pagar_cents, i.balance_cents, 0) AS due_cents,
+    CASE WHEN e.adjunto <> '' THEN e.adjunto ELSE COALESCE(r.encargado_foto, '') END AS photo
+  FROM notice_events e
+  LEFT JOIN receipts r ON e.kind = 'status' AND r.uid = e.ref_uid
+  LEFT JOIN invoices i ON e.kind = 'invoice' AND i.uid = e.ref_uid
+  WHERE e.recipient_uid = $1 AND e.batch_key IS NULL ORDER BY e.id`;
+
+const CLAIM = `
+  UPDATE notice_messages SET status = 'sending', lease_until = $2, attempts = attempts + 1
+  WHERE id IN (SELECT id FROM notice_messages
+    WHERE (status = 'pending' AND next_at <= $1) OR (status = 'sending' AND lease_until <= $1)
+    ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED)
+  RETURNING *`;
+
+export function noticesRepository(sql: Sql): NoticesRepository {
+  return {
+    async waitingRecipients(queuedBy, limit) {
+      const rows = await sql.rows<{ recipient_uid: string }>(
+        `SELECT recipient_uid FROM notice_events WHERE batch_key IS NULL
+         GROUP BY recipient_uid HAVING MIN(queued_at) <= $1 ORDER BY MIN(queued_at) LIMIT $2`,
+        [queuedBy, limit],
+      );
+      return rows.map((r) => r.recipient_uid);
+    },
+    waitingEvents: (recipientUid) => sql.rows<NoticeEventRow>(EVENTS, [recipientUid]),
+    closeEvents: (ids, batchKey) =>
+      sql.run('UPDATE notice_events SET batch_key = $1 WHERE batch_key IS NULL AND id = ANY($2::bigint[])', [batchKey, ids]),
+    discardWaiting: (batchKey) => sql.run('UPDATE notice_events SET batch_key = $1 WHERE batch_key IS NULL', [batchKey]),
+    async addMessage(m) {
+      const n = await sql.run(
+        `INSERT INTO notice_messages (key, recipient_uid, channel, address, payload, next_at, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6) ON CONFLICT (key) DO NOTHING`,
+        [m.key, m.recipientUid, m.channel, m.address, m.payload, m.now],
+      );
+      return n > 0;
+    },
+    claimMessages: (now, leaseMs, limit) => sql.rows<NoticeMessageRow>(CLAIM, [now, now + leaseMs, limit]),
+    async markSent(id, now) {
+      await sql.run(`UPDATE notice_messages SET status = 'sent', sent_at = $1, last_error = '' WHERE id = $2 AND status = 'sending'`, [now, id]);
+    },
+    async markFailed(id, nextAt, error) {
+      await sql.run(`UPDATE notice_messages SET status = 'pending', next_at = $1, last_error = $2 WHERE id = $3 AND status = 'sending'`, [
+        nextAt,
+        error.slice(0, 500),
+        id,
+      ]);
+    },
+    async markDropped(id, reason) {
+      await sql.run(`UPDATE notice_messages SET status = 'dropped', last_error = $1 WHERE id = $2 AND status = 'sending'`, [reason, id]);
+    },
+    messagesOf: (recipientUid) => sql.rows<NoticeMessageRow>('SELECT * FROM notice_messages WHERE recipient_uid = $1 ORDER BY id', [recipientUid]),
+    async preferences(customerUid) {
+      const row = await sql.one<{ email: number; whatsapp: number; kinds: string }>(
+        'SELECT email, whatsapp, kinds FROM notice_preferences WHERE customer_uid = $1',
+        [customerUid],
+      );
+      return row ? { email: row.email === 1, whatsapp: row.whatsapp === 1, kinds: row.kinds } : { email: true, whatsapp: false, kinds: null };
+    },
+    async setPreferences(customerUid, p) {
+      await sql.run(
+        `INSERT INTO notice_preferences (customer_uid, email, whatsapp, kinds, updatedin) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (customer_uid) DO UPDATE SET email = excluded.email, whatsapp = excluded.whatsapp, kinds = excluded.kinds, updatedin = excluded.updatedin`,
+        [customerUid, p.email ? 1 : 0, p.whatsapp ? 1 : 0, p.kinds, stamp()],
+      );
+    },
+    async stopEmail(customerUid, kinds) {
+      await sql.run(
+        `INSERT INTO notice_preferences (customer_uid, email, whatsapp, kinds, updatedin)
+         SELECT uid, 0, 0, $2, $3 FROM customers WHERE uid = $1
+         ON CONFLICT (customer_uid) DO UPDATE SET email = 0, updatedin = excluded.updatedin`,
+        [customerUid, kinds, stamp()],
+      );
+    },
+    async standInRecord(m) {
+      const n = await sql.run(
+        'INSERT INTO whatsapp_standin (key, to_number, template, parameters, createdin) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (key) DO NOTHING',
+        [m.key, m.to, m.template, JSON.stringify(m.parameters), stamp()],
+      );
+      return n > 0;
+    },
+    standInMessages: () => sql.rows<StandInWhatsappRow>('SELECT * FROM whatsapp_standin ORDER BY id DESC LIMIT 200'),
+  };
+}
