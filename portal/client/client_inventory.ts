@@ -226,6 +226,10 @@ if (returned) {
   search.value = returned.buscar;
   for (const key of filterKeys) if (key in returned.filters) filterFields[key].value = returned.filters[key];
   showFilterState();
+} else {
+  // A notice's link names its package: the list opens searching for it.
+  const named = new URLSearchParams(location.search).get('recibo');
+  if (named) search.value = named.slice(0, 60);
 }
 
 // 5. First page; the account list cannot have arrived yet.

@@ -331,3 +331,19 @@ describe('pay icons', () => {
     await context.close();
   });
 });
+
+describe('a notice\'s link to one package', () => {
+  it('opens the list searching for the package it names', async () => {
+    const { context } = await t.loggedIn();
+    const page = await context.newPage();
+    const queries: URL[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/customer-inventory?')) queries.push(new URL(request.url()));
+    });
+    await page.goto(t.service.page('client/client_inventory.html?recibo=WR-DN-100245'));
+    await expect.poll(() => page.locator('#rows tr').count()).toBe(1);
+    expect(await page.inputValue('#buscar')).toBe('WR-DN-100245');
+    expect(queries[0].searchParams.get('buscar')).toBe('WR-DN-100245');
+    await context.close();
+  });
+});
