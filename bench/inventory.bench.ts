@@ -136,10 +136,16 @@ function cannon(url: string, requests: autocannon.Request[], connections: number
   return autocannon({ url, connections, duration, workers: WORKERS, requests });
 }
 
-/** The list's questions asked of each service at once, `connections` split evenly between them. */
+/**
+ * The list's questions asked of each service at once, the connections split
+ * between them as evenly as whole connections per thread allow (autocannon
+ * gives each thread its share rounded down), `CONNECTIONS` in all.
+ */
 async function ask(set: Questions, urls: string[], duration = DURATION_S): Promise<autocannon.Result[]> {
   const lanes = set.lanes(urls.length);
-  const runs = await Promise.all(urls.map((url, i) => cannon(url, [lanes[i]], CONNECTIONS / urls.length, duration)));
+  const units = CONNECTIONS / WORKERS;
+  const share = (i: number) => WORKERS * (Math.floor(units / urls.length) + (i < units % urls.length ? 1 : 0));
+  const runs = await Promise.all(urls.map((url, i) => cannon(url, [lanes[i]], share(i), duration)));
   set.passed(runs, urls.length);
   return runs;
 }
