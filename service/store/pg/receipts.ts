@@ -177,6 +177,17 @@ export function receiptsRepository(sql: Sql): ReceiptsRepository {
  * order of its own index and cut at the end of the page, so a page costs the
  * rows it shows, whatever the number of packages.
  */
+// Up to this many packages a customer's own rows are read for a search.
+const OWN_SCAN_LIMIT = 5000;
+
+async function fewPackages(sql: Sql, accounts: string[]): Promise<boolean> {
+  const row = await sql.one<{ n: number }>(
+    'SELECT count(*)::int AS n FROM (SELECT 1 FROM receipts WHERE customer_uid = ANY($1) LIMIT $2) own',
+    [accounts, OWN_SCAN_LIMIT + 1],
+  );
+  return (row?.n ?? 0) <= OWN_SCAN_LIMIT;
+}
+
 async function inventoryPage(sql: Sql, q: InventoryQuery): Promise<{ rows: InventoryRow[]; total: number }> {
   const accounts = [...new Set(q.accounts)];
   if (!accounts.length) return { rows: [], total: 0 };
@@ -186,12 +197,17 @@ async function inventoryPage(sql: Sql, q: InventoryQuery): Promise<{ rows: Inven
     params.push(value);
     return '$' + params.length;
   };
-  // A substring of one of the three fields in any case; the trigram index of
-  // each column serves three characters or more.
+  // A substring of one of the three fields in any case. The trigram index of
+  // each column serves three characters or more, but it holds every
+  // customer's receipts: for customers with few packages their own rows are
+  // read instead (the fields wrapped so that the planner cannot take the
+  // index), and the cost follows their packages, not everybody's.
   const search = (q.search ?? '').trim();
   if (search) {
     const like = param(containsPattern(search));
-    where.push(`(r.number ILIKE ${like} OR r.tracking ILIKE ${like} OR r.descrip ILIKE ${like})`);
+    const own = [...search].length >= 3 && (await fewPackages(sql, accounts));
+    const field = (name: string) => (own ? `(r.${name} || '')` : `r.${name}`);
+    where.push(`(${field('number')} ILIKE ${like} OR ${field('tracking')} ILIKE ${like} OR ${field('descrip')} ILIKE ${like})`);
   }
   if (q.status) where.push(`r.status = ${param(q.status)}`);
   if (q.warehouse) where.push(`r.warehouse = ${param(q.warehouse)}`);

@@ -1,5 +1,6 @@
 // How the PostgreSQL repositories reach the database: through the pool
 // outside a transaction, through the transaction's own client inside one.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 // Every transaction takes this lock at its start and holds it to its end, as
@@ -50,16 +51,29 @@ export function newPool(connectionString: string, options: { max?: number; lockW
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+// The repositories' statements are few and asked again and again: each is
+// prepared once per connection under a name taken from its text, so the
+// server plans it once rather than on every request.
+const names = new Map<string, string>();
+function prepared(text: string, values: unknown[]): pg.QueryConfig {
+  let name = names.get(text);
+  if (!name) {
+    name = 'q' + createHash('sha1').update(text).digest('hex').slice(0, 20);
+    names.set(text, name);
+  }
+  return { name, text, values };
+}
+
 function answering(target: Queryable, atomic: Sql['atomic']): Sql {
   return {
     async rows<T>(text: string, params: unknown[] = []): Promise<T[]> {
-      return (await target.query(text, params)).rows as T[];
+      return (await target.query(prepared(text, params))).rows as T[];
     },
     async one<T>(text: string, params: unknown[] = []): Promise<T | undefined> {
-      return (await target.query(text, params)).rows[0] as T | undefined;
+      return (await target.query(prepared(text, params))).rows[0] as T | undefined;
     },
     async run(text: string, params: unknown[] = []): Promise<number> {
-      return (await target.query(text, params)).rowCount ?? 0;
+      return (await target.query(prepared(text, params))).rowCount ?? 0;
     },
     atomic,
   };
