@@ -63,18 +63,22 @@ describe('a transaction that awaits', () => {
   });
 
   it('never lets a read from outside see half of it', async () => {
+    const [status] = STATUSES;
+    await store.receipts.putStatus(status);
+    const owner = await store.customers.create(customer('mitad@example.com'));
+    const receipt = (number: string) => ({ number, customerUid: owner.uid, tipo: 'Import', status: status.name, warehouse: 'MIA' });
     const hold = gate();
     const running = store.transaction(async (tx) => {
-      await tx.customers.create(customer('uno@example.com'));
+      await tx.receipts.create(receipt('WR-MIA-200001'));
       await hold.opened;
-      await tx.customers.create(customer('dos@example.com'));
+      await tx.receipts.create(receipt('WR-MIA-200002'));
     });
     await turns();
-    const seen = Promise.all([store.customers.findByEmail('uno@example.com'), store.customers.findByEmail('dos@example.com')]);
+    // One read, issued while the transaction is open: it sees none of it or all of it.
+    const seen = store.receipts.inventoryPage({ accounts: [owner.uid], limit: 10, offset: 0 });
     hold.open();
     await running;
-    const [one, two] = await seen;
-    expect(Boolean(one)).toBe(Boolean(two));
+    expect([0, 2]).toContain((await seen).total);
   });
 
   it('answers a long read from outside while it is still open, with what was committed before it', async () => {
