@@ -46,6 +46,10 @@ export function newPool(connectionString: string, options: { max?: number; lockW
     max: options.max ?? Number(process.env.PG_POOL_MAX ?? 10),
     types: types as pg.CustomTypesConfig,
     ...(options.lockWaitMs ? { lock_timeout: options.lockWaitMs } : {}),
+    // A prepared statement is still planned for its values: one plan for
+    // every customer and text would read a small customer's packages as a
+    // large one's.
+    options: '-c plan_cache_mode=force_custom_plan',
   });
 }
 
