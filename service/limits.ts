@@ -49,6 +49,11 @@ export const LIMITS: readonly Limit[] = [
   { method: 'POST', urls: UPLOADS, per: 'address', max: 120, minutes: 15 },
   // A profile save may carry the current password: guessing it through the profile is held back too.
   { method: 'POST', urls: ['/update_perfil'], per: 'customer', max: 30, minutes: 15 },
+  // WhatsApp confirmation codes: each one is a message to a number the customer typed.
+  { method: 'POST', urls: ['/enviar_codigo_whatsapp'], per: 'customer', max: 5, minutes: 60 },
+  { method: 'POST', urls: ['/enviar_codigo_whatsapp'], per: 'address', max: 20, minutes: 60 },
+  // Each code takes five tries; this bounds the guesses over all the codes of an hour.
+  { method: 'POST', urls: ['/confirmar_whatsapp'], per: 'customer', max: 30, minutes: 60 },
 ];
 
 /** The Spanish reason of a 429, with the wait rounded up to whole minutes. */

@@ -185,6 +185,8 @@ $('guardar').addEventListener('click', () => void save());
 // ---------------------------------------------------------------------------
 // Notices: per channel, and which changes. The service takes the customer
 // from the session; a refusal is shown and the boxes stay as he left them.
+// WhatsApp goes only to a mobile the customer confirmed with a code sent
+// there: ticking the box sends one, and he types it back here.
 
 interface NoticeChoices {
   email: boolean;
@@ -192,6 +194,8 @@ interface NoticeChoices {
   kinds: string[];
   movil: string;
   whatsappAvailable: boolean;
+  whatsappConfirmed: boolean;
+  codePending: boolean;
   labels: { kind: string; label: string }[];
 }
 
@@ -201,16 +205,51 @@ const noticeKinds = $('noticeKinds');
 const noticeError = $('noticeError');
 const noticeSaved = $('noticeSaved');
 const noticeSave = $<HTMLButtonElement>('noticeSave');
+const noticeConfirm = $('noticeConfirm');
+const noticeCodeSent = $('noticeCodeSent');
+const noticeCodeGroup = $('noticeCodeGroup');
+const noticeCode = $<HTMLInputElement>('noticeCode');
+const noticeSendCode = $<HTMLButtonElement>('noticeSendCode');
+const noticeConfirmCode = $<HTMLButtonElement>('noticeConfirmCode');
+const noticeConfirmed = $('noticeConfirmed');
+
+/** What the service last said of the customer's WhatsApp number. */
+let whatsappState: Pick<NoticeChoices, 'movil' | 'whatsappAvailable' | 'whatsappConfirmed' | 'codePending'> | null = null;
+
+const ASK_CONFIRM = 'Para recibir avisos por WhatsApp confirme que el número es suyo: le enviaremos un código de 6 dígitos por WhatsApp.';
+
+/** The hint, and the code's line while the box is ticked and the number not yet confirmed. */
+function showWhatsappState(): void {
+  const state = whatsappState;
+  if (!state) return;
+  $('noticeWhatsappHint').textContent = !state.whatsappAvailable
+    ? 'Los avisos por WhatsApp no están disponibles por ahora.'
+    : state.movil
+      ? `Se enviarán al móvil ${state.movil}.`
+      : 'Registre su número de móvil en "Destino" para recibirlos por WhatsApp.';
+  noticeWhatsapp.disabled = !state.whatsappAvailable;
+  const usable = state.whatsappAvailable && state.movil !== '';
+  noticeConfirmed.hidden = !(usable && state.whatsappConfirmed && noticeWhatsapp.checked);
+  noticeConfirm.hidden = !(usable && !state.whatsappConfirmed && noticeWhatsapp.checked);
+  noticeCodeGroup.hidden = !state.codePending;
+  noticeConfirmCode.hidden = !state.codePending;
+  noticeSendCode.textContent = state.codePending ? 'Enviar otro código' : 'Enviar código';
+  if (!state.codePending) noticeCodeSent.textContent = ASK_CONFIRM;
+}
+
+function takeWhatsappState(choices: NoticeChoices): void {
+  whatsappState = {
+    movil: choices.movil,
+    whatsappAvailable: choices.whatsappAvailable,
+    whatsappConfirmed: choices.whatsappConfirmed,
+    codePending: choices.codePending,
+  };
+  showWhatsappState();
+}
 
 function showNotices(choices: NoticeChoices): void {
   noticeEmail.checked = choices.email;
   noticeWhatsapp.checked = choices.whatsapp;
-  $('noticeWhatsappHint').textContent = !choices.whatsappAvailable
-    ? 'Los avisos por WhatsApp no están disponibles por ahora.'
-    : choices.movil
-      ? `Se enviarán al móvil ${choices.movil}.`
-      : 'Registre su número de móvil en "Destino" para recibirlos por WhatsApp.';
-  noticeWhatsapp.disabled = !choices.whatsappAvailable;
   noticeKinds.replaceChildren(
     ...choices.labels.map(({ kind, label }) => {
       const line = document.createElement('div');
@@ -229,6 +268,7 @@ function showNotices(choices: NoticeChoices): void {
       return line;
     }),
   );
+  takeWhatsappState(choices);
 }
 
 async function loadNotices(): Promise<void> {
@@ -236,25 +276,75 @@ async function loadNotices(): Promise<void> {
   if (reply && typeof reply === 'object') showNotices(reply as NoticeChoices);
 }
 
-async function saveNotices(): Promise<void> {
+/** A request of the tab: its buttons wait for the answer, and a refusal is shown with everything left as it was. */
+async function noticeRequest(path: string, body: URLSearchParams, button: HTMLButtonElement): Promise<NoticeChoices | undefined> {
   showReason(noticeError, '');
   noticeSaved.hidden = true;
+  button.disabled = true;
+  const answer = await postForm(path, body);
+  button.disabled = false;
+  if (!answer.ok) {
+    showReason(noticeError, answer.error);
+    return undefined;
+  }
+  return answer.value as NoticeChoices;
+}
+
+async function saveNotices(): Promise<void> {
   const kinds = [...noticeKinds.querySelectorAll<HTMLInputElement>('input:checked')].map((box) => box.value);
-  noticeSave.disabled = true;
-  const answer = await postForm('update_avisos', new URLSearchParams({
+  const choices = await noticeRequest('update_avisos', new URLSearchParams({
     email: noticeEmail.checked ? '1' : '0',
     whatsapp: noticeWhatsapp.checked ? '1' : '0',
     kinds: kinds.join(','),
-  }));
-  noticeSave.disabled = false;
-  if (!answer.ok) {
-    showReason(noticeError, answer.error);
-    return;
-  }
-  showNotices(answer.value as NoticeChoices);
+  }), noticeSave);
+  if (!choices) return;
+  showNotices(choices);
   noticeSaved.hidden = false;
 }
 noticeSave.addEventListener('click', () => void saveNotices());
+
+async function sendCode(): Promise<void> {
+  const choices = await noticeRequest('enviar_codigo_whatsapp', new URLSearchParams(), noticeSendCode);
+  if (!choices) return;
+  // The boxes stay as the customer has them: only the number's state is taken.
+  takeWhatsappState(choices);
+  if (choices.whatsappConfirmed) return;
+  noticeCodeSent.textContent = `Le enviamos un código por WhatsApp al ${choices.movil}. Escríbalo aquí; vence en 10 minutos.`;
+  noticeCode.value = '';
+  noticeCode.focus();
+}
+noticeSendCode.addEventListener('click', () => void sendCode());
+
+async function confirmCode(): Promise<void> {
+  const codigo = noticeCode.value.trim();
+  if (!/^\d{6}$/.test(codigo.replace(/\s+/g, ''))) {
+    showReason(noticeError, 'Escriba los 6 dígitos del código que le enviamos por WhatsApp.');
+    noticeCode.focus();
+    return;
+  }
+  const choices = await noticeRequest('confirmar_whatsapp', new URLSearchParams({ codigo }), noticeConfirmCode);
+  if (!choices) {
+    noticeCode.select();
+    return;
+  }
+  // Confirming turns WhatsApp notices on; the other boxes stay as he has them.
+  noticeWhatsapp.checked = choices.whatsapp;
+  takeWhatsappState(choices);
+}
+noticeConfirmCode.addEventListener('click', () => void confirmCode());
+noticeCode.addEventListener('keydown', (event) => {
+  if (event.key === 'Enter') {
+    event.preventDefault();
+    void confirmCode();
+  }
+});
+
+noticeWhatsapp.addEventListener('change', () => {
+  showWhatsappState();
+  const state = whatsappState;
+  // Ticking the box for a number not yet proven sends the code at once.
+  if (noticeWhatsapp.checked && state && state.whatsappAvailable && state.movil && !state.whatsappConfirmed && !state.codePending) void sendCode();
+});
 
 // ---------------------------------------------------------------------------
 // Loading

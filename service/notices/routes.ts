@@ -1,32 +1,60 @@
 // The customer's notice choices (Mi Perfil) and the link in every notice
 // e-mail that stops them.
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { CustomerRow } from '../store/customers.ts';
 import { httpError } from '../errors.ts';
 import { page } from '../routes/html.ts';
 import { requiresSession } from '../session.ts';
 import { isKind, KIND_LABELS, kindsText, NOTICE_KINDS, parseKinds } from './kinds.ts';
 import { ALL_KINDS } from './sender.ts';
 import { OPT_OUT_PATH, validOptOut } from './sign.ts';
-import { whatsappNumber } from './whatsapp.ts';
+import { CODE_MINUTES, CODE_TRIES, codeDigest, codeMatches, confirmedNumber, newCode } from './confirm.ts';
+import { CODE_TEMPLATE, whatsappNumber } from './whatsapp.ts';
+
+export const SEND_CODE_PATH = '/enviar_codigo_whatsapp';
+export const CONFIRM_PATH = '/confirmar_whatsapp';
+
+const UNAVAILABLE = 'Los avisos por WhatsApp no están disponibles por ahora.';
+const NO_MOBILE = 'Para recibir avisos por WhatsApp registre primero un número de móvil válido en su perfil.';
+const ASK_AGAIN = 'Pida un código nuevo con "Enviar código".';
 
 const flag = { type: 'string', enum: ['0', '1'] } as const;
 
 export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
 
-  // The customer is the one the session names, never one named in the request.
-  async function choices(uid: string) {
+  async function customerOf(uid: string): Promise<CustomerRow> {
     const customer = await store.customers.findByUid(uid);
     if (!customer) throw httpError(404, 'Cliente no encontrado');
+    return customer;
+  }
+
+  // The customer is the one the session names, never one named in the request.
+  async function choices(uid: string) {
+    const customer = await customerOf(uid);
     const prefs = await store.notices.preferences(uid);
+    const number = whatsappNumber(customer.movil);
+    const code = number ? await store.notices.whatsappCode(uid) : undefined;
     return {
       email: prefs.email,
       whatsapp: prefs.whatsapp,
       kinds: parseKinds(prefs.kinds ?? ALL_KINDS),
       movil: customer.movil,
       whatsappAvailable: Boolean(app.notices.whatsapp),
+      whatsappConfirmed: confirmedNumber(prefs, customer.movil) !== '',
+      // A code sent to the current mobile that can still be typed in.
+      codePending: Boolean(code && code.number === number && code.expires_at > Date.now() && code.tries < CODE_TRIES),
       labels: NOTICE_KINDS.map((kind) => ({ kind, label: KIND_LABELS[kind] })),
     };
+  }
+
+  /** The mobile a code goes to or proves, as the API takes it; refused when WhatsApp cannot be had. */
+  function mobileFor(customer: CustomerRow): string {
+    if (!app.notices.whatsapp) throw httpError(400, UNAVAILABLE);
+    const number = whatsappNumber(customer.movil);
+    if (!number) throw httpError(400, NO_MOBILE);
+    return number;
   }
 
   app.post('/get_avisos', { config: requiresSession() }, async (req) => choices(req.customerUid!));
@@ -51,11 +79,70 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
       const unknown = asked.find((k) => !isKind(k));
       if (unknown !== undefined) throw httpError(400, 'Tipo de aviso desconocido');
       const whatsapp = req.body.whatsapp === '1';
-      if (whatsapp && !app.notices.whatsapp) throw httpError(400, 'Los avisos por WhatsApp no están disponibles por ahora.');
-      if (whatsapp && !whatsappNumber(customer.movil)) {
-        throw httpError(400, 'Para recibir avisos por WhatsApp registre primero un número de móvil válido en su perfil.');
-      }
+      if (whatsapp) mobileFor(customer);
+      // WhatsApp may be chosen before the number is confirmed: nothing goes there until it is.
       await store.notices.setPreferences(uid, { email: req.body.email === '1', whatsapp, kinds: kindsText(asked) });
+      return choices(uid);
+    },
+  );
+
+  // A new code replaces the one before; how many may be asked for is held back in limits.ts.
+  app.post(SEND_CODE_PATH, { config: requiresSession() }, async (req) => {
+    const uid = req.customerUid!;
+    const customer = await customerOf(uid);
+    const number = mobileFor(customer);
+    const code = newCode();
+    await store.notices.putWhatsappCode(uid, { number, digest: codeDigest(uid, number, code), expiresAt: Date.now() + CODE_MINUTES * 60_000 });
+    try {
+      await app.notices.whatsapp!.send({
+        key: `codigo:${randomUUID()}`,
+        to: number,
+        template: CODE_TEMPLATE,
+        code,
+        parameters: [code],
+      });
+    } catch (err) {
+      req.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'WhatsApp confirmation code not sent');
+      throw httpError(502, 'No pudimos enviar el código por WhatsApp. Intente de nuevo en unos minutos.');
+    }
+    return choices(uid);
+  });
+
+  app.post<{ Body: { codigo: string } }>(
+    CONFIRM_PATH,
+    {
+      config: requiresSession(),
+      schema: { body: { type: 'object', required: ['codigo'], properties: { codigo: { type: 'string', maxLength: 40 } } } },
+    },
+    async (req) => {
+      const uid = req.customerUid!;
+      const customer = await customerOf(uid);
+      const number = mobileFor(customer);
+      const typed = req.body.codigo.replace(/\s+/g, '');
+      if (!/^\d{6}$/.test(typed)) throw httpError(400, 'Escriba los 6 dígitos del código que le enviamos por WhatsApp.');
+      const now = Date.now();
+      // The try is counted before the code is compared.
+      const code = await store.notices.takeWhatsappTry(uid, now, CODE_TRIES);
+      if (!code) {
+        const kept = await store.notices.whatsappCode(uid);
+        if (!kept) throw httpError(400, `No hay un código por confirmar. ${ASK_AGAIN}`);
+        if (kept.expires_at <= now) throw httpError(400, `El código venció. ${ASK_AGAIN}`);
+        throw httpError(400, `Se agotaron los intentos con este código. ${ASK_AGAIN}`);
+      }
+      if (code.number !== number) throw httpError(400, `El código se envió a otro número de móvil. ${ASK_AGAIN}`);
+      if (!codeMatches(code.digest, uid, number, typed)) {
+        const left = CODE_TRIES - code.tries;
+        throw httpError(
+          400,
+          left > 0
+            ? `El código no es correcto. ${left === 1 ? 'Le queda 1 intento' : `Le quedan ${left} intentos`}.`
+            : `El código no es correcto y se agotaron los intentos. ${ASK_AGAIN}`,
+        );
+      }
+      // A newer code asked for meanwhile replaced this one: it proves nothing any more.
+      if (!(await store.notices.confirmWhatsapp(uid, code.digest, number, ALL_KINDS))) {
+        throw httpError(400, `Este código ya no es válido. ${ASK_AGAIN}`);
+      }
       return choices(uid);
     },
   );

@@ -17,7 +17,8 @@ import { whileBusy } from '../store/busy.ts';
 import { kindOf, kindsText, NOTICE_KINDS, parseKinds } from './kinds.ts';
 import { noticeMail, whatsappParameters, type NoticeMail } from './render.ts';
 import { noticeSecret, optOutLink } from './sign.ts';
-import { whatsappChannel, whatsappNumber, type WhatsappChannel } from './whatsapp.ts';
+import { confirmedNumber } from './confirm.ts';
+import { whatsappChannel, type WhatsappChannel } from './whatsapp.ts';
 
 const LEASE_MS = 5 * 60_000;
 const FIRST_RETRY_MS = 60_000;
@@ -85,7 +86,8 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
       const mail = noticeMail(config, customer, items, optOutLink(config, recipientUid));
       if (await tx.notices.addMessage({ key: `${batchKey}:email`, recipientUid, channel: 'email', address: to, payload: JSON.stringify(mail), now })) made++;
     }
-    const number = whatsappNumber(customer.movil);
+    // Only to a number the customer proved his, and only while it is still his mobile.
+    const number = confirmedNumber(prefs, customer.movil);
     if (whatsapp && prefs.whatsapp && number) {
       const parameters = whatsappParameters(config, customer, items);
       if (await tx.notices.addMessage({ key: `${batchKey}:whatsapp`, recipientUid, channel: 'whatsapp', address: number, payload: JSON.stringify(parameters), now })) made++;
@@ -110,6 +112,14 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     if (off) {
       await patiently(() => store.notices.markDropped(m.id, 'canal desactivado por el cliente'));
       return false;
+    }
+    if (m.channel === 'whatsapp') {
+      // A mobile changed after the message was queued is no longer a confirmed one.
+      const customer = await patiently(() => store.customers.findByUid(m.recipient_uid));
+      if (!customer || confirmedNumber(prefs, customer.movil) !== m.address) {
+        await patiently(() => store.notices.markDropped(m.id, 'número de WhatsApp sin confirmar'));
+        return false;
+      }
     }
     if (m.channel === 'email') {
       const content = JSON.parse(m.payload) as NoticeMail;

@@ -10,7 +10,17 @@ export interface WhatsappMessage {
   key: string;
   to: string;
   parameters: string[];
+  /** Another approved template than the notices' one (the confirmation code's). */
+  template?: string;
+  /**
+   * A one-time code: an authentication template carries it in its body and in
+   * its copy-code button too.
+   */
+  code?: string;
 }
+
+/** The approved authentication template that carries a confirmation code. */
+export const CODE_TEMPLATE = 'codigo_confirmacion';
 
 export interface WhatsappChannel {
   readonly name: 'cloud' | 'stand-in';
@@ -35,9 +45,12 @@ export function whatsappChannel(config: Config, store: Store): WhatsappChannel |
             type: 'template',
             biz_opaque_callback_data: m.key,
             template: {
-              name: config.whatsappTemplate,
+              name: m.template ?? config.whatsappTemplate,
               language: { code: 'es' },
-              components: [{ type: 'body', parameters: m.parameters.map((text) => ({ type: 'text', text })) }],
+              components: [
+                { type: 'body', parameters: m.parameters.map((text) => ({ type: 'text', text })) },
+                ...(m.code ? [{ type: 'button', sub_type: 'url', index: '0', parameters: [{ type: 'text', text: m.code }] }] : []),
+              ],
             },
           }),
           signal: AbortSignal.timeout(TIMEOUT_MS),
@@ -51,7 +64,7 @@ export function whatsappChannel(config: Config, store: Store): WhatsappChannel |
   return {
     name: 'stand-in',
     async send(m) {
-      await store.notices.standInRecord({ key: m.key, to: m.to, template: config.whatsappTemplate, parameters: m.parameters });
+      await store.notices.standInRecord({ key: m.key, to: m.to, template: m.template ?? config.whatsappTemplate, parameters: m.parameters });
     },
   };
 }

@@ -57,6 +57,27 @@ export interface NoticePreferences {
   whatsapp: boolean;
   /** Comma-separated kinds (see ../notices/kinds.ts); null before the customer chose. */
   kinds: string | null;
+  /**
+   * The WhatsApp number (as the API takes it) the customer proved his with a
+   * code; '' for none. It counts only while it is still his current mobile.
+   */
+  confirmed: string;
+}
+
+/** A confirmation code waiting to be typed back: only its digest is kept. */
+export interface WhatsappCodeRow {
+  customer_uid: string;
+  /** Where the code was sent, as the API takes it. */
+  number: string;
+  digest: string;
+  expires_at: number;
+  tries: number;
+}
+
+export interface NewWhatsappCode {
+  number: string;
+  digest: string;
+  expiresAt: number;
 }
 
 export interface StandInWhatsappRow {
@@ -104,7 +125,7 @@ export function noticesRepository(db: Database) {
   const failed = db.prepare(`UPDATE notice_messages SET status = 'pending', next_at = ?, last_error = ? WHERE id = ? AND status = 'sending'`);
   const dropped = db.prepare(`UPDATE notice_messages SET status = 'dropped', last_error = ? WHERE id = ? AND status = 'sending'`);
   const ofRecipient = db.prepare('SELECT * FROM notice_messages WHERE recipient_uid = ? ORDER BY id');
-  const prefs = db.prepare('SELECT email, whatsapp, kinds FROM notice_preferences WHERE customer_uid = ?');
+  const prefs = db.prepare('SELECT email, whatsapp, kinds, whatsapp_confirmed FROM notice_preferences WHERE customer_uid = ?');
   const putPrefs = db.prepare(`
     INSERT INTO notice_preferences (customer_uid, email, whatsapp, kinds, updatedin) VALUES (@uid, @email, @whatsapp, @kinds, @now)
     ON CONFLICT (customer_uid) DO UPDATE SET email = excluded.email, whatsapp = excluded.whatsapp, kinds = excluded.kinds, updatedin = excluded.updatedin`);
@@ -112,6 +133,22 @@ export function noticesRepository(db: Database) {
     INSERT INTO notice_preferences (customer_uid, email, whatsapp, kinds, updatedin)
     SELECT uid, 0, 0, @kinds, @now FROM customers WHERE uid = @uid
     ON CONFLICT (customer_uid) DO UPDATE SET email = 0, updatedin = excluded.updatedin`);
+  // A new code replaces the one before it, and its tries start again.
+  const putCode = db.prepare(`
+    INSERT INTO whatsapp_codes (customer_uid, number, digest, expires_at, tries, createdin) VALUES (@uid, @number, @digest, @expiresAt, 0, @now)
+    ON CONFLICT (customer_uid) DO UPDATE SET number = excluded.number, digest = excluded.digest, expires_at = excluded.expires_at,
+      tries = 0, createdin = excluded.createdin`);
+  const code = db.prepare('SELECT * FROM whatsapp_codes WHERE customer_uid = ?');
+  // The try is counted before the code is compared, in one statement: guesses
+  // sent at once cannot pass the limit between a read and a write.
+  const takeTry = db.prepare(`
+    UPDATE whatsapp_codes SET tries = tries + 1 WHERE customer_uid = @uid AND expires_at > @now AND tries < @maxTries
+    RETURNING *`);
+  const useCode = db.prepare('DELETE FROM whatsapp_codes WHERE customer_uid = ? AND digest = ?');
+  const confirm = db.prepare(`
+    INSERT INTO notice_preferences (customer_uid, email, whatsapp, kinds, whatsapp_confirmed, updatedin)
+    SELECT uid, 1, 1, @kinds, @number, @now FROM customers WHERE uid = @uid
+    ON CONFLICT (customer_uid) DO UPDATE SET whatsapp = 1, whatsapp_confirmed = excluded.whatsapp_confirmed, updatedin = excluded.updatedin`);
   const standIn = db.prepare(`
     INSERT INTO whatsapp_standin (key, to_number, template, parameters, createdin) VALUES (?, ?, ?, ?, ?)
     ON CONFLICT (key) DO NOTHING`);
@@ -157,8 +194,10 @@ export function noticesRepository(db: Database) {
       return ofRecipient.all(recipientUid) as NoticeMessageRow[];
     },
     preferences(customerUid: string): NoticePreferences {
-      const row = prefs.get(customerUid) as { email: number; whatsapp: number; kinds: string } | undefined;
-      return row ? { email: row.email === 1, whatsapp: row.whatsapp === 1, kinds: row.kinds } : { email: true, whatsapp: false, kinds: null };
+      const row = prefs.get(customerUid) as { email: number; whatsapp: number; kinds: string; whatsapp_confirmed: string } | undefined;
+      return row
+        ? { email: row.email === 1, whatsapp: row.whatsapp === 1, kinds: row.kinds, confirmed: row.whatsapp_confirmed }
+        : { email: true, whatsapp: false, kinds: null, confirmed: '' };
     },
     setPreferences(customerUid: string, p: { email: boolean; whatsapp: boolean; kinds: string }): void {
       putPrefs.run({ uid: customerUid, email: p.email ? 1 : 0, whatsapp: p.whatsapp ? 1 : 0, kinds: p.kinds, now: stamp() });
@@ -166,6 +205,29 @@ export function noticesRepository(db: Database) {
     /** Turns e-mail notices off, the other choices kept (`kinds` for a customer who never chose). */
     stopEmail(customerUid: string, kinds: string): void {
       stopEmail.run({ uid: customerUid, kinds, now: stamp() });
+    },
+    /** Keeps a new confirmation code for the customer in place of any before it. */
+    putWhatsappCode(customerUid: string, c: NewWhatsappCode): void {
+      putCode.run({ uid: customerUid, ...c, now: stamp() });
+    },
+    whatsappCode(customerUid: string): WhatsappCodeRow | undefined {
+      return code.get(customerUid) as WhatsappCodeRow | undefined;
+    },
+    /** Counts one try of the customer's code; undefined when it has none left, expired, or there is none. */
+    takeWhatsappTry(customerUid: string, now: number, maxTries: number): WhatsappCodeRow | undefined {
+      return takeTry.get({ uid: customerUid, now, maxTries }) as WhatsappCodeRow | undefined;
+    },
+    /**
+     * Uses up the code with this digest and records its number as confirmed,
+     * WhatsApp notices on (`kinds` for a customer who never chose); false when
+     * that code is gone (used, or replaced by a newer one).
+     */
+    confirmWhatsapp(customerUid: string, digest: string, number: string, kinds: string): boolean {
+      return db.transaction(() => {
+        if (useCode.run(customerUid, digest).changes === 0) return false;
+        confirm.run({ uid: customerUid, number, kinds, now: stamp() });
+        return true;
+      })();
     },
     /** The demo's WhatsApp stand-in keeps a message once per key; false for a repeat. */
     standInRecord(m: { key: string; to: string; template: string; parameters: string[] }): boolean {

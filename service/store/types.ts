@@ -15,7 +15,9 @@ import type { HistoryRow, InventoryQuery, InventoryRow, NewReceipt, ReceiptRow, 
 import type { CouponRow, ReferralRow } from './rewards.ts';
 import type { NewNote, NewPiece, NewShipment } from './shipments.ts';
 import type { LimitCount } from './limits.ts';
-import type { NewNoticeMessage, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow } from './notices.ts';
+import type {
+  NewNoticeMessage, NewWhatsappCode, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow, WhatsappCodeRow,
+} from './notices.ts';
 
 export interface CustomersRepository {
   /** Adds a customer and answers the stored row. */
@@ -380,6 +382,17 @@ export interface NoticesRepository {
   setPreferences(customerUid: string, p: { email: boolean; whatsapp: boolean; kinds: string }): Promise<void>;
   /** Turns e-mail notices off, the other choices kept (`kinds` for a customer who never chose). */
   stopEmail(customerUid: string, kinds: string): Promise<void>;
+  /** Keeps a new confirmation code for the customer in place of any before it (its tries start again). */
+  putWhatsappCode(customerUid: string, c: NewWhatsappCode): Promise<void>;
+  whatsappCode(customerUid: string): Promise<WhatsappCodeRow | undefined>;
+  /** Counts one try of the customer's code, atomically; undefined when it has none left, expired, or there is none. */
+  takeWhatsappTry(customerUid: string, now: number, maxTries: number): Promise<WhatsappCodeRow | undefined>;
+  /**
+   * Uses up the code with this digest and records `number` as confirmed, with
+   * WhatsApp notices on (`kinds` for a customer who never chose); false when
+   * that code is gone (used, or replaced by a newer one).
+   */
+  confirmWhatsapp(customerUid: string, digest: string, number: string, kinds: string): Promise<boolean>;
   /** Keeps a stand-in WhatsApp message once per key; false for a repeat. */
   standInRecord(m: { key: string; to: string; template: string; parameters: string[] }): Promise<boolean>;
   standInMessages(): Promise<StandInWhatsappRow[]>;

@@ -1,5 +1,5 @@
 import type { NoticesRepository } from '../types.ts';
-import type { NoticeEventRow, NoticeMessageRow, StandInWhatsappRow } from '../notices.ts';
+import type { NoticeEventRow, NoticeMessageRow, StandInWhatsappRow, WhatsappCodeRow } from '../notices.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
 
@@ -60,11 +60,13 @@ export function noticesRepository(sql: Sql): NoticesRepository {
     },
     messagesOf: (recipientUid) => sql.rows<NoticeMessageRow>('SELECT * FROM notice_messages WHERE recipient_uid = $1 ORDER BY id', [recipientUid]),
     async preferences(customerUid) {
-      const row = await sql.one<{ email: number; whatsapp: number; kinds: string }>(
-        'SELECT email, whatsapp, kinds FROM notice_preferences WHERE customer_uid = $1',
+      const row = await sql.one<{ email: number; whatsapp: number; kinds: string; whatsapp_confirmed: string }>(
+        'SELECT email, whatsapp, kinds, whatsapp_confirmed FROM notice_preferences WHERE customer_uid = $1',
         [customerUid],
       );
-      return row ? { email: row.email === 1, whatsapp: row.whatsapp === 1, kinds: row.kinds } : { email: true, whatsapp: false, kinds: null };
+      return row
+        ? { email: row.email === 1, whatsapp: row.whatsapp === 1, kinds: row.kinds, confirmed: row.whatsapp_confirmed }
+        : { email: true, whatsapp: false, kinds: null, confirmed: '' };
     },
     async setPreferences(customerUid, p) {
       await sql.run(
@@ -81,6 +83,32 @@ export function noticesRepository(sql: Sql): NoticesRepository {
         [customerUid, kinds, stamp()],
       );
     },
+    async putWhatsappCode(customerUid, c) {
+      await sql.run(
+        `INSERT INTO whatsapp_codes (customer_uid, number, digest, expires_at, tries, createdin) VALUES ($1, $2, $3, $4, 0, $5)
+         ON CONFLICT (customer_uid) DO UPDATE SET number = excluded.number, digest = excluded.digest, expires_at = excluded.expires_at,
+           tries = 0, createdin = excluded.createdin`,
+        [customerUid, c.number, c.digest, c.expiresAt, stamp()],
+      );
+    },
+    whatsappCode: (customerUid) => sql.one<WhatsappCodeRow>('SELECT * FROM whatsapp_codes WHERE customer_uid = $1', [customerUid]),
+    // One statement: the row lock makes guesses sent at once count one after another.
+    takeWhatsappTry: (customerUid, now, maxTries) =>
+      sql.one<WhatsappCodeRow>(
+        'UPDATE whatsapp_codes SET tries = tries + 1 WHERE customer_uid = $1 AND expires_at > $2 AND tries < $3 RETURNING *',
+        [customerUid, now, maxTries],
+      ),
+    confirmWhatsapp: (customerUid, digest, number, kinds) =>
+      sql.atomic(async (tx) => {
+        if ((await tx.run('DELETE FROM whatsapp_codes WHERE customer_uid = $1 AND digest = $2', [customerUid, digest])) === 0) return false;
+        await tx.run(
+          `INSERT INTO notice_preferences (customer_uid, email, whatsapp, kinds, whatsapp_confirmed, updatedin)
+           SELECT uid, 1, 1, $2, $3, $4 FROM customers WHERE uid = $1
+           ON CONFLICT (customer_uid) DO UPDATE SET whatsapp = 1, whatsapp_confirmed = excluded.whatsapp_confirmed, updatedin = excluded.updatedin`,
+          [customerUid, kinds, number, stamp()],
+        );
+        return true;
+      }),
     async standInRecord(m) {
       const n = await sql.run(
         'INSERT INTO whatsapp_standin (key, to_number, template, parameters, createdin) VALUES ($1, $2, $3, $4, $5) ON CONFLICT (key) DO NOTHING',

@@ -540,6 +540,21 @@ export const pgMigrations: readonly PgMigration[] = [
         FOR EACH ROW EXECUTE FUNCTION notice_on_invoice();
     `,
   },
+  {
+    name: 'WhatsApp notices only to a mobile number the customer confirmed with a code',
+    sql: `
+      ALTER TABLE notice_preferences ADD COLUMN whatsapp_confirmed TEXT NOT NULL DEFAULT '';
+
+      CREATE TABLE whatsapp_codes (
+        customer_uid TEXT PRIMARY KEY REFERENCES customers(uid) ON DELETE CASCADE,
+        number       TEXT NOT NULL,
+        digest       TEXT NOT NULL,
+        expires_at   BIGINT NOT NULL,
+        tries        INTEGER NOT NULL DEFAULT 0,
+        createdin    TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 // Every instance takes this lock before it looks at the schema: of several
