@@ -74,6 +74,8 @@ export interface Config {
   whatsappPhoneId: string;
   /** The approved message template: its body takes the customer's name, the changes and the link. */
   whatsappTemplate: string;
+  /** The approved template that carries a mobile number's confirmation code (its body takes the code). */
+  whatsappCodeTemplate: string;
   whatsappApiUrl: string;
   /** Where the request log goes (standard output when unset); not read from the environment. */
   logStream?: NodeJS.WritableStream;
@@ -149,6 +151,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     whatsappToken: env.WHATSAPP_TOKEN ?? '',
     whatsappPhoneId: env.WHATSAPP_PHONE_ID ?? '',
     whatsappTemplate: env.WHATSAPP_TEMPLATE ?? 'aviso_paquetes',
+    whatsappCodeTemplate: env.WHATSAPP_CODE_TEMPLATE ?? 'codigo_confirmacion',
     whatsappApiUrl: (env.WHATSAPP_API_URL ?? 'https://graph.facebook.com/v21.0').replace(/\/+$/, ''),
     mailLinks: {
       assets: env.MAIL_ASSETS_URL ?? `${publicUrl}/private`,

@@ -10,7 +10,7 @@ import { isKind, KIND_LABELS, kindsText, NOTICE_KINDS, parseKinds } from './kind
 import { ALL_KINDS } from './sender.ts';
 import { OPT_OUT_PATH, validOptOut } from './sign.ts';
 import { CODE_MINUTES, CODE_TRIES, codeDigest, codeMatches, confirmedNumber, newCode } from './confirm.ts';
-import { CODE_TEMPLATE, whatsappNumber } from './whatsapp.ts';
+import { whatsappNumber } from './whatsapp.ts';
 
 export const SEND_CODE_PATH = '/enviar_codigo_whatsapp';
 export const CONFIRM_PATH = '/confirmar_whatsapp';
@@ -97,7 +97,7 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
       await app.notices.whatsapp!.send({
         key: `codigo:${randomUUID()}`,
         to: number,
-        template: CODE_TEMPLATE,
+        template: app.config.whatsappCodeTemplate,
         code,
         parameters: [code],
       });

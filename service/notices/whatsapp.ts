@@ -19,9 +19,6 @@ export interface WhatsappMessage {
   code?: string;
 }
 
-/** The approved authentication template that carries a confirmation code. */
-export const CODE_TEMPLATE = 'codigo_confirmacion';
-
 export interface WhatsappChannel {
   readonly name: 'cloud' | 'stand-in';
   send(message: WhatsappMessage): Promise<void>;
