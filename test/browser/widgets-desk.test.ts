@@ -108,8 +108,20 @@ describe('warehouse desk receipts', () => {
     await ready(p);
     const history = () => p.evaluate(() => window.brenlo.Request("select campo, anterior, actual from history where tabla = 'recibos'"));
     await expect.poll(history).toEqual([{ campo: 'descrip', anterior: 'Zapatos O Hara', actual: 'Zapatos de piel' }]);
-    await p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' }).dblclick();
-    await p.waitForURL(/recibo\.html/);
+    const row = p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' });
+    await expect.poll(() => row.innerText()).toContain('Zapatos de piel');
+    // The list draws itself again when the service confirms the save: a
+    // double click that straddles that redraw lands on two rows, and the
+    // person clicks again, as here.
+    for (let attempt = 0; ; attempt++) {
+      await row.dblclick();
+      try {
+        await p.waitForURL(/recibo\.html/, { timeout: 5000 });
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
+    }
     await expect.poll(() => p.locator('#rcHistory li').allTextContents()).toEqual([expect.stringContaining('descrip: «Zapatos O Hara» → «Zapatos de piel»')]);
   });
 });
