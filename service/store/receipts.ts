@@ -210,36 +210,47 @@ export function receiptsRepository(db: Database) {
   const changes = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const PAGE_CACHE = 256;
+  const TOTALS_CACHE = 2048;
+  const totals = new Map<string, number[]>();
+  // Matches of a search from which its page is read along the customer's rows.
+  const DENSE_MATCHES = 1000;
   const pages = new Map<string, { rows: InventoryRow[]; total: number }>();
   let cacheVersion = '';
 
-  function readPage(q: InventoryQuery): { rows: InventoryRow[]; total: number } {
+  /** A page of the question, and how many match in each account (`known` when counted before). */
+  function readPage(q: InventoryQuery, known?: number[]): { rows: InventoryRow[]; total: number; counts: number[] } {
     const accounts = [...new Set(q.accounts)];
-    if (!accounts.length) return { rows: [], total: 0 };
+    if (!accounts.length) return { rows: [], total: 0, counts: [] };
     const params: Record<string, unknown> = { limit: q.limit, offset: q.offset, need: q.limit + q.offset };
     const shared = plan(q, params, false);
     const own = plan(q, params, true);
     const searched = [...(q.search ?? '').trim()].length >= TRIGRAM;
-    let total = 0;
+    const counts: number[] = [];
     const parts: string[] = [];
     accounts.forEach((account, i) => {
       const small = searched && (ownCount.get(account, OWN_SCAN_LIMIT + 1) as number) <= OWN_SCAN_LIMIT;
-      const { from, uid, where } = small ? own : shared;
+      const counting = small ? own : shared;
       params[`a${i}`] = account;
-      const condition = ['k.customer_uid = @a' + i, ...where].join(' AND ');
-      const { n } = prepared(`SELECT COUNT(*) AS n FROM ${from} WHERE ${condition}`).get(pick(params, condition)) as { n: number };
-      total += n;
+      const where = (p: Plan) => ['k.customer_uid = @a' + i, ...p.where].join(' AND ');
+      const condition = where(counting);
+      const n = known?.[i] ?? (prepared(`SELECT COUNT(*) AS n FROM ${counting.from} WHERE ${condition}`).get(pick(params, condition)) as { n: number }).n;
+      counts.push(n);
+      // Many matches: the page is read along the customer's own rows in the
+      // page's order, which stops once it has enough, instead of sorting
+      // every match the text index found.
+      const paging = searched && !small && n >= DENSE_MATCHES ? own : counting;
       // In the page's own order, ties on the stamp included: cut by the stamp
       // alone, a page could take other rows of a tie than the outer order
       // shows, and paging would repeat some and never reach others.
-      parts.push(`SELECT * FROM (SELECT ${uid} AS uid, k.createdin FROM ${from} WHERE ${condition}
-        ORDER BY k.createdin DESC, ${uid} LIMIT @need)`);
+      parts.push(`SELECT * FROM (SELECT ${paging.uid} AS uid, k.createdin FROM ${paging.from} WHERE ${where(paging)}
+        ORDER BY k.createdin DESC, ${paging.uid} LIMIT @need)`);
     });
-    if (!total) return { rows: [], total };
+    const total = counts.reduce((a, b) => a + b, 0);
+    if (!total) return { rows: [], total, counts };
     const sql = `SELECT ${ROW} FROM (${parts.join(' UNION ALL ')}) p JOIN receipts r ON r.uid = p.uid ${JOINS}
       ORDER BY r.createdin DESC, r.uid LIMIT @limit OFFSET @offset`;
     const rows = prepared(sql).all(pick(params, sql)) as InventoryRow[];
-    return { rows, total };
+    return { rows, total, counts };
   }
 
   return {
@@ -325,14 +336,21 @@ export function receiptsRepository(db: Database) {
       const version = `${changes.get()}:${dataVersion.get()}`;
       if (version !== cacheVersion) {
         pages.clear();
+        totals.clear();
         cacheVersion = version;
       }
-      const key = JSON.stringify([q.accounts, q.search ?? '', q.status ?? '', q.warehouse ?? '', q.from ?? '', q.to ?? '', q.limit, q.offset]);
+      const question = JSON.stringify([q.accounts, q.search ?? '', q.status ?? '', q.warehouse ?? '', q.from ?? '', q.to ?? '']);
+      const key = JSON.stringify([question, q.limit, q.offset]);
       const known = pages.get(key);
       if (known) return known;
-      const page = readPage(q);
+      // The other pages of a question share its count: going to the next
+      // page reads that page's rows only, not every match again.
+      const { rows, total, counts } = readPage(q, totals.get(question));
+      const page = { rows, total };
       if (pages.size >= PAGE_CACHE) pages.delete(pages.keys().next().value as string);
       pages.set(key, page);
+      if (totals.size >= TOTALS_CACHE) totals.delete(totals.keys().next().value as string);
+      totals.set(question, counts);
       return page;
     },
     setStatus(uid: string, status: string): void {

@@ -80,4 +80,16 @@ describe('a package search by customers of any size', () => {
     }
     expect(seen.size).toBe(total);
   });
+
+  it('counts a question again after a write, also for its next page', async () => {
+    const ask = (offset: number) => store.receipts.inventoryPage({ accounts: [uids.small], search: 'cafetera', limit: 1, offset });
+    const before = (await ask(0)).total;
+    await store.receipts.create({
+      number: 'WR-MIA-999999', customerUid: uids.small, tipo: 'Import', status: STATUSES[0].name, warehouse: 'MIA',
+      descrip: 'Cafetera nueva', createdin: '2026-01-01 00:00:00',
+    });
+    const next = await ask(1);
+    expect(next.total).toBe(before + 1);
+    expect((await ask(0)).rows[0].number).toBe('WR-MIA-999999');
+  });
 });
