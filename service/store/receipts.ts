@@ -211,30 +211,37 @@ export function receiptsRepository(db: Database) {
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const PAGE_CACHE = 256;
   const TOTALS_CACHE = 2048;
-  const totals = new Map<string, number[]>();
+  // Per account of a question: how many match, and whether its own rows are read.
+  const totals = new Map<string, Counted>();
   // Matches of a search from which its page is read along the customer's rows.
   const DENSE_MATCHES = 1000;
   const pages = new Map<string, { rows: InventoryRow[]; total: number }>();
   let cacheVersion = '';
 
-  /** A page of the question, and how many match in each account (`known` when counted before). */
-  function readPage(q: InventoryQuery, known?: number[]): { rows: InventoryRow[]; total: number; counts: number[] } {
+  interface Counted {
+    counts: number[];
+    small: boolean[];
+  }
+
+  /** A page of the question, and what was counted for it (`known` when counted before). */
+  function readPage(q: InventoryQuery, known?: Counted): { rows: InventoryRow[]; total: number; counted: Counted } {
     const accounts = [...new Set(q.accounts)];
-    if (!accounts.length) return { rows: [], total: 0, counts: [] };
+    if (!accounts.length) return { rows: [], total: 0, counted: { counts: [], small: [] } };
     const params: Record<string, unknown> = { limit: q.limit, offset: q.offset, need: q.limit + q.offset };
     const shared = plan(q, params, false);
     const own = plan(q, params, true);
     const searched = [...(q.search ?? '').trim()].length >= TRIGRAM;
-    const counts: number[] = [];
+    const counted: Counted = { counts: [], small: [] };
     const parts: string[] = [];
     accounts.forEach((account, i) => {
-      const small = searched && (ownCount.get(account, OWN_SCAN_LIMIT + 1) as number) <= OWN_SCAN_LIMIT;
+      const small = known?.small[i] ?? (searched && (ownCount.get(account, OWN_SCAN_LIMIT + 1) as number) <= OWN_SCAN_LIMIT);
       const counting = small ? own : shared;
       params[`a${i}`] = account;
       const where = (p: Plan) => ['k.customer_uid = @a' + i, ...p.where].join(' AND ');
       const condition = where(counting);
-      const n = known?.[i] ?? (prepared(`SELECT COUNT(*) AS n FROM ${counting.from} WHERE ${condition}`).get(pick(params, condition)) as { n: number }).n;
-      counts.push(n);
+      const n = known?.counts[i] ?? (prepared(`SELECT COUNT(*) AS n FROM ${counting.from} WHERE ${condition}`).get(pick(params, condition)) as { n: number }).n;
+      counted.counts.push(n);
+      counted.small.push(small);
       // Many matches: the page is read along the customer's own rows in the
       // page's order, which stops once it has enough, instead of sorting
       // every match the text index found.
@@ -245,12 +252,12 @@ export function receiptsRepository(db: Database) {
       parts.push(`SELECT * FROM (SELECT ${paging.uid} AS uid, k.createdin FROM ${paging.from} WHERE ${where(paging)}
         ORDER BY k.createdin DESC, ${paging.uid} LIMIT @need)`);
     });
-    const total = counts.reduce((a, b) => a + b, 0);
-    if (!total) return { rows: [], total, counts };
+    const total = counted.counts.reduce((a, b) => a + b, 0);
+    if (!total) return { rows: [], total, counted };
     const sql = `SELECT ${ROW} FROM (${parts.join(' UNION ALL ')}) p JOIN receipts r ON r.uid = p.uid ${JOINS}
       ORDER BY r.createdin DESC, r.uid LIMIT @limit OFFSET @offset`;
     const rows = prepared(sql).all(pick(params, sql)) as InventoryRow[];
-    return { rows, total, counts };
+    return { rows, total, counted };
   }
 
   return {
@@ -345,12 +352,12 @@ export function receiptsRepository(db: Database) {
       if (known) return known;
       // The other pages of a question share its count: going to the next
       // page reads that page's rows only, not every match again.
-      const { rows, total, counts } = readPage(q, totals.get(question));
+      const { rows, total, counted } = readPage(q, totals.get(question));
       const page = { rows, total };
       if (pages.size >= PAGE_CACHE) pages.delete(pages.keys().next().value as string);
       pages.set(key, page);
       if (totals.size >= TOTALS_CACHE) totals.delete(totals.keys().next().value as string);
-      totals.set(question, counts);
+      totals.set(question, counted);
       return page;
     },
     setStatus(uid: string, status: string): void {
