@@ -23,9 +23,13 @@ try {
 }
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
 const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
-console.log(`QOR Express portal: ${origin}/private/client/client_login.html`);
-console.log(`Store: ${config.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}` : `SQLite ${config.dbFile}`}; uploaded files in ${config.filesDir}`);
-if (config.demo) console.log(demoBanner(config, origin));
+// One write, so whoever reads the output (a supervisor, a test) gets the whole banner at once.
+const banner = [
+  `QOR Express portal: ${origin}/private/client/client_login.html`,
+  `Store: ${config.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}` : `SQLite ${config.dbFile}`}; uploaded files in ${config.filesDir}`,
+];
+if (config.demo) banner.push(demoBanner(config, origin));
+console.log(banner.join('\n'));
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
