@@ -1,5 +1,5 @@
-// The ready step of the data-layer member pages: it uses the members as the
-// Parts write them, directly, and notes what it got for the tests to read.
+// The ready step of the data-layer member pages: it uses the members as a page's
+// own code writes them, directly, and notes what it got for the tests to read.
 import { brenlo } from '../framework/brenlo.ts';
 
 const seen: Record<string, unknown> = {};

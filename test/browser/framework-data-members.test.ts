@@ -1,4 +1,4 @@
-// Data-layer and widget members used as the Parts write them, directly from a
+// Data-layer and widget members used as a page's own code writes them, directly from a
 // ready step: on a page that imports the data layer with the framework, and on
 // a page that begins to use it before its document is ready. (A page that
 // uses none of it downloads none of it: framework-bundle.test.ts.)
