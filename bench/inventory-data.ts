@@ -11,6 +11,14 @@ import { STATUSES } from '../service/store/statusCatalog.ts';
 export const SMALL_CUSTOMERS = 200;
 export const SMALL_PACKAGES = 500;
 export const LARGE_PACKAGES = 100_000;
+/** The store around those who ask: a courier's 10,000 customers, 1,000,000 receipts. */
+export const CUSTOMERS = 10_000;
+export const RECEIPTS = 1_000_000;
+/** Importers with a few thousand packages each. */
+const MID_CUSTOMERS = 20;
+const MID_PACKAGES = 5_000;
+/** Days of the three years, the order in which receipts come in. */
+const SLOTS = 1_095;
 /** Questions in each list, and how far apart in a list one question may come again. */
 export const QUESTIONS = 60_000;
 export const REPEAT_GAP = 20_000;
@@ -69,7 +77,7 @@ export interface BenchCustomer {
   token: string;
 }
 
-export function benchCustomers(): { large: BenchCustomer; small: BenchCustomer[] } {
+export function benchCustomers(): { large: BenchCustomer; small: BenchCustomer[]; others: BenchCustomer[] } {
   const { uid } = tools(random(1));
   const token = () => randomBytes(32).toString('base64url');
   const large = { uid: uid(), name: 'IMPORTADORA GRANDE', email: 'grande@example.com', packages: LARGE_PACKAGES, token: token() };
@@ -80,34 +88,59 @@ export function benchCustomers(): { large: BenchCustomer; small: BenchCustomer[]
     packages: SMALL_PACKAGES,
     token: token(),
   }));
-  return { large, small };
+  // Everybody else: a few importers, and customers with 10 to 133 packages
+  // (71.5 on average), so the store holds the million receipts.
+  const next = random(2);
+  const rest = CUSTOMERS - 1 - SMALL_CUSTOMERS - MID_CUSTOMERS;
+  const left = RECEIPTS - LARGE_PACKAGES - SMALL_CUSTOMERS * SMALL_PACKAGES - MID_CUSTOMERS * MID_PACKAGES;
+  const others = Array.from({ length: MID_CUSTOMERS + rest }, (_, i) => ({
+    uid: uid(),
+    name: i < MID_CUSTOMERS ? `IMPORTADORA ${i + 1}` : `CLIENTE ${SMALL_CUSTOMERS + i + 1}`,
+    email: `otro${i + 1}@example.com`,
+    packages: i < MID_CUSTOMERS ? MID_PACKAGES : 10 + Math.floor(next() * 124),
+    token: token(),
+  }));
+  // The random counts come out near the mean: the last customer takes up the difference.
+  const counted = others.reduce((n, c, i) => n + (i < MID_CUSTOMERS ? 0 : c.packages), 0);
+  others[others.length - 1].packages = Math.max(10, others[others.length - 1].packages + left - counted);
+  return { large, small, others };
 }
 
-/** Every customer's packages, spread over three years, most of them delivered. */
+/**
+ * Every customer's packages, spread over three years, most of them delivered,
+ * in the order a courier takes them in: day by day, everybody's packages of
+ * a day together, so no customer's rows lie side by side in the store.
+ */
 export function* packagesOf(customers: BenchCustomer[]): Generator<NewReceipt> {
   const next = random(42);
   const { pick, digits, uid } = tools(next);
   const statuses = STATUSES.map((s) => s.name);
+  const span = LAST_DAY - FIRST_DAY;
+  const made = new Array<number>(customers.length).fill(0);
   let serial = 200_000;
-  for (const customer of customers) {
-    const span = (LAST_DAY - FIRST_DAY) / customer.packages;
-    for (let i = 0; i < customer.packages; i++) {
-      const warehouse = pick(WAREHOUSES);
-      yield {
-        uid: uid(),
-        number: `WR-${warehouse}-${serial++}`,
-        customerUid: customer.uid,
-        tipo: warehouse === 'DN' ? 'Courier' : 'Import',
-        status: next() < 0.55 ? DELIVERED : pick(statuses),
-        warehouse,
-        descrip: `${pick(PRODUCTS)} ${pick(BRANDS)} ${digits(3)}`,
-        tracking: pick(['1Z' + digits(16), 'TBA' + digits(12), 'LP' + digits(14), '9400' + digits(18)]),
-        carrier: 'UPS',
-        shipper: pick(BRANDS),
-        weight: Math.round(next() * 400) / 10,
-        comercialValue: Math.round(next() * 50_000) / 100,
-        createdin: stampOf(FIRST_DAY + (i + next()) * span),
-      };
+  for (let slot = 0; slot < SLOTS; slot++) {
+    for (let c = 0; c < customers.length; c++) {
+      const customer = customers[c];
+      // The packages whose share of the three years falls on this day.
+      while (made[c] < customer.packages && (made[c] * SLOTS) / customer.packages < slot + 1) {
+        const i = made[c]++;
+        const warehouse = pick(WAREHOUSES);
+        yield {
+          uid: uid(),
+          number: `WR-${warehouse}-${serial++}`,
+          customerUid: customer.uid,
+          tipo: warehouse === 'DN' ? 'Courier' : 'Import',
+          status: next() < 0.55 ? DELIVERED : pick(statuses),
+          warehouse,
+          descrip: `${pick(PRODUCTS)} ${pick(BRANDS)} ${digits(3)}`,
+          tracking: pick(['1Z' + digits(16), 'TBA' + digits(12), 'LP' + digits(14), '9400' + digits(18)]),
+          carrier: 'UPS',
+          shipper: pick(BRANDS),
+          weight: Math.round(next() * 400) / 10,
+          comercialValue: Math.round(next() * 50_000) / 100,
+          createdin: stampOf(FIRST_DAY + ((i + next()) * span) / customer.packages),
+        };
+      }
     }
   }
 }

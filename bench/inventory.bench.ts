@@ -5,8 +5,10 @@
 // connections beside a plain Fastify route in the same process (the same
 // event loop: whatever holds that loop up holds up every other request too):
 //
-// - 200 customers with 500 packages each, each question from a random one
-//   of them with his own session cookie, and one customer with 100,000;
+// - a store of 1,000,000 receipts of 10,000 customers, taken in day by day;
+//   the questions come from 200 customers with 500 packages each, each from
+//   a random one of them with his own session cookie, and from one customer
+//   with 100,000;
 // - the plain route while the large customer's questions run;
 // - the same on PostgreSQL (a private cluster, the same data and questions),
 //   then two instances of the service on that one database, each in a
@@ -24,7 +26,9 @@ import { startService, type TestService } from '../test/browser/harness.ts';
 import { startCluster, type Cluster } from '../tools/postgres-cluster.ts';
 import {
   benchCustomers,
+  CUSTOMERS,
   LARGE_PACKAGES,
+  RECEIPTS,
   QUESTIONS,
   questionsFor,
   REPEAT_GAP,
@@ -36,15 +40,16 @@ import {
 } from './inventory-data.ts';
 import type { BenchResult } from './run.ts';
 
-export const name = 'customer-inventory, varied questions, 500 and 100,000 packages, SQLite and PostgreSQL, 50 connections';
+export const name = 'customer-inventory, varied questions, 500 and 100,000 packages among 1,000,000, SQLite and PostgreSQL, 50 connections';
 
 const CONNECTIONS = 50;
 const DURATION_S = 8;
 const WARMUP_S = 2;
 // The load comes from threads of its own, not from the server's.
 const WORKERS = 2;
-/** Rows written per transaction while seeding PostgreSQL (SQLite takes them in one go). */
+/** Rows written per transaction while seeding each engine. */
 const PG_ROWS_PER_TRANSACTION = 2_000;
+const SQLITE_ROWS_PER_TRANSACTION = 20_000;
 /** Questions asked once of each engine before the load, to compare their answers. */
 const SAMPLE = 200;
 
@@ -282,8 +287,8 @@ export async function run(): Promise<BenchResult> {
   const cleanups: (() => Promise<void> | void)[] = [() => rmSync(folder, { recursive: true, force: true }), () => plain.close()];
   const load = loadavg()[0];
   try {
-    const { large, small } = benchCustomers();
-    const everyone = [large, ...small];
+    const { large, small, others } = benchCustomers();
+    const everyone = [large, ...small, ...others];
     const smallSet = new Questions(join(folder, 'small.json'), small, 7);
     const largeSet = new Questions(join(folder, 'large.json'), [large], 8);
     await plain.listen({ host: '127.0.0.1', port: 0 });
@@ -300,7 +305,7 @@ export async function run(): Promise<BenchResult> {
     const pgFolder = join(folder, 'postgres');
     const second = await startInstance({ dataDir: pgFolder, portalDir: sqlite.config.portalDir, databaseUrl });
     cleanups.push(() => stopInstance(second.child));
-    const [pgSeeded, sqliteSeeded] = await Promise.all([seedThrough(second, everyone), seed(sqlite.app.store, everyone, Infinity)]);
+    const [pgSeeded, sqliteSeeded] = await Promise.all([seedThrough(second, everyone), seed(sqlite.app.store, everyone, SQLITE_ROWS_PER_TRANSACTION)]);
     await vacuum(databaseUrl);
 
     const sqliteSmallAnswers = await askOneByOne(sqlite, smallSet);
@@ -353,7 +358,7 @@ export async function run(): Promise<BenchResult> {
     const mark = (ok: boolean) => (ok ? '' : '  <- outside target');
     return {
       lines: [
-        `${SMALL_CUSTOMERS} customers with ${SMALL_PACKAGES} packages, one with ${LARGE_PACKAGES.toLocaleString('en-US')}; ` +
+        `${RECEIPTS.toLocaleString('en-US')} receipts of ${CUSTOMERS.toLocaleString('en-US')} customers; asking: ${SMALL_CUSTOMERS} customers with ${SMALL_PACKAGES} packages, one with ${LARGE_PACKAGES.toLocaleString('en-US')}; ` +
           `seeded in ${sqliteSeeded.toFixed(1)} s on SQLite, ${pgSeeded.toFixed(1)} s on PostgreSQL (${PG_ROWS_PER_TRANSACTION.toLocaleString('en-US')} rows a transaction)`,
         `${QUESTIONS.toLocaleString('en-US')} questions per list, none again within ${REPEAT_GAP.toLocaleString('en-US')}; ` +
           `of ${SAMPLE} asked one by one, ${percent(sqliteSmallAnswers.found)} (500) and ${percent(sqliteLargeAnswers.found)} (100,000) find packages; ` +
