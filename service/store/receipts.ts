@@ -127,7 +127,7 @@ export function receiptsRepository(db: Database) {
   const setStatus = db.prepare('UPDATE receipts SET status = ? WHERE uid = ?');
   const setValue = db.prepare('UPDATE receipts SET comercial_value_cents = ? WHERE uid = ?');
   const byInvoice = db.prepare('SELECT * FROM receipts WHERE invoice_uid = ? ORDER BY createdin');
-  const nextSerial = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM receipt_search_keys');
+  const nextSerial = db.prepare('SELECT n + 1 AS n FROM receipt_serials');
   // The greatest number of a series in the numbers' own index order (serials
   // of one length order as numbers do); a longer serial taken meanwhile is
   // stepped over by the check below.
@@ -202,6 +202,9 @@ export function receiptsRepository(db: Database) {
       : { from: 'receipts k', uid: 'k.uid', where };
   }
 
+  // Each customer's search keys lie in a range of their own (his slot times this).
+  const KEYS_PER_SLOT = 2 ** 24;
+  const slotOf = db.prepare('SELECT slot FROM receipt_search_slots WHERE customer_uid = ?').pluck();
   // Up to this many packages a customer's own rows are read for a search.
   const OWN_SCAN_LIMIT = 5000;
   const ownCount = db.prepare('SELECT count(*) FROM (SELECT 1 FROM receipts WHERE customer_uid = ? LIMIT ?)').pluck();
@@ -237,7 +240,14 @@ export function receiptsRepository(db: Database) {
       const small = known?.small[i] ?? (searched && (ownCount.get(account, OWN_SCAN_LIMIT + 1) as number) <= OWN_SCAN_LIMIT);
       const counting = small ? own : shared;
       params[`a${i}`] = account;
-      const where = (p: Plan) => ['k.customer_uid = @a' + i, ...p.where].join(' AND ');
+      // The text index answers within the account's own range of keys.
+      const range = (p: Plan) => (p === shared && searched ? [`f.rowid >= @lo${i}`, `f.rowid < @hi${i}`] : []);
+      if (searched) {
+        const slot = (slotOf.get(account) as number | undefined) ?? 0;
+        params[`lo${i}`] = slot * KEYS_PER_SLOT;
+        params[`hi${i}`] = (slot + 1) * KEYS_PER_SLOT;
+      }
+      const where = (p: Plan) => ['k.customer_uid = @a' + i, ...range(p), ...p.where].join(' AND ');
       const condition = where(counting);
       const n = known?.counts[i] ?? (prepared(`SELECT COUNT(*) AS n FROM ${counting.from} WHERE ${condition}`).get(pick(params, condition)) as { n: number }).n;
       counted.counts.push(n);

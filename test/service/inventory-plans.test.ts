@@ -92,4 +92,22 @@ describe('a package search by customers of any size', () => {
     expect(next.total).toBe(before + 1);
     expect((await ask(0)).rows[0].number).toBe('WR-MIA-999999');
   });
+
+  it('finds a receipt under the customer it was given to, and no longer under the one before', async () => {
+    const found = async (who: 'large' | 'small') =>
+      (await store.receipts.inventoryPage({ accounts: [uids[who]], search: 'planchador', limit: 10, offset: 0 })).rows.map((r) => r.number);
+    const moved = {
+      uid: 'R-MOVED', number: 'WR-MIA-888888', tipo: 'Import', status: STATUSES[0].name, warehouse: 'MIA',
+      descrip: 'Planchador de vapor', createdin: '2026-02-01 00:00:00',
+    };
+    await store.transaction((tx) => tx.receipts.saveFromDesk({ ...moved, customerUid: uids.large }));
+    expect([await found('large'), await found('small')]).toEqual([['WR-MIA-888888'], []]);
+    await store.transaction((tx) => tx.receipts.saveFromDesk({ ...moved, customerUid: uids.small }));
+    expect([await found('large'), await found('small')]).toEqual([[], ['WR-MIA-888888']]);
+    await store.transaction((tx) => tx.receipts.saveFromDesk({ ...moved, customerUid: uids.large, descrip: 'Planchador nuevo' }));
+    expect([await found('large'), await found('small')]).toEqual([['WR-MIA-888888'], []]);
+    // A customer with no package at all finds nothing, and no one else's.
+    const none = await store.customers.create({ name: 'NUEVO', email: 'nuevo@example.com', passwordHash: 'x' });
+    expect((await store.receipts.inventoryPage({ accounts: [none.uid], search: 'planchador', limit: 10, offset: 0 })).total).toBe(0);
+  });
 });

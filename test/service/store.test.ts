@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../service/store/index.ts';
 import { migrate, migrations } from '../../service/store/migrations.ts';
+import { receiptsRepository } from '../../service/store/receipts.ts';
 import { hashPasswordSync } from '../../service/passwords.ts';
 import { loadConfig } from '../../service/config.ts';
 import { buildServer } from '../../service/app.ts';
@@ -164,6 +165,33 @@ describe.skipIf(onPostgres)('schema migrations', () => {
     expect(() => customer.run({ uid: 'X', code: 'QOR30006', name: 'OTRO', email: 'Hija@Example.com', parent: null })).toThrow(/UNIQUE/);
     // Deleting a customer that others refer to is still refused.
     expect(() => db.prepare("DELETE FROM customers WHERE uid = 'P'").run()).toThrow(/FOREIGN KEY/);
+    db.close();
+  });
+
+  it('carries package searches and receipt serials over the step that groups search keys by customer', () => {
+    const db = openDatabase(join(tempDir(), 'qor.db'));
+    migrate(db, migrations.findIndex((step) => step.name === 'package search keys grouped by customer'));
+    const receipt = db.prepare(
+      `INSERT INTO receipts (uid, number, customer_uid, tipo, status, warehouse, descrip, createdin)
+       VALUES (?, ?, ?, 'Import', 'RECIBIDO EN ORIGEN', 'MIA', ?, '2024-01-01 10:00:00')`,
+    );
+    db.prepare("INSERT INTO statuses (name, scale, descripcion, image) VALUES ('RECIBIDO EN ORIGEN', 'import', '', '')").run();
+    const customer = db.prepare(
+      "INSERT INTO customers (uid, code, name, email, password_hash, createdin) VALUES (?, ?, 'CLIENTE', ?, 'x', '2024-01-01 10:00:00')",
+    );
+    for (const [i, uid] of ['A', 'B', 'C'].entries()) customer.run(uid, `QOR4000${i}`, `${uid}@example.com`);
+    for (const [uid, who, descrip] of [['R1', 'A', 'Laptop'], ['R2', 'B', 'Laptop'], ['R3', 'A', 'Zapatos']]) {
+      receipt.run(uid, `WR-MIA-${uid}`, who, descrip);
+    }
+    migrate(db);
+    const receipts = receiptsRepository(db);
+    const found = (who: string, search: string) =>
+      receipts.inventoryPage({ accounts: [who], search, limit: 10, offset: 0 }).rows.map((r) => r.uid);
+    expect([found('A', 'laptop'), found('B', 'laptop'), found('A', 'zapatos'), found('B', 'zapatos')]).toEqual([['R1'], ['R2'], ['R3'], []]);
+    // Serials go on above the three receipts numbered before.
+    expect(receipts.nextSerial()).toBe(4);
+    receipt.run('R4', 'WR-MIA-R4', 'C', 'Laptop');
+    expect([receipts.nextSerial(), found('C', 'laptop')]).toEqual([5, ['R4']]);
     db.close();
   });
 

@@ -10,7 +10,6 @@ import { buildServer } from '../../service/app.ts';
 import { loadConfig } from '../../service/config.ts';
 import { openDatabase } from '../../service/store/index.ts';
 import { migrate, migrations } from '../../service/store/migrations.ts';
-import { receiptsRepository } from '../../service/store/receipts.ts';
 import { STATUSES } from '../../service/store/statusCatalog.ts';
 import { form, signedIn } from './helpers.ts';
 import { freshDatabase, onPostgres, otherConnection, type TestDatabase } from '../support/database.ts';
@@ -90,12 +89,14 @@ describe.skipIf(onPostgres)('stamps written before, on the company clock', () =>
     const file = join(dir, 'qor.db');
     const db = openDatabase(file);
     migrate(db, migrations.findIndex((step) => step.name === 'time stamps in UTC'));
-    const receipts = receiptsRepository(db);
-    for (const status of STATUSES) receipts.putStatus(status);
-    // Written as the schema of then holds a customer (today's repository knows later columns).
+    // Written as the schema of then holds them (today's repositories know later tables and columns).
+    const status = db.prepare('INSERT INTO statuses (name, scale, descripcion, image) VALUES (@name, @scale, @descripcion, @image)');
+    for (const s of STATUSES) status.run(s);
     const customer = { uid: 'C-1' };
     db.prepare("INSERT INTO customers (uid, code, name, email, password_hash, createdin) VALUES ('C-1', 'QOR90001', 'CLIENTE', 'cliente@example.com', 'x', ?)").run(local);
-    receipts.create({ uid: 'R-1', number: 'WR-MIA-1', customerUid: customer.uid, tipo: 'Import', status: 'RECIBIDO EN ORIGEN', warehouse: 'MIA', createdin: local });
+    db.prepare(
+      "INSERT INTO receipts (uid, number, customer_uid, tipo, status, warehouse, createdin) VALUES ('R-1', 'WR-MIA-1', ?, 'Import', 'RECIBIDO EN ORIGEN', 'MIA', ?)",
+    ).run(customer.uid, local);
     db.prepare('INSERT INTO sessions (token_hash, customer_uid, createdin, expires, last_seen) VALUES (?, ?, ?, ?, ?)').run('h', customer.uid, local, local, local);
     db.prepare('INSERT INTO password_resets (token_hash, customer_uid, createdin, expires) VALUES (?, ?, ?, ?)').run('r', customer.uid, local, local);
     return { db, file };
