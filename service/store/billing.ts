@@ -163,6 +163,11 @@ export function billingRepository(db: Database) {
   const lowerBalance = db.prepare(
     'UPDATE invoices SET balance_cents = MAX(0, balance_cents - ?) WHERE uid = ?',
   );
+  // The packages of a settled invoice owe nothing more: their list no longer
+  // offers to pay them.
+  const settleReceipts = db.prepare(
+    'UPDATE receipts SET total_pagar_cents = 0 WHERE invoice_uid = @uid AND total_pagar_cents <> 0 AND (SELECT balance_cents FROM invoices WHERE uid = @uid) = 0',
+  );
 
   const insertUnapplied = db.prepare(`
     INSERT INTO unapplied_payments (paypal_order_id, customer_uid, facturas, currency, amount_cents, reason,
@@ -196,6 +201,7 @@ export function billingRepository(db: Database) {
     p.invoices.forEach((invoice, i) => {
       insertLink.run(uid, invoice.uid, cents[i]);
       lowerBalance.run(cents[i], invoice.uid);
+      settleReceipts.run({ uid: invoice.uid });
     });
     return uid;
   });

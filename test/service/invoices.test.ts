@@ -157,6 +157,12 @@ describe('realizar-pago-electronico', () => {
 
     expect(await balanceOf('F-101')).toBe(0);
     expect(await balanceOf('F-102')).toBe(0);
+    // Their packages owe nothing more: the package list no longer offers to pay them.
+    for (const numero of ['F-101', 'F-102']) {
+      const receipts = await app.store.receipts.ofInvoice((await app.store.billing.findInvoiceByNumero(numero))!.uid);
+      expect(receipts.length).toBeGreaterThan(0);
+      expect(receipts.map((r) => r.total_pagar_cents)).toEqual(receipts.map(() => 0));
+    }
     const payment = (await app.store.billing.paymentOfOrder(orden))!;
     expect(payment).toMatchObject({ recibo, amount_cents: 185050, amount_usd_cents: 3163, tasa: 58.5 });
     expect((await app.store.billing.paymentLines(payment.uid)).map((l) => [l.numero, l.amount_cents])).toEqual([

@@ -91,6 +91,11 @@ export function billingRepository(sql: Sql): BillingRepository {
           await tx.run('UPDATE invoices SET balance_cents = GREATEST(0, balance_cents - $1) WHERE uid = $2', [
             cents[i], invoice.uid,
           ]);
+          // The packages of a settled invoice owe nothing more.
+          await tx.run(
+            'UPDATE receipts SET total_pagar_cents = 0 WHERE invoice_uid = $1 AND total_pagar_cents <> 0 AND (SELECT balance_cents FROM invoices WHERE uid = $1) = 0',
+            [invoice.uid],
+          );
         }
         return uid;
       }),
