@@ -30,6 +30,16 @@ export function endSessionOn401(serviceBase: string, loginPage: string): void {
     leave(loginPage);
     return new Promise<Response>(() => undefined);
   };
+  // Uploads go through XMLHttpRequest (it reports their progress): its 401 ends the visit too.
+  const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+    if (requestUrl(args[1] as string | URL).startsWith(serviceBase)) {
+      this.addEventListener('load', () => {
+        if (this.status === 401) leave(loginPage);
+      });
+    }
+    open.apply(this, args);
+  } as typeof XMLHttpRequest.prototype.open;
 }
 
 function leave(loginPage: string): void {

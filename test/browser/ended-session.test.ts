@@ -36,6 +36,22 @@ describe.each(endings)('when %s', (_cause, end) => {
   );
 });
 
+it('an upload after the session ended leaves for the login with the reason', async () => {
+  const { context, customer } = await t.loggedIn();
+  const page = await context.newPage();
+  await page.goto(t.service.page('client/client_edit.html'));
+  await page.click('#editProfile');
+  await page.locator('#photoOverlay').waitFor({ state: 'visible' });
+  await t.service.app.store.sessions.endAllOf(String(customer.uid));
+  const chooser = page.waitForEvent('filechooser');
+  await page.click('#photoOverlay');
+  await (await chooser).setFiles({ name: 'yo.txt', mimeType: 'text/plain', buffer: Buffer.from('foto') });
+  await page.waitForURL(/client_login\.html/);
+  await expect.poll(() => page.locator('#sesionTerminada').isVisible()).toBe(true);
+  expect(await page.evaluate(() => localStorage.getItem('qorUser'))).toBeNull();
+  await context.close();
+});
+
 it('a login opened in the ordinary way says nothing of an ended session, and logging in goes on', async () => {
   const context = await t.context();
   const page = await context.newPage();

@@ -194,6 +194,25 @@ describe('upload_formidable', () => {
     },
   );
 
+  it.each(['upload_formidable', 'upload_service'] as const)(
+    '%s shows why the service turned a file away, tries no second address and does not call back',
+    async (uploader) => {
+      const { page, problems } = await openPage();
+      const attempts: string[] = [];
+      page.on('request', (request) => {
+        if (isUpload(new URL(request.url()))) attempts.push(new URL(request.url()).pathname);
+      });
+      await startUpload(page, uploader, [sample('vacio.bin', 1, 0)]);
+      const notice = page.locator('[data-notify="danger"]');
+      await notice.waitFor({ state: 'visible' });
+      expect(await notice.locator('[data-notify="message"]').innerText()).toBe('El archivo está vacío');
+      await expect.poll(() => page.locator('#brenloUploadProgress').count()).toBe(0);
+      expect(attempts).toEqual(['/subir']);
+      expect(await page.evaluate(() => (window as any).uploaded)).toEqual({});
+      expect(problems).toEqual([]);
+    },
+  );
+
   it('keeps two sequences started one after the other each in its own order', async () => {
     const { page } = await openPage();
     const a = [sample('a1.bin', 11), sample('a2.bin', 12), sample('a3.bin', 13)];

@@ -31,15 +31,20 @@ const DONE_NOTICE = 'Carga completada!!';
 // ---------------------------------------------------------------------------
 // Sequential uploader
 
-/** The service turned the upload away for a reason of its own (too many): another address would too. */
+/** The service turned the file away for a reason of its own: another address would too. */
 class Refusal extends Error {}
+
+// Answers that turn the file itself away (bad, empty, too large, not allowed,
+// too many). Any other, a missing path above all, is worth the second address.
+const REFUSALS = new Set([400, 403, 413, 415, 422, 429]);
 
 /**
  * Builds an uploader that sends each file to `first` and, when that attempt
  * fails, once more to `second`. A second failure ends the sequence silently:
  * the callback is never called and the caller's screen stays as it was. A
- * refusal for uploading too much is not tried again: its reason is shown and
- * the sequence ends, the screen left as it was for a later try.
+ * file the service refuses with a reason (empty, too large, too many
+ * uploads) is not tried again: its reason is shown and the sequence ends,
+ * the screen left as it was for a later try.
  */
 export function makeUploader(first: Address, second: Address = first): Uploader {
   return (files, callback) => {
@@ -129,6 +134,7 @@ function send(url: string, file: Blob, onProgress: (fraction: number | null) => 
     xhr.addEventListener('load', () => {
       if (xhr.status >= 200 && xhr.status < 300) ok(xhr.responseText);
       else if (xhr.status === 429) fail(new Refusal(reasonOf(xhr.responseText) ?? 'Demasiados intentos. Intente de nuevo más tarde.'));
+      else if (REFUSALS.has(xhr.status) && reasonOf(xhr.responseText)) fail(new Refusal(reasonOf(xhr.responseText)));
       else fail(new Error(`subir: ${xhr.status}`));
     });
     xhr.addEventListener('error', () => fail(new Error('subir: sin respuesta')));
