@@ -4,7 +4,7 @@ import { httpError } from '../errors.ts';
 import { tooMany } from '../limits.ts';
 import { hashToken, sessionCustomer } from '../session.ts';
 import { freshName } from '../storedFiles.ts';
-import { memoryQuota } from '../uploadQuota.ts';
+import { storeQuota } from '../uploadQuota.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
 import { appCookie } from './apps.ts';
 
@@ -28,7 +28,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     limits: { fileSize: config.uploadLimitBytes, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 21 },
   });
 
-  const quota = memoryQuota(config.uploadQuotaBytes, HOUR_MS);
+  const quota = storeQuota(store, config.uploadQuotaBytes, HOUR_MS);
 
   /** Who is uploading, as his session says, or undefined for a caller without one. */
   async function uploaderOf(req: FastifyRequest): Promise<string | undefined> {
@@ -45,7 +45,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   async function subir(req: FastifyRequest, reply: FastifyReply) {
     const uploader = await uploaderOf(req);
     if (!uploader) throw httpError(401, 'Sesión no iniciada');
-    const wait = quota.waitOf(uploader);
+    const wait = await quota.waitOf(uploader);
     if (wait > 0) throw tooMany(reply, wait, OVER_QUOTA);
     if (!req.isMultipart()) throw httpError(400, 'Se esperaba un formulario multipart con el archivo');
     const part = await req.file().catch((err: { statusCode?: number }) => {
@@ -59,10 +59,10 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     }
     const fresh = freshName(part.filename ?? '');
     // The store shows the name only once the bytes are whole and this check let them through.
-    const size = await fileStore.put(fresh.name, part.file, (size) => {
+    const size = await fileStore.put(fresh.name, part.file, async (size) => {
       if (part.file.truncated) throw httpError(413, 'El archivo excede el tamaño permitido');
       if (size === 0) throw httpError(400, 'El archivo está vacío');
-      const taken = quota.take(uploader, size);
+      const taken = await quota.take(uploader, size);
       if (!taken.ok) throw tooMany(reply, taken.waitMs, OVER_QUOTA);
     });
     try {

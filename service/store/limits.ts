@@ -3,9 +3,9 @@ import type { Database } from 'better-sqlite3';
 // Attempts counted per key in a fixed window that starts with the key's first
 // attempt; kept in the database so that every instance on it counts alike.
 const HIT = `
-  INSERT INTO rate_limits (key, hits, started, window_ms) VALUES (@key, 1, @now, @window)
+  INSERT INTO rate_limits (key, hits, started, window_ms) VALUES (@key, @amount, @now, @window)
   ON CONFLICT (key) DO UPDATE SET
-    hits = CASE WHEN rate_limits.started + rate_limits.window_ms <= @now THEN 1 ELSE rate_limits.hits + 1 END,
+    hits = CASE WHEN rate_limits.started + rate_limits.window_ms <= @now THEN @amount ELSE rate_limits.hits + @amount END,
     started = CASE WHEN rate_limits.started + rate_limits.window_ms <= @now THEN @now ELSE rate_limits.started END,
     window_ms = @window
   RETURNING hits, started`;
@@ -29,8 +29,12 @@ export function limitsRepository(db: Database) {
   return {
     /** Counts one more attempt of `key` in its window of `windowMs`. */
     hit(key: string, windowMs: number): LimitCount {
+      return this.add(key, 1, windowMs);
+    },
+    /** Counts `amount` more (bytes, say) of `key` in its window of `windowMs`. */
+    add(key: string, amount: number, windowMs: number): LimitCount {
       const now = Date.now();
-      return answer(hit.get({ key, now, window: windowMs }) as { hits: number; started: number }, windowMs, now);
+      return answer(hit.get({ key, now, window: windowMs, amount }) as { hits: number; started: number }, windowMs, now);
     },
     /** The attempts counted in the key's running window, without counting one. */
     read(key: string, windowMs: number): LimitCount {

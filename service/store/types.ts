@@ -350,6 +350,8 @@ export interface AppRowsRepository {
 export interface LimitsRepository {
   /** Counts one more attempt of `key` in its window of `windowMs` (the window starts with its first attempt). */
   hit(key: string, windowMs: number): Promise<LimitCount>;
+  /** Counts `amount` more (bytes, say) of `key` in its window of `windowMs`. */
+  add(key: string, amount: number, windowMs: number): Promise<LimitCount>;
   /** The attempts counted in the key's running window, without counting one. */
   read(key: string, windowMs: number): Promise<LimitCount>;
   /** Gives back one attempt of the running window (never below none). */

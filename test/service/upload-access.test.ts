@@ -36,9 +36,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-const upload = (cookie: string, bytes: number, url = '/subir') => {
+const upload = (cookie: string, bytes: number, url = '/subir', through = server) => {
   const body = multipart(Buffer.alloc(bytes, 7));
-  return server.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } });
+  return through.app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...(cookie ? { cookie } : {}) } });
 };
 const storedCount = () => readdirSync(server.config.filesDir).length;
 
@@ -83,5 +83,26 @@ describe('subir', () => {
     const again = (await signedIn(server.app, 'maria@example.com', 'maria1234')).cookie;
     expect(again).not.toBe(maria);
     expect((await upload(again, 1)).statusCode).toBe(429);
+  });
+
+  it('counts an uploader\'s bytes on every instance of the database together', async () => {
+    // The second instance opens the first one's database (its file, or its PostgreSQL database).
+    const second = await freshServer({ DB_FILE: server.config.dbFile, DATABASE_URL: server.config.databaseUrl }, { uploadQuotaBytes: QUOTA });
+    try {
+      // Juan may have sent some of his hour's bytes already: whatever is left is left once, not on each instance.
+      const fresh = juan;
+      let stored = 0;
+      for (let i = 0; i < 2 * QUOTA / 1024; i++) {
+        const reply = await upload(fresh, 1024, '/subir', i % 2 ? second : server);
+        if (reply.statusCode === 429) break;
+        expect(reply.statusCode).toBe(200);
+        stored += 1024;
+      }
+      expect(stored).toBeGreaterThan(0);
+      expect(stored).toBeLessThanOrEqual(QUOTA);
+      expect([(await upload(fresh, 1, '/subir', server)).statusCode, (await upload(fresh, 1, '/subir', second)).statusCode]).toEqual([429, 429]);
+    } finally {
+      await second.close();
+    }
   });
 });

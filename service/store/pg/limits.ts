@@ -5,9 +5,9 @@ import type { Sql } from './sql.ts';
 // As the SQLite counters (../limits.ts): one statement per attempt, so two
 // instances counting the same key at once both land.
 const HIT = `
-  INSERT INTO rate_limits (key, hits, started, window_ms) VALUES ($1, 1, $2, $3)
+  INSERT INTO rate_limits (key, hits, started, window_ms) VALUES ($1, $4, $2, $3)
   ON CONFLICT (key) DO UPDATE SET
-    hits = CASE WHEN rate_limits.started + rate_limits.window_ms <= $2 THEN 1 ELSE rate_limits.hits + 1 END,
+    hits = CASE WHEN rate_limits.started + rate_limits.window_ms <= $2 THEN $4 ELSE rate_limits.hits + $4 END,
     started = CASE WHEN rate_limits.started + rate_limits.window_ms <= $2 THEN $2 ELSE rate_limits.started END,
     window_ms = $3
   RETURNING hits, started`;
@@ -19,9 +19,12 @@ const answer = (row: Row | undefined, windowMs: number, now: number): LimitCount
 
 export function limitsRepository(sql: Sql): LimitsRepository {
   return {
-    async hit(key, windowMs) {
+    hit(key, windowMs) {
+      return this.add(key, 1, windowMs);
+    },
+    async add(key, amount, windowMs) {
       const now = Date.now();
-      return answer(await sql.one<Row>(HIT, [key, now, windowMs]), windowMs, now);
+      return answer(await sql.one<Row>(HIT, [key, now, windowMs, amount]), windowMs, now);
     },
     async read(key, windowMs) {
       const now = Date.now();
