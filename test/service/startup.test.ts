@@ -82,6 +82,24 @@ describe('start-up on a place the service cannot write', () => {
   });
 });
 
+describe('start-up in demo mode', () => {
+  it.each([
+    ['', 'answer only this machine'],
+    ['1', 'answer every machine'],
+  ])('says plainly that demo mode is on, who reaches its aids (DEMO_OPEN=%s) and how to turn it off', async (open, reach) => {
+    const result = await start({ DATA_DIR: join(dir, `data-aids-${open || 'closed'}`), DEMO_OPEN: open });
+    expect(result.stdout).toContain('DEMO MODE IS ON. Do not run it with real customers.');
+    expect(result.stdout).toContain(reach);
+    expect(result.stdout).toContain('Turn demo mode off with DEMO=0');
+  });
+
+  it('says nothing of demo mode with it off', async () => {
+    const result = await start({ DATA_DIR: join(dir, 'data-plain'), DEMO: '0' });
+    expect(result.stdout).toContain('QOR Express portal:');
+    expect(result.stdout).not.toMatch(/DEMO|outbox|stand-in/i);
+  });
+});
+
 describe('start-up on PostgreSQL', () => {
   it('names an unreachable DATABASE_URL without its password, and exits with 1', async () => {
     const closed = await new Promise<number>((resolve) => {
