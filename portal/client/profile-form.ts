@@ -82,12 +82,30 @@ export function profileForm(form: HTMLFormElement, optional: readonly string[] =
     return !differ;
   }
 
+  // A field's change fires as the press on a button begins (the field loses
+  // focus), and the mark it hides takes its line away from under the button:
+  // the press would end beside it and its click be lost. While a press lasts,
+  // marks go only once it has ended and its click has been handled.
+  let pressing = false;
+  const afterPress: (() => void)[] = [];
+  const released = () =>
+    setTimeout(() => {
+      pressing = false;
+      for (const hide of afterPress.splice(0)) hide();
+    });
+  document.addEventListener('pointerdown', () => (pressing = true), true);
+  document.addEventListener('pointerup', released, true);
+  document.addEventListener('pointercancel', released, true);
+  const unmark = (el: Field) => {
+    if (el.type === 'checkbox' || el.value === '') return;
+    markRequired(el, false);
+    if (el !== pass && el !== confirm) el.classList.remove('is-invalid');
+  };
+
   for (const el of fields()) {
     el.addEventListener('change', () => {
-      if (el.type !== 'checkbox' && el.value !== '') {
-        markRequired(el, false);
-        if (el !== pass && el !== confirm) el.classList.remove('is-invalid');
-      }
+      if (pressing) afterPress.push(() => unmark(el));
+      else unmark(el);
       if (el === pass || el === confirm) markPasswords();
     });
   }

@@ -87,6 +87,38 @@ describe('profile screen', () => {
     await page.locator('#editProfile').waitFor({ state: 'visible' });
   });
 
+  // A real press: "Movil" loses focus as the press begins, its change hides
+  // its mark, and the press must still end on Guardar.
+  it.each(['desktop', 'phone'] as const)('on a %s, a press on Guardar right after filling a marked field saves', async (kind) => {
+    const profile = await openProfile(kind);
+    const { page } = profile;
+    const press = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!;
+      // Low in the element, where a thumb or a hurried click lands.
+      const [x, y] = [box.x + box.width / 2, box.y + box.height * 0.85];
+      if (kind === 'phone') await page.touchscreen.tap(x, y);
+      else await page.mouse.click(x, y);
+    };
+    await page.click('#editProfile');
+    await page.fill('#movil', '');
+    await saveAndWait(profile);
+    // Straight back to editing, while the rows still slide after the save.
+    await page.click('#editProfile');
+    const mark = page.locator('#movil').locator('xpath=ancestor::*[contains(@class, "form-group")][1]').locator('.field-required');
+    await mark.waitFor({ state: 'visible' });
+    // Each in sight when pressed, as the customer sees them (box coordinates are the window's).
+    const inSight = (id: string) => page.locator(`#${id}`).scrollIntoViewIfNeeded();
+    await inSight('movil');
+    await press('#movil');
+    await page.keyboard.type('809-555-0177');
+    await inSight('guardar');
+    const reply = page.waitForResponse((r) => r.url().endsWith('/update_perfil'));
+    await press('#guardar');
+    expect((await reply).status()).toBe(200);
+    expect(sentFields(profile.saves[profile.saves.length - 1])).toMatchObject({ movil: '809-555-0177' });
+    expect(await mark.isVisible()).toBe(false);
+  });
+
   it('refuses different passwords: nothing is sent and edit mode stays', async () => {
     const { page, saves } = await openProfile();
     await page.click('#editProfile');

@@ -28,6 +28,8 @@ interface Effect {
   showing: boolean;
   animation?: Animation;
   ended?: Promise<void>;
+  /** Puts back what the effect set for its run only (a slide's overflow). */
+  undo?: () => void;
 }
 const effects = new WeakMap<HTMLElement, Effect>();
 
@@ -36,9 +38,9 @@ const effects = new WeakMap<HTMLElement, Effect>();
  * end state is left only if this effect is still the element's latest once
  * the animation ends (an element faded out and shown again meanwhile stays shown).
  */
-function run(el: HTMLElement, showing: boolean, keyframes: Keyframe[], ms: number, atEnd: () => void): Promise<void> {
+function run(el: HTMLElement, showing: boolean, keyframes: Keyframe[], ms: number, atEnd: () => void, undo?: () => void): Promise<void> {
   effects.get(el)?.animation?.cancel();
-  const effect: Effect = { showing };
+  const effect: Effect = { showing, undo };
   effects.set(el, effect);
   if (ms > 0 && typeof el.animate === 'function') effect.animation = el.animate(keyframes, { duration: ms, easing: 'ease' });
   effect.ended = (async () => {
@@ -66,13 +68,28 @@ function isHidden(el: HTMLElement): boolean {
   return getComputedStyle(el).display === 'none';
 }
 
+/**
+ * Ends the effect still running on an element without its end state: a
+ * show or hide now is the element's latest word (a slide up left running
+ * would hide again a row just shown).
+ */
+function settle(el: HTMLElement): void {
+  const running = effects.get(el);
+  if (!running) return;
+  effects.delete(el);
+  running.animation?.cancel();
+  running.undo?.();
+}
+
 /** Shows an element that is hidden by its own style or a stylesheet. */
 export function show(el: HTMLElement, display = ''): void {
+  settle(el);
   el.style.display = display;
   if (isHidden(el)) el.style.display = 'block';
 }
 
 export function hide(el: HTMLElement): void {
+  settle(el);
   el.style.display = 'none';
 }
 
@@ -93,9 +110,8 @@ export function slideDown(el: HTMLElement, ms: number = SPEED.normal): Promise<v
   show(el);
   const height = el.scrollHeight;
   el.style.overflow = 'hidden';
-  return run(el, true, [{ height: '0px' }, { height: `${height}px` }], ms, () => {
-    el.style.overflow = '';
-  });
+  const undo = () => (el.style.overflow = '');
+  return run(el, true, [{ height: '0px' }, { height: `${height}px` }], ms, undo, undo);
 }
 
 /** Hides an element by shrinking its height to zero; one already hidden stays as it is. */
@@ -103,10 +119,11 @@ export function slideUp(el: HTMLElement, ms: number = SPEED.normal): Promise<voi
   const going = alreadyGoing(el, false);
   if (going) return going;
   el.style.overflow = 'hidden';
+  const undo = () => (el.style.overflow = '');
   return run(el, false, [{ height: `${el.scrollHeight}px` }, { height: '0px' }], ms, () => {
-    el.style.overflow = '';
+    undo();
     hide(el);
-  });
+  }, undo);
 }
 
 /** Parses markup into nodes without running anything in it. */
