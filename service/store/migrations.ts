@@ -17,6 +17,18 @@ export interface Migration {
   rebuildsTables?: boolean;
 }
 
+// A receipt's search row (trigger statements on `new`): a slot for its
+// customer when he has none, then the next key of his range.
+const NEW_SEARCH_ROW = `
+        INSERT OR IGNORE INTO receipt_search_slots (customer_uid, slot)
+          VALUES (new.customer_uid, (SELECT COALESCE(MAX(slot), 0) + 1 FROM receipt_search_slots));
+        INSERT INTO receipt_search_keys (id, receipt_uid, customer_uid, status, warehouse, createdin)
+          SELECT COALESCE((SELECT MAX(id) FROM receipt_search_keys WHERE id >= s.slot << 24 AND id < (s.slot + 1) << 24), s.slot << 24) + 1,
+            new.uid, new.customer_uid, new.status, new.warehouse, new.createdin
+          FROM receipt_search_slots s WHERE s.customer_uid = new.customer_uid;
+        INSERT INTO receipt_search (rowid, number, tracking, descrip)
+          VALUES ((SELECT id FROM receipt_search_keys WHERE receipt_uid = new.uid), new.number, new.tracking, new.descrip);`;
+
 export const migrations: readonly Migration[] = [
   {
     name: 'customers, sessions, uploaded files and mailboxes',
@@ -743,18 +755,9 @@ export const migrations: readonly Migration[] = [
       INSERT INTO receipt_search (rowid, number, tracking, descrip)
         SELECT k.id, r.number, r.tracking, r.descrip FROM receipt_search_keys k JOIN receipts r ON r.uid = k.receipt_uid ORDER BY k.id;
 
-      -- A receipt's search row: a slot for its customer when he has none,
-      -- then the next key of his range.
       CREATE TRIGGER receipts_search_insert AFTER INSERT ON receipts BEGIN
         UPDATE receipt_serials SET n = n + 1;
-        INSERT OR IGNORE INTO receipt_search_slots (customer_uid, slot)
-          VALUES (new.customer_uid, (SELECT COALESCE(MAX(slot), 0) + 1 FROM receipt_search_slots));
-        INSERT INTO receipt_search_keys (id, receipt_uid, customer_uid, status, warehouse, createdin)
-          SELECT COALESCE((SELECT MAX(id) FROM receipt_search_keys WHERE id >= s.slot << 24 AND id < (s.slot + 1) << 24), s.slot << 24) + 1,
-            new.uid, new.customer_uid, new.status, new.warehouse, new.createdin
-          FROM receipt_search_slots s WHERE s.customer_uid = new.customer_uid;
-        INSERT INTO receipt_search (rowid, number, tracking, descrip)
-          VALUES ((SELECT id FROM receipt_search_keys WHERE receipt_uid = new.uid), new.number, new.tracking, new.descrip);
+${NEW_SEARCH_ROW}
       END;
       CREATE TRIGGER receipts_search_update AFTER UPDATE OF number, tracking, descrip ON receipts BEGIN
         DELETE FROM receipt_search WHERE rowid = (SELECT id FROM receipt_search_keys WHERE receipt_uid = old.uid);
@@ -770,14 +773,7 @@ export const migrations: readonly Migration[] = [
         WHEN new.customer_uid IS NOT old.customer_uid BEGIN
         DELETE FROM receipt_search WHERE rowid = (SELECT id FROM receipt_search_keys WHERE receipt_uid = old.uid);
         DELETE FROM receipt_search_keys WHERE receipt_uid = old.uid;
-        INSERT OR IGNORE INTO receipt_search_slots (customer_uid, slot)
-          VALUES (new.customer_uid, (SELECT COALESCE(MAX(slot), 0) + 1 FROM receipt_search_slots));
-        INSERT INTO receipt_search_keys (id, receipt_uid, customer_uid, status, warehouse, createdin)
-          SELECT COALESCE((SELECT MAX(id) FROM receipt_search_keys WHERE id >= s.slot << 24 AND id < (s.slot + 1) << 24), s.slot << 24) + 1,
-            new.uid, new.customer_uid, new.status, new.warehouse, new.createdin
-          FROM receipt_search_slots s WHERE s.customer_uid = new.customer_uid;
-        INSERT INTO receipt_search (rowid, number, tracking, descrip)
-          VALUES ((SELECT id FROM receipt_search_keys WHERE receipt_uid = new.uid), new.number, new.tracking, new.descrip);
+${NEW_SEARCH_ROW}
       END;
       CREATE TRIGGER receipts_search_delete BEFORE DELETE ON receipts BEGIN
         DELETE FROM receipt_search WHERE rowid = (SELECT id FROM receipt_search_keys WHERE receipt_uid = old.uid);
