@@ -140,11 +140,13 @@ function showTaken(on: boolean): void {
 }
 
 // Tracking lookup: replies are not cancelled; the last one to arrive decides.
+// The latest one still on its way, for a press of CREAR that ended the edit.
+let checking: Promise<void> | null = null;
 tracking.addEventListener('change', () => {
   tracking_valido = false;
   const number = normalise(tracking.value);
   tracking.value = number;
-  post('existe_tracking', { buscar: number })
+  const check = post('existe_tracking', { buscar: number })
     .then((response) => {
       if (!response.ok) throw new Error(`existe_tracking: ${response.status}`);
       return response.json() as Promise<{ status?: string }[]>;
@@ -153,7 +155,11 @@ tracking.addEventListener('change', () => {
       const first = Array.isArray(found) ? found[0] : undefined;
       showTaken(Boolean(first && first.status !== ANNOUNCED));
     })
-    .catch(() => undefined);
+    .catch(() => undefined)
+    .finally(() => {
+      if (checking === check) checking = null;
+    });
+  checking = check;
 });
 
 // Every field: marked while empty.
@@ -165,7 +171,11 @@ for (const input of [descrip, shipper, tracking, cost, file, traduccion, uso]) {
 function enviar(): void {
   showRefusal('');
   if (!tracking_valido) {
-    tracking.focus();
+    // The press that left the number's field started its check: it acts
+    // once the check is in, rather than being lost.
+    const pending = checking;
+    if (pending) void pending.then(() => (tracking_valido ? enviar() : tracking.focus()));
+    else tracking.focus();
     return;
   }
   const uid = (requestUid ??= brenlo.unique_id());

@@ -256,6 +256,19 @@ describe('refusals', () => {
     await context.close();
   });
 
+  it('creates the alert on a press of CREAR that ends the edit of the number', async () => {
+    const { context, page } = await openAlert();
+    const number = 'PRESS' + Math.random().toString(36).slice(2, 8).toUpperCase();
+    await fillValid(page, 'FIRST' + Math.random().toString(36).slice(2, 8).toUpperCase());
+    // The number is corrected and CREAR pressed straight away: the field's change fires as the press begins.
+    await page.locator('#tracking').click();
+    await page.fill('#tracking', number);
+    await page.locator('#crear').click();
+    await page.waitForURL(/client_inventory\.html/);
+    expect(await t.service.app.store.alerts.findByTracking(number)).toHaveLength(1);
+    await context.close();
+  });
+
   it('records a double press on CREAR once', async () => {
     const { context, page, sent } = await openAlert();
     const number = 'DBL' + Math.random().toString(36).slice(2, 8).toUpperCase();
