@@ -36,7 +36,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (customer) return `customer:${customer}`;
     for (const def of APPLICATIONS) {
       const token = req.cookies?.[appCookie(def.name)];
-      const user = token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name) : undefined;
+      const user = token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes) : undefined;
       if (user) return `${def.name}:${user}`;
     }
     return undefined;

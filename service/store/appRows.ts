@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { TOUCH_EVERY_MS } from './sessions.ts';
 import { stamp } from './util.ts';
 import { foldText } from '../text.ts';
 
@@ -127,8 +128,9 @@ export function appRowsRepository(db: Database) {
     INSERT INTO app_credentials (app, user_uid, pass_hash) VALUES (?, ?, ?)
     ON CONFLICT (app, user_uid) DO UPDATE SET pass_hash = excluded.pass_hash`);
   const countUsers = db.prepare('SELECT count(*) AS n FROM app_credentials WHERE app = ?');
-  const insertSession = db.prepare('INSERT INTO app_sessions (token_hash, app, user_uid, expires) VALUES (?, ?, ?, ?)');
-  const findSession = db.prepare('SELECT user_uid FROM app_sessions WHERE token_hash = ? AND app = ? AND expires > ?');
+  const insertSession = db.prepare('INSERT INTO app_sessions (token_hash, app, user_uid, expires, last_seen) VALUES (?, ?, ?, ?, ?)');
+  const findSession = db.prepare('SELECT user_uid, last_seen FROM app_sessions WHERE token_hash = ? AND app = ? AND expires > ? AND last_seen > ?');
+  const touchSession = db.prepare('UPDATE app_sessions SET last_seen = ? WHERE token_hash = ?');
   const removeSession = db.prepare('DELETE FROM app_sessions WHERE token_hash = ?');
   const customers = db.prepare('SELECT uid, code, name, email FROM customers ORDER BY name');
 
@@ -215,10 +217,17 @@ export function appRowsRepository(db: Database) {
       return (countUsers.get(app) as { n: number }).n > 0;
     },
     startSession(tokenHash: string, app: string, userUid: string, expires: Date): void {
-      insertSession.run(tokenHash, app, userUid, stamp(expires));
+      insertSession.run(tokenHash, app, userUid, stamp(expires), stamp());
     },
-    sessionUser(tokenHash: string, app: string): string | undefined {
-      return (findSession.get(tokenHash, app, stamp()) as { user_uid: string } | undefined)?.user_uid;
+    /** The user of a live session: not past its end and used within the last `idleMinutes`. Asking counts as a use. */
+    sessionUser(tokenHash: string, app: string, idleMinutes: number): string | undefined {
+      const now = Date.now();
+      const row = findSession.get(tokenHash, app, stamp(new Date(now)), stamp(new Date(now - idleMinutes * 60_000))) as
+        | { user_uid: string; last_seen: string }
+        | undefined;
+      if (!row) return undefined;
+      if (row.last_seen <= stamp(new Date(now - TOUCH_EVERY_MS))) touchSession.run(stamp(new Date(now)), tokenHash);
+      return row.user_uid;
     },
     endSession(tokenHash: string): void {
       removeSession.run(tokenHash);

@@ -3,7 +3,7 @@ import { stamp } from './util.ts';
 
 // A session's last use is written at most this often: enough to tell an idle
 // session from a live one, without a write on every request.
-const TOUCH_EVERY_MS = 60_000;
+export const TOUCH_EVERY_MS = 60_000;
 
 export function sessionsRepository(db: Database) {
   const insert = db.prepare(

@@ -335,7 +335,8 @@ export interface AppRowsRepository {
   setPassHash(app: string, userUid: string, hash: string): Promise<void>;
   hasUsers(app: string): Promise<boolean>;
   startSession(tokenHash: string, app: string, userUid: string, expires: Date): Promise<void>;
-  sessionUser(tokenHash: string, app: string): Promise<string | undefined>;
+  /** The user of a live session: not past its end and used within the last `idleMinutes`; asking counts as a use. */
+  sessionUser(tokenHash: string, app: string, idleMinutes: number): Promise<string | undefined>;
   endSession(tokenHash: string): Promise<void>;
   /** The company's customers as the applications' lookups show them. */
   customersLookup(): Promise<{

@@ -1,7 +1,8 @@
-// A customer session ends when it goes unused for the idle limit, however far
-// its absolute end is; using it keeps it alive.
+// A customer's or desk user's session ends when it goes unused for the idle
+// limit, however far its absolute end is; using it keeps it alive.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { otherConnection, type OtherConnection } from '../support/database.ts';
+import { createHash } from 'node:crypto';
 import { stamp } from '../../service/store/util.ts';
 import { freshServer, form, signedIn, type TestServer } from './helpers.ts';
 
@@ -52,5 +53,28 @@ describe('idle sessions', () => {
     await setLastSeen(recent);
     expect((await ask(session)).statusCode).toBe(200);
     expect(await lastSeen()).toBe(recent);
+  });
+
+  it.each([
+    ['used a moment ago', 0, 200],
+    ['unused for a minute past the limit', IDLE_MINUTES + 1, 401],
+  ])('a desk session %s (%i minutes) answers %i', async (_what, idle, status) => {
+    const login = await server.app.inject({
+      method: 'POST',
+      url: '/private/almacen/login-online',
+      ...form({ user: 'almacen', pass: createHash('md5').update(server.config.demoPassword).digest('hex') }),
+    });
+    expect(login.statusCode).toBe(200);
+    const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    await db.run('UPDATE app_sessions SET last_seen = ?', minutesAgo(idle));
+    const boundary = '----qorIdle';
+    const payload = `--${boundary}\r\nContent-Disposition: form-data; name="archivo"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nhola\r\n--${boundary}--\r\n`;
+    const upload = await server.app.inject({
+      method: 'POST',
+      url: '/private/almacen/subir',
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie },
+    });
+    expect(upload.statusCode).toBe(status);
   });
 });

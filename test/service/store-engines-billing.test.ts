@@ -621,12 +621,16 @@ describe.skipIf(!onPostgres)('application rows on both engines', () => {
     expect(await same((store) => store.appRows.hasUsers('otra'))).toBe(false);
     await same((store) => store.appRows.startSession('T-1', APP, 'U-1', new Date(Date.now() + 60_000)));
     await same((store) => store.appRows.startSession('T-2', APP, 'U-1', new Date(Date.now() + 3_600_000)));
-    expect(await same((store) => store.appRows.sessionUser('T-1', APP))).toBe('U-1');
-    expect(await same((store) => store.appRows.sessionUser('T-1', 'otra'))).toBeNull();
+    expect(await same((store) => store.appRows.sessionUser('T-1', APP, 30))).toBe('U-1');
+    expect(await same((store) => store.appRows.sessionUser('T-1', 'otra', 30))).toBeNull();
     vi.setSystemTime(Date.now() + 120_000);
-    expect(await same((store) => store.appRows.sessionUser('T-1', APP))).toBeNull();
+    expect(await same((store) => store.appRows.sessionUser('T-1', APP, 30))).toBeNull();
+    // Unused for two minutes: past an idle limit of one, within one of thirty (which the asking renews).
+    expect(await same((store) => store.appRows.sessionUser('T-2', APP, 1))).toBeNull();
+    expect(await same((store) => store.appRows.sessionUser('T-2', APP, 30))).toBe('U-1');
+    expect(await same((store) => store.appRows.sessionUser('T-2', APP, 1))).toBe('U-1');
     await same((store) => store.appRows.endSession('T-2'));
-    expect(await same((store) => store.appRows.sessionUser('T-2', APP))).toBeNull();
+    expect(await same((store) => store.appRows.sessionUser('T-2', APP, 30))).toBeNull();
   });
 
   it('look customers up by name, by code point, equal names in the order they came', async () => {

@@ -1,5 +1,6 @@
 import { LISTING_TEXT_FIELDS, type AppRow, type ListedRow, type ListingQuery } from '../appRows.ts';
 import { foldText } from '../../text.ts';
+import { TOUCH_EVERY_MS } from '../sessions.ts';
 import type { AppRowsRepository } from '../types.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
@@ -206,15 +207,22 @@ export function appRowsRepository(sql: Sql): AppRowsRepository {
     hasUsers: async (app) =>
       (await sql.one<{ held: boolean }>('SELECT EXISTS (SELECT 1 FROM app_credentials WHERE app = $1) AS held', [app]))!.held,
     async startSession(tokenHash, app, userUid, expires) {
-      await sql.run('INSERT INTO app_sessions (token_hash, app, user_uid, expires) VALUES ($1, $2, $3, $4)', [
-        tokenHash, app, userUid, stamp(expires),
+      await sql.run('INSERT INTO app_sessions (token_hash, app, user_uid, expires, last_seen) VALUES ($1, $2, $3, $4, $5)', [
+        tokenHash, app, userUid, stamp(expires), stamp(),
       ]);
     },
-    sessionUser: async (tokenHash, app) =>
-      (await sql.one<{ user_uid: string }>(
-        'SELECT user_uid FROM app_sessions WHERE token_hash = $1 AND app = $2 AND expires > $3',
-        [tokenHash, app, stamp()],
-      ))?.user_uid,
+    async sessionUser(tokenHash, app, idleMinutes) {
+      const now = Date.now();
+      const row = await sql.one<{ user_uid: string; last_seen: string }>(
+        'SELECT user_uid, last_seen FROM app_sessions WHERE token_hash = $1 AND app = $2 AND expires > $3 AND last_seen > $4',
+        [tokenHash, app, stamp(new Date(now)), stamp(new Date(now - idleMinutes * 60_000))],
+      );
+      if (!row) return undefined;
+      if (row.last_seen <= stamp(new Date(now - TOUCH_EVERY_MS))) {
+        await sql.run('UPDATE app_sessions SET last_seen = $1 WHERE token_hash = $2', [stamp(new Date(now)), tokenHash]);
+      }
+      return row.user_uid;
+    },
     async endSession(tokenHash) {
       await sql.run('DELETE FROM app_sessions WHERE token_hash = $1', [tokenHash]);
     },

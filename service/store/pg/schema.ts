@@ -555,6 +555,14 @@ export const pgMigrations: readonly PgMigration[] = [
       );
     `,
   },
+  {
+    name: 'last use of a desk session',
+    // Sessions open now count as used now: the idle limit starts from here.
+    sql: `
+      ALTER TABLE app_sessions ADD COLUMN last_seen TEXT NOT NULL DEFAULT '';
+      UPDATE app_sessions SET last_seen = to_char(now() AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS');
+    `,
+  },
 ];
 
 // Every instance takes this lock before it looks at the schema: of several
