@@ -238,10 +238,20 @@ function registrationRecord(): URLSearchParams {
   ]);
 }
 
+const NO_ANSWER = 'No hay conexión con el servicio; intente de nuevo.';
+const NOT_REGISTERED = 'No se pudo completar el registro; intente de nuevo.';
+const REGISTERED_LOG_IN = 'Su cuenta fue registrada. Inicie sesión con su correo y contraseña.';
+
+/** The `error` of a refusal's JSON body, when it gave one. */
+function reasonOf(body: unknown): string | undefined {
+  const reason = (body as { error?: unknown } | null | undefined)?.error;
+  return typeof reason === 'string' && reason ? reason : undefined;
+}
+
 async function postJson(path: string, body: URLSearchParams): Promise<{ ok: boolean; status: number; body: unknown } | undefined> {
   try {
     const response = await fetch(serviceUrl(path), { method: 'POST', credentials: 'include', body });
-    return { ok: response.ok, status: response.status, body: await response.json() };
+    return { ok: response.ok, status: response.status, body: await response.json().catch(() => undefined) };
   } catch {
     return undefined;
   }
@@ -254,20 +264,21 @@ async function register(): Promise<void> {
   try {
     const record = registrationRecord();
     const created = await postJson('nuevo-registro', record);
-    if (!created) return;
+    if (!created) {
+      alert(NO_ANSWER);
+      return;
+    }
     if (!created.ok) {
       // The service refused the data (e.g. the e-mail was registered meanwhile): say why.
-      const reason = (created.body as { error?: unknown } | null)?.error;
-      if (typeof reason === 'string' && reason) alert(reason);
+      alert(reasonOf(created.body) ?? NOT_REGISTERED);
       return;
     }
     const login = await postJson('customer-login', new URLSearchParams({ user: record.get('email')!, pass: record.get('pass')! }));
-    if (login && !login.ok) {
-      const reason = (login.body as { error?: unknown } | null)?.error;
-      if (login.status === 429 && typeof reason === 'string' && reason) alert(reason);
+    if (!login || !login.ok || !Array.isArray(login.body)) {
+      // The account is there; only the way in after it failed.
+      alert((login?.status === 429 ? reasonOf(login.body) : undefined) ?? REGISTERED_LOG_IN);
       return;
     }
-    if (!login || !Array.isArray(login.body)) return;
     const [customer] = login.body as unknown[];
     if (!isCustomer(customer)) {
       alert('Su cuenta fue registrada. Recibirá un correo electrónico cuando esté lista para utilizar.');

@@ -187,6 +187,23 @@ describe('registration wizard', () => {
     expect(await isInvalid(page, 'email')).toBe(true);
   });
 
+  it.each<[string, { status: number; contentType: string; body: string } | 'abort', string]>([
+    ['a refusal without a reason', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }, 'No se pudo completar el registro; intente de nuevo.'],
+    ['a refusal with its reason', { status: 409, contentType: 'application/json', body: '{"error":"El correo ya esta en la base de datos"}' }, 'El correo ya esta en la base de datos'],
+    ['no answer', 'abort', 'No hay conexión con el servicio; intente de nuevo.'],
+  ])('tells %s on Register and lets the customer try again', async (_what, answer, message) => {
+    const { page, alerts } = await openWizard();
+    await page.route('**/nuevo-registro', (route) => (answer === 'abort' ? route.abort() : route.fulfill(answer)));
+    await page.fill('#documento', 'X' + Math.random().toString(36).slice(2, 8).toUpperCase());
+    await page.click('#next1');
+    await page.fill('#nombre', 'NOMBRE DE PRUEBA');
+    await fillAfterDocument(page, { email: `intento.${Math.random().toString(36).slice(2, 8)}@example.com` });
+    await page.click('#registrar');
+    await expect.poll(() => alerts).toEqual([message]);
+    await expect.poll(() => page.locator('#registrar').isEnabled()).toBe(true);
+    expect(page.url()).toMatch(/client_register\.html/);
+  });
+
   it('stays on step 4 when the passwords differ, and enables Register only with the terms and a zone', async () => {
     const { page, alerts } = await openWizard();
     await toStep4(page);
