@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { page } from './html.ts';
 import { dayMonthYearTime, escapeHtml } from '../text.ts';
 import { stamp } from '../store/util.ts';
+import { utcToZone } from '../store/zone.ts';
 import { demoAidsOnlyHere } from '../demoAids.ts';
 import { mailViewerPolicy } from '../contentPolicy.ts';
 
@@ -14,17 +15,19 @@ export default async function outboxRoutes(app: FastifyInstance): Promise<void> 
   demoAidsOnlyHere(app);
 
   app.get('/outbox', async (_req, reply) => {
+    // Moments read on the company's clock, day first, as on the screens.
+    const when = (utc: string) => escapeHtml(dayMonthYearTime(utcToZone(utc, app.config.companyTimeZone)));
     const messages = app.mailer.outbox();
     const items = messages
       .map(
         (m) => `<li><a href="/outbox/${encodeURIComponent(m.id)}">${escapeHtml(m.subject)}</a>
-          <small>${escapeHtml(m.to)} · ${escapeHtml(dayMonthYearTime(stamp(new Date(m.date))))}</small></li>`,
+          <small>${escapeHtml(m.to)} · ${when(stamp(new Date(m.date)))}</small></li>`,
       )
       .join('');
     // The WhatsApp stand-in's messages (when no Cloud API is set up), beside the mails.
     const whatsapp = (await app.store.notices.standInMessages())
       .map((w) => `<li><strong>${escapeHtml(w.to_number)}</strong> · ${escapeHtml(w.template)}
-          <small>${escapeHtml(dayMonthYearTime(w.createdin))}</small><br>${(JSON.parse(w.parameters) as string[]).map(escapeHtml).join('<br>')}</li>`)
+          <small>${when(w.createdin)}</small><br>${(JSON.parse(w.parameters) as string[]).map(escapeHtml).join('<br>')}</li>`)
       .join('');
     const body = `<h1>Correos enviados (demo)</h1>
       ${messages.length ? `<ul style="text-align:left">${items}</ul>` : '<p>No hay correos.</p>'}

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshServer, type TestServer } from './helpers.ts';
+import { stamp } from '../../service/store/util.ts';
+import { utcToZone } from '../../service/store/zone.ts';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -21,10 +23,9 @@ describe('mailer without SMTP', () => {
     expect(list.statusCode).toBe(200);
     expect(list.body).toContain('Segundo &#60;b&#62;');
     expect(list.body).not.toContain('Segundo <b>');
-    // When each was sent reads day first, as on the screens.
-    const sent = new Date(outbox[0].date);
-    const day = [sent.getDate(), sent.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + '/' + sent.getFullYear();
-    expect(list.body).toContain(day);
+    // When each was sent reads day first on the company's clock, as on the screens.
+    const [, y, m, d, hm] = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2})/.exec(utcToZone(stamp(new Date(outbox[0].date)), server.config.companyTimeZone))!;
+    expect(list.body).toContain(`${d}/${m}/${y} ${hm}`);
     expect(list.body).not.toMatch(/\d{4}-\d{2}-\d{2}/);
     const one = await server.app.inject(`/outbox/${outbox[1].id}`);
     expect(one.body).toContain('srcdoc="&#60;p&#62;uno&#60;/p&#62;"');
