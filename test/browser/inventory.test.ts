@@ -231,6 +231,8 @@ describe('on a desktop', () => {
     // A package without invoice has its pay icon hidden by the service's style.
     await page.fill('#buscar', 'Laptop');
     await page.dispatchEvent('#buscar', 'keyup');
+    // The footer read 1 of 1 before too: the row itself says the answer is in.
+    await page.locator('#rows tr', { hasText: 'Laptop' }).waitFor();
     await footerIs(page, '1', '1', '1');
     expect(await page.locator('#rows .pay-icon').isVisible()).toBe(false);
     await context.close();
