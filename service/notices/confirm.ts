@@ -2,8 +2,9 @@
 // by WhatsApp: a six-digit code sent there, typed back in Mi Perfil. Only a
 // salted digest of the code is kept; a code lasts ten minutes and takes five
 // tries, and how many codes a customer may ask for is held back in limits.ts.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { NoticePreferences } from '../store/notices.ts';
+import { sameSecret } from './sign.ts';
 import { whatsappNumber } from './whatsapp.ts';
 
 export const CODE_MINUTES = 10;
@@ -25,9 +26,7 @@ export function codeDigest(customerUid: string, number: string, code: string): s
 export function codeMatches(digest: string, customerUid: string, number: string, code: string): boolean {
   const [salt, kept] = digest.split('.');
   if (!salt || !kept) return false;
-  const expected = Buffer.from(kept);
-  const given = Buffer.from(hashed(salt, customerUid, number, code));
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return sameSecret(hashed(salt, customerUid, number, code), kept);
 }
 
 /**

@@ -73,8 +73,7 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const uid = req.customerUid!;
-      const customer = await store.customers.findByUid(uid);
-      if (!customer) throw httpError(404, 'Cliente no encontrado');
+      const customer = await customerOf(uid);
       const asked = (req.body.kinds ?? '').split(',').map((k) => k.trim()).filter(Boolean);
       const unknown = asked.find((k) => !isKind(k));
       if (unknown !== undefined) throw httpError(400, 'Tipo de aviso desconocido');

@@ -23,11 +23,16 @@ export function optOutLink(config: Pick<Config, 'noticeSecret' | 'demo' | 'publi
   return `${config.publicUrl.replace(/\/+$/, '')}${OPT_OUT_PATH}?${query}`;
 }
 
+/** Whether two texts are the same, in a time that does not tell how much of them matched. */
+export function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 /** Whether `sig` is this service's signature for the customer. */
 export function validOptOut(config: Pick<Config, 'noticeSecret' | 'demo'>, customerUid: string, sig: string): boolean {
   const secret = noticeSecret(config);
   if (!secret || !customerUid || !sig) return false;
-  const expected = Buffer.from(signature(secret, customerUid));
-  const given = Buffer.from(sig);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+  return sameSecret(sig, signature(secret, customerUid));
 }

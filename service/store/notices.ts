@@ -92,14 +92,15 @@ export interface StandInWhatsappRow {
 
 // What the notice tells is read when the batch is put together: a balance
 // paid meanwhile reads as nothing due.
-const EVENTS = `
+// Both engines read the changes with this text; each adds its own parameter.
+export const NOTICE_EVENTS = `
   SELECT e.*, COALESCE(r.number, i.numero, '') AS number, COALESCE(r.descrip, i.descrip, '') AS descrip,
     COALESCE(r.total_pagar_cents, i.balance_cents, 0) AS due_cents,
     CASE WHEN e.adjunto <> '' THEN e.adjunto ELSE COALESCE(r.encargado_foto, '') END AS photo
   FROM notice_events e
   LEFT JOIN receipts r ON e.kind = 'status' AND r.uid = e.ref_uid
-  LEFT JOIN invoices i ON e.kind = 'invoice' AND i.uid = e.ref_uid
-  WHERE e.recipient_uid = ? AND e.batch_key IS NULL ORDER BY e.id`;
+  LEFT JOIN invoices i ON e.kind = 'invoice' AND i.uid = e.ref_uid`;
+const EVENTS = `${NOTICE_EVENTS} WHERE e.recipient_uid = ? AND e.batch_key IS NULL ORDER BY e.id`;
 
 // A message is due when waiting and its time has come, or when a claim on it
 // lapsed (the instance that claimed it stopped before marking it).

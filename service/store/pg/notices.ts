@@ -1,19 +1,12 @@
 import type { NoticesRepository } from '../types.ts';
-import type { NoticeEventRow, NoticeMessageRow, StandInWhatsappRow, WhatsappCodeRow } from '../notices.ts';
+import { NOTICE_EVENTS, type NoticeEventRow, type NoticeMessageRow, type StandInWhatsappRow, type WhatsappCodeRow } from '../notices.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
 
 // As the SQLite queue (../notices.ts). A claim skips rows another instance
 // holds locked, so of several senders on the database one takes each message.
 
-const EVENTS = `
-  SELECT e.*, COALESCE(r.number, i.numero, '') AS number, COALESCE(r.descrip, i.descrip, '') AS descrip,
-    COALESCE(r.total_pagar_cents, i.balance_cents, 0) AS due_cents,
-    CASE WHEN e.adjunto <> '' THEN e.adjunto ELSE COALESCE(r.encargado_foto, '') END AS photo
-  FROM notice_events e
-  LEFT JOIN receipts r ON e.kind = 'status' AND r.uid = e.ref_uid
-  LEFT JOIN invoices i ON e.kind = 'invoice' AND i.uid = e.ref_uid
-  WHERE e.recipient_uid = $1 AND e.batch_key IS NULL ORDER BY e.id`;
+const EVENTS = `${NOTICE_EVENTS} WHERE e.recipient_uid = $1 AND e.batch_key IS NULL ORDER BY e.id`;
 
 const CLAIM = `
   UPDATE notice_messages SET status = 'sending', lease_until = $2, attempts = attempts + 1
