@@ -272,8 +272,10 @@ function showNotices(choices: NoticeChoices): void {
 }
 
 async function loadNotices(): Promise<void> {
-  const reply = await postJson('get_avisos', new URLSearchParams());
-  if (reply && typeof reply === 'object') showNotices(reply as NoticeChoices);
+  const answer = await postForm('get_avisos', new URLSearchParams());
+  // Choices the service would not give are said, not left as an empty tab.
+  if (answer.ok) showNotices(answer.value as NoticeChoices);
+  else showReason(noticeError, answer.error);
 }
 
 /** A request of the tab: its buttons wait for the answer, and a refusal is shown with everything left as it was. */

@@ -42,6 +42,15 @@ describe('Mi Perfil, notices', () => {
     expect(await page.locator('#noticeKind_factura').isChecked()).toBe(false);
   });
 
+  it('says so when the service does not give the choices, instead of an empty tab', async () => {
+    const { page } = await t.openScreen('client_edit', {
+      before: (page) => page.route('**/get_avisos', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"El servicio está ocupado; intente de nuevo en unos segundos."}' })),
+    });
+    await page.click('#tabAvisos');
+    await expect.poll(() => page.locator('#noticeError').textContent()).toBe('El servicio está ocupado; intente de nuevo en unos segundos.');
+    expect(await page.locator('#noticeError').isVisible()).toBe(true);
+  });
+
   it('shows a refusal in Spanish and keeps the form editable', async () => {
     const { page, uid } = await openNotices('maria@example.com', 'maria1234');
     await page.check('#noticeWhatsapp');
