@@ -159,21 +159,30 @@ export function receiptsRepository(db: Database) {
     where: string[];
   }
 
+  /**
+   * How an account's matches of a search are found:
+   * - `text`: through the trigram index, within the account's range of keys;
+   * - `own`: along the account's own rows, folding case as the trigram index
+   *   does (a few packages, or a text that plain LIKE would not fold);
+   * - `like`: along the account's own rows with LIKE, which folds the case
+   *   of ASCII letters natively, so it is exact for an ASCII text and far
+   *   cheaper per row than folding every field first.
+   */
+  type Way = 'text' | 'own' | 'like';
+
   // A search of three characters or more by a customer with many packages
   // starts from the trigram index and its key rows, which carry the filter
-  // columns. The index holds every customer's receipts, though: for one with
-  // few packages, reading his own rows through the text index of his
-  // receipts costs less than the matches of everybody else, and the same
-  // text folds case as the trigram index does. A shorter text, or none,
-  // reads the customer's receipts through the filter indexes.
-  function plan(q: InventoryQuery, params: Record<string, unknown>, own: boolean): Plan {
+  // columns. For one with few packages, reading his own rows costs less than
+  // any index. A shorter text, or none, reads the customer's receipts
+  // through the filter indexes.
+  function plan(q: InventoryQuery, params: Record<string, unknown>, way: Way): Plan {
     const where: string[] = [];
     const search = (q.search ?? '').trim();
     const indexed = [...search].length >= TRIGRAM;
-    if (indexed && !own) {
+    if (indexed && way === 'text') {
       params.match = phrase(search);
       where.push('receipt_search MATCH @match');
-    } else if (indexed) {
+    } else if (indexed && way === 'own') {
       params.folded = search.toLowerCase();
       where.push('(instr(unicode_lower(k.number), @folded) > 0 OR instr(unicode_lower(k.tracking), @folded) > 0 OR instr(unicode_lower(k.descrip), @folded) > 0)');
     } else if (search) {
@@ -197,24 +206,34 @@ export function receiptsRepository(db: Database) {
       params.to = q.to;
       where.push('k.createdin < @to');
     }
-    return indexed && !own
+    return indexed && way === 'text'
       ? { from: 'receipt_search f JOIN receipt_search_keys k ON k.id = f.rowid', uid: 'k.receipt_uid', where }
       : { from: 'receipts k', uid: 'k.uid', where };
   }
 
-  // Each customer's search keys lie in a range of their own (his slot times this).
+  // Each customer's search keys lie in a range of their own (his slot times
+  // this), and a receipt given to another customer moves to his range: the
+  // range alone tells whose a match is.
   const KEYS_PER_SLOT = 2 ** 24;
   const slotOf = db.prepare('SELECT slot FROM receipt_search_slots WHERE customer_uid = ?').pluck();
+  // Keys are handed out one past the range's greatest, so this is how many
+  // the customer has had: his packages, give or take some since deleted.
+  const lastKey = db.prepare('SELECT MAX(id) FROM receipt_search_keys WHERE id >= ? AND id < ?').pluck();
   // Up to this many packages a customer's own rows are read for a search.
   const OWN_SCAN_LIMIT = 5000;
-  const ownCount = db.prepare('SELECT count(*) FROM (SELECT 1 FROM receipts WHERE customer_uid = ? LIMIT ?)').pluck();
+  // The text index spends about what a LIKE over four of the customer's rows
+  // costs on each match it hands out: past this share of his rows matching,
+  // reading his rows costs less. Counted by asking the index for one match
+  // more, the filters counted in the same pass.
+  const MATCHES_PER_ROW = 1 / 8;
+  const ascii = (text: string) => /^[\x20-\x7e]*$/.test(text);
   db.function('unicode_lower', { deterministic: true }, (value: unknown) => (value === null ? '' : String(value).toLowerCase()));
 
   const changes = db.prepare('SELECT total_changes()').pluck();
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const PAGE_CACHE = 256;
   const TOTALS_CACHE = 2048;
-  // Per account of a question: how many match, and whether its own rows are read.
+  // Per account of a question: how many match, and how they were found.
   const totals = new Map<string, Counted>();
   // Matches of a search from which its page is read along the customer's rows.
   const DENSE_MATCHES = 1000;
@@ -223,43 +242,68 @@ export function receiptsRepository(db: Database) {
 
   interface Counted {
     counts: number[];
-    small: boolean[];
+    ways: Way[];
+  }
+
+  /**
+   * How to find an account's matches, and their count when the text index
+   * gave them (then it has counted them in the same pass).
+   */
+  function choose(q: InventoryQuery, params: Record<string, unknown>, i: number): { way: Way; count?: number } {
+    const search = (q.search ?? '').trim();
+    const lo = params[`lo${i}`] as number;
+    const rows = ((lastKey.get(lo, params[`hi${i}`]) as number | null) ?? lo) - lo;
+    if (rows <= OWN_SCAN_LIMIT) return { way: 'own' };
+    params.cap = Math.max(DENSE_MATCHES, Math.floor(rows * MATCHES_PER_ROW)) + 1;
+    const filters = plan(q, params, 'text').where.slice(1);
+    const sql = `SELECT count(*) AS found, ${filters.length ? `count(*) FILTER (WHERE ${filters.join(' AND ')})` : 'count(*)'} AS n
+      FROM (SELECT rowid AS id FROM receipt_search WHERE receipt_search MATCH @match AND rowid >= @lo${i} AND rowid < @hi${i} LIMIT @cap) f
+      ${filters.length ? 'JOIN receipt_search_keys k ON k.id = f.id' : ''}`;
+    const { found, n } = prepared(sql).get(pick(params, sql)) as { found: number; n: number };
+    if (found < (params.cap as number)) return { way: 'text', count: n };
+    return { way: ascii(search) ? 'like' : 'own' };
   }
 
   /** A page of the question, and what was counted for it (`known` when counted before). */
   function readPage(q: InventoryQuery, known?: Counted): { rows: InventoryRow[]; total: number; counted: Counted } {
     const accounts = [...new Set(q.accounts)];
-    if (!accounts.length) return { rows: [], total: 0, counted: { counts: [], small: [] } };
+    if (!accounts.length) return { rows: [], total: 0, counted: { counts: [], ways: [] } };
     const params: Record<string, unknown> = { limit: q.limit, offset: q.offset, need: q.limit + q.offset };
-    const shared = plan(q, params, false);
-    const own = plan(q, params, true);
     const searched = [...(q.search ?? '').trim()].length >= TRIGRAM;
-    const counted: Counted = { counts: [], small: [] };
+    const counted: Counted = { counts: [], ways: [] };
     const parts: string[] = [];
     accounts.forEach((account, i) => {
-      const small = known?.small[i] ?? (searched && (ownCount.get(account, OWN_SCAN_LIMIT + 1) as number) <= OWN_SCAN_LIMIT);
-      const counting = small ? own : shared;
       params[`a${i}`] = account;
-      // The text index answers within the account's own range of keys.
-      const range = (p: Plan) => (p === shared && searched ? [`f.rowid >= @lo${i}`, `f.rowid < @hi${i}`] : []);
+      let way: Way = 'like';
+      let count = known?.counts[i];
       if (searched) {
         const slot = (slotOf.get(account) as number | undefined) ?? 0;
         params[`lo${i}`] = slot * KEYS_PER_SLOT;
         params[`hi${i}`] = (slot + 1) * KEYS_PER_SLOT;
+        if (known) way = known.ways[i];
+        else {
+          const chosen = choose(q, params, i);
+          way = chosen.way;
+          count = chosen.count;
+        }
       }
-      const where = (p: Plan) => ['k.customer_uid = @a' + i, ...range(p), ...p.where].join(' AND ');
-      const condition = where(counting);
-      const n = known?.counts[i] ?? (prepared(`SELECT COUNT(*) AS n FROM ${counting.from} WHERE ${condition}`).get(pick(params, condition)) as { n: number }).n;
-      counted.counts.push(n);
-      counted.small.push(small);
+      const counting = plan(q, params, way);
+      // The text index answers within the account's own range of keys.
+      const range = (w: Way) => (w === 'text' && searched ? [`f.rowid >= @lo${i}`, `f.rowid < @hi${i}`] : []);
+      const where = (w: Way, p: Plan) => ['k.customer_uid = @a' + i, ...range(w), ...p.where].join(' AND ');
+      const condition = where(way, counting);
+      count ??= (prepared(`SELECT COUNT(*) AS n FROM ${counting.from} WHERE ${condition}`).get(pick(params, condition)) as { n: number }).n;
+      counted.counts.push(count);
+      counted.ways.push(way);
       // Many matches: the page is read along the customer's own rows in the
       // page's order, which stops once it has enough, instead of sorting
       // every match the text index found.
-      const paging = searched && !small && n >= DENSE_MATCHES ? own : counting;
+      const pagingWay: Way = way === 'text' && count >= DENSE_MATCHES ? (ascii(q.search!.trim()) ? 'like' : 'own') : way;
+      const paging = pagingWay === way ? counting : plan(q, params, pagingWay);
       // In the page's own order, ties on the stamp included: cut by the stamp
       // alone, a page could take other rows of a tie than the outer order
       // shows, and paging would repeat some and never reach others.
-      parts.push(`SELECT * FROM (SELECT ${paging.uid} AS uid, k.createdin FROM ${paging.from} WHERE ${where(paging)}
+      parts.push(`SELECT * FROM (SELECT ${paging.uid} AS uid, k.createdin FROM ${paging.from} WHERE ${where(pagingWay, paging)}
         ORDER BY k.createdin DESC, ${paging.uid} LIMIT @need)`);
     });
     const total = counted.counts.reduce((a, b) => a + b, 0);

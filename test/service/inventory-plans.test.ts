@@ -43,10 +43,11 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** What the customer's packages hold for a search, counted here. */
-function expected(count: number, text: string): number {
+/** What the customer's packages hold for a search (and a status), counted here. */
+function expected(count: number, text: string, status?: string): number {
   let n = 0;
   for (let i = 0; i < count; i++) {
+    if (status && STATUSES[i % STATUSES.length].name !== status) continue;
     const fields = [`WR-MIA-${(count === LARGE ? 100000 : 900000) + i}`, `1Z${String(i).padStart(8, '0')}`, `${WORDS[i % WORDS.length]} ${i}`];
     if (fields.some((f) => f.toLowerCase().includes(text.toLowerCase()))) n++;
   }
@@ -67,6 +68,21 @@ describe('a package search by customers of any size', () => {
       expect(page.total, `${who}: ${text}`).toBe(expected(count, text));
       expect(page.rows.length).toBe(Math.min(10, page.total));
       expect(page.rows.every((r) => [r.number, r.tracking, r.descrip].some((f) => f.toLowerCase().includes(text.toLowerCase())))).toBe(true);
+    }
+  });
+
+  // Many matches are read along the customer's rows, few through the text
+  // index; a status narrows either way.
+  it.each([
+    ['many matches', 'laptop'],
+    ['few matches', 'MIA-1000'],
+    ['many matches folded beyond ASCII', 'ñandú'],
+  ])('answers a search with a status alike for both: %s', async (_what, text) => {
+    const status = STATUSES[3].name;
+    for (const [who, count] of [['large', LARGE], ['small', 12]] as const) {
+      const page = await store.receipts.inventoryPage({ accounts: [uids[who]], search: text, status, limit: 10, offset: 0 });
+      expect(page.total, `${who}: ${text}`).toBe(expected(count, text, status));
+      expect(page.rows.every((r) => r.status === status)).toBe(true);
     }
   });
 
