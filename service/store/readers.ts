@@ -17,6 +17,15 @@ export const OFF_THREAD: Readonly<Record<string, readonly string[]>> = {
   appRows: ['page', 'listing', 'search', 'liveRows'],
 };
 
+/**
+ * Three threads for every four processors: reads are what a busy service
+ * spends its processors on, and the rest is left for the service's own
+ * thread and what else the machine runs. A thread starts at its first use only.
+ */
+export function defaultReaders(processors = availableParallelism()): number {
+  return Math.max(1, Math.min(16, Math.floor((processors * 3) / 4)));
+}
+
 interface Thread {
   worker: Worker;
   waiting: number;
@@ -41,7 +50,7 @@ export class Readers {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly file: string, private readonly size = Math.max(1, Math.min(4, availableParallelism() - 1))) {}
+  constructor(private readonly file: string, private readonly size = defaultReaders()) {}
 
   /** Runs `repo.method(...args)` on the least busy thread, starting one while fewer than `size` run. */
   run<T>(repo: string, method: string, args: unknown[]): Promise<T> {
