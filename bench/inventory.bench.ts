@@ -10,6 +10,9 @@
 //   a random one of them with his own session cookie, and from one customer
 //   with 100,000;
 // - the plain route while the large customer's questions run;
+// - the large customer's questions at 6 connections as well, the people of
+//   one importer who would read its packages at once (shown beside the
+//   targets, which stay at 50);
 // - the same on PostgreSQL (a private cluster, the same data and questions),
 //   then two instances of the service on that one database, each in a
 //   process of its own as deployments run them.
@@ -22,6 +25,7 @@ import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { SESSION_COOKIE } from '../service/session.ts';
+import { tidySearchIndex } from '../service/searchTidy.ts';
 import { startService, type TestService } from '../test/browser/harness.ts';
 import { startCluster, type Cluster } from '../tools/postgres-cluster.ts';
 import {
@@ -43,6 +47,8 @@ import type { BenchResult } from './run.ts';
 export const name = 'customer-inventory, varied questions, 500 and 100,000 packages among 1,000,000, SQLite and PostgreSQL, 50 connections';
 
 const CONNECTIONS = 50;
+// As many people of one importer as would read its packages at once.
+const FEW_CONNECTIONS = 6;
 const DURATION_S = 8;
 const WARMUP_S = 2;
 // The load comes from threads of its own, not from the server's.
@@ -144,11 +150,11 @@ function cannon(url: string, requests: autocannon.Request[], connections: number
 /**
  * The list's questions asked of each service at once, the connections split
  * between them as evenly as whole connections per thread allow (autocannon
- * gives each thread its share rounded down), `CONNECTIONS` in all.
+ * gives each thread its share rounded down), `connections` in all.
  */
-async function ask(set: Questions, urls: string[], duration = DURATION_S): Promise<autocannon.Result[]> {
+async function ask(set: Questions, urls: string[], duration = DURATION_S, connections = CONNECTIONS): Promise<autocannon.Result[]> {
   const lanes = set.lanes(urls.length);
-  const units = CONNECTIONS / WORKERS;
+  const units = connections / WORKERS;
   const share = (i: number) => WORKERS * (Math.floor(units / urls.length) + (i < units % urls.length ? 1 : 0));
   const runs = await Promise.all(urls.map((url, i) => cannon(url, [lanes[i]], share(i), duration)));
   set.passed(runs, urls.length);
@@ -307,6 +313,12 @@ export async function run(): Promise<BenchResult> {
     cleanups.push(() => stopInstance(second.child));
     const [pgSeeded, sqliteSeeded] = await Promise.all([seedThrough(second, everyone), seed(sqlite.app.store, everyone, SQLITE_ROWS_PER_TRANSACTION)]);
     await vacuum(databaseUrl);
+    // A running service merges the text index's pieces a little every
+    // minute, so a store taken in over years stands merged; seeded in
+    // minutes, it is merged here by the same steps before it is asked.
+    const tidyStarted = performance.now();
+    const tidySteps = await tidySearchIndex(sqlite.app.store, Number.POSITIVE_INFINITY);
+    const tidySeconds = (performance.now() - tidyStarted) / 1000;
 
     const sqliteSmallAnswers = await askOneByOne(sqlite, smallSet);
     const sqliteLargeAnswers = await askOneByOne(sqlite, largeSet);
@@ -316,6 +328,7 @@ export async function run(): Promise<BenchResult> {
     const sqliteSmall = figures((await ask(smallSet, [sqlite.url]))[0]);
     const sqliteLarge = figures((await ask(largeSet, [sqlite.url]))[0]);
     const [[sqliteLargeBeside], plainBesideSqlite] = await Promise.all([ask(largeSet, [sqlite.url]), plainLoad(plainUrl)]);
+    const sqliteLargeFew = figures((await ask(largeSet, [sqlite.url], DURATION_S, FEW_CONNECTIONS))[0]);
     await sqlite.close();
 
     // Its first instance in this process, beside the plain route, on the same files as the second.
@@ -328,6 +341,7 @@ export async function run(): Promise<BenchResult> {
     const pgSmall = figures((await ask(smallSet, [postgres.url]))[0]);
     const pgLarge = figures((await ask(largeSet, [postgres.url]))[0]);
     const [[pgLargeBeside], plainBesidePg] = await Promise.all([ask(largeSet, [postgres.url]), plainLoad(plainUrl)]);
+    const pgLargeFew = figures((await ask(largeSet, [postgres.url], DURATION_S, FEW_CONNECTIONS))[0]);
 
     await ask(smallSet, [second.url], WARMUP_S);
     const both = sum(await ask(smallSet, [postgres.url, second.url]));
@@ -342,7 +356,7 @@ export async function run(): Promise<BenchResult> {
     const mismatches =
       differing(sqliteSmallAnswers.answers, pgSmallAnswers.answers) + differing(sqliteLargeAnswers.answers, pgLargeAnswers.answers);
     const failed = sqliteSmallAnswers.failed + sqliteLargeAnswers.failed + pgSmallAnswers.failed + pgLargeAnswers.failed;
-    const measured = [plainAlone, sqliteSmall, sqliteLarge, figures(sqliteLargeBeside), plainDuringSqlite, pgSmall, pgLarge, figures(pgLargeBeside), plainDuringPg, both];
+    const measured = [plainAlone, sqliteSmall, sqliteLarge, figures(sqliteLargeBeside), sqliteLargeFew, plainDuringSqlite, pgSmall, pgLarge, figures(pgLargeBeside), pgLargeFew, plainDuringPg, both];
     const errors = measured.reduce((n, f) => n + f.errors, 0);
     // Faster than this, a list would come round to a question again within a second.
     const tooFast = [sqliteSmall, sqliteLarge, pgSmall, pgLarge, both].some((f) => f.rps >= REPEAT_GAP);
@@ -359,7 +373,7 @@ export async function run(): Promise<BenchResult> {
     return {
       lines: [
         `${RECEIPTS.toLocaleString('en-US')} receipts of ${CUSTOMERS.toLocaleString('en-US')} customers; asking: ${SMALL_CUSTOMERS} customers with ${SMALL_PACKAGES} packages, one with ${LARGE_PACKAGES.toLocaleString('en-US')}; ` +
-          `seeded in ${sqliteSeeded.toFixed(1)} s on SQLite, ${pgSeeded.toFixed(1)} s on PostgreSQL (${PG_ROWS_PER_TRANSACTION.toLocaleString('en-US')} rows a transaction)`,
+          `seeded in ${sqliteSeeded.toFixed(1)} s on SQLite (its text index then merged in ${tidySteps} steps, ${tidySeconds.toFixed(1)} s), ${pgSeeded.toFixed(1)} s on PostgreSQL (${PG_ROWS_PER_TRANSACTION.toLocaleString('en-US')} rows a transaction)`,
         `${QUESTIONS.toLocaleString('en-US')} questions per list, none again within ${REPEAT_GAP.toLocaleString('en-US')}; ` +
           `of ${SAMPLE} asked one by one, ${percent(sqliteSmallAnswers.found)} (500) and ${percent(sqliteLargeAnswers.found)} (100,000) find packages; ` +
           `answers differing between the engines: ${mismatches}${failed ? `; ${failed} refused` : ''}`,
@@ -371,11 +385,13 @@ export async function run(): Promise<BenchResult> {
         line('500-package customers', sqliteSmall),
         line('100,000-package customer', sqliteLarge),
         line('100,000-package customer, plain route too', figures(sqliteLargeBeside)),
+        line(`100,000-package customer, ${FEW_CONNECTIONS} connections`, sqliteLargeFew),
         line('plain route meanwhile', plainDuringSqlite),
         '-- PostgreSQL',
         line('500-package customers', pgSmall),
         line('100,000-package customer', pgLarge),
         line('100,000-package customer, plain route too', figures(pgLargeBeside)),
+        line(`100,000-package customer, ${FEW_CONNECTIONS} connections`, pgLargeFew),
         line('plain route meanwhile', plainDuringPg),
         line('500-package customers, two instances', both),
         '-- against the targets',

@@ -13,6 +13,7 @@ import { httpError, installErrorReplies } from './errors.ts';
 import { installSession } from './session.ts';
 import { installLimits } from './limits.ts';
 import { purgeExpired, schedulePurge } from './purge.ts';
+import { scheduleSearchTidy } from './searchTidy.ts';
 import { installCrossSite } from './crossSite.ts';
 import { installSecurityHeaders } from './securityHeaders.ts';
 import { loggerOptions } from './logging.ts';
@@ -83,6 +84,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('mailer', createMailer(config));
   app.decorate('fileStore', fileStore);
   schedulePurge(app);
+  scheduleSearchTidy(app);
   installNotices(app);
   installErrorReplies(app);
   installSecurityHeaders(app);

@@ -86,6 +86,9 @@ export interface InventoryRow extends ReceiptRow {
 /** Where a series of receipt numbers starts: six-digit serials, as the company's receipts have. */
 const FIRST_SERIAL = 100001;
 
+/** Pages of the text index merged by one step of tidying. */
+const TIDY_PAGES = 200;
+
 // Trigram search needs three characters; shorter texts are matched with LIKE.
 const TRIGRAM = 3;
 
@@ -175,16 +178,22 @@ export function receiptsRepository(db: Database) {
   // columns. For one with few packages, reading his own rows costs less than
   // any index. A shorter text, or none, reads the customer's receipts
   // through the filter indexes.
-  function plan(q: InventoryQuery, params: Record<string, unknown>, way: Way): Plan {
+  function plan(q: InventoryQuery, params: Record<string, unknown>, way: Way, counting = false): Plan {
     const where: string[] = [];
     const search = (q.search ?? '').trim();
     const indexed = [...search].length >= TRIGRAM;
+    // Counting every match without days to bound it reads the index of the
+    // customer's folded texts; a page, or days, read his rows in time order.
+    const oneText = counting && !q.from && !q.to && Boolean(search) && !(indexed && way !== 'like');
     if (indexed && way === 'text') {
       params.match = phrase(search);
       where.push('receipt_search MATCH @match');
     } else if (indexed && way === 'own') {
       params.folded = search.toLowerCase();
       where.push('(instr(unicode_lower(k.number), @folded) > 0 OR instr(unicode_lower(k.tracking), @folded) > 0 OR instr(unicode_lower(k.descrip), @folded) > 0)');
+    } else if (oneText) {
+      params.like = containsPattern(search);
+      where.push(`lower(k.number || char(9) || k.tracking || char(9) || k.descrip) LIKE @like ESCAPE '\\'`);
     } else if (search) {
       params.like = containsPattern(search);
       where.push(`(k.number LIKE @like ESCAPE '\\' OR k.tracking LIKE @like ESCAPE '\\' OR k.descrip LIKE @like ESCAPE '\\')`);
@@ -206,9 +215,10 @@ export function receiptsRepository(db: Database) {
       params.to = q.to;
       where.push('k.createdin < @to');
     }
-    return indexed && way === 'text'
-      ? { from: 'receipt_search f JOIN receipt_search_keys k ON k.id = f.rowid', uid: 'k.receipt_uid', where }
-      : { from: 'receipts k', uid: 'k.uid', where };
+    if (indexed && way === 'text') return { from: 'receipt_search f JOIN receipt_search_keys k ON k.id = f.rowid', uid: 'k.receipt_uid', where };
+    // Named, as the planner would rather take the status index and then read
+    // every matching package's row for its texts.
+    return { from: oneText ? 'receipts k INDEXED BY receipts_customer_search' : 'receipts k', uid: 'k.uid', where };
   }
 
   // Each customer's search keys lie in a range of their own (his slot times
@@ -230,6 +240,8 @@ export function receiptsRepository(db: Database) {
   db.function('unicode_lower', { deterministic: true }, (value: unknown) => (value === null ? '' : String(value).toLowerCase()));
 
   const changes = db.prepare('SELECT total_changes()').pluck();
+  // A negative count merges pieces of any level, not only of crowded ones.
+  const tidy = db.prepare(`INSERT INTO receipt_search (receipt_search, rank) VALUES ('merge', -${TIDY_PAGES})`);
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const PAGE_CACHE = 256;
   const TOTALS_CACHE = 2048;
@@ -287,7 +299,7 @@ export function receiptsRepository(db: Database) {
           count = chosen.count;
         }
       }
-      const counting = plan(q, params, way);
+      const counting = plan(q, params, way, true);
       // The text index answers within the account's own range of keys.
       const range = (w: Way) => (w === 'text' && searched ? [`f.rowid >= @lo${i}`, `f.rowid < @hi${i}`] : []);
       const where = (w: Way, p: Plan) => ['k.customer_uid = @a' + i, ...range(w), ...p.where].join(' AND ');
@@ -299,7 +311,7 @@ export function receiptsRepository(db: Database) {
       // page's order, which stops once it has enough, instead of sorting
       // every match the text index found.
       const pagingWay: Way = way === 'text' && count >= DENSE_MATCHES ? (ascii(q.search!.trim()) ? 'like' : 'own') : way;
-      const paging = pagingWay === way ? counting : plan(q, params, pagingWay);
+      const paging = plan(q, params, pagingWay);
       // In the page's own order, ties on the stamp included: cut by the stamp
       // alone, a page could take other rows of a tie than the outer order
       // shows, and paging would repeat some and never reach others.
@@ -440,6 +452,17 @@ export function receiptsRepository(db: Database) {
       let serial = Math.max(first, (Number.parseInt(last?.slice(series.length) ?? '', 10) || 0) + 1);
       while (byNumber.get(series + serial)) serial++;
       return series + serial;
+    },
+
+    /**
+     * Merges some of the text index's pieces, a few hundred pages at most,
+     * so that no step holds the write lock for long.
+     */
+    tidySearch(): boolean {
+      const before = changes.get() as number;
+      tidy.run();
+      // The command itself counts one change; pages merged count more.
+      return (changes.get() as number) - before > 1;
     },
 
     /** Newest entry first. */

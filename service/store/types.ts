@@ -128,6 +128,12 @@ export interface ReceiptsRepository {
   saveFromDesk(r: NewReceipt & {
       uid: string;
   }): Promise<ReceiptRow>;
+  /**
+   * One bounded step of keeping the package search index compact (the text
+   * index grows in pieces as packages come in, and a search reads every
+   * piece); answers whether there was work left to do.
+   */
+  tidySearch(): Promise<boolean>;
 }
 
 export interface ContactsRepository {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openConfiguredStore, type Store } from '../../service/store/index.ts';
 import { STATUSES } from '../../service/store/statusCatalog.ts';
-import { freshDatabase, type TestDatabase } from '../support/database.ts';
+import { tidySearchIndex } from '../../service/searchTidy.ts';
+import { freshDatabase, onPostgres, type TestDatabase } from '../support/database.ts';
 
 const LARGE = 5200; // above the number of packages up to which own rows are read
 const WORDS = ['Laptop Lenovo', 'ÑANDÚ de peluche', 'Zapatos Nike', 'Cafetera OSTER', 'Libro "Cien años"'];
@@ -61,6 +62,7 @@ describe('a package search by customers of any size', () => {
     ['a quote', '"cien'],
     ['part of a receipt number', 'MIA-1000'],
     ['a tracking number', '1Z000001'],
+    ['two letters', 'oS'],
     ['nothing', 'inexistente'],
   ])('answers %s alike for both', async (_what, text) => {
     for (const [who, count] of [['large', LARGE], ['small', 12]] as const) {
@@ -77,6 +79,7 @@ describe('a package search by customers of any size', () => {
     ['many matches', 'laptop'],
     ['few matches', 'MIA-1000'],
     ['many matches folded beyond ASCII', 'ñandú'],
+    ['two letters', 'oS'],
   ])('answers a search with a status alike for both: %s', async (_what, text) => {
     const status = STATUSES[3].name;
     for (const [who, count] of [['large', LARGE], ['small', 12]] as const) {
@@ -125,5 +128,24 @@ describe('a package search by customers of any size', () => {
     // A customer with no package at all finds nothing, and no one else's.
     const none = await store.customers.create({ name: 'NUEVO', email: 'nuevo@example.com', passwordHash: 'x' });
     expect((await store.receipts.inventoryPage({ accounts: [none.uid], search: 'planchador', limit: 10, offset: 0 })).total).toBe(0);
+  });
+});
+
+describe('tidying the package search index', () => {
+  it('merges the pieces that writes left, step by step, and searches answer as before', async () => {
+    // Writes one at a time leave a piece of the text index each.
+    for (let i = 0; i < 30; i++) {
+      await store.receipts.create({
+        number: `WR-DN-${700000 + i}`, customerUid: uids.large, tipo: 'Courier', status: STATUSES[0].name, warehouse: 'DN',
+        descrip: `Licuadora suelta ${i}`, createdin: `2025-06-01 00:00:${String(i).padStart(2, '0')}`,
+      });
+    }
+    const ask = () => store.receipts.inventoryPage({ accounts: [uids.large], search: 'licuadora suelta', limit: 10, offset: 0 });
+    const before = await ask();
+    expect(before.total).toBe(30);
+    const steps = await tidySearchIndex(store, 10_000);
+    if (!onPostgres) expect(steps).toBeGreaterThan(0);
+    expect(await tidySearchIndex(store)).toBe(0);
+    expect(await ask()).toEqual(before);
   });
 });

@@ -93,6 +93,8 @@ export function receiptsRepository(sql: Sql): ReceiptsRepository {
       ),
 
     inventoryPage: (q) => inventoryPage(sql, q),
+    // Its trigram indexes are kept by the server's own vacuuming.
+    tidySearch: async () => false,
     async setStatus(uid, status) {
       await sql.run('UPDATE receipts SET status = $1 WHERE uid = $2', [status, uid]);
     },
