@@ -228,3 +228,43 @@ export async function seed(store: Store, customers: BenchCustomer[], rowsPerTran
   if (batch.length) await flush();
   return (performance.now() - started) / 1000;
 }
+
+/**
+ * Packages keep coming in while customers read: one receipt every `everyMs`
+ * for one of `customers` in turn, written through the store as the desk
+ * writes them, so no answer the store remembers outlives a write as it
+ * would in a store that nobody writes to. `stop` ends it and answers how
+ * many were written.
+ */
+let writtenEver = 0;
+
+export function keepWriting(store: Store, customers: BenchCustomer[], everyMs: number): { stop(): Promise<number> } {
+  let written = 0;
+  let pending: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(() => {
+    const n = writtenEver++;
+    const customer = customers[n % customers.length];
+    written++;
+    pending = pending.then(() =>
+      store.transaction((tx) =>
+        tx.receipts.create({
+          number: `WR-DN-${900_000_000 + n}`,
+          customerUid: customer.uid,
+          tipo: 'Courier',
+          status: 'ALMACEN QOR',
+          warehouse: 'DN',
+          descrip: `${PRODUCTS[n % PRODUCTS.length]} recibido hoy`,
+          tracking: `1Z${String(n).padStart(16, '0')}`,
+          createdin: new Date().toISOString().slice(0, 19).replace('T', ' '),
+        }),
+      ),
+    );
+  }, everyMs);
+  return {
+    async stop() {
+      clearInterval(timer);
+      await pending;
+      return written;
+    },
+  };
+}

@@ -10,6 +10,8 @@
 //   a random one of them with his own session cookie, and from one customer
 //   with 100,000;
 // - the plain route while the large customer's questions run;
+// - packages coming in meanwhile, a receipt a second, so that what the
+//   store remembers of answers lasts as long as it would in use;
 // - the large customer's questions at 6 connections as well, the people of
 //   one importer who would read its packages at once (shown beside the
 //   targets, which stay at 50);
@@ -31,6 +33,7 @@ import { startCluster, type Cluster } from '../tools/postgres-cluster.ts';
 import {
   benchCustomers,
   CUSTOMERS,
+  keepWriting,
   LARGE_PACKAGES,
   RECEIPTS,
   QUESTIONS,
@@ -47,6 +50,8 @@ import type { BenchResult } from './run.ts';
 export const name = 'customer-inventory, varied questions, 500 and 100,000 packages among 1,000,000, SQLite and PostgreSQL, 50 connections';
 
 const CONNECTIONS = 50;
+/** A new receipt this often while questions are asked (about 30 times a courier's daily rate). */
+const WRITE_EVERY_MS = 1000;
 // As many people of one importer as would read its packages at once.
 const FEW_CONNECTIONS = 6;
 const DURATION_S = 8;
@@ -322,6 +327,7 @@ export async function run(): Promise<BenchResult> {
 
     const sqliteSmallAnswers = await askOneByOne(sqlite, smallSet);
     const sqliteLargeAnswers = await askOneByOne(sqlite, largeSet);
+    const sqliteWriter = keepWriting(sqlite.app.store, others, WRITE_EVERY_MS);
     await ask(smallSet, [sqlite.url], WARMUP_S);
     await ask(largeSet, [sqlite.url], WARMUP_S);
     const plainAlone = figures(await plainLoad(plainUrl));
@@ -329,6 +335,7 @@ export async function run(): Promise<BenchResult> {
     const sqliteLarge = figures((await ask(largeSet, [sqlite.url]))[0]);
     const [[sqliteLargeBeside], plainBesideSqlite] = await Promise.all([ask(largeSet, [sqlite.url]), plainLoad(plainUrl)]);
     const sqliteLargeFew = figures((await ask(largeSet, [sqlite.url], DURATION_S, FEW_CONNECTIONS))[0]);
+    const sqliteWritten = await sqliteWriter.stop();
     await sqlite.close();
 
     // Its first instance in this process, beside the plain route, on the same files as the second.
@@ -336,6 +343,7 @@ export async function run(): Promise<BenchResult> {
     cleanups.push(() => postgres.close());
     const pgSmallAnswers = await askOneByOne(postgres, smallSet);
     const pgLargeAnswers = await askOneByOne(postgres, largeSet);
+    const pgWriter = keepWriting(postgres.app.store, others, WRITE_EVERY_MS);
     await ask(smallSet, [postgres.url], WARMUP_S);
     await ask(largeSet, [postgres.url], WARMUP_S);
     const pgSmall = figures((await ask(smallSet, [postgres.url]))[0]);
@@ -345,6 +353,7 @@ export async function run(): Promise<BenchResult> {
 
     await ask(smallSet, [second.url], WARMUP_S);
     const both = sum(await ask(smallSet, [postgres.url, second.url]));
+    const pgWritten = await pgWriter.stop();
 
     const plainDuringSqlite = figures(plainBesideSqlite);
     const plainDuringPg = figures(plainBesidePg);
@@ -379,7 +388,8 @@ export async function run(): Promise<BenchResult> {
           `answers differing between the engines: ${mismatches}${failed ? `; ${failed} refused` : ''}`,
         `each asked alone (inject), ${alone('SQLite 500', sqliteSmallAnswers)}; ${alone('100,000', sqliteLargeAnswers)}; ` +
           `${alone('PostgreSQL 500', pgSmallAnswers)}; ${alone('100,000', pgLargeAnswers)}`,
-        `load average of the machine at the start: ${load.toFixed(1)} (${availableParallelism()} processors)`,
+        `while asked, a receipt written every ${WRITE_EVERY_MS} ms (${sqliteWritten} on SQLite, ${pgWritten} on PostgreSQL); ` +
+          `load average of the machine at the start: ${load.toFixed(1)} (${availableParallelism()} processors)`,
         line('plain Fastify route (same process)', plainAlone),
         '-- SQLite',
         line('500-package customers', sqliteSmall),
