@@ -199,17 +199,17 @@ async function inventoryPage(sql: Sql, q: InventoryQuery): Promise<{ rows: Inven
     params.push(value);
     return '$' + params.length;
   };
-  // A substring of one of the three fields in any case. The trigram index of
-  // each column serves three characters or more, but it holds every
-  // customer's receipts: for customers with few packages their own rows are
-  // read instead (the fields wrapped so that the planner cannot take the
-  // index), and the cost follows their packages, not everybody's.
+  // A substring of one of the three fields in any case: of their folded
+  // texts in one (lower() folds as ILIKE does). For customers with few
+  // packages their own texts are read along the customer's index (the column
+  // wrapped so that the planner cannot take the trigram index, whose lists
+  // cost more than those rows); for others the planner weighs the trigram
+  // index of the customer's texts against reading them all.
   const search = (q.search ?? '').trim();
   if (search) {
     const like = param(containsPattern(search));
     const own = [...search].length >= 3 && (await fewPackages(sql, accounts));
-    const field = (name: string) => (own ? `(r.${name} || '')` : `r.${name}`);
-    where.push(`(${field('number')} ILIKE ${like} OR ${field('tracking')} ILIKE ${like} OR ${field('descrip')} ILIKE ${like})`);
+    where.push(`${own ? "(r.search_text || '')" : 'r.search_text'} LIKE lower(${like})`);
   }
   if (q.status) where.push(`r.status = ${param(q.status)}`);
   if (q.warehouse) where.push(`r.warehouse = ${param(q.warehouse)}`);
