@@ -382,7 +382,7 @@ export async function run(): Promise<BenchResult> {
     return {
       lines: [
         `${RECEIPTS.toLocaleString('en-US')} receipts of ${CUSTOMERS.toLocaleString('en-US')} customers; asking: ${SMALL_CUSTOMERS} customers with ${SMALL_PACKAGES} packages, one with ${LARGE_PACKAGES.toLocaleString('en-US')}; ` +
-          `seeded in ${sqliteSeeded.toFixed(1)} s on SQLite (its text index then merged in ${tidySteps} steps, ${tidySeconds.toFixed(1)} s), ${pgSeeded.toFixed(1)} s on PostgreSQL (${PG_ROWS_PER_TRANSACTION.toLocaleString('en-US')} rows a transaction)`,
+          `seeded in ${sqliteSeeded.toFixed(1)} s on SQLite (its text index merged meanwhile by the service's own rounds, then ${tidySteps} steps more, ${tidySeconds.toFixed(1)} s), ${pgSeeded.toFixed(1)} s on PostgreSQL (${PG_ROWS_PER_TRANSACTION.toLocaleString('en-US')} rows a transaction)`,
         `${QUESTIONS.toLocaleString('en-US')} questions per list, none again within ${REPEAT_GAP.toLocaleString('en-US')}; ` +
           `of ${SAMPLE} asked one by one, ${percent(sqliteSmallAnswers.found)} (500) and ${percent(sqliteLargeAnswers.found)} (100,000) find packages; ` +
           `answers differing between the engines: ${mismatches}${failed ? `; ${failed} refused` : ''}`,

@@ -18,12 +18,13 @@ export const OFF_THREAD: Readonly<Record<string, readonly string[]>> = {
 };
 
 /**
- * Three threads for every four processors: reads are what a busy service
- * spends its processors on, and the rest is left for the service's own
- * thread and what else the machine runs. A thread starts at its first use only.
+ * One thread for every two processors: reads are what a busy service spends
+ * its processors on, and the other half is left for the service's own
+ * thread, which answers every request, and for what else the machine runs
+ * (a database server, a second instance). A thread starts at its first use only.
  */
 export function defaultReaders(processors = availableParallelism()): number {
-  return Math.max(1, Math.min(16, Math.floor((processors * 3) / 4)));
+  return Math.max(1, Math.min(16, Math.floor(processors / 2)));
 }
 
 interface Thread {
