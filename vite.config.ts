@@ -5,6 +5,7 @@ import { installable } from './build/installable/vite-plugin.ts';
 import { precompress } from './build/precompress.ts';
 import { icons } from './build/icons.ts';
 import { animations } from './build/animations.ts';
+import { scriptPriority } from './build/script-priority.ts';
 
 const root = resolve(import.meta.dirname, 'portal');
 // Icons and animations are named by the pages and scripts, and by the markup the service sends them.
@@ -75,7 +76,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [htmlIncludes(), copyVerbatim(), icons(styleSources), animations(styleSources), installable(root), precompress(outDir)],
+  plugins: [htmlIncludes(), copyVerbatim(), icons(styleSources), animations(styleSources), installable(root), scriptPriority(), precompress(outDir)],
   // Bootstrap's Sass sources still use @import and the old colour functions.
   css: { preprocessorOptions: { scss: { quietDeps: true, silenceDeprecations: ['import'] } } },
   build: {
