@@ -8,6 +8,10 @@ import { animations } from './build/animations.ts';
 import { scriptPriority } from './build/script-priority.ts';
 
 const root = resolve(import.meta.dirname, 'portal');
+// Pages may name the company's web host in their markup (%VITE_SERVICE_URL%),
+// so a picture of it loads with the page: the same default as the settings
+// module's, always ending in "/".
+process.env.VITE_SERVICE_URL = (process.env.VITE_SERVICE_URL || '/').replace(/\/?$/, '/');
 // Icons and animations are named by the pages and scripts, and by the markup the service sends them.
 const styleSources = [root, resolve(import.meta.dirname, 'service')];
 // BRENLO_OUT_DIR lets parallel builds (one per developer or CI job) keep apart.
