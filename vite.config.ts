@@ -54,9 +54,13 @@ function copyVerbatim(): Plugin {
 
 // Markup that several pages share lives in fragment files; a page names one on a
 // line of its own, `<!-- include partials/x.html -->` (relative to the page),
-// and gets the fragment there, indented as the marker is. Fragments sit in
-// subfolders, so they never become pages themselves.
-const INCLUDE = /^([ \t]*)<!-- include (\S+\.html) -->$/gm;
+// and gets the fragment there, indented as the marker is. The marker may give
+// values, `<!-- include partials/x.html title="Mis Cuentas" -->`, that stand
+// in the fragment for `{{title}}`. Fragments sit in subfolders, so they never
+// become pages themselves.
+const INCLUDE = /^([ \t]*)<!-- include (\S+\.html)((?: [\w-]+="[^"]*")*) -->$/gm;
+const VALUE = / ([\w-]+)="([^"]*)"/g;
+const SLOT = /\{\{([\w-]+)\}\}/g;
 
 function htmlIncludes(): Plugin {
   return {
@@ -64,13 +68,19 @@ function htmlIncludes(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html, { filename }) {
-        return html.replace(INCLUDE, (_marker, indent: string, file: string) =>
-          readFileSync(resolve(dirname(filename), file), 'utf8')
+        return html.replace(INCLUDE, (_marker, indent: string, file: string, given: string) => {
+          const values = new Map([...given.matchAll(VALUE)].map((m) => [m[1], m[2]]));
+          return readFileSync(resolve(dirname(filename), file), 'utf8')
+            .replace(SLOT, (_slot, name: string) => {
+              const value = values.get(name);
+              if (value === undefined) throw new Error(`${filename}: ${file} needs ${name}="..."`);
+              return value;
+            })
             .replace(/\n$/, '')
             .split('\n')
             .map((line) => (line ? indent + line : line))
-            .join('\n'),
-        );
+            .join('\n');
+        });
       },
     },
   };
