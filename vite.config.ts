@@ -98,6 +98,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // Every browser the portal supports knows modulepreload: the polyfill would be one more request per page.
+    modulePreload: { polyfill: false },
     rolldownOptions: { input: pages() },
   },
   worker: { format: 'es' },

@@ -14,7 +14,6 @@ import { serviceUrl, settings } from '../settings.ts';
 import { forgetCustomer, storedCustomer, type Customer } from './session.ts';
 import { endSessionOn401 } from './session-ended.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
-import { termsMarkup } from './terms.ts';
 import { registerServiceWorker } from '../installable/register.ts';
 
 export const VERSION = '18.11.12';
@@ -205,10 +204,17 @@ function start(root: HTMLElement): void {
   root.querySelector('#termsButton')!.addEventListener('click', (event) => {
     event.preventDefault();
     closeSideMenu();
-    // The contract is long and seldom read: it is drawn the first time it is asked for.
+    // The contract is long and seldom read: it is fetched and drawn the first
+    // time it is asked for, so its words are not in the way of every screen's start.
     const body = terms.querySelector('.modal-body')!;
-    if (!body.hasChildNodes()) body.innerHTML = termsMarkup();
-    Modal.getOrCreateInstance(terms).show();
+    if (body.hasChildNodes()) {
+      Modal.getOrCreateInstance(terms).show();
+      return;
+    }
+    void import('./terms.ts').then(({ termsMarkup }) => {
+      if (!body.hasChildNodes()) body.innerHTML = termsMarkup();
+      Modal.getOrCreateInstance(terms).show();
+    });
   });
   const accept = document.querySelector<HTMLButtonElement>('#logoutConfirm [data-logout-accept]')!;
   accept.addEventListener('click', () => {
