@@ -10,6 +10,7 @@ import { brenlo, type FrameLayout } from '../framework/brenlo.ts';
 import { byId, escapeHtml, show } from '../framework/core/dom.ts';
 import { isMobile } from '../framework/core/device.ts';
 import { closeSideMenu, openSideMenu } from '../framework/core/side-menu.ts';
+import { afterLoad } from '../framework/core/document-ready.ts';
 import { serviceUrl, settings } from '../settings.ts';
 import { forgetCustomer, storedCustomer, type Customer } from './session.ts';
 import { endSessionOn401 } from './session-ended.ts';
@@ -171,12 +172,23 @@ function start(root: HTMLElement): void {
   fillCustomer(root, qorUser);
   for (const el of document.querySelectorAll<HTMLElement>('.version')) el.textContent = VERSION;
 
+  // The slim scroll bar measures the page as it is built (a forced layout and
+  // more, a good part of a slow phone's start): it is built once the page has
+  // loaded and the browser is idle, or when the menu is first opened if sooner.
   const sidebar = root.querySelector<HTMLElement>('#sidebar')!;
-  new SimpleBar(sidebar, { autoHide: true, classNames: { scrollbar: 'simplebar-scrollbar simplebar-minimal' } });
+  let scrollBar: SimpleBar | null = null;
+  const slimScrollBar = () => {
+    scrollBar ??= new SimpleBar(sidebar, { autoHide: true, classNames: { scrollbar: 'simplebar-scrollbar simplebar-minimal' } });
+  };
+  afterLoad(() => (window.requestIdleCallback ?? setTimeout)(slimScrollBar));
+  const openMenu = () => {
+    slimScrollBar();
+    openSideMenu();
+  };
 
   root.querySelector('#dismiss')!.addEventListener('click', closeSideMenu);
   pageOverlay().addEventListener('click', closeSideMenu);
-  root.querySelector('#sidebarCollapse')!.addEventListener('click', openSideMenu);
+  root.querySelector('#sidebarCollapse')!.addEventListener('click', openMenu);
 
   const strip = root.querySelector<HTMLElement>('#barraMenu')!;
   if (isMobile()) {
@@ -184,7 +196,7 @@ function start(root: HTMLElement): void {
     const openFromEdge = (event: Event) => {
       event.preventDefault();
       event.stopPropagation();
-      openSideMenu();
+      openMenu();
     };
     strip.addEventListener('touchstart', openFromEdge, { passive: false });
     strip.addEventListener('click', openFromEdge);
