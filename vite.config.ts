@@ -5,8 +5,13 @@ import { installable } from './build/installable/vite-plugin.ts';
 import { precompress } from './build/precompress.ts';
 import { icons } from './build/icons.ts';
 import { animations } from './build/animations.ts';
+import { scriptPriority } from './build/script-priority.ts';
 
 const root = resolve(import.meta.dirname, 'portal');
+// Pages may name the company's web host in their markup (%VITE_SERVICE_URL%),
+// so a picture of it loads with the page: the same default as the settings
+// module's, always ending in "/".
+process.env.VITE_SERVICE_URL = (process.env.VITE_SERVICE_URL || '/').replace(/\/?$/, '/');
 // Icons and animations are named by the pages and scripts, and by the markup the service sends them.
 const styleSources = [root, resolve(import.meta.dirname, 'service')];
 // BRENLO_OUT_DIR lets parallel builds (one per developer or CI job) keep apart.
@@ -49,9 +54,13 @@ function copyVerbatim(): Plugin {
 
 // Markup that several pages share lives in fragment files; a page names one on a
 // line of its own, `<!-- include partials/x.html -->` (relative to the page),
-// and gets the fragment there, indented as the marker is. Fragments sit in
-// subfolders, so they never become pages themselves.
-const INCLUDE = /^([ \t]*)<!-- include (\S+\.html) -->$/gm;
+// and gets the fragment there, indented as the marker is. The marker may give
+// values, `<!-- include partials/x.html title="Mis Cuentas" -->`, that stand
+// in the fragment for `{{title}}`. Fragments sit in subfolders, so they never
+// become pages themselves.
+const INCLUDE = /^([ \t]*)<!-- include (\S+\.html)((?: [\w-]+="[^"]*")*) -->$/gm;
+const VALUE = / ([\w-]+)="([^"]*)"/g;
+const SLOT = /\{\{([\w-]+)\}\}/g;
 
 function htmlIncludes(): Plugin {
   return {
@@ -59,13 +68,19 @@ function htmlIncludes(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(html, { filename }) {
-        return html.replace(INCLUDE, (_marker, indent: string, file: string) =>
-          readFileSync(resolve(dirname(filename), file), 'utf8')
+        return html.replace(INCLUDE, (_marker, indent: string, file: string, given: string) => {
+          const values = new Map([...given.matchAll(VALUE)].map((m) => [m[1], m[2]]));
+          return readFileSync(resolve(dirname(filename), file), 'utf8')
+            .replace(SLOT, (_slot, name: string) => {
+              const value = values.get(name);
+              if (value === undefined) throw new Error(`${filename}: ${file} needs ${name}="..."`);
+              return value;
+            })
             .replace(/\n$/, '')
             .split('\n')
             .map((line) => (line ? indent + line : line))
-            .join('\n'),
-        );
+            .join('\n');
+        });
       },
     },
   };
@@ -75,7 +90,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [htmlIncludes(), copyVerbatim(), icons(styleSources), animations(styleSources), installable(root), precompress(outDir)],
+  plugins: [htmlIncludes(), copyVerbatim(), icons(styleSources), animations(styleSources), installable(root), scriptPriority(), precompress(outDir)],
   // Bootstrap's Sass sources still use @import and the old colour functions.
   css: { preprocessorOptions: { scss: { quietDeps: true, silenceDeprecations: ['import'] } } },
   build: {
@@ -83,6 +98,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     chunkSizeWarningLimit: 1500,
+    // Every browser the portal supports knows modulepreload: the polyfill would be one more request per page.
+    modulePreload: { polyfill: false },
     rolldownOptions: { input: pages() },
   },
   worker: { format: 'es' },

@@ -147,7 +147,5 @@ for (const field of document.querySelectorAll<HTMLInputElement>('.inp')) {
   field.addEventListener('keydown', () => (justFocused = false));
 }
 
-for (const img of document.querySelectorAll<HTMLImageElement>('.calc-box')) img.src = 'comercial/box.jpg';
-
 brenlo.ready(start);
 markScreen('client_calc_vlb');

@@ -10,11 +10,11 @@ import { brenlo, type FrameLayout } from '../framework/brenlo.ts';
 import { byId, escapeHtml, show } from '../framework/core/dom.ts';
 import { isMobile } from '../framework/core/device.ts';
 import { closeSideMenu, openSideMenu } from '../framework/core/side-menu.ts';
+import { afterLoad } from '../framework/core/document-ready.ts';
 import { serviceUrl, settings } from '../settings.ts';
 import { forgetCustomer, storedCustomer, type Customer } from './session.ts';
 import { endSessionOn401 } from './session-ended.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
-import { termsMarkup } from './terms.ts';
 import { registerServiceWorker } from '../installable/register.ts';
 
 export const VERSION = '18.11.12';
@@ -94,64 +94,18 @@ export function markScreen(page: string, info: ScreenInfo | undefined = SCREENS[
 // ---------------------------------------------------------------------------
 // Frame markup
 
-type MenuItem = { id: string; icon: string; label: string } | 'separator';
+// The side menu and the top bar are in each screen's page (partials/frame.html,
+// with the screen's title), so they are drawn with the page's first paint,
+// before any script has arrived; here they get the customer and their behaviour.
 
-const MENU: MenuItem[] = [
-  { id: 'client_edit', icon: 'fa-circle-user', label: 'Mi Perfil' },
-  'separator',
-  { id: 'client_main', icon: 'fa-house', label: 'Home' },
-  { id: 'client_inventory', icon: 'fa-cube', label: 'Mi Courier' },
-  { id: 'client_tr_alert', icon: 'fa-bookmark', label: 'Tracking Alert' },
-  { id: 'client_send', icon: 'fa-calendar', label: 'Programar un Envio' },
-  { id: 'client_recommend', icon: 'fa-bullhorn', label: 'Recomiendanos' },
-  { id: 'client_calc_vlb', icon: 'fa-calculator', label: 'Calculadora VLB' },
-  'separator',
-  { id: 'client_accounts', icon: 'fa-users', label: 'Mis Cuentas' },
-  { id: 'client_bills', icon: 'fa-file-lines', label: 'Mis Facturas' },
-  { id: 'client_cuppons', icon: 'fa-gift', label: 'Mis Cupones' },
-  'separator',
-];
-
-function menuMarkup(): string {
-  return MENU.map((item) =>
-    item === 'separator'
-      ? '<li class="menu-separator" aria-hidden="true"></li>'
-      : `<li><a id="${item.id}" href="${item.id}.html"><i class="fa-solid ${item.icon} fa-fw"></i> ${item.label}</a></li>`,
-  ).join('');
-}
-
-function frameMarkup(customer: Customer): string {
-  const photo = escapeHtml(photoUrl(customer.adjunto));
-  return `
-<div id="barraMenu" class="barra-menu" aria-hidden="true"></div>
-<nav id="sidebar" class="portal-sidebar" aria-label="Menú">
-  <button id="dismiss" type="button" class="sidebar-dismiss" aria-label="Cerrar menú"><i class="fa-solid fa-arrow-left"></i></button>
-  <div class="sidebar-header">
-    <img class="userImageMenu" src="${photo}" alt="Foto del cliente" data-profile>
-    <div class="sidebar-name" data-profile>${escapeHtml(customer.name)}</div>
-    <div class="sidebar-code" data-profile>${escapeHtml(customer.id)}</div>
-    <h3 class="sidebar-brand"><a id="comercialLink" href="${escapeHtml(serviceUrl('private/client/comercial/'))}" target="_blank" rel="noopener">QOR Express</a></h3>
-  </div>
-  <ul class="list-unstyled sidebar-menu">
-    ${menuMarkup()}
-    <li class="menu-options">Opciones</li>
-    <li><a id="termsButton" href="#" role="button">Terms y Conds</a></li>
-    <li><a id="logoutButton" href="#" role="button"><i class="fa-solid fa-right-from-bracket fa-fw"></i> Salir</a></li>
-    <li class="menu-version d-sm-none">Versión <span class="version"></span></li>
-  </ul>
-</nav>
-<nav id="navBarra" class="portal-navbar">
-  <button id="sidebarCollapse" type="button" class="navbar-menu" aria-label="Abrir menú"><i id="bars" class="fa-solid fa-bars"></i></button>
-  <h1 class="navbar-titles">
-    <span class="windowTitle title-lg d-none d-lg-inline animate__animated animate__pulse"></span>
-    <span class="windowTitle title-sm d-none d-sm-inline d-lg-none animate__animated animate__pulse"></span>
-    <span class="windowTitle title-xs d-sm-none animate__animated animate__pulse"></span>
-  </h1>
-  <div class="navbar-version">
-    <span class="d-none d-lg-inline">Versión <span class="version"></span></span>
-    <span class="version d-none d-sm-inline d-lg-none"></span>
-  </div>
-</nav>`;
+/** Writes the current customer into the side menu's header. */
+function fillCustomer(root: HTMLElement, customer: Customer): void {
+  const header = root.querySelector<HTMLElement>('#sidebar .sidebar-header');
+  if (!header) throw new Error('frame: la pagina no tiene el marco (partials/frame.html)');
+  header.querySelector<HTMLImageElement>('.userImageMenu')!.src = photoUrl(customer.adjunto);
+  header.querySelector('.sidebar-name')!.textContent = customer.name;
+  header.querySelector('.sidebar-code')!.textContent = customer.id;
+  header.querySelector<HTMLAnchorElement>('#comercialLink')!.href = serviceUrl('private/client/comercial/');
 }
 
 function dialogsMarkup(): string {
@@ -215,14 +169,26 @@ async function logout(button: HTMLButtonElement): Promise<void> {
 }
 
 function start(root: HTMLElement): void {
+  fillCustomer(root, qorUser);
   for (const el of document.querySelectorAll<HTMLElement>('.version')) el.textContent = VERSION;
 
+  // The slim scroll bar measures the page as it is built (a forced layout and
+  // more, a good part of a slow phone's start): it is built once the page has
+  // loaded and the browser is idle, or when the menu is first opened if sooner.
   const sidebar = root.querySelector<HTMLElement>('#sidebar')!;
-  new SimpleBar(sidebar, { autoHide: true, classNames: { scrollbar: 'simplebar-scrollbar simplebar-minimal' } });
+  let scrollBar: SimpleBar | null = null;
+  const slimScrollBar = () => {
+    scrollBar ??= new SimpleBar(sidebar, { autoHide: true, classNames: { scrollbar: 'simplebar-scrollbar simplebar-minimal' } });
+  };
+  afterLoad(() => (window.requestIdleCallback ?? setTimeout)(slimScrollBar));
+  const openMenu = () => {
+    slimScrollBar();
+    openSideMenu();
+  };
 
   root.querySelector('#dismiss')!.addEventListener('click', closeSideMenu);
   pageOverlay().addEventListener('click', closeSideMenu);
-  root.querySelector('#sidebarCollapse')!.addEventListener('click', openSideMenu);
+  root.querySelector('#sidebarCollapse')!.addEventListener('click', openMenu);
 
   const strip = root.querySelector<HTMLElement>('#barraMenu')!;
   if (isMobile()) {
@@ -230,7 +196,7 @@ function start(root: HTMLElement): void {
     const openFromEdge = (event: Event) => {
       event.preventDefault();
       event.stopPropagation();
-      openSideMenu();
+      openMenu();
     };
     strip.addEventListener('touchstart', openFromEdge, { passive: false });
     strip.addEventListener('click', openFromEdge);
@@ -250,17 +216,26 @@ function start(root: HTMLElement): void {
   root.querySelector('#termsButton')!.addEventListener('click', (event) => {
     event.preventDefault();
     closeSideMenu();
-    // The contract is long and seldom read: it is drawn the first time it is asked for.
+    // The contract is long and seldom read: it is fetched and drawn the first
+    // time it is asked for, so its words are not in the way of every screen's start.
     const body = terms.querySelector('.modal-body')!;
-    if (!body.hasChildNodes()) body.innerHTML = termsMarkup();
-    Modal.getOrCreateInstance(terms).show();
+    if (body.hasChildNodes()) {
+      Modal.getOrCreateInstance(terms).show();
+      return;
+    }
+    void import('./terms.ts').then(({ termsMarkup }) => {
+      if (!body.hasChildNodes()) body.innerHTML = termsMarkup();
+      Modal.getOrCreateInstance(terms).show();
+    });
   });
   const accept = document.querySelector<HTMLButtonElement>('#logoutConfirm [data-logout-accept]')!;
   accept.addEventListener('click', () => {
     Modal.getOrCreateInstance(byId('logoutConfirm')!).hide();
     void logout(accept);
   });
+  // The bar is on screen from the first paint; this says its controls now answer.
+  root.querySelector('#navBarra')!.setAttribute('data-started', '');
 }
 
-const layout: FrameLayout = { markup: frameMarkup(qorUser), start };
+const layout: FrameLayout = { markup: '', start };
 brenlo.barraLayout = layout;

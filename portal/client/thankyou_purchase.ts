@@ -6,9 +6,6 @@ import 'virtual:icons.css';
 import 'virtual:animations.css';
 import { serviceUrl, settings } from '../settings.ts';
 
-const logo = document.getElementById('thanksLogo') as HTMLImageElement;
-logo.src = serviceUrl('private/img/qor-mainlogo.png');
-
 const phone = document.getElementById('companyPhone') as HTMLAnchorElement;
 phone.textContent = settings.companyPhone;
 // The first number of the line, for phones that can dial it.

@@ -86,13 +86,13 @@ describe('a page on another port of this host', () => {
 // Pages of every kind the service publishes: the portal's screens, the
 // framework's and the desk's pages, and the service's own pages.
 const PAGES: { name: string; path: string; ready: string }[] = [
-  { name: 'login screen', path: '/private/client/client_login.html', ready: '#main_logo, #navBarra' },
+  { name: 'login screen', path: '/private/client/client_login.html', ready: '#main_logo, #navBarra[data-started]' },
   ...['client_main', 'client_inventory', 'client_bills', 'client_send', 'client_edit', 'client_accounts', 'client_cuppons', 'client_recommend', 'client_tr_alert', 'client_calc_vlb'].map((screen) => ({
     name: screen,
     path: `/private/client/${screen}.html`,
-    ready: '#navBarra',
+    ready: '#navBarra[data-started]',
   })),
-  { name: 'entry page', path: '/private/', ready: '#navBarra' },
+  { name: 'entry page', path: '/private/', ready: '#navBarra[data-started]' },
   { name: 'desk login', path: '/private/almacen/login.html', ready: '#deskEnter' },
   { name: 'framework page without frame', path: '/private/dev/frame-off.html', ready: '#own' },
   { name: 'invoice page', path: '/ver-factura?ab4x=F-101', ready: '#volver' },
@@ -146,7 +146,7 @@ describe('the content policy', () => {
   });
 
   it('runs no script that markup brings into a page', async () => {
-    const { page, refused } = await visit('/private/client/client_main.html', '#navBarra');
+    const { page, refused } = await visit('/private/client/client_main.html', '#navBarra[data-started]');
     await page.evaluate(() => {
       const host = document.createElement('div');
       host.innerHTML = '<img src="data:," onerror="window.__ran = \'atributo\'">';

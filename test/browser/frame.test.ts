@@ -79,7 +79,7 @@ describe('header and menu', () => {
       ),
     );
     await page.goto(t.service.page('client/client_calc_vlb.html'));
-    await page.locator('#navBarra').waitFor();
+    await page.locator('#navBarra[data-started]').waitFor();
     expect(await page.locator('#sidebar .sidebar-name').textContent()).toBe('<img src=x onerror="window.hacked=1">Ana');
     expect(await page.locator('#sidebar .sidebar-code').textContent()).toBe('<b>QOR1</b>');
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();

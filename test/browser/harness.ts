@@ -224,7 +224,7 @@ export function useSuite(overrides: Partial<Config> = {}): Suite {
       const page = await context.newPage();
       await before?.(page);
       await page.goto(suite.service.page(`client/${screen}.html`));
-      await page.locator('#navBarra').waitFor();
+      await page.locator('#navBarra[data-started]').waitFor();
       return page;
     },
     async openScreen(screen, visit = {}) {

@@ -132,7 +132,7 @@ describe('installable portal', () => {
     const files = portalFiles(page);
     const hits = serviceHits();
     await page.reload();
-    await page.locator('#navBarra').waitFor();
+    await page.locator('#navBarra[data-started]').waitFor();
     hits.stop();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(t.service.page('sw.js'));
     expect(files.length).toBeGreaterThan(5);
@@ -145,7 +145,7 @@ describe('installable portal', () => {
     const other = await context.newPage();
     const otherFiles = portalFiles(other);
     await other.goto(t.service.page('client/client_bills.html'));
-    await other.locator('#navBarra').waitFor();
+    await other.locator('#navBarra[data-started]').waitFor();
     expect(otherFiles.filter((file) => !file.fromWorker)).toEqual([]);
     await context.close();
   });
@@ -172,7 +172,7 @@ describe('installable portal', () => {
       await context.setOffline(false);
     }
     await page.waitForURL(/client_calc_vlb\.html/, { timeout: 15_000 });
-    await page.locator('#navBarra').waitFor();
+    await page.locator('#navBarra[data-started]').waitFor();
     await context.close();
   });
 
@@ -195,7 +195,7 @@ describe('installable portal', () => {
 
       const files = portalFiles(page);
       await page.reload();
-      await page.locator('#navBarra').waitFor();
+      await page.locator('#navBarra[data-started]').waitFor();
       expect(files.map((file) => file.url.slice('/private/'.length)).filter((file) => !after.files.includes(file))).toEqual([]);
 
       // The new worker installs, takes over and drops the old build's cache.
@@ -203,7 +203,7 @@ describe('installable portal', () => {
       await controlled(page);
       files.length = 0;
       await page.reload();
-      await page.locator('#navBarra').waitFor();
+      await page.locator('#navBarra[data-started]').waitFor();
       expect(files.length).toBeGreaterThan(5);
       expect(files.filter((file) => !file.fromWorker || !after.files.includes(file.url.slice('/private/'.length)))).toEqual([]);
       const cached = await page.evaluate(async () => {
@@ -259,7 +259,7 @@ describe('installable portal', () => {
     });
     for (const screen of ['client_main', 'client_inventory', 'client_bills', 'client_edit', 'client_accounts']) {
       await page.goto(t.service.page(`client/${screen}.html`));
-      await page.locator('#navBarra').waitFor();
+      await page.locator('#navBarra[data-started]').waitFor();
       await page.waitForLoadState('networkidle');
     }
     // The walk did ask the service for the customer's data while the worker was in charge.

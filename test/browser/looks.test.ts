@@ -46,7 +46,7 @@ async function shoot(screen: string, needsLogin: boolean, kind: DeviceKind): Pro
     const page = await context.newPage();
     await page.clock.setFixedTime(DEVICE_TIME);
     await page.goto(t.service.page(`client/${screen}.html`));
-    if (needsLogin) await page.locator('#navBarra').waitFor();
+    if (needsLogin) await page.locator('#navBarra[data-started]').waitFor();
     await settle(page);
     return await page.screenshot({ animations: 'disabled', caret: 'hide', scale: 'css' });
   } finally {

@@ -27,7 +27,7 @@ describe('offline screen', () => {
     await withLocalPortal(context);
     const page = await context.newPage();
     await page.goto(t.service.page('client/client_calc_vlb.html'));
-    await page.locator('#navBarra').waitFor();
+    await page.locator('#navBarra[data-started]').waitFor();
 
     await t.service.stop();
     try {
@@ -49,7 +49,7 @@ describe('offline screen', () => {
     }
 
     await page.waitForURL(/client_calc_vlb\.html/, { timeout: 15_000 });
-    await page.locator('#navBarra').waitFor();
+    await page.locator('#navBarra[data-started]').waitFor();
     expect(await page.locator('.windowTitle:visible').innerText()).toBe('Calculadora VLB');
     await context.close();
   });

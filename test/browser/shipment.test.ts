@@ -247,7 +247,7 @@ describe('a failed crear_envio', () => {
 
     // Loaded anew (as after the offline screen), the page still holds the shipment.
     await page.reload();
-    await page.locator('#navBarra').waitFor();
+    await page.locator('#navBarra[data-started]').waitFor();
     expect(await page.locator('#sendForm input').evaluateAll((els) => (els as HTMLInputElement[]).map((e) => e.value))).toEqual(values);
     expect(await page.locator('#pickup_address').isVisible()).toBe(true);
     expect(await lineRows(page)).toEqual([['2', 'Zapatos', '3'], ['1', 'Documentos', '0.5']]);
@@ -259,7 +259,7 @@ describe('a failed crear_envio', () => {
     expect(await stored(customer, name)).toHaveLength(1);
     // Once taken, the shipment is not offered again.
     await page.goto(t.service.page('client/client_send.html'));
-    await page.locator('#navBarra').waitFor();
+    await page.locator('#navBarra[data-started]').waitFor();
     expect(await page.locator('#pickup_name').inputValue()).toBe('');
     expect(await lineRows(page)).toEqual([]);
     await context.close();
