@@ -223,10 +223,13 @@ function start(root: HTMLElement): void {
       Modal.getOrCreateInstance(terms).show();
       return;
     }
-    void import('./terms.ts').then(({ termsMarkup }) => {
-      if (!body.hasChildNodes()) body.innerHTML = termsMarkup();
-      Modal.getOrCreateInstance(terms).show();
-    });
+    import('./terms.ts')
+      .then(({ termsMarkup }) => {
+        if (!body.hasChildNodes()) body.innerHTML = termsMarkup();
+        Modal.getOrCreateInstance(terms).show();
+      })
+      // Without a line to the portal the words cannot come: said, and asked again at the next press.
+      .catch(() => alert('No se pudieron cargar los términos y condiciones; revise su conexión e intente de nuevo.'));
   });
   const accept = document.querySelector<HTMLButtonElement>('#logoutConfirm [data-logout-accept]')!;
   accept.addEventListener('click', () => {

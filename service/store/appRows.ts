@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { TOUCH_EVERY_MS } from './sessions.ts';
+import { sessionClock } from './sessions.ts';
 import { stamp } from './util.ts';
 import { foldText } from '../text.ts';
 
@@ -221,12 +221,10 @@ export function appRowsRepository(db: Database) {
     },
     /** The user of a live session: not past its end and used within the last `idleMinutes`. Asking counts as a use. */
     sessionUser(tokenHash: string, app: string, idleMinutes: number): string | undefined {
-      const now = Date.now();
-      const row = findSession.get(tokenHash, app, stamp(new Date(now)), stamp(new Date(now - idleMinutes * 60_000))) as
-        | { user_uid: string; last_seen: string }
-        | undefined;
+      const clock = sessionClock(idleMinutes);
+      const row = findSession.get(tokenHash, app, clock.now, clock.idleSince) as { user_uid: string; last_seen: string } | undefined;
       if (!row) return undefined;
-      if (row.last_seen <= stamp(new Date(now - TOUCH_EVERY_MS))) touchSession.run(stamp(new Date(now)), tokenHash);
+      if (row.last_seen <= clock.touchBefore) touchSession.run(clock.now, tokenHash);
       return row.user_uid;
     },
     endSession(tokenHash: string): void {

@@ -184,19 +184,19 @@ export function receiptsRepository(db: Database) {
     const indexed = [...search].length >= TRIGRAM;
     // Counting every match without days to bound it reads the index of the
     // customer's folded texts; a page, or days, read his rows in time order.
-    const oneText = counting && !q.from && !q.to && Boolean(search) && !(indexed && way !== 'like');
+    let oneText = false;
     if (indexed && way === 'text') {
       params.match = phrase(search);
       where.push('receipt_search MATCH @match');
     } else if (indexed && way === 'own') {
       params.folded = search.toLowerCase();
       where.push('(instr(unicode_lower(k.number), @folded) > 0 OR instr(unicode_lower(k.tracking), @folded) > 0 OR instr(unicode_lower(k.descrip), @folded) > 0)');
-    } else if (oneText) {
-      params.like = containsPattern(search);
-      where.push(`lower(k.number || char(9) || k.tracking || char(9) || k.descrip) LIKE @like ESCAPE '\\'`);
     } else if (search) {
       params.like = containsPattern(search);
-      where.push(`(k.number LIKE @like ESCAPE '\\' OR k.tracking LIKE @like ESCAPE '\\' OR k.descrip LIKE @like ESCAPE '\\')`);
+      oneText = counting && !q.from && !q.to;
+      where.push(oneText
+        ? `lower(k.number || char(9) || k.tracking || char(9) || k.descrip) LIKE @like ESCAPE '\\'`
+        : `(k.number LIKE @like ESCAPE '\\' OR k.tracking LIKE @like ESCAPE '\\' OR k.descrip LIKE @like ESCAPE '\\')`);
     }
     if (q.status) {
       params.status = q.status;
@@ -236,7 +236,8 @@ export function receiptsRepository(db: Database) {
   // reading his rows costs less. Counted by asking the index for one match
   // more, the filters counted in the same pass.
   const MATCHES_PER_ROW = 1 / 8;
-  const ascii = (text: string) => /^[\x20-\x7e]*$/.test(text);
+  // Along his rows: LIKE where it folds as the text index does, else folding every field.
+  const alongRows = (search: string): Way => (/^[\x20-\x7e]*$/.test(search) ? 'like' : 'own');
   db.function('unicode_lower', { deterministic: true }, (value: unknown) => (value === null ? '' : String(value).toLowerCase()));
 
   const changes = db.prepare('SELECT total_changes()').pluck();
@@ -273,7 +274,7 @@ export function receiptsRepository(db: Database) {
       ${filters.length ? 'JOIN receipt_search_keys k ON k.id = f.id' : ''}`;
     const { found, n } = prepared(sql).get(pick(params, sql)) as { found: number; n: number };
     if (found < (params.cap as number)) return { way: 'text', count: n };
-    return { way: ascii(search) ? 'like' : 'own' };
+    return { way: alongRows(search) };
   }
 
   /** A page of the question, and what was counted for it (`known` when counted before). */
@@ -310,7 +311,7 @@ export function receiptsRepository(db: Database) {
       // Many matches: the page is read along the customer's own rows in the
       // page's order, which stops once it has enough, instead of sorting
       // every match the text index found.
-      const pagingWay: Way = way === 'text' && count >= DENSE_MATCHES ? (ascii(q.search!.trim()) ? 'like' : 'own') : way;
+      const pagingWay: Way = way === 'text' && count >= DENSE_MATCHES ? alongRows(q.search!.trim()) : way;
       const paging = plan(q, params, pagingWay);
       // In the page's own order, ties on the stamp included: cut by the stamp
       // alone, a page could take other rows of a tie than the outer order

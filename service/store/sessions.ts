@@ -3,7 +3,21 @@ import { stamp } from './util.ts';
 
 // A session's last use is written at most this often: enough to tell an idle
 // session from a live one, without a write on every request.
-export const TOUCH_EVERY_MS = 60_000;
+const TOUCH_EVERY_MS = 60_000;
+
+/**
+ * The moments a live-session lookup compares with, as stamps: now (a live
+ * session ends after it), the last use an idle session may have had
+ * (`idleSince`, its last use must be later) and the last use old enough to
+ * write again (`touchBefore`).
+ */
+export function sessionClock(idleMinutes: number, at = Date.now()): { now: string; idleSince: string; touchBefore: string } {
+  return {
+    now: stamp(new Date(at)),
+    idleSince: stamp(new Date(at - idleMinutes * 60_000)),
+    touchBefore: stamp(new Date(at - TOUCH_EVERY_MS)),
+  };
+}
 
 export function sessionsRepository(db: Database) {
   const insert = db.prepare(
@@ -28,12 +42,10 @@ export function sessionsRepository(db: Database) {
      * within the last `idleMinutes`. Asking counts as a use.
      */
     customerOf(tokenHash: string, idleMinutes: number): string | undefined {
-      const now = Date.now();
-      const row = find.get(tokenHash, stamp(new Date(now)), stamp(new Date(now - idleMinutes * 60_000))) as
-        | { customer_uid: string; last_seen: string }
-        | undefined;
+      const clock = sessionClock(idleMinutes);
+      const row = find.get(tokenHash, clock.now, clock.idleSince) as { customer_uid: string; last_seen: string } | undefined;
       if (!row) return undefined;
-      if (row.last_seen <= stamp(new Date(now - TOUCH_EVERY_MS))) touch.run(stamp(new Date(now)), tokenHash);
+      if (row.last_seen <= clock.touchBefore) touch.run(clock.now, tokenHash);
       return row.customer_uid;
     },
     end(tokenHash: string): void {

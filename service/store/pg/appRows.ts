@@ -1,6 +1,6 @@
 import { LISTING_TEXT_FIELDS, type AppRow, type ListedRow, type ListingQuery } from '../appRows.ts';
 import { foldText } from '../../text.ts';
-import { TOUCH_EVERY_MS } from '../sessions.ts';
+import { sessionClock } from '../sessions.ts';
 import type { AppRowsRepository } from '../types.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
@@ -212,14 +212,14 @@ export function appRowsRepository(sql: Sql): AppRowsRepository {
       ]);
     },
     async sessionUser(tokenHash, app, idleMinutes) {
-      const now = Date.now();
+      const clock = sessionClock(idleMinutes);
       const row = await sql.one<{ user_uid: string; last_seen: string }>(
         'SELECT user_uid, last_seen FROM app_sessions WHERE token_hash = $1 AND app = $2 AND expires > $3 AND last_seen > $4',
-        [tokenHash, app, stamp(new Date(now)), stamp(new Date(now - idleMinutes * 60_000))],
+        [tokenHash, app, clock.now, clock.idleSince],
       );
       if (!row) return undefined;
-      if (row.last_seen <= stamp(new Date(now - TOUCH_EVERY_MS))) {
-        await sql.run('UPDATE app_sessions SET last_seen = $1 WHERE token_hash = $2', [stamp(new Date(now)), tokenHash]);
+      if (row.last_seen <= clock.touchBefore) {
+        await sql.run('UPDATE app_sessions SET last_seen = $1 WHERE token_hash = $2', [clock.now, tokenHash]);
       }
       return row.user_uid;
     },

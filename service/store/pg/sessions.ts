@@ -1,10 +1,7 @@
+import { sessionClock } from '../sessions.ts';
 import type { SessionsRepository } from '../types.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
-
-// A session's last use is written at most this often: enough to tell an idle
-// session from a live one, without a write on every request.
-const TOUCH_EVERY_MS = 60_000;
 
 export function sessionsRepository(sql: Sql): SessionsRepository {
   return {
@@ -16,14 +13,14 @@ export function sessionsRepository(sql: Sql): SessionsRepository {
       );
     },
     async customerOf(tokenHash, idleMinutes) {
-      const now = Date.now();
+      const clock = sessionClock(idleMinutes);
       const row = await sql.one<{ customer_uid: string; last_seen: string }>(
         'SELECT customer_uid, last_seen FROM sessions WHERE token_hash = $1 AND expires > $2 AND last_seen > $3',
-        [tokenHash, stamp(new Date(now)), stamp(new Date(now - idleMinutes * 60_000))],
+        [tokenHash, clock.now, clock.idleSince],
       );
       if (!row) return undefined;
-      if (row.last_seen <= stamp(new Date(now - TOUCH_EVERY_MS))) {
-        await sql.run('UPDATE sessions SET last_seen = $1 WHERE token_hash = $2', [stamp(new Date(now)), tokenHash]);
+      if (row.last_seen <= clock.touchBefore) {
+        await sql.run('UPDATE sessions SET last_seen = $1 WHERE token_hash = $2', [clock.now, tokenHash]);
       }
       return row.customer_uid;
     },
