@@ -2,6 +2,8 @@
 // the SQLite file (see readers.ts). In WAL mode it reads the last committed
 // state while the service's own connection writes.
 import Database from 'better-sqlite3';
+import { readlinkSync } from 'node:fs';
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { BUSY_WAIT_MS } from './busy.ts';
 import { repositories } from './sqliteRepositories.ts';
@@ -14,6 +16,21 @@ export interface ReadTask {
 }
 
 export type ReadAnswer = { id: number; value: unknown } | { id: number; error: { message: string; code?: string } };
+
+/** How far below the service's own thread a reader runs (a nice value). */
+const READER_NICENESS = 10;
+
+// The service's own thread answers every request, the cheap ones too; a
+// reader spends tens of milliseconds on one search. Run below it, readers
+// take the processors it leaves, and a machine full of searches still
+// answers the rest at once. Linux names a thread by its own id, which
+// /proc/thread-self gives; elsewhere readers run as the service does.
+try {
+  const thread = Number(readlinkSync('/proc/thread-self').split('/').pop());
+  if (thread > 0) setPriority(thread, READER_NICENESS);
+} catch {
+  // not Linux, or not allowed: the same priority as the service
+}
 
 const db = new Database((workerData as { file: string }).file, { fileMustExist: true });
 db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);

@@ -32,6 +32,19 @@ interface Thread {
   waiting: number;
 }
 
+interface Queued {
+  task: ReadTask;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+// Reads handed to one thread at a time. Questions differ a hundredfold in
+// cost: handed out as they came, reads queued behind a dear one would wait
+// for it while other threads ran out of work. The rest wait in one queue and
+// go to the first thread that answers; the second in hand spares a thread
+// the wait for its next read.
+const IN_HAND = 2;
+
 // The built service carries the thread as readerThread.js beside its main
 // file. Under the TypeScript sources (development, tests) the thread first
 // registers tsx's loader, which a thread does not inherit, then loads it.
@@ -47,37 +60,48 @@ function threadEntry(): URL {
 
 export class Readers {
   private readonly threads: Thread[] = [];
-  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(err: Error): void; thread: Thread }>();
+  private readonly pending = new Map<number, Queued & { thread: Thread }>();
+  private readonly queue: Queued[] = [];
   private nextId = 1;
   private closed = false;
 
   constructor(private readonly file: string, private readonly size = defaultReaders()) {}
 
-  /** Runs `repo.method(...args)` on the least busy thread, starting one while fewer than `size` run. */
+  /** Runs `repo.method(...args)` on the first thread free for it, starting one while fewer than `size` run. */
   run<T>(repo: string, method: string, args: unknown[]): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    const thread = this.pick();
-    const id = this.nextId++;
-    // A thread with work keeps the process alive until it answers; an idle one does not.
-    if (thread.waiting++ === 0) thread.worker.ref();
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, thread });
-      thread.worker.postMessage({ id, repo, method, args } satisfies ReadTask);
+      this.queue.push({ task: { id: this.nextId++, repo, method, args }, resolve: resolve as (value: unknown) => void, reject });
+      this.handOut();
     });
+  }
+
+  private handOut(): void {
+    while (this.queue.length) {
+      const thread = this.pick();
+      if (!thread) return;
+      const queued = this.queue.shift()!;
+      // A thread with work keeps the process alive until it answers; an idle one does not.
+      if (thread.waiting++ === 0) thread.worker.ref();
+      this.pending.set(queued.task.id, { ...queued, thread });
+      thread.worker.postMessage(queued.task);
+    }
   }
 
   async close(): Promise<void> {
     this.closed = true;
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
-    for (const { reject } of this.pending.values()) reject(new Error('the store is closed'));
+    for (const { reject } of [...this.pending.values(), ...this.queue]) reject(new Error('the store is closed'));
     this.pending.clear();
+    this.queue.length = 0;
   }
 
-  private pick(): Thread {
+  private pick(): Thread | undefined {
     const idle = this.threads.find((t) => t.waiting === 0);
     if (idle) return idle;
     if (this.threads.length < this.size) return this.start();
-    return this.threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+    const least = this.threads.reduce((a, b) => (b.waiting < a.waiting ? b : a));
+    return least.waiting < IN_HAND ? least : undefined;
   }
 
   private start(): Thread {
@@ -90,6 +114,7 @@ export class Readers {
       if (--thread.waiting === 0) thread.worker.unref();
       if ('error' in answer) waiting.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
       else waiting.resolve(answer.value);
+      this.handOut();
     });
     // A thread that fails fails its reads; the next read starts a new one.
     worker.on('error', (err) => this.drop(thread, err));
@@ -107,5 +132,6 @@ export class Readers {
       this.pending.delete(id);
       waiting.reject(err);
     }
+    if (!this.closed) this.handOut();
   }
 }

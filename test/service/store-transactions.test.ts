@@ -103,6 +103,23 @@ describe('a transaction that awaits', () => {
     expect((await store.receipts.inventoryPage({ accounts: [owner.uid], limit: 10, offset: 0 })).total).toBe(2);
   });
 
+  it('gives each of many long reads asked at once its own answer, more of them than its readers hold', async () => {
+    const [status] = STATUSES;
+    await store.receipts.putStatus(status);
+    const owners: { uid: string }[] = [];
+    for (let i = 0; i < 8; i++) {
+      const owner = await store.customers.create(customer(`muchos${i}@example.com`));
+      for (let n = 0; n <= i; n++) {
+        await store.receipts.create({ number: `WR-MIA-3${i}${String(n).padStart(4, '0')}`, customerUid: owner.uid, tipo: 'Import', status: status.name, warehouse: 'MIA' });
+      }
+      owners.push(owner);
+    }
+    const asked = Array.from({ length: 64 }, (_, k) => k % owners.length);
+    const answers = await Promise.all(asked.map((i) => store.receipts.inventoryPage({ accounts: [owners[i].uid], limit: 10, offset: 0 })));
+    expect(answers.map((a) => a.total)).toEqual(asked.map((i) => i + 1));
+    expect(answers.map((a) => a.rows[0].customer_uid)).toEqual(asked.map((i) => owners[i].uid));
+  });
+
   it('runs two transactions one after the other, not interleaved', async () => {
     const order: string[] = [];
     const work = (name: string) =>
