@@ -318,11 +318,11 @@ export async function run(): Promise<BenchResult> {
     cleanups.push(() => stopInstance(second.child));
     const [pgSeeded, sqliteSeeded] = await Promise.all([seedThrough(second, everyone), seed(sqlite.app.store, everyone, SQLITE_ROWS_PER_TRANSACTION)]);
     await vacuum(databaseUrl);
-    // A running service merges the text index's pieces a little every
-    // minute, so a store taken in over years stands merged; seeded in
-    // minutes, it is merged here by the same steps before it is asked.
+    // A running service merges the text index's pieces of one size every
+    // minute; a store loaded in minutes, as after an import, is merged whole
+    // here before it is asked, in the same short steps.
     const tidyStarted = performance.now();
-    const tidySteps = await tidySearchIndex(sqlite.app.store, Number.POSITIVE_INFINITY);
+    const tidySteps = await tidySearchIndex(sqlite.app.store, Number.POSITIVE_INFINITY, true);
     const tidySeconds = (performance.now() - tidyStarted) / 1000;
 
     const sqliteSmallAnswers = await askOneByOne(sqlite, smallSet);
@@ -382,7 +382,7 @@ export async function run(): Promise<BenchResult> {
     return {
       lines: [
         `${RECEIPTS.toLocaleString('en-US')} receipts of ${CUSTOMERS.toLocaleString('en-US')} customers; asking: ${SMALL_CUSTOMERS} customers with ${SMALL_PACKAGES} packages, one with ${LARGE_PACKAGES.toLocaleString('en-US')}; ` +
-          `seeded in ${sqliteSeeded.toFixed(1)} s on SQLite (its text index merged meanwhile by the service's own rounds, then ${tidySteps} steps more, ${tidySeconds.toFixed(1)} s), ${pgSeeded.toFixed(1)} s on PostgreSQL (${PG_ROWS_PER_TRANSACTION.toLocaleString('en-US')} rows a transaction)`,
+          `seeded in ${sqliteSeeded.toFixed(1)} s on SQLite (its text index levelled meanwhile by the service's own rounds, then merged whole in ${tidySteps} steps, ${tidySeconds.toFixed(1)} s), ${pgSeeded.toFixed(1)} s on PostgreSQL (${PG_ROWS_PER_TRANSACTION.toLocaleString('en-US')} rows a transaction)`,
         `${QUESTIONS.toLocaleString('en-US')} questions per list, none again within ${REPEAT_GAP.toLocaleString('en-US')}; ` +
           `of ${SAMPLE} asked one by one, ${percent(sqliteSmallAnswers.found)} (500) and ${percent(sqliteLargeAnswers.found)} (100,000) find packages; ` +
           `answers differing between the engines: ${mismatches}${failed ? `; ${failed} refused` : ''}`,

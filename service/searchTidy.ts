@@ -11,11 +11,15 @@ export const TIDY_EVERY_MS = 60_000;
 /** Steps of one round: enough to keep up with a busy day, short enough to go unnoticed. */
 const STEPS_PER_ROUND = 50;
 
-/** Merges until nothing is left to merge or `steps` were taken; answers the steps that did work. */
-export async function tidySearchIndex(store: Store, steps = STEPS_PER_ROUND): Promise<number> {
+/**
+ * Merges until nothing is left to merge or `steps` were taken; answers the
+ * steps that did work. The rounds merge pieces of one size; `whole` merges
+ * every piece into one, once, after a load of many packages.
+ */
+export async function tidySearchIndex(store: Store, steps = STEPS_PER_ROUND, whole = false): Promise<number> {
   let worked = 0;
   for (let i = 0; i < steps; i++) {
-    if (!(await store.transaction((tx) => tx.receipts.tidySearch()))) break;
+    if (!(await store.transaction((tx) => tx.receipts.tidySearch(whole)))) break;
     worked++;
     // Requests waiting for the store go first.
     await turn();

@@ -241,8 +241,11 @@ export function receiptsRepository(db: Database) {
   db.function('unicode_lower', { deterministic: true }, (value: unknown) => (value === null ? '' : String(value).toLowerCase()));
 
   const changes = db.prepare('SELECT total_changes()').pluck();
-  // A negative count merges pieces of any level, not only of crowded ones.
-  const tidy = db.prepare(`INSERT INTO receipt_search (receipt_search, rank) VALUES ('merge', -${TIDY_PAGES})`);
+  // A positive count merges pieces of one level only (two are enough, the
+  // index's own setting); a negative one merges pieces of every level into
+  // one, the whole index rewritten.
+  const tidy = db.prepare(`INSERT INTO receipt_search (receipt_search, rank) VALUES ('merge', ${TIDY_PAGES})`);
+  const tidyWhole = db.prepare(`INSERT INTO receipt_search (receipt_search, rank) VALUES ('merge', -${TIDY_PAGES})`);
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const PAGE_CACHE = 256;
   const TOTALS_CACHE = 2048;
@@ -457,11 +460,13 @@ export function receiptsRepository(db: Database) {
 
     /**
      * Merges some of the text index's pieces, a few hundred pages at most,
-     * so that no step holds the write lock for long.
+     * so that no step holds the write lock for long: pieces of one size
+     * among themselves, or with `whole` every piece into one, which after a
+     * load of many packages at once makes the fewest pieces to read.
      */
-    tidySearch(): boolean {
+    tidySearch(whole = false): boolean {
       const before = changes.get() as number;
-      tidy.run();
+      (whole ? tidyWhole : tidy).run();
       // The command itself counts one change; pages merged count more.
       return (changes.get() as number) - before > 1;
     },

@@ -133,7 +133,7 @@ export interface ReceiptsRepository {
    * index grows in pieces as packages come in, and a search reads every
    * piece); answers whether there was work left to do.
    */
-  tidySearch(): Promise<boolean>;
+  tidySearch(whole?: boolean): Promise<boolean>;
 }
 
 export interface ContactsRepository {

@@ -147,5 +147,9 @@ describe('tidying the package search index', () => {
     if (!onPostgres) expect(steps).toBeGreaterThan(0);
     expect(await tidySearchIndex(store)).toBe(0);
     expect(await ask()).toEqual(before);
+    // Merged whole, as after a load of many packages: the same again.
+    await tidySearchIndex(store, 10_000, true);
+    expect(await tidySearchIndex(store, 10_000, true)).toBe(0);
+    expect(await ask()).toEqual(before);
   });
 });
