@@ -263,20 +263,28 @@ export function receiptsRepository(db: Database) {
 
   /**
    * How to find an account's matches, and their count when the text index
-   * gave them (then it has counted them in the same pass).
+   * gave them (then it has counted them in the same pass). When they are
+   * few, the same pass hands out the first `need` of them in the page's
+   * order (`top`, their uids as JSON), so the page does not ask the text
+   * index a second time.
    */
-  function choose(q: InventoryQuery, params: Record<string, unknown>, i: number): { way: Way; count?: number } {
+  function choose(q: InventoryQuery, params: Record<string, unknown>, i: number): { way: Way; count?: number; top?: string } {
     const search = (q.search ?? '').trim();
     const lo = params[`lo${i}`] as number;
     const rows = ((lastKey.get(lo, params[`hi${i}`]) as number | null) ?? lo) - lo;
     if (rows <= OWN_SCAN_LIMIT) return { way: 'own' };
     params.cap = Math.max(DENSE_MATCHES, Math.floor(rows * MATCHES_PER_ROW)) + 1;
+    params.dense = DENSE_MATCHES;
     const filters = plan(q, params, 'text').where.slice(1);
-    const sql = `SELECT count(*) AS found, ${filters.length ? `count(*) FILTER (WHERE ${filters.join(' AND ')})` : 'count(*)'} AS n
-      FROM (SELECT rowid AS id FROM receipt_search WHERE receipt_search MATCH @match AND rowid >= @lo${i} AND rowid < @hi${i} LIMIT @cap) f
-      ${filters.length ? 'JOIN receipt_search_keys k ON k.id = f.id' : ''}`;
-    const { found, n } = prepared(sql).get(pick(params, sql)) as { found: number; n: number };
-    if (found < (params.cap as number)) return { way: 'text', count: n };
+    const kept = `FROM f CROSS JOIN receipt_search_keys k ON k.id = f.id${filters.length ? ` WHERE ${filters.join(' AND ')}` : ''}`;
+    const sql = `WITH f AS MATERIALIZED (SELECT rowid AS id FROM receipt_search
+        WHERE receipt_search MATCH @match AND rowid >= @lo${i} AND rowid < @hi${i} LIMIT @cap),
+      c AS (SELECT count(*) AS found, ${filters.length ? `(SELECT count(*) ${kept})` : 'count(*)'} AS n FROM f)
+      SELECT found, n, CASE WHEN found < @cap AND n < @dense
+        THEN (SELECT json_group_array(uid) FROM (SELECT k.receipt_uid AS uid ${kept} ORDER BY k.createdin DESC, k.receipt_uid LIMIT @need)) END AS top
+      FROM c`;
+    const { found, n, top } = prepared(sql).get(pick(params, sql)) as { found: number; n: number; top: string | null };
+    if (found < (params.cap as number)) return { way: 'text', count: n, top: top ?? undefined };
     return { way: alongRows(search) };
   }
 
@@ -292,6 +300,7 @@ export function receiptsRepository(db: Database) {
       params[`a${i}`] = account;
       let way: Way = 'like';
       let count = known?.counts[i];
+      let top: string | undefined;
       if (searched) {
         const slot = (slotOf.get(account) as number | undefined) ?? 0;
         params[`lo${i}`] = slot * KEYS_PER_SLOT;
@@ -301,6 +310,7 @@ export function receiptsRepository(db: Database) {
           const chosen = choose(q, params, i);
           way = chosen.way;
           count = chosen.count;
+          top = chosen.top;
         }
       }
       const counting = plan(q, params, way, true);
@@ -311,6 +321,11 @@ export function receiptsRepository(db: Database) {
       count ??= (prepared(`SELECT COUNT(*) AS n FROM ${counting.from} WHERE ${condition}`).get(pick(params, condition)) as { n: number }).n;
       counted.counts.push(count);
       counted.ways.push(way);
+      if (top !== undefined) {
+        params[`top${i}`] = top;
+        parts.push(`SELECT value AS uid FROM json_each(@top${i})`);
+        return;
+      }
       // Many matches: the page is read along the customer's own rows in the
       // page's order, which stops once it has enough, instead of sorting
       // every match the text index found.
@@ -319,7 +334,7 @@ export function receiptsRepository(db: Database) {
       // In the page's own order, ties on the stamp included: cut by the stamp
       // alone, a page could take other rows of a tie than the outer order
       // shows, and paging would repeat some and never reach others.
-      parts.push(`SELECT * FROM (SELECT ${paging.uid} AS uid, k.createdin FROM ${paging.from} WHERE ${where(pagingWay, paging)}
+      parts.push(`SELECT uid FROM (SELECT ${paging.uid} AS uid, k.createdin FROM ${paging.from} WHERE ${where(pagingWay, paging)}
         ORDER BY k.createdin DESC, ${paging.uid} LIMIT @need)`);
     });
     const total = counted.counts.reduce((a, b) => a + b, 0);

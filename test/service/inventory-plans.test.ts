@@ -100,6 +100,24 @@ describe('a package search by customers of any size', () => {
     expect(seen.size).toBe(total);
   });
 
+  it('gives a few matches found through the text index in the page order, ties on the stamp included', async () => {
+    // "peluche 36", "Nike 3612"...: the stamps repeat every 3,600 packages, so two of them tie.
+    const question = { accounts: [uids.large], search: 'e 36' };
+    const total = expected(LARGE, 'e 36');
+    // The first page is asked first: its count and page come from one pass of the text index.
+    const paged = [];
+    for (let offset = 0; offset < total; offset += 7) {
+      const page = await store.receipts.inventoryPage({ ...question, limit: 7, offset });
+      expect(page.total).toBe(total);
+      paged.push(...page.rows.map((r) => r.uid));
+    }
+    const whole = await store.receipts.inventoryPage({ ...question, limit: total + 10, offset: 0 });
+    const order = [...whole.rows].sort((a, b) => (a.createdin === b.createdin ? (a.uid < b.uid ? -1 : 1) : a.createdin < b.createdin ? 1 : -1));
+    expect(whole.rows.map((r) => r.uid)).toEqual(order.map((r) => r.uid));
+    expect(new Set(whole.rows.map((r) => r.createdin)).size).toBeLessThan(total);
+    expect(paged).toEqual(order.map((r) => r.uid));
+  });
+
   it('counts a question again after a write, also for its next page', async () => {
     const ask = (offset: number) => store.receipts.inventoryPage({ accounts: [uids.small], search: 'cafetera', limit: 1, offset });
     const before = (await ask(0)).total;
