@@ -182,12 +182,27 @@ export function receiptsRepository(sql: Sql): ReceiptsRepository {
 // Up to this many packages a customer's own rows are read for a search.
 const OWN_SCAN_LIMIT = 5000;
 
+// Whether an account has few packages only steers the plan, never the
+// answer, and changes slowly: known for a minute, it spares most searches a
+// round trip to the server.
+const FEW_KNOWN_MS = 60_000;
+const FEW_KNOWN_MAX = 10_000;
+const fewKnown = new Map<string, { few: boolean; until: number }>();
+
 async function fewPackages(sql: Sql, accounts: string[]): Promise<boolean> {
+  const key = accounts.join(' ');
+  const now = Date.now();
+  const known = fewKnown.get(key);
+  if (known && known.until > now) return known.few;
   const row = await sql.one<{ n: number }>(
     'SELECT count(*)::int AS n FROM (SELECT 1 FROM receipts WHERE customer_uid = ANY($1) LIMIT $2) own',
     [accounts, OWN_SCAN_LIMIT + 1],
   );
-  return (row?.n ?? 0) <= OWN_SCAN_LIMIT;
+  const few = (row?.n ?? 0) <= OWN_SCAN_LIMIT;
+  fewKnown.delete(key);
+  if (fewKnown.size >= FEW_KNOWN_MAX) fewKnown.delete(fewKnown.keys().next().value as string);
+  fewKnown.set(key, { few, until: now + FEW_KNOWN_MS });
+  return few;
 }
 
 async function inventoryPage(sql: Sql, q: InventoryQuery): Promise<{ rows: InventoryRow[]; total: number }> {
