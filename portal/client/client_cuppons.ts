@@ -22,6 +22,8 @@ async function loadCoupons(): Promise<void> {
   const reply: unknown = await response.json();
   if (!Array.isArray(reply)) return;
   rows.concat(reply.filter((c): c is Coupon => typeof c === 'object' && c !== null));
+  // The page drew the same rows from the same answer before this script ran; the widget's take their place.
+  document.getElementById('cuponesEarly')?.remove();
   document.getElementById('sinCupones')!.hidden = rows.length > 0;
 }
 
