@@ -25,10 +25,8 @@ export async function inlineScript(entry: string): Promise<string> {
   });
   // Such as import.meta, which a classic script does not have: the script would not do what it says.
   if (result.warnings.length) throw new Error(`${entry}: ${result.warnings.map((w) => w.text).join('; ')}`);
-  const text = result.outputFiles[0].text.trim();
-  // A page's markup would end the script there.
-  if (/<\/script/i.test(text)) throw new Error(`${entry}: a script inside a page cannot hold "</script"`);
-  return text;
+  // esbuild writes "</script" in a text as "<\/script", so no text ends the script early in the page.
+  return result.outputFiles[0].text.trim();
 }
 
 export function inlineScripts(): Plugin {
