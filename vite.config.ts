@@ -6,6 +6,7 @@ import { precompress } from './build/precompress.ts';
 import { icons } from './build/icons.ts';
 import { animations } from './build/animations.ts';
 import { scriptPriority } from './build/script-priority.ts';
+import { inlineScripts } from './build/inline-scripts.ts';
 
 const root = resolve(import.meta.dirname, 'portal');
 // Pages may name the company's web host in their markup (%VITE_SERVICE_URL%),
@@ -90,7 +91,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [htmlIncludes(), copyVerbatim(), icons(styleSources), animations(styleSources), installable(root), scriptPriority(), precompress(outDir)],
+  plugins: [htmlIncludes(), inlineScripts(), copyVerbatim(), icons(styleSources), animations(styleSources), installable(root), scriptPriority(), precompress(outDir)],
   // Bootstrap's Sass sources still use @import and the old colour functions.
   css: { preprocessorOptions: { scss: { quietDeps: true, silenceDeprecations: ['import'] } } },
   build: {

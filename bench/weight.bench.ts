@@ -18,7 +18,9 @@ const REPEAT_TARGET_KIB = 15;
 const PHONE_TARGET_RATIO = 1.5;
 /** Runs per screen on the phone profile; the median is kept. */
 const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
-
+/** BENCH_SCREENS=client_accounts,client_cuppons measures only those screens; every screen by default. */
+const ONLY = process.env.BENCH_SCREENS?.split(',').filter(Boolean);
+const SCREENS = ONLY?.length ? CUSTOMER_SCREENS.filter(([screen]) => ONLY.includes(screen)) : CUSTOMER_SCREENS;
 
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
@@ -87,7 +89,7 @@ export async function run(): Promise<BenchResult> {
       if (needsLogin) await logIn(context, service);
       return context;
     };
-    for (const [screen, needsLogin] of CUSTOMER_SCREENS) {
+    for (const [screen, needsLogin] of SCREENS) {
       const url = service.page(`client/${screen}.html`);
 
       const context = await open('desktop', needsLogin);

@@ -5,34 +5,13 @@ import { markScreen, qorUser } from './frame.ts';
 import './client_edit.css';
 import { isMobile } from '../framework/core/device.ts';
 import { serviceUrl } from '../settings.ts';
-import { SUBACCOUNT_KEY } from './profile-form.ts';
-const EDITOR = 'client_accounts_edit.html';
+import { SUBACCOUNT_KEY } from './subaccount-key.ts';
+import { drawAccounts } from './account-rows.ts';
 
-interface AccountRow {
-  uid: string;
-  id: string;
-  name: string;
-  email: string;
-}
+const EDITOR = 'client_accounts_edit.html';
 
 const search = document.getElementById('buscar') as HTMLInputElement;
 const rows = document.getElementById('accountRows') as HTMLTableSectionElement;
-
-function draw(list: unknown[]): void {
-  rows.replaceChildren();
-  for (const item of list) {
-    if (!item || typeof item !== 'object') continue;
-    const account = item as Partial<AccountRow>;
-    const tr = document.createElement('tr');
-    tr.dataset.uid = String(account.uid ?? '');
-    for (const field of ['id', 'name', 'email'] as const) {
-      const td = document.createElement('td');
-      td.textContent = String(account[field] ?? '');
-      tr.append(td);
-    }
-    rows.append(tr);
-  }
-}
 
 // Every key release asks again; the reply that arrives last decides.
 async function ask(): Promise<void> {
@@ -41,7 +20,7 @@ async function ask(): Promise<void> {
     const response = await fetch(serviceUrl('account_list?' + query), { credentials: 'include' });
     if (!response.ok) return;
     const list: unknown = await response.json();
-    if (Array.isArray(list)) draw(list);
+    if (Array.isArray(list)) drawAccounts(rows, list);
   } catch {
     // the table stays as it was
   }

@@ -7,8 +7,9 @@ import { fadeIn, fadeOut, slideDown, slideUp } from '../framework/core/dom.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { enlargeOnTap } from './photo-viewer.ts';
 import {
-  emailRefusal, keptRecord, postForm, postJson, profileForm, recordBody, showRefusal, showRows, SUBACCOUNT_KEY, type ProfileRecord,
+  emailRefusal, keptRecord, postForm, postJson, profileForm, recordBody, showRefusal, showRows, type ProfileRecord,
 } from './profile-form.ts';
+import { SUBACCOUNT_KEY } from './subaccount-key.ts';
 
 const ANIMATION_MS = 500;
 const LIST = 'client_accounts.html';

@@ -3,16 +3,10 @@ import { brenlo } from '../framework/brenlo.ts';
 import { markScreen, qorUser } from './frame.ts';
 import type { RepeatList } from '../framework/core/repeat.ts';
 import { serviceUrl } from '../settings.ts';
-
-interface Coupon {
-  id: string;
-  descripcion: string;
-  /** The used mark: markup of the service's own, inserted as it is. */
-  cotejo: string;
-}
+import { COUPON_FORMAT, couponsOf, type Coupon } from './coupon-rows.ts';
 
 const rows = brenlo.repeat('#cuponesRows', []) as RepeatList<Coupon>;
-rows.format(brenlo.asText(['id', 'descripcion']));
+rows.format(COUPON_FORMAT);
 
 async function loadCoupons(): Promise<void> {
   const response = await fetch(serviceUrl('client-cupones-list?cliente=' + encodeURIComponent(qorUser.uid)), {
@@ -21,7 +15,9 @@ async function loadCoupons(): Promise<void> {
   if (!response.ok) return;
   const reply: unknown = await response.json();
   if (!Array.isArray(reply)) return;
-  rows.concat(reply.filter((c): c is Coupon => typeof c === 'object' && c !== null));
+  rows.concat(couponsOf(reply));
+  // The page drew the same rows from the same answer before this script ran; the widget's take their place.
+  document.getElementById('cuponesEarly')?.remove();
   document.getElementById('sinCupones')!.hidden = rows.length > 0;
 }
 

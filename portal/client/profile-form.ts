@@ -7,9 +7,6 @@ import { serviceUrl } from '../settings.ts';
 
 export type ProfileRecord = Record<string, unknown>;
 
-/** Per-session key naming the sub-account the editor opens; absent means a new one. */
-export const SUBACCOUNT_KEY = 'subcuenta_id';
-
 const ANIMATION_MS = 500;
 /** Fields a record never keeps: a password received from the service is dropped on arrival. */
 const SECRET_FIELDS = ['pass', 'password', 'confirm', 'password_hash', 'clave'];

@@ -13,7 +13,7 @@ const endings: [string, Ending][] = [
 ];
 
 describe.each(endings)('when %s', (_cause, end) => {
-  it.each(['client_inventory', 'client_bills', 'client_cuppons', 'client_tr_alert'])(
+  it.each(['client_inventory', 'client_bills', 'client_cuppons', 'client_accounts', 'client_tr_alert'])(
     '%s leaves for the login with the reason, and the record is gone',
     async (screen) => {
       const { context, customer } = await t.loggedIn();

@@ -192,7 +192,13 @@ function textOf(value: unknown): unknown {
 // once: a thousand rows cost one parse instead of a thousand.
 const ROW_BREAK = 'brenlo-row';
 
-function drawRows(container: HTMLElement, template: string, records: readonly object[], start: number, own: Formatters): Element[][] {
+/**
+ * Draws `records` at the end of `container` as rows of `template`, numbered
+ * from `start`, exactly as a bound list draws them: for a page that draws
+ * from an early answer before its list is bound. Gives back each record's
+ * top-level elements.
+ */
+export function drawRows(container: HTMLElement, template: string, records: readonly object[], start: number, own: Formatters): Element[][] {
   if (!records.length) return [];
   const texts = records.map((record) => render(template, record ?? {}, own));
   let rows = splitRows(fragment(texts.join(`<!--${ROW_BREAK}-->`)));
