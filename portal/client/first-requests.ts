@@ -10,19 +10,8 @@
 // plain GET with credentials) is then given the same answer, as it would be a
 // preloaded one, and still passes every later wrapper of fetch (a 401 ends the
 // session); when the early request failed, it is asked again.
-import { SESSION_KEY, isCustomer, type Customer } from './session.ts';
-
-// A customer without a photo of his own is shown the portal's default picture (photo.ts), not a file.
-const DEFAULT_PHOTO = 'pp.jpg';
-
-function stored(): Customer | null {
-  try {
-    const value: unknown = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null');
-    return isCustomer(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
+import { peekCustomer } from './session.ts';
+import { DEFAULT_PHOTO } from './default-photo.ts';
 
 /** The link's address with the customer's values, or null when one of them is missing. */
 function address(template: string, values: Record<string, string>): string | null {
@@ -51,8 +40,9 @@ function handOver(early: Map<string, Promise<Response>>): void {
 }
 
 function askFirst(): void {
-  const customer = stored();
+  const customer = peekCustomer();
   if (!customer) return;
+  // A customer without a photo of his own is shown the portal's default picture, not a file.
   const photo = customer.adjunto && customer.adjunto !== DEFAULT_PHOTO ? String(customer.adjunto) : '';
   const values = { uid: customer.uid, photo };
   const early = new Map<string, Promise<Response>>();

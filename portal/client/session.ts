@@ -26,16 +26,22 @@ function isCustomer(value: unknown): value is Customer {
  * visitor counts as logged out.
  */
 export function storedCustomer(): Customer | null {
-  const text = localStorage.getItem(SESSION_KEY);
-  if (text === null) return null;
+  const customer = peekCustomer();
+  if (!customer && localStorage.getItem(SESSION_KEY) !== null) localStorage.removeItem(SESSION_KEY);
+  return customer;
+}
+
+/**
+ * The stored customer, or null, leaving an unusable record where it is: for
+ * the scripts a page runs while it is parsed, before the frame decides.
+ */
+export function peekCustomer(): Customer | null {
   try {
-    const value: unknown = JSON.parse(text);
-    if (isCustomer(value)) return value;
+    const value: unknown = JSON.parse(localStorage.getItem(SESSION_KEY) ?? 'null');
+    return isCustomer(value) ? value : null;
   } catch {
-    // falls through: not JSON
+    return null;
   }
-  localStorage.removeItem(SESSION_KEY);
-  return null;
 }
 
 /** Stores the customer record exactly as the service returned it. */
