@@ -229,6 +229,9 @@ export async function seed(store: Store, customers: BenchCustomer[], rowsPerTran
   return (performance.now() - started) / 1000;
 }
 
+// Receipts written by every run in this process: their numbers never repeat.
+let writtenEver = 0;
+
 /**
  * Packages keep coming in while customers read: one receipt every `everyMs`
  * for one of `customers` in turn, written through the store as the desk
@@ -236,8 +239,6 @@ export async function seed(store: Store, customers: BenchCustomer[], rowsPerTran
  * would in a store that nobody writes to. `stop` ends it and answers how
  * many were written.
  */
-let writtenEver = 0;
-
 export function keepWriting(store: Store, customers: BenchCustomer[], everyMs: number): { stop(): Promise<number> } {
   let written = 0;
   let pending: Promise<unknown> = Promise.resolve();

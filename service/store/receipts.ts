@@ -313,12 +313,14 @@ export function receiptsRepository(db: Database) {
           top = chosen.top;
         }
       }
-      const counting = plan(q, params, way, true);
       // The text index answers within the account's own range of keys.
       const range = (w: Way) => (w === 'text' && searched ? [`f.rowid >= @lo${i}`, `f.rowid < @hi${i}`] : []);
       const where = (w: Way, p: Plan) => ['k.customer_uid = @a' + i, ...range(w), ...p.where].join(' AND ');
-      const condition = where(way, counting);
-      count ??= (prepared(`SELECT COUNT(*) AS n FROM ${counting.from} WHERE ${condition}`).get(pick(params, condition)) as { n: number }).n;
+      if (count === undefined) {
+        const counting = plan(q, params, way, true);
+        const condition = where(way, counting);
+        count = (prepared(`SELECT COUNT(*) AS n FROM ${counting.from} WHERE ${condition}`).get(pick(params, condition)) as { n: number }).n;
+      }
       counted.counts.push(count);
       counted.ways.push(way);
       if (top !== undefined) {

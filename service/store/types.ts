@@ -131,7 +131,8 @@ export interface ReceiptsRepository {
   /**
    * One bounded step of keeping the package search index compact (the text
    * index grows in pieces as packages come in, and a search reads every
-   * piece); answers whether there was work left to do.
+   * piece): pieces of one size, or with `whole` every piece into one.
+   * Answers whether the step merged anything.
    */
   tidySearch(whole?: boolean): Promise<boolean>;
 }
