@@ -72,7 +72,12 @@ describe('paying through PayPal', () => {
     const before = await balance('F-103');
     const popup = await startPayPal(page, ['F-103']);
     const orden = orderOf(popup);
-    await Promise.all([popup.waitForEvent('close'), popup.getByRole('button', { name: 'Cancel and return to merchant' }).click()]);
+    const closed = popup.waitForEvent('close');
+    // The window closes itself at the press, which may cut the click's own ending short.
+    await popup.getByRole('button', { name: 'Cancel and return to merchant' }).click().catch((err: unknown) => {
+      if (!popup.isClosed()) throw err;
+    });
+    await closed;
     await expect.poll(() => page.locator('#payPanel').isVisible()).toBe(true);
     expect(await page.locator('.pay-tick[data-numero="F-103"]').isChecked()).toBe(true);
     expect(await page.locator('#totalApagar').textContent()).toBe('980.75');
