@@ -23,7 +23,7 @@ export function demoBanner(config: Config, origin: string): string {
 }
 
 /** PUBLIC_URL read as an address, or undefined when it is none. */
-function publicOrigin(publicUrl: string): URL | undefined {
+function publicAddress(publicUrl: string): URL | undefined {
   try {
     return new URL(publicUrl);
   } catch {
@@ -38,7 +38,7 @@ function publicOrigin(publicUrl: string): URL | undefined {
  */
 export function publicDemoWarning(config: Config): string | undefined {
   if (!config.demo) return undefined;
-  const url = publicOrigin(config.publicUrl);
+  const url = publicAddress(config.publicUrl);
   if (url && isLoopbackHost(url.host)) return undefined;
   const reach = config.demoOpen ? 'every machine (DEMO_OPEN=1)' : 'this machine';
   return [
