@@ -44,6 +44,7 @@ function smtpFault(err: unknown, config: Config): Error {
   const why = refused
     ? `the server offers no STARTTLS (it answered "${String(fault.response).slice(0, 200)}")`
     : `no TLS session could be set up (${String(fault.message)})`;
+  if (!config.smtpUser) return new Error(`SMTP ${where}: ${why}; the message was not sent.`, { cause: err });
   return new Error(
     `SMTP ${where}: ${why}, so the login of SMTP_USER was not sent and the message was not sent. ` +
       'A login needs TLS: STARTTLS on the server, SMTP_SECURE=1 for a server that speaks TLS from the start (port 465), ' +
