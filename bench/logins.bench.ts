@@ -64,7 +64,7 @@ const line = (label: string, f: Figures) =>
 
 export async function run(): Promise<BenchResult> {
   // Behind a trusted proxy, so each login may come from an address of its own.
-  const service = await startService({ trustProxy: true });
+  const service = await startService({ trustProxy: 1 });
   try {
     const { app } = service;
     const digest = hashPasswordSync('clave1234');

@@ -33,6 +33,7 @@ import appsRoutes from './routes/apps.ts';
 import passwordRoutes from './routes/password.ts';
 import paypalRoutes from './routes/paypal.ts';
 import { createMailer, type Mailer } from './mailer.ts';
+import { proxyTrust } from './proxy.ts';
 import { installNotices, noticeRoutes } from './notices/index.ts';
 
 declare module 'fastify' {
@@ -60,7 +61,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(config),
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
     forceCloseConnections: true,
     routerOptions: { querystringParser: parseQuery },
   });

@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_TIME_ZONE, knownZone } from './store/zone.ts';
+import { parseTrustProxy, type TrustProxy } from './proxy.ts';
+import { isLoopback, isLoopbackHost } from './demoAids.ts';
 
 // Every deployment setting of the service, read once from the environment.
 export interface Config {
@@ -29,8 +31,8 @@ export interface Config {
   log: boolean;
   /** Mark the session cookie Secure; "auto" follows the request's scheme. */
   cookieSecure: 'auto' | boolean;
-  /** Believe X-Forwarded-* headers of a proxy in front (for the scheme and the client address). */
-  trustProxy: boolean;
+  /** Which proxies in front are believed about the client's address and the scheme (X-Forwarded-*): a number of hops or their addresses. */
+  trustProxy: TrustProxy;
   /** How long a login stays valid without logging out. */
   sessionDays: number;
   /** Outgoing mail: SMTP when smtpHost is set, else files in outboxDir. */
@@ -39,6 +41,8 @@ export interface Config {
   smtpSecure: boolean;
   smtpUser: string;
   smtpPass: string;
+  /** Let the SMTP login go over a connection without TLS: only for a relay on this machine. */
+  smtpLoginWithoutTls: boolean;
   mailFrom: string;
   outboxDir: string;
   /** How long a password-change link stays usable, in minutes. */
@@ -105,6 +109,19 @@ function companyTimeZone(value: string | undefined): string {
   return zone;
 }
 
+/**
+ * SMTP_LOGIN_WITHOUT_TLS=1 lets the password go out in clear, which is safe
+ * only on this machine's own loopback: any other SMTP_HOST stops the start.
+ */
+function smtpLoginWithoutTls(env: NodeJS.ProcessEnv): boolean {
+  if (env.SMTP_LOGIN_WITHOUT_TLS !== '1') return false;
+  const host = env.SMTP_HOST?.trim() ?? '';
+  if (host && !isLoopback(host) && !isLoopbackHost(host)) {
+    throw new Error(`SMTP_LOGIN_WITHOUT_TLS=1 is only for a relay on this machine, and SMTP_HOST "${host}" is not (localhost, 127.0.0.1 or ::1); without TLS the SMTP password would cross the network in clear`);
+  }
+  return true;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR ?? 'data');
   const publicUrl = env.PUBLIC_URL ?? `http://${env.HOST ?? '127.0.0.1'}:${env.PORT ?? 8080}`;
@@ -125,13 +142,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uploadQuotaBytes: Math.round(Number(env.UPLOAD_QUOTA_MB ?? 200) * 1024 * 1024),
     log: (env.LOG ?? '1') !== '0',
     cookieSecure: env.COOKIE_SECURE === '1' ? true : env.COOKIE_SECURE === '0' ? false : 'auto',
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     sessionDays: Number(env.SESSION_DAYS ?? 365),
     smtpHost: env.SMTP_HOST ?? '',
     smtpPort: Number(env.SMTP_PORT ?? 587),
     smtpSecure: env.SMTP_SECURE === '1',
     smtpUser: env.SMTP_USER ?? '',
     smtpPass: env.SMTP_PASS ?? '',
+    smtpLoginWithoutTls: smtpLoginWithoutTls(env),
     mailFrom: env.MAIL_FROM ?? 'QOR Express <no-reply@qorexpress.com.do>',
     outboxDir: env.OUTBOX_DIR ?? resolve(dataDir, 'outbox'),
     resetLinkMinutes: Number(env.RESET_LINK_MINUTES ?? 60),

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 
 // The demo's aids (the outbox page, the PayPal stand-in) let anyone who can
 // reach them read password-change links or pay with play money. They answer
@@ -29,14 +30,25 @@ export function isLoopbackHost(host: string | undefined): boolean {
 }
 
 /**
- * Limits every route of the calling plugin to requests from this machine.
- * The address is Fastify's `req.ip`: the socket's peer, or the proxy's
- * forwarded address only when TRUST_PROXY says the proxy is believed.
+ * Whether a proxy (or a client posing as one) had a hand in the request. A
+ * proxy on this machine connects from loopback for whoever it serves, so a
+ * request that names a client of its own is not this machine's, whoever it
+ * names and whatever TRUST_PROXY believes about it.
+ */
+export function forwarded(headers: IncomingHttpHeaders): boolean {
+  return Object.keys(headers).some((name) => name === 'forwarded' || name === 'via' || name === 'x-real-ip' || name.startsWith('x-forwarded-'));
+}
+
+/**
+ * Limits every route of the calling plugin to requests from this machine:
+ * the socket's own peer is loopback, under a loopback name, and nothing in
+ * the headers says the request was passed on. Fastify's `req.ip` is not
+ * asked: behind a trusted proxy it is whatever the proxy was told.
  */
 export function demoAidsOnlyHere(app: FastifyInstance): void {
   if (app.config.demoOpen) return;
   app.addHook('onRequest', async (req, reply) => {
-    if (isLoopback(req.ip) && isLoopbackHost(req.headers.host)) return;
+    if (isLoopback(req.raw.socket?.remoteAddress ?? '') && isLoopbackHost(req.headers.host) && !forwarded(req.headers)) return;
     reply.callNotFound();
     return reply;
   });

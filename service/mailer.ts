@@ -31,17 +31,46 @@ export interface Mailer {
 
 const ID = /^[0-9]{13}-[0-9a-f]{12}$/;
 
+/**
+ * What a failed SMTP send tells the caller (who logs it). A server that
+ * offers no TLS gets no login, and the words say so, so that the line in the
+ * log points at the setting rather than at the network.
+ */
+function smtpFault(err: unknown, config: Config): Error {
+  const fault = err as { code?: unknown; command?: unknown; response?: unknown; message?: unknown };
+  if (fault?.code !== 'ETLS') return err instanceof Error ? err : new Error(String(err));
+  const where = `${config.smtpHost}:${config.smtpPort}`;
+  const refused = fault.command === 'STARTTLS' && typeof fault.response === 'string' && fault.response !== '';
+  const why = refused
+    ? `the server offers no STARTTLS (it answered "${String(fault.response).slice(0, 200)}")`
+    : `no TLS session could be set up (${String(fault.message)})`;
+  if (!config.smtpUser) return new Error(`SMTP ${where}: ${why}; the message was not sent.`, { cause: err });
+  return new Error(
+    `SMTP ${where}: ${why}, so the login of SMTP_USER was not sent and the message was not sent. ` +
+      'A login needs TLS: STARTTLS on the server, SMTP_SECURE=1 for a server that speaks TLS from the start (port 465), ' +
+      'or SMTP_LOGIN_WITHOUT_TLS=1 for a relay on this machine.',
+    { cause: err },
+  );
+}
+
 export function createMailer(config: Config): Mailer {
   if (config.smtpHost) {
+    const login = config.smtpUser !== '';
     const transport = nodemailer.createTransport({
       host: config.smtpHost,
       port: config.smtpPort,
       secure: config.smtpSecure,
-      auth: config.smtpUser ? { user: config.smtpUser, pass: config.smtpPass } : undefined,
+      // With a login, a server that does not upgrade to TLS would read the password in clear.
+      requireTLS: login && !config.smtpSecure && !config.smtpLoginWithoutTls,
+      auth: login ? { user: config.smtpUser, pass: config.smtpPass } : undefined,
     });
     return {
       async send(mail) {
-        await transport.sendMail({ from: config.mailFrom, ...mail });
+        try {
+          await transport.sendMail({ from: config.mailFrom, ...mail });
+        } catch (err) {
+          throw smtpFault(err, config);
+        }
       },
       outbox: () => [],
       outboxMessage: () => undefined,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { shownDatabaseUrl, startupFault } from './startupFault.ts';
-import { demoBanner } from './demoBanner.ts';
+import { demoBanner, publicDemoWarning } from './demoBanner.ts';
 
 const config = loadConfig();
 let app: FastifyInstance;
@@ -29,6 +29,9 @@ const banner = [
   `Store: ${config.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}` : `SQLite ${config.dbFile}`}; uploaded files in ${config.filesDir}`,
 ];
 if (config.demo) banner.push(demoBanner(config, origin));
+// Before the banner, so that whoever stops the service at its banner has read the warning too.
+const exposed = publicDemoWarning(config);
+if (exposed) console.error(exposed);
 console.log(banner.join('\n'));
 
 let closing = false;

@@ -6,6 +6,7 @@ import { Server, type Socket } from 'socket.io';
 import type { Config } from '../config.ts';
 import { httpError } from '../errors.ts';
 import { requestFromAllowedPage } from '../origin.ts';
+import { trustsPeer } from '../proxy.ts';
 import { hashToken, secureCookie } from '../session.ts';
 import { foldText } from '../text.ts';
 import { shareChannel, type SharedChannel } from '../channel.ts';
@@ -62,7 +63,7 @@ function firstValue(header: string | string[] | undefined): string {
  */
 function channelAllowed(req: IncomingMessage, config: Config): boolean {
   const encrypted = Boolean((req.socket as Partial<TLSSocket>).encrypted);
-  const forwarded = config.trustProxy && firstValue(req.headers['x-forwarded-proto']) === 'https';
+  const forwarded = trustsPeer(config.trustProxy, req.socket.remoteAddress) && firstValue(req.headers['x-forwarded-proto']) === 'https';
   return requestFromAllowedPage({ headers: req.headers, protocol: encrypted || forwarded ? 'https' : 'http' }, config);
 }
 

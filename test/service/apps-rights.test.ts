@@ -295,8 +295,9 @@ describe("the channel's origin", () => {
   });
 
   it.each([
-    [true, true],
-    [false, false],
+    [1, true],
+    [0, false],
+    [['10.0.0.2'], false],
   ])("behind a proxy saying https (trusted: %s), the page at the service's https address is allowed: %s", async (trustProxy, allowed) => {
     const behind = await freshServer({}, { trustProxy });
     try {

@@ -86,10 +86,13 @@ describe('demo aids behind a trusted proxy on this machine', () => {
   });
   afterAll(() => server.close());
 
-  it('judge the forwarded client, whom the proxy names', async () => {
+  it('refuse what the proxy passes on, whoever it names, and answer this machine asking directly', async () => {
     const outside = await server.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '203.0.113.7' } });
     expect(outside.statusCode).toBe(404);
-    const here = await server.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '127.0.0.1' } });
+    // A client's own X-Forwarded-For: 127.0.0.1 reads, after the proxy, as the proxy naming this machine.
+    const forged = await server.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': '127.0.0.1' } });
+    expect(forged.statusCode).toBe(404);
+    const here = await server.app.inject({ method: 'GET', url: '/outbox', remoteAddress: '127.0.0.1' });
     expect(here.statusCode).toBe(200);
   });
 });
