@@ -274,7 +274,6 @@ export async function loginGuard(app: FastifyInstance, door: LoginDoor): Promise
       for (const counted of counts) {
         const result = await patiently(() => store.limits.take(counted.key, LOGIN_LIMITS[counted.count].max, windowOf(counted.count)));
         if (!result.taken) {
-          await giveBack();
           reply.header('Retry-After', String(Math.max(1, Math.ceil(result.ttl / 1000))));
           throw httpError(429, loginRefusalMessage(door, counted.count, result.ttl));
         }
@@ -297,8 +296,9 @@ export async function loginGuard(app: FastifyInstance, door: LoginDoor): Promise
       } catch (err) {
         req.log.error({ err }, 'the failures of a known browser could not be forgotten');
       }
+    } else {
+      await giveBack();
     }
-    await giveBack();
     const value = cookies.renewed(sent, outcome.account);
     if (value) {
       reply.setCookie(door.cookie, value, {

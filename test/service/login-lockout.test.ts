@@ -178,6 +178,11 @@ describe.each(DOORS)('$name', (door) => {
     });
   });
 
+  it('lets no more than 10 wrong tries for one account through when they come at the same moment', async () => {
+    const replies = await Promise.all(Array.from({ length: 25 }, (_, i) => login(door.victim, door.wrong, `10.5.0.${i}`)));
+    expect(replies.map(outcome).sort()).toEqual([...Array(15).fill('account'), ...Array(10).fill('wrong')]);
+  });
+
   describe('wrong tries with her device cookie', () => {
     it('hold back that browser only', async () => {
       const first = await browser(door.victim, door.right);
