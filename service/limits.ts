@@ -26,7 +26,7 @@ export interface Limit {
   /**
    * Counted per client address, per logged-in customer (as the session check
    * found him), or per value of a request field (trimmed, lower-cased): the
-   * account a login names, before anybody is logged in.
+   * e-mail address a password-change mail goes to, before anybody is logged in.
    */
   per: 'address' | 'customer' | { field: string };
   /** Attempts allowed within `minutes`. */

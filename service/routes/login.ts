@@ -42,8 +42,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
     async (req, reply) => {
       const { user, pass } = req.body;
-      // Tries are counted per account however its login is spelt: blanks and
-      // capitals around it log nobody in, yet count against the account.
+      // Tries are counted per account however its login is spelt: by e-mail
+      // or code, in any case, or with blanks around it (which log nobody in).
       const name = user.trim();
       const named = await store.customers.findByLogin(name);
       const customer = name === user ? named : await store.customers.findByLogin(user);
