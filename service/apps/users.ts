@@ -36,14 +36,19 @@ export async function settleUserRow(ctx: Omit<AppContext, 'userUid'>, row: AppRo
   return next;
 }
 
-/** The user row whose id or e-mail is the text and whose password digest matches. */
-export async function findUser(ctx: Omit<AppContext, 'userUid'>, user: string, digest: string): Promise<AppRow | undefined> {
+/** The user rows that may log in whose id or e-mail is the text. */
+export async function namedUsers(ctx: Omit<AppContext, 'userUid'>, user: string): Promise<AppRow[]> {
   const text = user.trim().toLowerCase();
-  if (!text || !DIGEST.test(digest)) return undefined;
-  const candidates = (await ctx.store.appRows.rows(ctx.app, 'login'))
+  if (!text) return [];
+  return (await ctx.store.appRows.rows(ctx.app, 'login'))
     .filter((row) => row.sync_status !== 'eliminar' && String(row.inactive) !== 'true')
     .filter((row) => String(row.id ?? '').trim().toLowerCase() === text || String(row.email ?? '').trim().toLowerCase() === text);
-  for (const row of candidates) {
+}
+
+/** The user row whose id or e-mail is the text and whose password digest matches. */
+export async function findUser(ctx: Omit<AppContext, 'userUid'>, user: string, digest: string): Promise<AppRow | undefined> {
+  if (!DIGEST.test(digest)) return undefined;
+  for (const row of await namedUsers(ctx, user)) {
     const hash = await ctx.store.appRows.passHash(ctx.app, row.uid);
     if (!hash || !(await verifyPassword(digest, hash))) continue;
     // A verifier of an older kind or cost is replaced while the digest is at

@@ -13,7 +13,8 @@ import { shareChannel, type SharedChannel } from '../channel.ts';
 import { serverFunction, tableSpec } from '../apps/lookup.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
 import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../apps/sync.ts';
-import { findUser, publicUser } from '../apps/users.ts';
+import { findUser, namedUsers, publicUser } from '../apps/users.ts';
+import { deskLogin, loginGuard } from '../limits.ts';
 import type { AppContext, AppDefinition, AppRow } from '../apps/types.ts';
 
 // The support server of framework applications. Each application lives under
@@ -221,6 +222,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
   }
 
   // --- request paths ---------------------------------------------------------
+  const loginAttempt = await loginGuard(app, deskLogin(def.name, cookieName));
   app.post(`${prefix}login-online`, {
     schema: {
       body: { type: 'object', required: ['user', 'pass'], properties: { user: { type: 'string' }, pass: { type: 'string' } } },
@@ -228,15 +230,18 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     },
   }, async (req, reply) => {
     const { user, pass } = req.body as { user: string; pass: string };
-    const row = await findUser(context(''), user, pass.toLowerCase());
-    if (!row) return [];
-    const token = randomBytes(32).toString('base64url');
-    const maxAge = config.sessionDays * 24 * 60 * 60;
-    await store.appRows.startSession(hashToken(token), def.name, row.uid, new Date(Date.now() + maxAge * 1000));
-    reply.setCookie(cookieName, token, {
-      path: '/', httpOnly: true, sameSite: 'lax', maxAge, secure: secureCookie(req, config),
+    const named = await namedUsers(context(''), user);
+    return loginAttempt(req, reply, { accounts: named.map((row) => row.uid), name: user.trim().toLowerCase() }, async () => {
+      const row = await findUser(context(''), user, pass.toLowerCase());
+      if (!row) return { account: null, answer: [] };
+      const token = randomBytes(32).toString('base64url');
+      const maxAge = config.sessionDays * 24 * 60 * 60;
+      await store.appRows.startSession(hashToken(token), def.name, row.uid, new Date(Date.now() + maxAge * 1000));
+      reply.setCookie(cookieName, token, {
+        path: '/', httpOnly: true, sameSite: 'lax', maxAge, secure: secureCookie(req, config),
+      });
+      return { account: row.uid, answer: [publicUser(row)] };
     });
-    return [publicUser(row)];
   });
 
   app.post(`${prefix}logout-online`, async (req, reply) => {

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../passwords.ts';
 import { hashToken } from '../session.ts';
+import { CUSTOMER_LOGIN, forgetLoginFailures } from '../limits.ts';
 import { escapeHtml } from '../text.ts';
 import { page } from './html.ts';
 
@@ -156,6 +157,8 @@ ${BACK}`,
         if (!uid) return false;
         await tx.customers.setPasswordHash(uid, hash);
         await tx.sessions.endAllOf(uid);
+        // Tries of the old password no longer hold the account back.
+        await forgetLoginFailures(tx, CUSTOMER_LOGIN, uid);
         return true;
       });
       if (!changed) return send(reply, BAD_LINK, 410);

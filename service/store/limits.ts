@@ -10,6 +10,17 @@ const HIT = `
     window_ms = @window
   RETURNING hits, started`;
 
+// As HIT, but an attempt beyond `max` within the window changes nothing and
+// returns no row: a refused attempt is never counted.
+const TAKE = `
+  INSERT INTO rate_limits (key, hits, started, window_ms) VALUES (@key, 1, @now, @window)
+  ON CONFLICT (key) DO UPDATE SET
+    hits = CASE WHEN rate_limits.started + rate_limits.window_ms <= @now THEN 1 ELSE rate_limits.hits + 1 END,
+    started = CASE WHEN rate_limits.started + rate_limits.window_ms <= @now THEN @now ELSE rate_limits.started END,
+    window_ms = @window
+  WHERE rate_limits.started + rate_limits.window_ms <= @now OR rate_limits.hits < @max
+  RETURNING hits, started`;
+
 export interface LimitCount {
   /** Attempts counted in the window, this one included. */
   current: number;
@@ -24,6 +35,11 @@ export function limitsRepository(db: Database) {
     'UPDATE rate_limits SET hits = max(0, hits - 1) WHERE key = ? AND started + window_ms > ? RETURNING hits, started',
   );
   const removeExpired = db.prepare('DELETE FROM rate_limits WHERE started + window_ms <= ?');
+  const take = db.prepare(TAKE);
+  const remove = db.prepare('DELETE FROM rate_limits WHERE key = ?');
+  const removeStartingWith = db.prepare('DELETE FROM rate_limits WHERE substr(key, 1, length(@prefix)) = @prefix');
+  const keepDeviceKey = db.prepare('INSERT INTO device_cookie_key (id, secret) VALUES (1, ?) ON CONFLICT (id) DO NOTHING');
+  const deviceKey = db.prepare('SELECT secret FROM device_cookie_key WHERE id = 1').pluck();
   const answer = (row: { hits: number; started: number } | undefined, windowMs: number, now: number): LimitCount =>
     row ? { current: row.hits, ttl: row.started + windowMs - now } : { current: 0, ttl: 0 };
   return {
@@ -48,6 +64,22 @@ export function limitsRepository(db: Database) {
     },
     removeExpired(): number {
       return removeExpired.run(Date.now()).changes;
+    },
+    /** Counts one more attempt of `key` only while fewer than `max` are counted in its window. */
+    take(key: string, max: number, windowMs: number): LimitCount & { taken: boolean } {
+      const now = Date.now();
+      const row = take.get({ key, now, window: windowMs, max }) as { hits: number; started: number } | undefined;
+      return row ? { ...answer(row, windowMs, now), taken: true } : { ...this.read(key, windowMs), taken: false };
+    },
+    remove(key: string): void {
+      remove.run(key);
+    },
+    removeStartingWith(prefix: string): number {
+      return removeStartingWith.run({ prefix }).changes;
+    },
+    deviceCookieKey(fresh: string): string {
+      keepDeviceKey.run(fresh);
+      return deviceKey.get() as string;
     },
   };
 }

@@ -818,6 +818,20 @@ ${NEW_SEARCH_ROW}
     // them again and again into the whole index.
     sql: `INSERT INTO receipt_search (receipt_search, rank) VALUES ('usermerge', 2);`,
   },
+  {
+    name: 'the key that signs the login device cookies',
+    // One random key per installation, made by the first instance that needs
+    // it, so a browser's device cookie holds on every instance. It only tells
+    // a browser that has logged in to an account apart from other clients
+    // (its tries are counted by themselves): whoever could read it here could
+    // read the password digests beside it too.
+    sql: `
+      CREATE TABLE device_cookie_key (
+        id     INTEGER PRIMARY KEY CHECK (id = 1),
+        secret TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

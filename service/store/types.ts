@@ -366,6 +366,17 @@ export interface LimitsRepository {
   giveBack(key: string, windowMs: number): Promise<LimitCount>;
   /** Forgets the windows that have ended. */
   removeExpired(): Promise<number>;
+  /**
+   * Counts one more attempt of `key` only while fewer than `max` are counted
+   * in its running window: of attempts at the same moment, no more than `max` are let through.
+   */
+  take(key: string, max: number, windowMs: number): Promise<LimitCount & { taken: boolean }>;
+  /** Forgets the counter of `key`. */
+  remove(key: string): Promise<void>;
+  /** Forgets every counter whose key starts with `prefix`. */
+  removeStartingWith(prefix: string): Promise<number>;
+  /** The installation's key of the login device cookies; `fresh` becomes it when none is kept yet. */
+  deviceCookieKey(fresh: string): Promise<string>;
 }
 
 /** The package notices' queue, the customers' choices and the demo's WhatsApp stand-in (see notices.ts). */

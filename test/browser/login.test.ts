@@ -106,7 +106,9 @@ describe('login screen', () => {
   });
 
   it('after too many wrong passwords shows the service\'s reason and keeps the form as typed for a later try', async () => {
-    // Someone else has been guessing María's password.
+    // María had logged in on another browser before; then someone else has been guessing her password.
+    const known = await t.context();
+    expect(await (await known.request.post(`${t.service.url}/customer-login`, { form: { user: 'maria@example.com', pass: 'maria1234' } })).json()).toHaveLength(1);
     const guess = await t.context();
     for (let i = 0; i < 10; i++) await guess.request.post(`${t.service.url}/customer-login`, { form: { user: 'maria@example.com', pass: `adivina${i}` } });
     await guess.close();
@@ -115,7 +117,9 @@ describe('login screen', () => {
     await page.fill('#user', 'maria@example.com');
     await page.fill('#pass', 'maria1234');
     await page.click('#iniciar');
-    await expect.poll(() => page.locator('#loginError').textContent()).toMatch(/^Demasiados intentos\. Espere \d+ minutos? e intente de nuevo\.$/);
+    await expect.poll(() => page.locator('#loginError').textContent()).toMatch(
+      /^Demasiados intentos fallidos con esta cuenta\. Espere \d+ minutos? e intente de nuevo, o elija una contraseña nueva con «¿Has olvidado tu contraseña\?»\. Desde un navegador donde ya inició sesión con esta cuenta puede entrar ahora\.$/,
+    );
     expect(await errorShown(page)).toBe(true);
     expect(sent).toHaveLength(1);
     expect(await page.inputValue('#user')).toBe('maria@example.com');
@@ -132,6 +136,15 @@ describe('login screen', () => {
     await expect.poll(() => page.locator('#loginError').textContent()).toBe('Correo o contraseña invalido');
     expect(await errorShown(page)).toBe(true);
     await context.close();
+
+    // The browser she had logged in on lets her in meanwhile.
+    const again = await known.newPage();
+    await again.goto(t.service.page('client/client_login.html'));
+    await again.fill('#user', 'maria@example.com');
+    await again.fill('#pass', 'maria1234');
+    await again.click('#iniciar');
+    await again.waitForURL(/client\/index\.html$/);
+    await known.close();
   });
 
   const empties: [string, string, string, boolean, boolean][] = [

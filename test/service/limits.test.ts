@@ -21,10 +21,12 @@ const post = (url: string, fields: Record<string, string>, remoteAddress = '10.0
   return server.app.inject({ method: 'POST', url, remoteAddress, payload, headers: cookie ? { ...headers, cookie } : headers });
 };
 
-function expectTooMany(reply: LightMyRequestResponse): void {
+const TOO_MANY = /^Demasiados intentos\. Espere \d+ minutos? e intente de nuevo\.$/;
+
+function expectTooMany(reply: LightMyRequestResponse, reason = TOO_MANY): void {
   expect(reply.statusCode).toBe(429);
   // A HEAD request gets the status and headers only.
-  if (reply.raw.req.method !== 'HEAD') expect(reply.json()).toEqual({ error: expect.stringMatching(/^Demasiados intentos\. Espere \d+ minutos? e intente de nuevo\.$/) });
+  if (reply.raw.req.method !== 'HEAD') expect(reply.json()).toEqual({ error: expect.stringMatching(reason) });
   expect(Number(reply.headers['retry-after'])).toBeGreaterThan(0);
 }
 
@@ -36,7 +38,12 @@ interface LoginDoor {
   wrong: string;
   other: string;
   otherPass: string;
+  /** The refusals once the account's count, or the address's, is full. */
+  accountHeld: RegExp;
+  addressHeld: RegExp;
 }
+
+const ADDRESS_HELD = /^Demasiados intentos fallidos desde esta red\. Espere \d+ minutos? e intente de nuevo\. Desde un navegador donde ya inició sesión con su (cuenta|usuario) puede entrar ahora\.$/;
 
 const doors: LoginDoor[] = [
   {
@@ -47,6 +54,8 @@ const doors: LoginDoor[] = [
     wrong: 'maria12345',
     other: 'demo@qorexpress.com.do',
     otherPass: 'demo1234',
+    accountHeld: /^Demasiados intentos fallidos con esta cuenta\. Espere \d+ minutos? e intente de nuevo, o elija una contraseña nueva con «¿Has olvidado tu contraseña\?»\. Desde un navegador donde ya inició sesión con esta cuenta puede entrar ahora\.$/,
+    addressHeld: ADDRESS_HELD,
   },
   {
     name: 'the desk login',
@@ -56,6 +65,8 @@ const doors: LoginDoor[] = [
     wrong: md5('otra'),
     other: 'almacen',
     otherPass: md5('demo1234'),
+    accountHeld: /^Demasiados intentos fallidos con este usuario\. Espere \d+ minutos? e intente de nuevo\. Desde un navegador donde ya inició sesión con este usuario puede entrar ahora\.$/,
+    addressHeld: ADDRESS_HELD,
   },
 ];
 
@@ -66,10 +77,10 @@ describe.each(doors)('$name', (door) => {
     const replies: LightMyRequestResponse[] = [];
     for (let i = 0; i < 40; i++) replies.push(await login(door.victim, door.wrong));
     expect(replies.slice(0, 10).map((r) => r.statusCode)).toEqual(Array(10).fill(200));
-    for (const reply of replies.slice(10)) expectTooMany(reply);
+    for (const reply of replies.slice(10)) expectTooMany(reply, door.accountHeld);
     // The account is held, whatever the spelling or the address.
-    expectTooMany(await login(door.victim.toUpperCase() + ' ', door.wrong, '10.0.0.2'));
-    expectTooMany(await login(door.victim, door.right, '10.0.0.3'));
+    expectTooMany(await login(door.victim.toUpperCase() + ' ', door.wrong, '10.0.0.2'), door.accountHeld);
+    expectTooMany(await login(door.victim, door.right, '10.0.0.3'), door.accountHeld);
     const other = await login(door.other, door.otherPass, '10.0.0.4');
     expect(other.statusCode).toBe(200);
     expect(other.json()).toHaveLength(1);
@@ -80,14 +91,14 @@ describe.each(doors)('$name', (door) => {
     for (let i = 0; i < 35; i++) statuses.push((await login(`nadie${i}@example.com`, door.wrong)).statusCode);
     expect(statuses.slice(0, 30)).toEqual(Array(30).fill(200));
     expect(statuses.slice(30)).toEqual(Array(5).fill(429));
-    expectTooMany(await login(door.other, door.otherPass));
+    expectTooMany(await login(door.other, door.otherPass), door.addressHeld);
     expect((await login(door.other, door.otherPass, '10.0.0.9')).json()).toHaveLength(1);
   });
 
   it('does not count logins that get in', async () => {
     for (let i = 0; i < 25; i++) expect((await login(door.victim, door.right)).json()).toHaveLength(1);
     for (let i = 0; i < 10; i++) expect((await login(door.victim, door.wrong)).statusCode).toBe(200);
-    expectTooMany(await login(door.victim, door.wrong));
+    expectTooMany(await login(door.victim, door.wrong), door.accountHeld);
   });
 });
 

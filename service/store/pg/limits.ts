@@ -12,6 +12,15 @@ const HIT = `
     window_ms = $3
   RETURNING hits, started`;
 
+const TAKE = `
+  INSERT INTO rate_limits (key, hits, started, window_ms) VALUES ($1, 1, $2, $3)
+  ON CONFLICT (key) DO UPDATE SET
+    hits = CASE WHEN rate_limits.started + rate_limits.window_ms <= $2 THEN 1 ELSE rate_limits.hits + 1 END,
+    started = CASE WHEN rate_limits.started + rate_limits.window_ms <= $2 THEN $2 ELSE rate_limits.started END,
+    window_ms = $3
+  WHERE rate_limits.started + rate_limits.window_ms <= $2 OR rate_limits.hits < $4
+  RETURNING hits, started`;
+
 type Row = { hits: number; started: number };
 
 const answer = (row: Row | undefined, windowMs: number, now: number): LimitCount =>
@@ -39,5 +48,20 @@ export function limitsRepository(sql: Sql): LimitsRepository {
       return answer(row, windowMs, now);
     },
     removeExpired: () => sql.run('DELETE FROM rate_limits WHERE started + window_ms <= $1', [Date.now()]),
+    async take(key, max, windowMs) {
+      const now = Date.now();
+      const row = await sql.one<Row>(TAKE, [key, now, windowMs, max]);
+      return row ? { ...answer(row, windowMs, now), taken: true } : { ...(await this.read(key, windowMs)), taken: false };
+    },
+    async remove(key) {
+      await sql.run('DELETE FROM rate_limits WHERE key = $1', [key]);
+    },
+    removeStartingWith: (prefix) => sql.run('DELETE FROM rate_limits WHERE starts_with(key, $1)', [prefix]),
+    async deviceCookieKey(fresh) {
+      await sql.run('INSERT INTO device_cookie_key (id, secret) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [fresh]);
+      const row = await sql.one<{ secret: string }>('SELECT secret FROM device_cookie_key WHERE id = 1');
+      if (!row) throw new Error('the device cookie key was not kept');
+      return row.secret;
+    },
   };
 }

@@ -580,6 +580,16 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX receipts_customer_search_text ON receipts USING gin (customer_uid, search_text gin_trgm_ops);
     `,
   },
+  {
+    name: 'the key that signs the login device cookies',
+    // As the SQLite step: one random key per installation, shared by every instance.
+    sql: `
+      CREATE TABLE device_cookie_key (
+        id     INTEGER PRIMARY KEY CHECK (id = 1),
+        secret TEXT NOT NULL
+      );
+    `,
+  },
 ];
 
 // Every instance takes this lock before it looks at the schema: of several
