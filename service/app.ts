@@ -56,6 +56,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     dbFile: config.dbFile,
     timeZone: config.companyTimeZone,
     lockWaitMs: config.pgLockWaitMs,
+    connectTimeoutMs: config.pgConnectTimeoutMs,
     readers: config.storeReaders,
   });
 

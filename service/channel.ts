@@ -8,6 +8,7 @@ import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
 import type { Server } from 'socket.io';
 import { inTransaction, newPool } from './store/pg/sql.ts';
+import { outageReport } from './store/unavailable.ts';
 
 /** Where payloads too big for a notification wait until every instance has read them. */
 export const ATTACHMENTS_TABLE = 'socket_io_attachments';
@@ -21,6 +22,8 @@ const LISTEN_WITHIN_MS = 15_000;
 
 export interface ChannelLog {
   error(details: object, message: string): void;
+  warn?(details: object, message: string): void;
+  info?(details: object, message: string): void;
 }
 
 export interface SharedChannel {
@@ -47,17 +50,29 @@ function channelPrefix(app: string): string {
  * pool of connections of its own: one held for LISTEN, the others for
  * notifying. Answers once this instance is listening, so that from its first
  * request on it hears what the others send. On failure the pool is closed and
- * the caller closes `io`.
+ * the caller closes `io`. While the database is away the broadcasts between
+ * instances are lost (each device still hears its own instance) and the
+ * adapter asks again for a LISTEN connection every few seconds, until one
+ * comes: the outage is logged once, when it starts, and once when it ends.
  */
-export async function shareChannel(io: Server, options: { databaseUrl: string; app: string; log: ChannelLog }): Promise<SharedChannel> {
+export async function shareChannel(
+  io: Server,
+  options: { databaseUrl: string; connectTimeoutMs?: number; app: string; log: ChannelLog },
+): Promise<SharedChannel> {
   const { log } = options;
   const channel = channelName(options.app);
-  const pool = newPool(options.databaseUrl, { max: 3 });
+  const pool = newPool(options.databaseUrl, { max: 3, connectTimeoutMs: options.connectTimeoutMs });
   let closed = false;
+  const outage = outageReport(
+    { warn: (details, message) => (log.warn ?? log.error).call(log, details, message), info: (details, message) => log.info?.(details, message) },
+    `the channel of ${options.app}`,
+  );
+  const failed = (err: unknown, message: string) => {
+    if (!closed && !outage.failed(err)) log.error({ err }, message);
+  };
   // An idle connection that fails is dropped by the pool; without a listener the error would end the process.
-  pool.on('error', (err) => log.error({ err }, 'channel database connection failed'));
+  pool.on('error', (err) => failed(err, 'channel database connection failed'));
 
-  const watched = new WeakSet<pg.PoolClient>();
   let listener: pg.PoolClient | undefined;
   let listenerArrived: () => void = () => {};
   const arrival = new Promise<void>((resolve) => (listenerArrived = resolve));
@@ -72,18 +87,17 @@ export async function shareChannel(io: Server, options: { databaseUrl: string; a
         client.release(true);
         return never();
       }
-      if (!watched.has(client)) {
-        watched.add(client);
-        // A pool does not watch the connections it lent: a failure of this one would end the process.
-        client.on('error', (err) => log.error({ err }, 'channel listening connection failed'));
-      }
+      outage.answered();
+      watchWhileHeld(client, (err) => failed(err, 'channel listening connection failed'));
       listener = client;
       listenerArrived();
       return client;
     },
-    query(text: string, params?: unknown[]) {
-      if (closed) return Promise.reject(new Error('the channel is closed'));
-      return pool.query(text, params);
+    async query(text: string, params?: unknown[]) {
+      if (closed) throw new Error('the channel is closed');
+      const result = await pool.query(text, params);
+      outage.answered();
+      return result;
     },
   };
 
@@ -98,9 +112,7 @@ export async function shareChannel(io: Server, options: { databaseUrl: string; a
     io.adapter(createAdapter(gate as unknown as pg.Pool, {
       channelPrefix: channelPrefix(options.app),
       tableName: ATTACHMENTS_TABLE,
-      errorHandler: (err: Error) => {
-        if (!closed) log.error({ err }, 'channel broadcast failed');
-      },
+      errorHandler: (err: Error) => failed(err, 'channel broadcast failed'),
     }));
     await listening(arrival, () => listener, channel);
   } catch (err) {
@@ -119,6 +131,34 @@ export async function shareChannel(io: Server, options: { databaseUrl: string; a
       await pool.end();
     },
   };
+}
+
+/**
+ * Watches the LISTEN connection while the adapter holds it. A pool does not
+ * watch the connections it lent: a failure of this one would end the
+ * process. The adapter, told by the connection's end, forgets it and asks
+ * for another, but never gives the dead one back: it is given back here as
+ * broken, or the pool would count it as lent for good and, after a few
+ * outages, have none left to lend.
+ */
+function watchWhileHeld(client: pg.PoolClient, onError: (err: Error) => void): void {
+  const giveBack = client.release;
+  let released = false;
+  const release = (err?: Error | boolean) => {
+    if (released) return;
+    released = true;
+    client.removeListener('error', failure);
+    client.removeListener('end', ended);
+    giveBack(err);
+  };
+  const failure = (err: Error) => {
+    onError(err);
+    release(err);
+  };
+  const ended = () => release(true);
+  client.on('error', failure);
+  client.on('end', ended);
+  client.release = release;
 }
 
 /** A promise that never settles: what the adapter gets once the channel is closed, so it stops trying again. */

@@ -17,6 +17,8 @@ export interface Config {
   storeReaders?: number;
   /** On PostgreSQL, how long a write waits for another instance's transaction before it counts as busy. */
   pgLockWaitMs: number;
+  /** On PostgreSQL, how long the service waits for a connection before the database counts as unavailable. */
+  pgConnectTimeoutMs: number;
   filesDir: string;
   /** The built portal, published under /private/. */
   portalDir: string;
@@ -103,6 +105,33 @@ export function originList(text: string, setting = 'ALLOWED_ORIGINS'): string[] 
     });
 }
 
+/**
+ * The PostgreSQL address, checked for its form: a malformed one stops the
+ * start with a line that names the setting but not its value, which may hold a password.
+ */
+export function databaseUrl(text: string | undefined): string {
+  const value = text?.trim() ?? '';
+  if (!value) return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  // A server named by host, or by a socket folder in ?host= (postgres:///qor?host=/run/postgresql).
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || (!url.hostname && !url.searchParams.get('host'))) {
+    throw new Error('DATABASE_URL is not a PostgreSQL address; write it as postgres://user:password@host:5432/database (special characters of the password %-encoded)');
+  }
+  return value;
+}
+
+function milliseconds(value: string | undefined, fallback: number, setting: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1) throw new Error(`${setting}: "${value}" is not a number of milliseconds (1 or more)`);
+  return ms;
+}
+
 function companyTimeZone(value: string | undefined): string {
   const zone = value?.trim() || DEFAULT_TIME_ZONE;
   if (!knownZone(zone)) throw new Error(`COMPANY_TIME_ZONE: "${zone}" is not a time zone (e.g. ${DEFAULT_TIME_ZONE})`);
@@ -130,8 +159,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port: Number(env.PORT ?? 8080),
     dataDir,
     dbFile: env.DB_FILE ?? resolve(dataDir, 'qor.db'),
-    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
     pgLockWaitMs: Number(env.PG_LOCK_WAIT_MS ?? 3000),
+    pgConnectTimeoutMs: milliseconds(env.PG_CONNECT_TIMEOUT_MS, 5000, 'PG_CONNECT_TIMEOUT_MS'),
     storeReaders: env.STORE_READERS === undefined || env.STORE_READERS === '' ? undefined : Math.max(0, Math.floor(Number(env.STORE_READERS)) || 0),
     filesDir: env.FILES_DIR ?? resolve(dataDir, 'files'),
     portalDir: resolve(env.PORTAL_DIR ?? 'dist'),

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { BUSY_MESSAGE, BUSY_RETRY_AFTER_S, isBusy, whileBusy } from './store/busy.ts';
+import { isUnavailable, UNAVAILABLE_MESSAGE, UNAVAILABLE_RETRY_AFTER_S } from './store/unavailable.ts';
 
 /** An error that the error handler answers with its status and `{ error: message }`. */
 export function httpError(statusCode: number, message: string): FastifyError {
@@ -22,6 +23,12 @@ export function installErrorReplies(app: FastifyInstance): void {
     if (isBusy(err)) {
       req.log.warn({ err }, 'database busy');
       return reply.code(503).header('Retry-After', String(BUSY_RETRY_AFTER_S)).send({ error: BUSY_MESSAGE });
+    }
+    // The database away (restarting, out of reach): the work in flight failed
+    // whole, and the service takes it up again by itself once it is back.
+    if (isUnavailable(err)) {
+      req.log.warn({ reason: err.message }, 'database unavailable');
+      return reply.code(503).header('Retry-After', String(UNAVAILABLE_RETRY_AFTER_S)).send({ error: UNAVAILABLE_MESSAGE });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {

@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
-import { loadConfig } from './config.ts';
+import { loadConfig, type Config } from './config.ts';
 import { buildServer } from './app.ts';
 import { shownDatabaseUrl, startupFault } from './startupFault.ts';
 import { demoBanner, publicDemoWarning } from './demoBanner.ts';
 
-const config = loadConfig();
+let config: Config;
+try {
+  config = loadConfig();
+} catch (err) {
+  // A malformed setting: its own words name it, a stack would only hide them.
+  console.error(`QOR Express cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 let app: FastifyInstance;
 try {
   app = await buildServer(config);
@@ -22,7 +29,10 @@ try {
   process.exit(1);
 }
 const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
+// The port it listens on, which PORT=0 leaves to the system.
+const bound = app.server.address();
+const port = typeof bound === 'object' && bound ? bound.port : config.port;
+const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${port}`;
 // One write, so whoever reads the output (a supervisor, a test) gets the whole banner at once.
 const banner = [
   `QOR Express portal: ${origin}/private/client/client_login.html`,

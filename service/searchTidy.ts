@@ -6,6 +6,7 @@
 import { setImmediate as turn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import type { Store } from './store/index.ts';
+import { outageReport } from './store/unavailable.ts';
 
 export const TIDY_EVERY_MS = 60_000;
 /** Steps of one round: enough to keep up with a busy day, short enough to go unnoticed. */
@@ -31,12 +32,14 @@ export async function tidySearchIndex(store: Store, steps = STEPS_PER_ROUND, who
 export function scheduleSearchTidy(app: FastifyInstance, everyMs = TIDY_EVERY_MS): void {
   let running = false;
   let closed = false;
+  const outage = outageReport(app.log, 'tidying the package search index');
   const timer = setInterval(() => {
     if (running || closed) return;
     running = true;
     tidySearchIndex(app.store)
+      .then(() => outage.answered())
       .catch((err: unknown) => {
-        if (!closed) app.log.warn({ err }, 'tidying the package search index failed; the next round tries again');
+        if (!closed && !outage.failed(err)) app.log.warn({ err }, 'tidying the package search index failed; the next round tries again');
       })
       .finally(() => (running = false));
   }, everyMs);

@@ -38,6 +38,10 @@ function freePort(): Promise<number> {
 export interface Cluster {
   /** Address of the cluster's administrator database. */
   url: string;
+  /** Stops the server at once (`pg_ctl stop -m immediate`), as a crash would; its folder stays for `restart`. */
+  halt(): void;
+  /** Starts the halted server again on the same folder and port. */
+  restart(): void;
   stop(): void;
 }
 
@@ -66,15 +70,27 @@ export async function startCluster(): Promise<Cluster> {
     '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
     '-c max_connections=400', '-c shared_buffers=256MB',
   ];
-  run('pg_ctl', ['-D', data, '-o', options.join(' '), '-l', join(dir, 'log'), '-w', 'start']);
+  const start = () => run('pg_ctl', ['-D', data, '-o', options.join(' '), '-l', join(dir, 'log'), '-w', 'start']);
+  start();
+  let running = true;
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    halt() {
+      if (!running || stopped) return;
+      running = false;
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    restart() {
+      if (running || stopped) return;
+      start();
+      running = true;
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+        if (running) run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

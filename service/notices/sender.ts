@@ -14,6 +14,7 @@ import type { Store, StoreScope } from '../store/index.ts';
 import type { CustomerRow } from '../store/customers.ts';
 import type { NoticeEventRow, NoticeMessageRow } from '../store/notices.ts';
 import { whileBusy } from '../store/busy.ts';
+import { outageReport } from '../store/unavailable.ts';
 import { kindOf, kindsText, NOTICE_KINDS, parseKinds } from './kinds.ts';
 import { noticeMail, whatsappParameters, type NoticeMail } from './render.ts';
 import { noticeSecret, optOutLink } from './sign.ts';
@@ -183,11 +184,13 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     },
     start() {
       if (config.noticePollSeconds <= 0 || timer || stopped) return;
+      const outage = outageReport(log, 'package notices');
       timer = setInterval(() => {
         if (running) return;
-        sender
-          .runOnce()
-          .catch((err: unknown) => log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'package notice pass failed'));
+        sender.runOnce().then(
+          () => outage.answered(),
+          (err: unknown) => outage.failed(err) || log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'package notice pass failed'),
+        );
       }, config.noticePollSeconds * 1000);
       timer.unref();
     },

@@ -133,7 +133,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
   let shared: SharedChannel | undefined;
   if (config.databaseUrl) {
     try {
-      shared = await shareChannel(io, { databaseUrl: config.databaseUrl, app: def.name, log: app.log });
+      shared = await shareChannel(io, { databaseUrl: config.databaseUrl, connectTimeoutMs: config.pgConnectTimeoutMs, app: def.name, log: app.log });
     } catch (err) {
       await closeServer();
       throw err;

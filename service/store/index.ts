@@ -54,11 +54,12 @@ export async function openConfiguredStore(settings: {
   dbFile: string;
   timeZone?: string;
   lockWaitMs?: number;
+  connectTimeoutMs?: number;
   readers?: number;
 }): Promise<Store> {
   if (settings.databaseUrl) {
     const { openPgStore } = await import('./pg/index.ts');
-    return openPgStore(settings.databaseUrl, { lockWaitMs: settings.lockWaitMs });
+    return openPgStore(settings.databaseUrl, { lockWaitMs: settings.lockWaitMs, connectTimeoutMs: settings.connectTimeoutMs });
   }
   return openStore(settings.dbFile, { timeZone: settings.timeZone, readers: settings.readers });
 }

@@ -2,10 +2,12 @@
 // the place and its setting, exit code 1, no stack trace.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { accessSync, chmodSync, constants, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
+import { createServer, type Socket } from 'node:net';
+import Database from 'better-sqlite3';
 import { freshDatabase, onPostgres } from '../support/database.ts';
 
 let dir: string;
@@ -50,6 +52,7 @@ function expectClearFault(result: { code: number | null; stderr: string }, setti
   expect(result.stderr).toContain(setting);
   expect(result.stderr).toContain(path);
   expect(result.stderr).not.toMatch(/^\s+at /m);
+  expect(result.stderr.trim().split('\n')).toHaveLength(1);
 }
 
 describe('start-up on a place the service cannot write', () => {
@@ -79,6 +82,54 @@ describe('start-up on a place the service cannot write', () => {
     }
     const result = await start({ DATA_DIR: readOnly }, as);
     expectClearFault(result, 'DATA_DIR', readOnly);
+    // The data folder is what to change, not the files folder that would lie in it.
+    expect(result.stderr).not.toContain('FILES_DIR');
+    expect(result.stderr).toContain('the data folder');
+  });
+});
+
+describe('start-up on a damaged database file', () => {
+  /** A real database file with some pages, then cut short. */
+  function truncated(path: string) {
+    const whole = join(dir, 'whole.db');
+    const db = new Database(whole);
+    db.exec('CREATE TABLE t (a TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run('x'.repeat(100));
+    })();
+    db.close();
+    writeFileSync(path, readFileSync(whole).subarray(0, 8192));
+  }
+
+  it.each([
+    ['random bytes', (path: string) => writeFileSync(path, randomBytes(20_000))],
+    ['a database cut short', truncated],
+  ])('says that a file of %s is damaged, names it and what to do', async (what, make) => {
+    const data = join(dir, `data-damaged-${what.replace(/\W+/g, '-')}`);
+    mkdirSync(data);
+    const file = join(data, 'qor.db');
+    make(file);
+    const result = await start({ DATA_DIR: data });
+    expectClearFault(result, 'DB_FILE', file);
+    expect(result.stderr).toMatch(/is damaged \(SQLITE_(NOTADB|CORRUPT)/);
+    expect(result.stderr).toContain('Restore it from a backup, or move it aside');
+    expect(result.stderr).not.toContain('create and write');
+  });
+});
+
+describe('start-up with a malformed setting', () => {
+  it.each([
+    ['an empty host and a port that is no number', 'postgres://qor:s3cret-word@:x/qor'],
+    ['words', 'not a url s3cret-word'],
+    ['another scheme', 'http://qor:s3cret-word@db.internal/qor'],
+  ])('names DATABASE_URL with %s, without its value, and exits with 1', async (_what, url) => {
+    const result = await start({ DATA_DIR: join(dir, 'data-bad-url'), DATABASE_URL: url });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('QOR Express cannot start: DATABASE_URL is not a PostgreSQL address');
+    expect(result.stderr).not.toMatch(/^\s+at /m);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr + result.stdout).not.toContain('s3cret-word');
   });
 });
 
@@ -112,6 +163,26 @@ describe('start-up on PostgreSQL', () => {
     expectClearFault(result, 'DATABASE_URL', `127.0.0.1:${closed}/qor`);
     expect(result.stderr).toContain('PostgreSQL');
     expect(result.stderr + result.stdout).not.toContain('s3cret-word');
+  });
+
+  it('names a server that accepts and never answers, within PG_CONNECT_TIMEOUT_MS, and exits with 1', async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    const port = await new Promise<number>((resolve) => silent.listen(0, '127.0.0.1', () => resolve((silent.address() as { port: number }).port)));
+    try {
+      const result = await start({
+        DATA_DIR: join(dir, 'data-pg-silent'),
+        DATABASE_URL: `postgres://qor:s3cret-word@127.0.0.1:${port}/qor`,
+        PG_CONNECT_TIMEOUT_MS: '300',
+      });
+      expectClearFault(result, 'DATABASE_URL', `127.0.0.1:${port}/qor`);
+      expect(result.stderr).toContain('did not answer within 300 ms (PG_CONNECT_TIMEOUT_MS)');
+      expect(result.stderr + result.stdout).not.toContain('s3cret-word');
+      expect(held.length).toBeGreaterThan(0);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
   });
 
   it.skipIf(!onPostgres)('says which store it runs on, without the password', async () => {

@@ -12,13 +12,15 @@ export { WRITE_LOCK } from './sql.ts';
 /** How long a transaction waits for the write lock before it fails as busy (see ../busy.ts). */
 export const DEFAULT_LOCK_WAIT_MS = 3000;
 
-export async function openPgStore(url: string, options: { lockWaitMs?: number } = {}): Promise<Store & { pool: pg.Pool }> {
+export async function openPgStore(url: string, options: { lockWaitMs?: number; connectTimeoutMs?: number } = {}): Promise<Store & { pool: pg.Pool }> {
   const lockWaitMs = Math.max(1, Math.round(options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS));
   // Waiting for a lock is cheap here (the event loop goes on), but not
   // endless: a lock held too long fails the work as busy, to be tried again or refused.
-  const pool = newPool(url, { lockWaitMs });
+  const pool = newPool(url, { lockWaitMs, connectTimeoutMs: options.connectTimeoutMs });
   // A client that fails while idle in the pool (the server restarted, say)
-  // is dropped by the pool; without a listener the error would end the process.
+  // is dropped by the pool, and the next work takes a new connection; the
+  // work that meets the outage fails as unavailable (see ../unavailable.ts),
+  // which its caller tells. Without a listener the error would end the process.
   pool.on('error', () => {});
   let before: number;
   try {

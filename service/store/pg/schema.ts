@@ -9,6 +9,7 @@
 // - orders that SQLite took from rowid take them from an identity column `n`;
 // - the substring search over packages is a pg_trgm index.
 import type pg from 'pg';
+import { borrow } from './sql.ts';
 
 export interface PgMigration {
   name: string;
@@ -602,7 +603,8 @@ export const SCHEMA_LOCK = 0x514f5201;
  * than this program is refused rather than touched.
  */
 export async function migratePg(pool: pg.Pool, target = pgMigrations.length): Promise<number> {
-  const client = await pool.connect();
+  const lent = await borrow(pool);
+  const { client } = lent;
   try {
     await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     try {
@@ -633,6 +635,6 @@ export async function migratePg(pool: pg.Pool, target = pgMigrations.length): Pr
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);
     }
   } finally {
-    client.release();
+    lent.release();
   }
 }

@@ -35,15 +35,24 @@ const types = {
   },
 };
 
+/** How long a new connection may take to be ready before it counts as the database being away. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 5000;
+
 /**
  * A pool on the database. `lockWaitMs` bounds every wait for a lock another
  * connection holds (a row, a table, the write lock): past it the statement
- * fails as busy (55P03), as SQLite's busy timeout does.
+ * fails as busy (55P03), as SQLite's busy timeout does. `connectTimeoutMs`
+ * bounds the wait for a connection, new or from the pool: a server that
+ * accepts and never answers fails the work as unavailable instead of holding it.
  */
-export function newPool(connectionString: string, options: { max?: number; lockWaitMs?: number } = {}): pg.Pool {
+export function newPool(connectionString: string, options: { max?: number; lockWaitMs?: number; connectTimeoutMs?: number } = {}): pg.Pool {
   return new pg.Pool({
     connectionString,
     max: options.max ?? Number(process.env.PG_POOL_MAX ?? 10),
+    connectionTimeoutMillis: options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    // A server gone without a word (a machine off, a cable out) is noticed
+    // by the connection itself, not only by the next statement on it.
+    keepAlive: true,
     types: types as pg.CustomTypesConfig,
     ...(options.lockWaitMs ? { lock_timeout: options.lockWaitMs } : {}),
     // A prepared statement is still planned for its values: one plan for
@@ -51,6 +60,31 @@ export function newPool(connectionString: string, options: { max?: number; lockW
     // large one's.
     options: '-c plan_cache_mode=force_custom_plan',
   });
+}
+
+/**
+ * A client taken from the pool, watched while it is out. The pool listens
+ * for a failure of its idle clients only: one that breaks while lent (the
+ * server restarted under a transaction) would emit an error nobody hears,
+ * which ends the process. `release` gives it back, as broken if it failed
+ * or if `broken` says so, and may be called more than once.
+ */
+export async function borrow(pool: pg.Pool): Promise<{ client: pg.PoolClient; failed(): boolean; release(broken?: boolean): void }> {
+  const client = await pool.connect();
+  let failure: Error | undefined;
+  const onError = (err: Error) => (failure ??= err);
+  client.on('error', onError);
+  let released = false;
+  return {
+    client,
+    failed: () => failure !== undefined,
+    release(broken = false) {
+      if (released) return;
+      released = true;
+      client.removeListener('error', onError);
+      client.release(failure ?? broken);
+    },
+  };
 }
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -103,7 +137,8 @@ export function clientSql(client: pg.PoolClient, depth = 1): Sql {
 
 /** Runs `fn` in a transaction on one client of the pool. */
 export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
+  const lent = await borrow(pool);
+  const { client } = lent;
   let broken = false;
   try {
     await client.query('BEGIN');
@@ -111,14 +146,17 @@ export async function inTransaction<T>(pool: pg.Pool, fn: (client: pg.PoolClient
     await client.query('COMMIT');
     return result;
   } catch (err) {
-    try {
-      await client.query('ROLLBACK');
-    } catch {
-      broken = true;
+    // A connection that failed has no transaction left to roll back.
+    if (!lent.failed()) {
+      try {
+        await client.query('ROLLBACK');
+      } catch {
+        broken = true;
+      }
     }
     throw err;
   } finally {
-    client.release(broken);
+    lent.release(broken);
   }
 }
 
