@@ -64,9 +64,22 @@ export interface FilesRepository {
       originalName?: string;
       mime: string;
       size: number;
+      /** Who stored it through `subir`; none for the service's own files. */
+      uploader?: string;
   }): Promise<void>;
   find(name: string): Promise<FileRow | undefined>;
   count(): Promise<number>;
+  /**
+   * Whether a row of `ownerUid`'s (a photo, a package's picture or
+   * invoice, a note), or with `withSubAccounts` of one of his sub-accounts',
+   * names the file.
+   */
+  namedBy(name: string, ownerUid: string, withSubAccounts: boolean): Promise<boolean>;
+}
+
+export interface KeysRepository {
+  /** The key kept under `name`: `fresh`, when none was kept before. */
+  kept(name: string, fresh: string): Promise<string>;
 }
 
 export interface MailboxesRepository {
@@ -426,6 +439,7 @@ export interface Repositories {
   readonly appRows: AppRowsRepository;
   readonly limits: LimitsRepository;
   readonly notices: NoticesRepository;
+  readonly keys: KeysRepository;
 }
 
 /**
