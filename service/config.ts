@@ -73,8 +73,14 @@ export interface Config {
   noticeBatchMinutes: number;
   /** How often the notice sender looks at its queue; 0 runs no timer (tests drive it themselves). */
   noticePollSeconds: number;
-  /** Key of the signed links that stop notice e-mails; outside demo mode it must be set for notice e-mails to go out. */
+  /**
+   * Key of the signed links of notice e-mails (the one that stops them, a
+   * package photo's); outside demo mode it must be set for notice e-mails to
+   * go out. Without it the installation signs with a random key of its own.
+   */
   noticeSecret: string;
+  /** Days the link to a package photo in a notice e-mail opens the photo without a login. */
+  fileLinkDays: number;
   /** WhatsApp Business Cloud API; without a token the demo records messages in its stand-in. */
   whatsappToken: string;
   whatsappPhoneId: string;
@@ -130,6 +136,12 @@ function milliseconds(value: string | undefined, fallback: number, setting: stri
   const ms = Number(value);
   if (!Number.isInteger(ms) || ms < 1) throw new Error(`${setting}: "${value}" is not a number of milliseconds (1 or more)`);
   return ms;
+}
+
+function positiveNumber(value: string | undefined, fallback: number, setting: string): number {
+  const number = value === undefined || value.trim() === '' ? fallback : Number(value);
+  if (!Number.isFinite(number) || number <= 0) throw new Error(`${setting}: "${value}" is not a positive number`);
+  return number;
 }
 
 function companyTimeZone(value: string | undefined): string {
@@ -196,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     noticeBatchMinutes: Number(env.NOTICE_BATCH_MINUTES ?? 5),
     noticePollSeconds: Number(env.NOTICE_POLL_SECONDS ?? 30),
     noticeSecret: env.NOTICE_SECRET ?? '',
+    fileLinkDays: positiveNumber(env.FILE_LINK_DAYS, 30, 'FILE_LINK_DAYS'),
     whatsappToken: env.WHATSAPP_TOKEN ?? '',
     whatsappPhoneId: env.WHATSAPP_PHONE_ID ?? '',
     whatsappTemplate: env.WHATSAPP_TEMPLATE ?? 'aviso_paquetes',

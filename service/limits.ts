@@ -243,7 +243,7 @@ export async function loginGuard(app: FastifyInstance, door: LoginDoor): Promise
   const { store, config } = app;
   const patiently = <T>(work: () => Promise<T>) =>
     whileBusy(work, { onRetry: (attempt) => app.log.warn({ attempt }, 'database busy; the login count runs again') });
-  const key = await patiently(() => store.limits.deviceCookieKey(randomBytes(32).toString('base64url')));
+  const key = await patiently(() => store.keys.kept('login-device-cookies', randomBytes(32).toString('base64url')));
   const cookies = deviceCookies(key, door.name);
 
   return async function guard<T>(req: FastifyRequest, reply: FastifyReply, named: NamedAccount, check: () => Promise<LoginOutcome<T>>): Promise<T> {

@@ -29,16 +29,24 @@ export function subjectOf(items: NoticeEventRow[]): string {
   return `QOR Express - ${items.length} novedades de tus paquetes`;
 }
 
+/** The signed addresses a notice e-mail carries: they open without a login. */
+export interface NoticeLinks {
+  optOut: string;
+  /** A package photo's address, for whoever holds the e-mail, for a while. */
+  photo(name: string): string;
+}
+
 export function noticeMail(
   config: Pick<Config, 'publicUrl'>,
   customer: Pick<CustomerRow, 'name' | 'code'>,
   items: NoticeEventRow[],
-  optOut: string,
+  links: NoticeLinks,
 ): NoticeMail {
+  const { optOut } = links;
   const rows = items
     .map((item) => {
       const photo = item.photo
-        ? `<br><a href="${escapeHtml(`${base(config)}/private/client/files/${encodeURIComponent(item.photo)}`)}">Ver la foto del paquete</a>`
+        ? `<br><a href="${escapeHtml(links.photo(item.photo))}">Ver la foto del paquete</a>`
         : '';
       const amount = due(item) ? `<br>Monto pendiente: <strong>${escapeHtml(due(item))}</strong>` : '';
       return `<tr><td style="padding:10px;border-bottom:1px solid #e5e5e5">

@@ -150,7 +150,7 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
     const uid = typeof req.query.c === 'string' ? req.query.c : '';
     const sig = typeof req.query.f === 'string' ? req.query.f : '';
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    if (!validOptOut(app.config, uid, sig) || !(await store.customers.findByUid(uid))) {
+    if (!validOptOut(await app.signingKey.get(), uid, sig) || !(await store.customers.findByUid(uid))) {
       return reply.code(403).send(page('QOR Express - Enlace no válido', `<h1>Enlace no válido</h1>
         <p>Este enlace para dejar de recibir avisos no es válido. Puede cambiar sus avisos en Mi Perfil.</p>`));
     }

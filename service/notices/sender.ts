@@ -17,7 +17,7 @@ import { whileBusy } from '../store/busy.ts';
 import { outageReport } from '../store/unavailable.ts';
 import { kindOf, kindsText, NOTICE_KINDS, parseKinds } from './kinds.ts';
 import { noticeMail, whatsappParameters, type NoticeMail } from './render.ts';
-import { noticeSecret, optOutLink } from './sign.ts';
+import { fileLink, noticeMailOn, optOutLink, type SigningKey } from './sign.ts';
 import { confirmedNumber } from './confirm.ts';
 import { whatsappChannel, type WhatsappChannel } from './whatsapp.ts';
 
@@ -58,14 +58,15 @@ export interface NoticeSender {
   stop(): Promise<void>;
 }
 
-export function createNoticeSender(deps: { config: Config; store: Store; mailer: Mailer; log: FastifyBaseLogger }): NoticeSender {
-  const { config, store, mailer, log } = deps;
+export function createNoticeSender(deps: { config: Config; store: Store; mailer: Mailer; log: FastifyBaseLogger; key: SigningKey }): NoticeSender {
+  const { config, store, mailer, log, key } = deps;
   const whatsapp = whatsappChannel(config, store);
-  const mailOn = Boolean(noticeSecret(config));
+  const mailOn = noticeMailOn(config);
   const windowMs = Math.max(0, config.noticeBatchMinutes) * 60_000;
   if (!mailOn) log.warn('NOTICE_SECRET is not set: package notices go out by WhatsApp only');
 
-  async function composeFor(tx: StoreScope, recipientUid: string, now: number): Promise<number> {
+  // `signing` is the links' key, read before the transaction (SQLite's store waits for it to end).
+  async function composeFor(tx: StoreScope, recipientUid: string, now: number, signing: string): Promise<number> {
     const events = await tx.notices.waitingEvents(recipientUid);
     if (!events.length) return 0;
     const batchKey = `${recipientUid}:${events[0].id}`;
@@ -84,7 +85,10 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     let made = 0;
     const to = noticeAddresses(customer);
     if (mailOn && prefs.email && to) {
-      const mail = noticeMail(config, customer, items, optOutLink(config, recipientUid));
+      const mail = noticeMail(config, customer, items, {
+        optOut: optOutLink(config, signing, recipientUid),
+        photo: (name) => fileLink(config, signing, name, now),
+      });
       if (await tx.notices.addMessage({ key: `${batchKey}:email`, recipientUid, channel: 'email', address: to, payload: JSON.stringify(mail), now })) made++;
     }
     // Only to a number the customer proved his, and only while it is still his mobile.
@@ -100,7 +104,8 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     let made = 0;
     for (;;) {
       const due = await patiently(() => store.notices.waitingRecipients(now - windowMs, BATCH));
-      for (const uid of due) made += await patiently(() => store.transaction((tx) => composeFor(tx, uid, now)));
+      const signing = due.length && mailOn ? await patiently(() => key.get()) : '';
+      for (const uid of due) made += await patiently(() => store.transaction((tx) => composeFor(tx, uid, now, signing)));
       if (due.length < BATCH) return made;
     }
   }

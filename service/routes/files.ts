@@ -7,6 +7,9 @@ import { freshName } from '../storedFiles.ts';
 import { storeQuota } from '../uploadQuota.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
 import { appCookie } from './apps.ts';
+import { customerMayRead, deskMayRead, isPublicFile } from '../fileAccess.ts';
+import { validFileLink } from '../notices/sign.ts';
+import type { FileRow } from '../store/files.ts';
 
 // Uploads (`subir`) and the stored files (`files/<name>`). The pages upload
 // to the service's root and, as a second try, to their own folder, so both
@@ -66,7 +69,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       if (!taken.ok) throw tooMany(reply, taken.waitMs, OVER_QUOTA);
     });
     try {
-      await store.files.add({ name: fresh.name, originalName: part.filename ?? '', mime: fresh.mime, size });
+      await store.files.add({ name: fresh.name, originalName: part.filename ?? '', mime: fresh.mime, size, uploader });
     } catch (err) {
       // Bytes nobody recorded would never be served: do not keep them.
       await fileStore.remove(fresh.name).catch(() => undefined);
@@ -75,10 +78,30 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('text/plain; charset=utf-8').send(fresh.name);
   }
 
+  /**
+   * Whether the caller may have the file (see fileAccess.ts): a built-in
+   * picture, a live signed link of a notice e-mail, or a session (the
+   * customer's, or a desk user's) the file belongs to.
+   */
+  async function mayRead(req: FastifyRequest, record: FileRow): Promise<boolean> {
+    if (isPublicFile(record)) return true;
+    const query = req.query as Record<string, unknown>;
+    if (query.sig !== undefined && validFileLink(await app.signingKey.get(), record.name, query.exp, query.sig)) return true;
+    const customer = await sessionCustomer(store, req);
+    if (customer && await customerMayRead(store, customer, record)) return true;
+    for (const def of APPLICATIONS) {
+      const token = req.cookies?.[appCookie(def.name)];
+      const userUid = token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes) : undefined;
+      if (userUid && await deskMayRead({ app: def.name, userUid, store, config }, record)) return true;
+    }
+    return false;
+  }
+
   async function serve(req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) {
-    // Only names this service issued and recorded are served, from the file store.
+    // Only names this service issued and recorded are served, from the file store,
+    // and only to whom they belong: to anyone else a file is as absent as a name never issued.
     const record = await store.files.find(req.params.name);
-    const file = record && await fileStore.open(record.name);
+    const file = record && await mayRead(req, record) ? await fileStore.open(record.name) : undefined;
     if (!record || !file) throw httpError(404, 'Archivo no encontrado');
     return reply
       .type(record.mime)

@@ -38,8 +38,6 @@ export function limitsRepository(db: Database) {
   const take = db.prepare(TAKE);
   const remove = db.prepare('DELETE FROM rate_limits WHERE key = ?');
   const removeStartingWith = db.prepare('DELETE FROM rate_limits WHERE substr(key, 1, length(@prefix)) = @prefix');
-  const keepDeviceKey = db.prepare('INSERT INTO device_cookie_key (id, secret) VALUES (1, ?) ON CONFLICT (id) DO NOTHING');
-  const deviceKey = db.prepare('SELECT secret FROM device_cookie_key WHERE id = 1').pluck();
   const answer = (row: { hits: number; started: number } | undefined, windowMs: number, now: number): LimitCount =>
     row ? { current: row.hits, ttl: row.started + windowMs - now } : { current: 0, ttl: 0 };
   return {
@@ -76,10 +74,6 @@ export function limitsRepository(db: Database) {
     },
     removeStartingWith(prefix: string): number {
       return removeStartingWith.run({ prefix }).changes;
-    },
-    deviceCookieKey(fresh: string): string {
-      keepDeviceKey.run(fresh);
-      return deviceKey.get() as string;
     },
   };
 }

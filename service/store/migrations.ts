@@ -819,16 +819,24 @@ ${NEW_SEARCH_ROW}
     sql: `INSERT INTO receipt_search (receipt_search, rank) VALUES ('usermerge', 2);`,
   },
   {
-    name: 'the key that signs the login device cookies',
-    // One random key per installation, made by the first instance that needs
-    // it, so a browser's device cookie holds on every instance. It only tells
-    // a browser that has logged in to an account apart from other clients
-    // (its tries are counted by themselves): whoever could read it here could
-    // read the password digests beside it too.
+    name: 'who uploaded each file, the rows that name a file found by its name, the installation\'s own keys',
+    // A file is served to the accounts its rows belong to (and to whoever
+    // uploaded it): each row that may name one is found from the name. Files
+    // stored before this step have no uploader; their rows alone decide.
+    // The keys are made once per installation by the first instance that
+    // needs one (see notices/sign.ts).
     sql: `
-      CREATE TABLE device_cookie_key (
-        id     INTEGER PRIMARY KEY CHECK (id = 1),
-        secret TEXT NOT NULL
+      ALTER TABLE files ADD COLUMN uploader TEXT NOT NULL DEFAULT '';
+      CREATE INDEX customers_file ON customers(adjunto) WHERE adjunto <> '';
+      CREATE INDEX receipts_file ON receipts(encargado_foto, customer_uid) WHERE encargado_foto <> '';
+      CREATE INDEX receipt_history_file ON receipt_history(adjunto) WHERE adjunto <> '';
+      CREATE INDEX commercial_invoices_file ON commercial_invoices(adjunto);
+      CREATE INDEX tracking_alerts_file ON tracking_alerts(adjunto, customer_uid);
+      CREATE INDEX shipment_notes_file ON shipment_notes(adjunto) WHERE adjunto <> '';
+      CREATE TABLE installation_keys (
+        name      TEXT PRIMARY KEY,
+        secret    TEXT NOT NULL,
+        createdin TEXT NOT NULL
       );
     `,
   },

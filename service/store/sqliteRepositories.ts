@@ -17,6 +17,7 @@ import { passwordResetsRepository } from './passwordResets.ts';
 import { appRowsRepository } from './appRows.ts';
 import { limitsRepository } from './limits.ts';
 import { noticesRepository } from './notices.ts';
+import { keysRepository } from './keys.ts';
 
 // The SQLite repositories answer at once; the store's interface answers
 // promises (see types.ts). The annotation keeps the two in step.
@@ -42,6 +43,7 @@ export function repositories(db: Database.Database): ImmediateRepositories {
     appRows: appRowsRepository(db),
     limits: limitsRepository(db),
     notices: noticesRepository(db),
+    keys: keysRepository(db),
   };
 }
 

@@ -64,9 +64,22 @@ export interface FilesRepository {
       originalName?: string;
       mime: string;
       size: number;
+      /** Who stored it through `subir`; none for the service's own files. */
+      uploader?: string;
   }): Promise<void>;
   find(name: string): Promise<FileRow | undefined>;
   count(): Promise<number>;
+  /**
+   * Whether a row of `ownerUid`'s (a photo, a package's picture or
+   * invoice, a note), or with `withSubAccounts` of one of his sub-accounts',
+   * names the file.
+   */
+  namedBy(name: string, ownerUid: string, withSubAccounts: boolean): Promise<boolean>;
+}
+
+export interface KeysRepository {
+  /** The key kept under `name`: `fresh`, when none was kept before. */
+  kept(name: string, fresh: string): Promise<string>;
 }
 
 export interface MailboxesRepository {
@@ -375,8 +388,6 @@ export interface LimitsRepository {
   remove(key: string): Promise<void>;
   /** Forgets every counter whose key starts with `prefix`. */
   removeStartingWith(prefix: string): Promise<number>;
-  /** The installation's key of the login device cookies; `fresh` becomes it when none is kept yet. */
-  deviceCookieKey(fresh: string): Promise<string>;
 }
 
 /** The package notices' queue, the customers' choices and the demo's WhatsApp stand-in (see notices.ts). */
@@ -437,6 +448,7 @@ export interface Repositories {
   readonly appRows: AppRowsRepository;
   readonly limits: LimitsRepository;
   readonly notices: NoticesRepository;
+  readonly keys: KeysRepository;
 }
 
 /**

@@ -65,10 +65,11 @@ async function result(page: Page, key = 'result'): Promise<string[]> {
   return (await handle.jsonValue()) as string[];
 }
 
+/** The stored bytes, as the uploader's session (the last page opened) reads them. */
 async function stored(name: string): Promise<number[]> {
-  const reply = await fetch(`${t.service.url}/files/${encodeURIComponent(name)}`);
-  expect(reply.status).toBe(200);
-  return [...new Uint8Array(await reply.arrayBuffer())];
+  const reply = await contexts.at(-1)!.request.get(`${t.service.url}/files/${encodeURIComponent(name)}`);
+  expect(reply.status()).toBe(200);
+  return [...(await reply.body())];
 }
 
 function partFileName(request: Request): string {

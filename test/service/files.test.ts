@@ -57,7 +57,7 @@ describe('subir and files/', () => {
     expect(reply.body).toMatch(pattern);
 
     for (const folder of ['', '/private', '/private/client', '/private/almacen']) {
-      const file = await server.app.inject({ url: `${folder}/files/${reply.body}` });
+      const file = await server.app.inject({ url: `${folder}/files/${reply.body}`, headers: { cookie } });
       expect(file.statusCode).toBe(200);
       expect(file.headers['content-type']).toBe(type);
       expect(file.headers['x-content-type-options']).toBe('nosniff');
@@ -110,7 +110,7 @@ describe('subir and files/', () => {
     ];
     for (const folder of ['', '/private/client']) {
       for (const name of names) {
-        const reply = await server.app.inject({ url: `${folder}/files/${name}` });
+        const reply = await server.app.inject({ url: `${folder}/files/${name}`, headers: { cookie } });
         expect([400, 404], `${folder}/files/${name}`).toContain(reply.statusCode);
         expect(reply.body).not.toContain('SQLite');
         expect(reply.body).not.toContain('root:');

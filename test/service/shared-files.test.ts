@@ -80,7 +80,7 @@ describe('two instances on one database and one files folder', () => {
     expect(readdirSync(filesDir).filter((n) => n.startsWith('.'))).toEqual([]);
     for (const [i, c] of cases.entries()) {
       for (const folder of ['', '/private/client']) {
-        const file = await c.to.inject({ url: `${folder}/files/${names[i]}` });
+        const file = await c.to.inject({ url: `${folder}/files/${names[i]}`, headers: { cookie } });
         expect(file.statusCode, c.filename).toBe(200);
         expect(file.headers['content-type'], c.filename).toBe(c.type);
         expect(file.headers['content-length'], c.filename).toBe(String(c.data.length));
@@ -94,7 +94,7 @@ describe('two instances on one database and one files folder', () => {
     const { rows } = await logIn(b, b.config.demoEmail, b.config.demoPassword);
     expect(rows[0]?.adjunto).toMatch(/^[0-9a-f]{32}\.png$/);
     for (const name of ['pp.jpg', rows[0].adjunto]) {
-      const [fromA, fromB] = await Promise.all([a, b].map((app) => app.inject({ url: `/files/${name}` })));
+      const [fromA, fromB] = await Promise.all([a, b].map((app) => app.inject({ url: `/files/${name}`, headers: { cookie } })));
       expect(fromA.statusCode, name).toBe(200);
       expect(fromB.statusCode, name).toBe(200);
       expect(fromB.headers['content-type'], name).toBe('image/png');
@@ -112,7 +112,7 @@ describe('two instances on one database and one files folder', () => {
     for (const name of names) await a.store.files.add({ name, mime: 'image/png', size: secret.length });
     for (const app of instances) {
       for (const name of names) {
-        const reply = await app.inject({ url: `/files/${escaped(name)}` });
+        const reply = await app.inject({ url: `/files/${escaped(name)}`, headers: { cookie } });
         expect(reply.statusCode, name).toBe(404);
         expect(reply.body, name).not.toContain(secret);
       }

@@ -312,17 +312,51 @@ describe.skipIf(!onPostgres)('files, mailboxes, taxpayers and chat on both engin
     const e = await engines();
     const answers = await same(e, async (s) => {
       const before = await s.files.count();
-      await s.files.add({ name: 'a.jpg', originalName: 'Foto Ñ.jpg', mime: 'image/jpeg', size: 3_000_000_000 });
+      await s.files.add({ name: 'a.jpg', originalName: 'Foto Ñ.jpg', mime: 'image/jpeg', size: 3_000_000_000, uploader: 'customer:P' });
       await s.files.add({ name: 'b.pdf', mime: 'application/pdf', size: 0 });
       const twice = await s.files.add({ name: 'a.jpg', mime: 'image/png', size: 1 }).then(() => 'añadido', () => 'rechazado');
       return [before, await s.files.count(), twice, await s.files.find('a.jpg'), await s.files.find('b.pdf'), await s.files.find('A.JPG')];
     });
     expect(answers).toEqual([
       0, 2, 'rechazado',
-      { name: 'a.jpg', original_name: 'Foto Ñ.jpg', mime: 'image/jpeg', size: 3_000_000_000, createdin: NOW_STAMP },
-      { name: 'b.pdf', original_name: '', mime: 'application/pdf', size: 0, createdin: NOW_STAMP },
+      { name: 'a.jpg', original_name: 'Foto Ñ.jpg', mime: 'image/jpeg', size: 3_000_000_000, createdin: NOW_STAMP, uploader: 'customer:P' },
+      { name: 'b.pdf', original_name: '', mime: 'application/pdf', size: 0, createdin: NOW_STAMP, uploader: '' },
       undefined,
     ]);
+  });
+
+  it('find the rows that name a file by the account they belong to, or by its parent\'s', async () => {
+    const e = await engines();
+    const named = await same(e, async (s) => {
+      await family(s);
+      // Every kind of row that names a file, each of P1's (a sub-account of P).
+      await s.customers.updateProfile('P1', { adjunto: 'foto.png' });
+      await s.receipts.putStatus({ name: 'RECIBIDO', scale: 'import', descripcion: 'Recibido', image: 'r.svg' });
+      const receipt = await s.receipts.create({ uid: 'R-1', number: 'WR-1', customerUid: 'P1', tipo: 'import', status: 'RECIBIDO', warehouse: 'MIA', encargadoFoto: 'encargado.png' });
+      await s.receipts.addHistory(receipt.uid, 'RECIBIDO', NOW_STAMP, 'historial.png');
+      await s.receipts.addCommercialInvoice({ receiptUid: receipt.uid, value: 1, adjunto: 'factura.pdf' });
+      await s.alerts.create({ uid: 'A-1', customerUid: 'P1', tracking: 'T-1', deposit: 'MIA', descrip: 'x', shipper: 'x', comercialValue: 1, adjunto: 'alerta.pdf' });
+      await s.shipments.create({ uid: 'S-1', customerUid: 'P1', pickupName: 'Pedro' }, [], [{ uid: 'N-1', descrip: 'nota', tnota: 'NOTAPICKUP', adjunto: 'nota.jpg' }]);
+      const asked: [string, boolean][] = [['P1', false], ['P', true], ['P', false], ['P2', true], ['Q', true]];
+      const files = ['foto.png', 'encargado.png', 'historial.png', 'factura.pdf', 'alerta.pdf', 'nota.jpg', 'ninguno.png', ''];
+      return Promise.all(files.map(async (file) => [file, await Promise.all(asked.map(([owner, subs]) => s.files.namedBy(file, owner, subs)))]));
+    });
+    // P1 himself, and P with his sub-accounts; neither P alone, a sibling nor another family; no name no row.
+    expect(Object.fromEntries(named)).toEqual({
+      ...Object.fromEntries(['foto.png', 'encargado.png', 'historial.png', 'factura.pdf', 'alerta.pdf', 'nota.jpg'].map((f) => [f, [true, true, false, false, false]])),
+      'ninguno.png': [false, false, false, false, false],
+      '': [false, false, false, false, false],
+    });
+  });
+
+  it('keep an installation\'s key once: the first one offered under a name', async () => {
+    const e = await engines();
+    await same(e, async (s) => [
+      await s.keys.kept('links', 'primera'),
+      await s.keys.kept('links', 'segunda'),
+      await s.keys.kept('otra', 'tercera'),
+      await s.keys.kept('links', 'cuarta'),
+    ]).then((kept) => expect(kept).toEqual(['primera', 'primera', 'tercera', 'primera']));
   });
 
   it('keep both mailboxes, empty until set, the last put winning', async () => {

@@ -74,7 +74,9 @@ describe('demo data', () => {
     const photos = histories.filter((h) => h[0].adjunto !== '').map((h) => h[0].adjunto);
     expect(photos.length).toBeGreaterThan(3);
     expect(photos.length).toBeLessThan(receipts.length);
-    const photo = await app.inject({ url: `/files/${photos[0]}` });
+    // The demo's pictures are the demo customers': his session opens them.
+    const { cookie } = await logIn(app, 'QOR10001', 'demo1234');
+    const photo = await app.inject({ url: `/files/${photos[0]}`, headers: { cookie } });
     expect(photo.headers['content-type']).toBe('image/png');
     expect(photo.rawPayload.subarray(1, 4).toString()).toBe('PNG');
 
@@ -89,7 +91,7 @@ describe('demo data', () => {
     expect((await store.contacts.recipientsOf(juan.uid)).length).toBeGreaterThan(0);
     expect((await store.contacts.suppliers()).length).toBeGreaterThan(0);
 
-    const avatar = await app.inject({ url: `/files/${juan.adjunto}` });
+    const avatar = await app.inject({ url: `/files/${juan.adjunto}`, headers: { cookie } });
     expect(avatar.statusCode).toBe(200);
     expect(avatar.headers['content-type']).toBe('image/png');
   });

@@ -57,7 +57,7 @@ describe('subir', () => {
   it('stores files of a desk user', async () => {
     const reply = await upload(desk, 100, '/private/almacen/subir');
     expect(reply.statusCode).toBe(200);
-    expect((await server.app.inject(`/private/almacen/files/${reply.body}`)).statusCode).toBe(200);
+    expect((await server.app.inject({ url: `/private/almacen/files/${reply.body}`, headers: { cookie: desk } })).statusCode).toBe(200);
   });
 
   it('refuses the file that would take a customer over his bytes an hour, and keeps nothing of it; others go on', async () => {

@@ -57,11 +57,5 @@ export function limitsRepository(sql: Sql): LimitsRepository {
       await sql.run('DELETE FROM rate_limits WHERE key = $1', [key]);
     },
     removeStartingWith: (prefix) => sql.run('DELETE FROM rate_limits WHERE starts_with(key, $1)', [prefix]),
-    async deviceCookieKey(fresh) {
-      await sql.run('INSERT INTO device_cookie_key (id, secret) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [fresh]);
-      const row = await sql.one<{ secret: string }>('SELECT secret FROM device_cookie_key WHERE id = 1');
-      if (!row) throw new Error('the device cookie key was not kept');
-      return row.secret;
-    },
   };
 }

@@ -17,6 +17,7 @@ import { passwordResetsRepository } from './passwordResets.ts';
 import { appRowsRepository } from './appRows.ts';
 import { limitsRepository } from './limits.ts';
 import { noticesRepository } from './notices.ts';
+import { keysRepository } from './keys.ts';
 
 /** Every repository, its statements sent through `sql`. */
 export function pgRepositories(sql: Sql): Repositories {
@@ -38,5 +39,6 @@ export function pgRepositories(sql: Sql): Repositories {
     appRows: appRowsRepository(sql),
     limits: limitsRepository(sql),
     notices: noticesRepository(sql),
+    keys: keysRepository(sql),
   };
 }
