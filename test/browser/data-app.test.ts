@@ -307,3 +307,24 @@ describe('warehouse desk in online mode', () => {
     await context.close();
   });
 });
+
+describe('a desk login the service holds back', () => {
+  it("shows the service's words, not a wrong password, once too many tries failed", async () => {
+    const context = await t.context();
+    const p = await context.newPage();
+    await p.goto(page('login.html?modo=online'));
+    // A name no desk user has, so that the other tests' users stay free.
+    const statuses = await p.evaluate(async () => {
+      const seen: number[] = [];
+      for (let i = 0; i < 10; i++) {
+        const reply = await fetch('login-online', { method: 'POST', body: new URLSearchParams({ user: 'nadie', pass: 'x' }) });
+        seen.push(reply.status);
+      }
+      return seen;
+    });
+    expect(statuses).toEqual(Array(10).fill(200));
+    await fillLogin(p, 'nadie');
+    await expect.poll(() => p.locator('.brenlo-login-refused h5').textContent()).toMatch(/^Demasiados intentos fallidos con este usuario\. Espere \d+ minutos?/);
+    await context.close();
+  });
+});

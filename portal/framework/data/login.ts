@@ -12,7 +12,7 @@ import type { Row } from './engine.ts';
 export const REFUSED_TEXT = 'Usuario y/o Clave incorrecta.';
 const RENEWAL_WAIT_MS = 3000;
 
-function refused(): void {
+function refused(text = REFUSED_TEXT): void {
   const box = document.createElement('div');
   box.className = 'modal fade brenlo-login-refused';
   box.tabIndex = -1;
@@ -20,7 +20,7 @@ function refused(): void {
   box.innerHTML = `<div class="modal-dialog modal-dialog-centered modal-sm"><div class="modal-content">
     <div class="modal-body"><h5 class="text-danger mb-3"></h5>
     <button type="button" class="btn btn-primary w-100" data-accept>Aceptar</button></div></div></div>`;
-  box.querySelector('h5')!.textContent = REFUSED_TEXT;
+  box.querySelector('h5')!.textContent = text;
   document.body.appendChild(box);
   const modal = new Modal(box, { backdrop: 'static', keyboard: false });
   box.querySelector('[data-accept]')!.addEventListener('click', () => modal.hide());
@@ -38,6 +38,12 @@ export async function login(): Promise<void> {
   const user = field('user').trim().toLowerCase();
   const digest = md5(field('pass'));
   let rows: Row[];
+  // The service's own words when it refused for another reason than the password (too many tries, busy).
+  let refusal: string | undefined;
+  const serviceRefusal = (err: unknown) => {
+    const { status, message } = (err ?? {}) as { status?: unknown; message?: unknown };
+    return typeof status === 'number' && status !== 401 && typeof message === 'string' && message ? message : undefined;
+  };
   try {
     if (isOnline()) {
       const reply = await data_request<Row[]>('login-online', { user, pass: digest });
@@ -54,16 +60,20 @@ export async function login(): Promise<void> {
       // is let in by the service's answer. Not waited for long: without the service the local login goes on.
       const renewal = data_request<Row[]>('login-online', { user, pass: digest }).then(
         (reply) => (Array.isArray(reply) ? reply : []),
-        () => [] as Row[],
+        (err: unknown) => {
+          refusal = serviceRefusal(err);
+          return [] as Row[];
+        },
       );
       const answer = await Promise.race([renewal, new Promise<Row[]>((resolve) => setTimeout(() => resolve([]), RENEWAL_WAIT_MS))]);
       if (!rows.length) rows = answer;
     }
-  } catch {
+  } catch (err) {
+    refusal = serviceRefusal(err);
     rows = [];
   }
   if (!rows.length) {
-    refused();
+    refused(refusal);
     return;
   }
   const record: Record<string, unknown> = { ...rows[0] };
