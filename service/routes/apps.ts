@@ -88,9 +88,6 @@ function pushAck(result: PushResult, faulty: Refused[]) {
   return { confirmed: result.confirmed, superseded: result.superseded, refused: [...faulty, ...result.refused] };
 }
 
-/** The messages a device sends over the channel; any other is answered as unknown. */
-const CHANNEL_EVENTS = new Set(['time', 'initial_load', 'sync', 'ServerFn']);
-
 export default async function appsRoutes(app: FastifyInstance): Promise<void> {
   for (const def of APPLICATIONS) {
     await def.seed({ app: def.name, store: app.store, config: app.config });
@@ -235,7 +232,9 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
      * logged and answered through `refuse`, in the form that event's answers
      * take, as the request paths' error handler answers.
      */
+    const handled = new Set<string>();
     const listen = (event: string, handle: (message: Message) => unknown, refuse: (message: Message, error: string) => void) => {
+      handled.add(event);
       socket.on(event, (...args: unknown[]) => {
         const message = messageOf(event, args);
         void (async () => {
@@ -309,7 +308,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
 
     // A message nobody listens to would leave a device waiting for its acknowledgement.
     socket.onAny((event: unknown, ...args: unknown[]) => {
-      if (typeof event === 'string' && CHANNEL_EVENTS.has(event)) return;
+      if (typeof event === 'string' && handled.has(event)) return;
       const name = typeof event === 'string' || typeof event === 'number' ? String(event).slice(0, 64) : typeof event;
       app.log.info({ event: name }, 'channel message of no known kind');
       messageOf(name, args).answer({ error: UNKNOWN_EVENT });
