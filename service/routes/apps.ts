@@ -15,6 +15,8 @@ import { APPLICATIONS } from '../apps/registry.ts';
 import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../apps/sync.ts';
 import { findUser, namedUsers, publicUser } from '../apps/users.ts';
 import { deskLogin, loginGuard } from '../limits.ts';
+import { callIdOf, faultAnswer, readInitialLoad, readServerFn, readSync, readTime, splitAck, UNKNOWN_EVENT } from '../apps/channelMessages.ts';
+import type { Refused } from '../apps/refusal.ts';
 import type { AppContext, AppDefinition, AppRow } from '../apps/types.ts';
 
 // The support server of framework applications. Each application lives under
@@ -79,9 +81,13 @@ function corsOrigins(config: Config): string[] {
   return [...origins];
 }
 
-/** A push's answer on the channel, row by row: kept, superseded by a newer row (sent along), or refused with its reason. */
-function pushAck(result: PushResult) {
-  return { confirmed: result.confirmed, superseded: result.superseded, refused: result.refused };
+/**
+ * A push's answer on the channel, row by row: kept, superseded by a newer row
+ * (sent along), or refused with its reason, the rows refused before the store
+ * saw them among them.
+ */
+function pushAck(result: PushResult, faulty: Refused[]) {
+  return { confirmed: result.confirmed, superseded: result.superseded, refused: [...faulty, ...result.refused] };
 }
 
 export default async function appsRoutes(app: FastifyInstance): Promise<void> {
@@ -113,9 +119,9 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     cors: { origin: corsOrigins(config), credentials: true },
   });
   io.use(async (socket, next) => {
-    const cookies = app.parseCookie(socket.request.headers.cookie ?? '');
     let userUid: string | undefined;
     try {
+      const cookies = app.parseCookie(socket.request.headers.cookie ?? '');
       userUid = await userOfToken(cookies[cookieName]);
     } catch (err) {
       // The device tries to connect again by itself.
@@ -178,46 +184,142 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     socket.emit('initial_load', { table, data: data(held ?? []), total, sync_time: syncTime });
   }
 
+  /**
+   * A device's message: its arguments, and its acknowledgement guarded, so
+   * that it answers at most once and a failure to send the answer is logged
+   * instead of thrown into socket.io.
+   */
+  interface Message {
+    data: unknown[];
+    /** Sends `reply` as the acknowledgement; false when the device asked for none or it is already sent. */
+    answer(reply: unknown): boolean;
+  }
+
+  function messageOf(event: string, args: unknown[]): Message {
+    const { data, ack } = splitAck(args);
+    let answered = false;
+    return {
+      data,
+      answer(reply) {
+        if (!ack || answered) return false;
+        answered = true;
+        try {
+          ack(reply);
+        } catch (err) {
+          app.log.error({ err, event }, 'channel answer could not be sent');
+        }
+        return true;
+      },
+    };
+  }
+
+  /** The table of a valid load of a known table, or undefined for any other message. */
+  function loadedTable(data: readonly unknown[]): string | undefined {
+    try {
+      const { table } = readInitialLoad(data);
+      return knownTable(def, table) ? table : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
   function channel(socket: Socket): void {
     const ctx = () => context(String(socket.data.userUid));
-    socket.on('time', (clientMs: unknown) => {
-      if (typeof clientMs === 'number' && Number.isFinite(clientMs)) socket.emit('time', Date.now() - clientMs);
+
+    /**
+     * Every handler of the channel runs through here. socket.io calls a
+     * listener outside any promise chain of ours: what one threw, or the
+     * promise it rejected, would end the process. So the message is read by
+     * its checker inside the handler, and whatever the handler throws is
+     * logged and answered through `refuse`, in the form that event's answers
+     * take, as the request paths' error handler answers.
+     */
+    const handled = new Set<string>();
+    const listen = (event: string, handle: (message: Message) => unknown, refuse: (message: Message, error: string) => void) => {
+      handled.add(event);
+      socket.on(event, (...args: unknown[]) => {
+        const message = messageOf(event, args);
+        void (async () => {
+          try {
+            await handle(message);
+          } catch (err) {
+            const { error, log } = faultAnswer(err);
+            if (log) app.log[log]({ err, event }, 'channel message failed');
+            else app.log.info({ event, reason: error }, 'channel message refused');
+            refuse(message, error);
+          }
+        })().catch((err: unknown) => app.log.error({ err, event }, 'channel refusal could not be sent'));
+      });
+    };
+
+    listen('time', ({ data }) => {
+      socket.emit('time', Date.now() - readTime(data));
+    }, (message, error) => {
+      // Only with an acknowledgement: whatever comes back as `time` the page keeps as its clock's offset.
+      message.answer({ error });
     });
-    socket.on('initial_load', (table: unknown, form?: unknown) => {
-      const name = String(table ?? '');
-      if (!knownTable(def, name)) return void socket.emit('initial_load', { table: name, data: [] });
-      void sendTable(socket, name, form === 'bytes').catch((err: unknown) => app.log.error({ err, table: name }, 'initial load failed'));
-    });
-    socket.on('sync', async (message: unknown, ack?: unknown) => {
-      const { table, since, rows, pull } = (message ?? {}) as { table?: unknown; since?: unknown; rows?: unknown; pull?: unknown };
-      const name = String(table ?? '');
-      const pushed = Array.isArray(rows) ? rows : [];
-      try {
-        const result = await pushRows(def, ctx(), name, pushed);
-        for (const err of result.errors) app.log.error({ err, table: name }, 'a pushed row failed');
-        if (typeof ack === 'function') ack(pushAck(result));
-        if (!knownTable(def, name)) return;
-        if (result.changed) notify(name, socket);
-        // A device pushing before it rebuilds a table, or for a table it no longer has, wants no rows back.
-        if (pull === false) return;
-        const batch = await batchSince(def, ctx(), name, typeof since === 'string' && since ? since : null);
-        if (batch) socket.emit('sync', batch);
-      } catch (err) {
-        app.log.error({ err }, 'sync failed');
-        if (typeof ack === 'function') ack({ confirmed: [] });
+
+    listen('initial_load', async ({ data }) => {
+      const { table, asBytes } = readInitialLoad(data);
+      if (!knownTable(def, table)) return void socket.emit('initial_load', { table, data: [] });
+      await sendTable(socket, table, asBytes);
+    }, (message, error) => {
+      const table = loadedTable(message.data);
+      if (table === undefined) {
+        // No table of the message to name: the page, which only asks for tables by name, leaves it alone.
+        if (!message.answer({ error })) socket.emit('initial_load', { error });
+        return;
       }
+      message.answer({ error });
+      // A table whose load failed part way: the page would take a last
+      // piece, even an empty one, as the whole table, so the answer says
+      // more is to come; then the connection is dropped, and the page,
+      // on connecting again with a table not yet loaded, starts afresh and
+      // asks for it again.
+      socket.emit('initial_load', { table, error, more: true });
+      socket.conn.close();
     });
-    socket.on('ServerFn', async (call: unknown) => {
-      const { id, fn, args } = (call ?? {}) as { id?: unknown; fn?: unknown; args?: unknown };
-      const run = serverFunction(def, String(fn ?? ''));
-      let result: unknown;
-      try {
-        result = run ? await run(ctx(), args) : { error: `La función ${String(fn)} no existe` };
-      } catch (err) {
-        app.log.error({ err }, 'server function failed');
-        result = { error: 'Error interno del servicio' };
-      }
-      if (id !== undefined && id !== null && id !== '') socket.emit('ServerFn', { id, result });
+
+    listen('sync', async (message) => {
+      const { table, since, rows, faulty, pull } = readSync(message.data);
+      const result = await pushRows(def, ctx(), table, rows);
+      for (const err of result.errors) app.log.error({ err, table }, 'a pushed row failed');
+      message.answer(pushAck(result, faulty));
+      if (!knownTable(def, table)) return;
+      if (result.changed) notify(table, socket);
+      // A device pushing before it rebuilds a table, or for a table it no longer has, wants no rows back.
+      if (!pull) return;
+      const batch = await batchSince(def, ctx(), table, since);
+      if (batch) socket.emit('sync', batch);
+    }, (message, error) => {
+      // Settles no row: the device keeps its rows for its next push. A
+      // batch without rows is nothing to the page but the reason to read.
+      if (!message.answer({ confirmed: [], superseded: [], refused: [], error })) socket.emit('sync', { error });
+    });
+
+    listen('ServerFn', async ({ data }) => {
+      const { id, fn, args } = readServerFn(data);
+      const run = serverFunction(def, fn);
+      const result = run ? await run(ctx(), args) : { error: `La función ${fn} no existe` };
+      socket.emit('ServerFn', { id, result });
+    }, (message, error) => {
+      // A call whose id cannot be matched gets `id: null`, which no page call waits for.
+      const reply = { id: callIdOf(message.data), result: { error } };
+      if (!message.answer(reply)) socket.emit('ServerFn', reply);
+    });
+
+    // A message nobody listens to would leave a device waiting for its acknowledgement.
+    socket.onAny((event: unknown, ...args: unknown[]) => {
+      if (typeof event === 'string' && handled.has(event)) return;
+      const name = typeof event === 'string' || typeof event === 'number' ? String(event).slice(0, 64) : typeof event;
+      app.log.info({ event: name }, 'channel message of no known kind');
+      messageOf(name, args).answer({ error: UNKNOWN_EVENT });
+    });
+    // socket.io raises "error" for a packet it could not take, which its own
+    // listener would drop unseen. A device may send an "error" message too:
+    // that one is data, already logged and answered above.
+    socket.on('error', (err: unknown) => {
+      if (err instanceof Error) app.log.warn({ err }, 'channel error');
     });
   }
 
