@@ -1,5 +1,13 @@
 import type { FastifyError, FastifyInstance, RouteHandlerMethod } from 'fastify';
 import { BUSY_MESSAGE, BUSY_RETRY_AFTER_S, isBusy, whileBusy } from './store/busy.ts';
+import { DISK_FULL_MESSAGE, DISK_FULL_RETRY_AFTER_S, DiskWatch } from './diskFull.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The disks the service writes to: which one a fault found full, and when it has room again. */
+    disks: DiskWatch;
+  }
+}
 
 /** An error that the error handler answers with its status and `{ error: message }`. */
 export function httpError(statusCode: number, message: string): FastifyError {
@@ -15,10 +23,17 @@ const GENERIC: Record<number, string> = {
 };
 
 // Every failure leaves as JSON { "error": "..." }: 4xx with a short reason,
-// 5xx without internals (those go to the log).
+// 5xx without internals (those go to the log); a 5xx whose words a handler
+// chose (a peer that failed, a payment service that is off) keeps them.
 export function installErrorReplies(app: FastifyInstance): void {
   retryWhileBusy(app);
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  const disks = watchDisks(app);
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    const disk = await disks.diskOf(err);
+    if (disk) {
+      disks.refused(disk, err, req.log);
+      return reply.code(503).header('Retry-After', String(DISK_FULL_RETRY_AFTER_S)).send({ error: DISK_FULL_MESSAGE });
+    }
     if (isBusy(err)) {
       req.log.warn({ err }, 'database busy');
       return reply.code(503).header('Retry-After', String(BUSY_RETRY_AFTER_S)).send({ error: BUSY_MESSAGE });
@@ -26,12 +41,28 @@ export function installErrorReplies(app: FastifyInstance): void {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       req.log.error({ err }, 'request failed');
-      return reply.code(status).send({ error: 'Error interno del servicio' });
+      return reply.code(status).send({ error: err.code === 'QOR_HTTP' ? err.message : 'Error interno del servicio' });
     }
     const message = err.code === 'QOR_HTTP' || err.validation ? err.message : (GENERIC[status] ?? err.message);
     return reply.code(status).send({ error: message });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'No encontrado' }));
+}
+
+/** The disks the service writes to, watched for room while one of them is full. */
+function watchDisks(app: FastifyInstance): DiskWatch {
+  const config = app.hasDecorator('config') ? app.config : undefined;
+  const store = app.hasDecorator('store') ? app.store : undefined;
+  const disks = new DiskWatch({
+    dbFile: config && !config.databaseUrl ? config.dbFile : undefined,
+    databaseUrl: config?.databaseUrl || undefined,
+    changes: store && (() => store.changes()),
+    filesDir: config?.filesDir,
+    folders: config ? [config.outboxDir, config.dataDir] : [],
+  });
+  app.decorate('disks', disks);
+  app.addHook('onResponse', async (req) => disks.answered(req.log));
+  return disks;
 }
 
 /**

@@ -96,7 +96,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
   const context = (userUid: string): AppContext => ({ app: def.name, store, config, userUid });
 
   const userOfToken = async (token: string | undefined) =>
-    token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes) : undefined;
+    token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes, app.lastUseFault) : undefined;
 
   // --- the real-time channel -------------------------------------------------
   const io = new Server(app.server, {
