@@ -211,6 +211,12 @@ describe.skipIf(Boolean(refusal))(`a full disk${refusal ? ` (skipped: ${refusal}
       expect((await send()).statusCode).toBe(200);
     });
 
+    it('keeps the outbox readable after a mail that did not fit in it', async () => {
+      await expect(server.app.mailer.send({ to: 'ana@example.com', subject: 'Sin sitio', html: '<p>nada</p>' })).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect((await server.app.inject('/outbox')).statusCode).toBe(200);
+      expect(readdirSync(server.config.outboxDir).filter((name) => !name.endsWith('.json'))).toEqual([]);
+    });
+
     it.each([
       ['on the full disk', () => join(disk, 'qor.db'), true],
       ['on a disk with room', () => join(tmpdir(), 'elsewhere.db'), false],
