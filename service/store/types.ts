@@ -52,7 +52,8 @@ export interface SessionsRepository {
    * The customer of a live session, if any: one not past its end and used
    * within the last `idleMinutes`. Asking counts as a use; when writing that
    * use fails (a full disk, say), `onLastUseFault` hears of it and the answer
-   * stands. Without `onLastUseFault`, or inside a transaction, the lookup fails.
+   * stands. Without it the lookup fails; pass it only outside a transaction,
+   * where a failed statement leaves nothing half done.
    */
   customerOf(tokenHash: string, idleMinutes: number, onLastUseFault?: LastUseFault): Promise<string | undefined>;
   end(tokenHash: string): Promise<void>;
