@@ -56,6 +56,22 @@ const missing = (err: unknown) => {
   return code === 'ENOENT' || code === 'ENOTDIR';
 };
 
+/**
+ * Writes every byte to the open file. A stream that fails to be written is
+ * left open, not destroyed (as `writeFile` would): the caller may still read
+ * it to its end.
+ */
+async function writeAll(handle: FileHandle, bytes: Buffer | Readable): Promise<void> {
+  if (Buffer.isBuffer(bytes)) return writeFile(handle, bytes);
+  for await (const chunk of bytes.iterator({ destroyOnReturn: false })) await writeFile(handle, chunk as Buffer);
+}
+
+/** A system error of a write names no file: name the one it was writing, for whoever logs it. */
+function namingFile(err: unknown, path: string): unknown {
+  if (err instanceof Error && 'syscall' in err && !('path' in err)) Object.assign(err, { path });
+  return err;
+}
+
 /** Files kept in one flat folder, each under its name. */
 export function folderFileStore(dir: string): FileStore {
   const root = resolve(dir);
@@ -77,7 +93,7 @@ export function folderFileStore(dir: string): FileStore {
       let handle: FileHandle | undefined;
       try {
         handle = await open(temp, 'wx');
-        await writeFile(handle, bytes);
+        await writeAll(handle, bytes);
         // On disk before it has its name: a crash never leaves a named, half-written file.
         await handle.sync();
         const { size } = await handle.stat();
@@ -87,10 +103,12 @@ export function folderFileStore(dir: string): FileStore {
         await rename(temp, path);
         return size;
       } catch (err) {
+        // The rest of the bytes still arrives and is let through: an upload's
+        // sender hears the answer only once it has sent them all.
         if (!Buffer.isBuffer(bytes)) bytes.resume();
         await handle?.close().catch(() => undefined);
         await unlink(temp).catch(() => undefined);
-        throw err;
+        throw namingFile(err, temp);
       }
     },
 

@@ -2,7 +2,7 @@
 // them each message is written to the outbox folder, so a demo or a test can
 // read what would have been sent.
 import nodemailer from 'nodemailer';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Config } from './config.ts';
@@ -82,7 +82,15 @@ export function createMailer(config: Config): Mailer {
       mkdirSync(config.outboxDir, { recursive: true });
       const id = `${Date.now()}-${randomBytes(6).toString('hex')}`;
       const message: OutboxMessage = { id, from: config.mailFrom, date: new Date().toISOString(), ...mail };
-      writeFileSync(join(config.outboxDir, `${id}.json`), JSON.stringify(message, null, 2));
+      // Named once whole: a mail that did not fit (a full disk) leaves no half message to list.
+      const temp = join(config.outboxDir, `.${id}.tmp`);
+      try {
+        writeFileSync(temp, JSON.stringify(message, null, 2));
+        renameSync(temp, join(config.outboxDir, `${id}.json`));
+      } catch (err) {
+        rmSync(temp, { force: true });
+        throw err;
+      }
     },
     outbox() {
       let names: string[];

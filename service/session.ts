@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from './config.ts';
 import type { Store, StoreScope } from './store/index.ts';
+import type { LastUseFault } from './store/sessions.ts';
 import { httpError } from './errors.ts';
 
 // The portal names the customer in each request by his uid; the session
@@ -29,6 +30,10 @@ declare module 'fastify' {
     customer?: CustomerAccess;
     /** The route needs a logged-in caller but names nobody (set with `requiresSession`). */
     session?: boolean;
+  }
+  interface FastifyInstance {
+    /** Hears of a session's last use that could not be written (see `lastUseLog`). */
+    lastUseFault: LastUseFault;
   }
   interface FastifyRequest {
     /** The logged-in customer's uid, set by the session hook on checked routes. */
@@ -61,7 +66,29 @@ function cookieToken(req: FastifyRequest): string | undefined {
 /** The uid of the caller's live session, if any. */
 export async function sessionCustomer(store: Store, req: FastifyRequest): Promise<string | null> {
   const token = cookieToken(req);
-  return (token && await store.sessions.customerOf(hashToken(token), req.server.config.sessionIdleMinutes)) || null;
+  const onFault = req.server.hasDecorator('lastUseFault') ? req.server.lastUseFault : undefined;
+  return (token && await store.sessions.customerOf(hashToken(token), req.server.config.sessionIdleMinutes, onFault)) || null;
+}
+
+/** A fault other than a full disk is told at most this often: under a long lock every lookup would meet it. */
+const LAST_USE_WARN_EVERY_MS = 60_000;
+
+/**
+ * The last use of a session is a note for telling idle sessions from live
+ * ones, not part of any answer: when it cannot be written, the request it
+ * came with goes on as if it had been. A full disk is logged once while it
+ * lasts (by the disk watch); another fault is warned of now and then.
+ */
+function lastUseLog(app: FastifyInstance): LastUseFault {
+  let warnedAt = -Infinity;
+  return (err) => {
+    const disks = app.hasDecorator('disks') ? app.disks : undefined;
+    void (disks ? disks.noted(err, app.log) : Promise.resolve(false)).then((diskFull) => {
+      if (diskFull || Date.now() - warnedAt < LAST_USE_WARN_EVERY_MS) return;
+      warnedAt = Date.now();
+      app.log.warn({ err }, 'the last use of a session was not written; its requests go on');
+    });
+  };
 }
 
 /** Every value the request gives `field`, in the address and in the body. */
@@ -97,6 +124,7 @@ export function actingFor(req: FastifyRequest, field: string): string {
 }
 
 export function installSession(app: FastifyInstance, store: Store): void {
+  app.decorate('lastUseFault', lastUseLog(app));
   app.decorateRequest('customerUid', null);
   app.decorateRequest('checkedCustomers', null);
 

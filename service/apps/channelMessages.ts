@@ -6,9 +6,7 @@
 // came and gives back the typed message, or throws the refusal (a 400
 // `httpError` with the reason in Spanish), which the channel answers the
 // way that event answers.
-import type { FastifyError } from 'fastify';
-import { httpError } from '../errors.ts';
-import { BUSY_MESSAGE, isBusy } from '../store/busy.ts';
+import { faultReply, httpError } from '../errors.ts';
 import { RowRefusal, type Refused } from './refusal.ts';
 import type { AppRow } from './types.ts';
 
@@ -26,7 +24,6 @@ export const MAX_ROW_FIELDS = 256;
 export const MAX_ARGS_DEPTH = 8;
 export const MAX_ARGS_VALUES = 10_000;
 
-export const INTERNAL_FAULT = 'Error interno del servicio';
 export const UNKNOWN_EVENT = 'El canal no conoce ese mensaje';
 
 const refusal = (reason: string) => httpError(400, reason);
@@ -177,17 +174,12 @@ export function readServerFn(data: readonly unknown[]): { id: string | number; f
 }
 
 /**
- * What the device is told of a failed message, as the request paths' error
- * handler answers: the busy message while another process holds the store's
- * lock, a reason the handler chose kept, anything unexpected as an internal
- * fault (whose details go only to the log). `log` says at which level the
- * fault is logged; a refusal is the device's own doing.
+ * What the device is told of a failed message: a row's own refusal, else
+ * what the request paths' error handler would answer. `log` says at which
+ * level the fault is logged; a refusal is the device's own doing.
  */
 export function faultAnswer(err: unknown): { error: string; log?: 'warn' | 'error' } {
-  if (isBusy(err)) return { error: BUSY_MESSAGE, log: 'warn' };
   if (err instanceof RowRefusal) return { error: err.reason };
-  const { statusCode, code, message } = (err ?? {}) as Partial<FastifyError>;
-  const status = typeof statusCode === 'number' && statusCode >= 400 && statusCode < 600 ? statusCode : 500;
-  if (status >= 500) return { error: INTERNAL_FAULT, log: 'error' };
-  return { error: code === 'QOR_HTTP' && typeof message === 'string' ? message : 'Solicitud inválida' };
+  const { error, log } = faultReply(err);
+  return { error, log };
 }

@@ -4,7 +4,8 @@ import { randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { Server, type Socket } from 'socket.io';
 import type { Config } from '../config.ts';
-import { httpError } from '../errors.ts';
+import { faultReply, httpError } from '../errors.ts';
+import { outageReport } from '../store/unavailable.ts';
 import { requestFromAllowedPage } from '../origin.ts';
 import { trustsPeer } from '../proxy.ts';
 import { hashToken, secureCookie } from '../session.ts';
@@ -104,7 +105,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
   const context = (userUid: string): AppContext => ({ app: def.name, store, config, userUid });
 
   const userOfToken = async (token: string | undefined) =>
-    token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes) : undefined;
+    token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes, app.lastUseFault) : undefined;
 
   // --- the real-time channel -------------------------------------------------
   const io = new Server(app.server, {
@@ -118,16 +119,18 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     },
     cors: { origin: corsOrigins(config), credentials: true },
   });
+  const sessionCheckOutage = outageReport(app.log, `${def.name} channel session check`);
   io.use(async (socket, next) => {
     let userUid: string | undefined;
     try {
       const cookies = app.parseCookie(socket.request.headers.cookie ?? '');
       userUid = await userOfToken(cookies[cookieName]);
     } catch (err) {
-      // The device tries to connect again by itself.
-      app.log.error({ err }, 'channel session check failed');
-      return next(new Error('Error interno del servicio'));
+      // The device tries to connect again by itself: a store away for a while is logged once, not at every try.
+      if (!sessionCheckOutage.failed(err)) app.log.error({ err }, 'channel session check failed');
+      return next(new Error(faultReply(err).error));
     }
+    sessionCheckOutage.answered();
     if (!userUid) return next(new Error('Sesión no iniciada'));
     socket.data.userUid = userUid;
     next();

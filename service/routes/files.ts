@@ -24,6 +24,19 @@ const OVER_QUOTA = 'Ya subió todos los archivos permitidos por hora.';
 // documents) or a framework application's user; registration sends none.
 // Each of them has so many bytes an hour.
 
+/**
+ * What is left of a refused upload is read and dropped. A sender that reads
+ * the answer only once it has sent its whole body (many do) would otherwise
+ * wait for ever on a connection nobody reads, and the upload would get no
+ * answer at all.
+ */
+function dropRest(req: FastifyRequest): void {
+  const raw = req.raw;
+  if (raw.readableEnded) return;
+  raw.unpipe();
+  raw.resume();
+}
+
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { store, config, fileStore } = app;
 
@@ -39,13 +52,22 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (customer) return `customer:${customer}`;
     for (const def of APPLICATIONS) {
       const token = req.cookies?.[appCookie(def.name)];
-      const user = token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes) : undefined;
+      const user = token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes, app.lastUseFault) : undefined;
       if (user) return `${def.name}:${user}`;
     }
     return undefined;
   }
 
   async function subir(req: FastifyRequest, reply: FastifyReply) {
+    try {
+      return await receive(req, reply);
+    } catch (err) {
+      dropRest(req);
+      throw err;
+    }
+  }
+
+  async function receive(req: FastifyRequest, reply: FastifyReply) {
     const uploader = await uploaderOf(req);
     if (!uploader) throw httpError(401, 'Sesión no iniciada');
     const wait = await quota.waitOf(uploader);
@@ -75,6 +97,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       await fileStore.remove(fresh.name).catch(() => undefined);
       throw err;
     }
+    app.disks.wrote();
     return reply.type('text/plain; charset=utf-8').send(fresh.name);
   }
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { sessionClock } from './sessions.ts';
+import { sessionClock, writeLastUse, type LastUseFault } from './sessions.ts';
 import { stamp } from './util.ts';
 import { foldText } from '../text.ts';
 
@@ -219,12 +219,12 @@ export function appRowsRepository(db: Database) {
     startSession(tokenHash: string, app: string, userUid: string, expires: Date): void {
       insertSession.run(tokenHash, app, userUid, stamp(expires), stamp());
     },
-    /** The user of a live session: not past its end and used within the last `idleMinutes`. Asking counts as a use. */
-    sessionUser(tokenHash: string, app: string, idleMinutes: number): string | undefined {
+    /** The user of a live session: not past its end and used within the last `idleMinutes`. Asking counts as a use (see `writeLastUse`). */
+    sessionUser(tokenHash: string, app: string, idleMinutes: number, onLastUseFault?: LastUseFault): string | undefined {
       const clock = sessionClock(idleMinutes);
       const row = findSession.get(tokenHash, app, clock.now, clock.idleSince) as { user_uid: string; last_seen: string } | undefined;
       if (!row) return undefined;
-      if (row.last_seen <= clock.touchBefore) touchSession.run(clock.now, tokenHash);
+      if (row.last_seen <= clock.touchBefore) writeLastUse(db, () => touchSession.run(clock.now, tokenHash), onLastUseFault);
       return row.user_uid;
     },
     endSession(tokenHash: string): void {

@@ -19,6 +19,24 @@ export function sessionClock(idleMinutes: number, at = Date.now()): { now: strin
   };
 }
 
+/** Hears that a session's last use could not be written; the session is still answered. */
+export type LastUseFault = (err: unknown) => void;
+
+/**
+ * Writes a session's last use. The use is a note, not the answer: when the
+ * write fails and someone hears of it, the lookup stands. Inside a
+ * transaction the failure is the transaction's (SQLite may have rolled it
+ * back already), so it fails there as any other statement would.
+ */
+export function writeLastUse(db: Database, write: () => unknown, onFault: LastUseFault | undefined): void {
+  try {
+    write();
+  } catch (err) {
+    if (!onFault || db.inTransaction) throw err;
+    onFault(err);
+  }
+}
+
 export function sessionsRepository(db: Database) {
   const insert = db.prepare(
     'INSERT INTO sessions (token_hash, customer_uid, createdin, expires, last_seen) VALUES (?, ?, ?, ?, ?)',
@@ -39,13 +57,14 @@ export function sessionsRepository(db: Database) {
     },
     /**
      * The customer of a live session, if any: one not past its end and used
-     * within the last `idleMinutes`. Asking counts as a use.
+     * within the last `idleMinutes`. Asking counts as a use; a use that
+     * cannot be written goes to `onLastUseFault` (see `writeLastUse`).
      */
-    customerOf(tokenHash: string, idleMinutes: number): string | undefined {
+    customerOf(tokenHash: string, idleMinutes: number, onLastUseFault?: LastUseFault): string | undefined {
       const clock = sessionClock(idleMinutes);
       const row = find.get(tokenHash, clock.now, clock.idleSince) as { customer_uid: string; last_seen: string } | undefined;
       if (!row) return undefined;
-      if (row.last_seen <= clock.touchBefore) touch.run(clock.now, tokenHash);
+      if (row.last_seen <= clock.touchBefore) writeLastUse(db, () => touch.run(clock.now, tokenHash), onLastUseFault);
       return row.customer_uid;
     },
     end(tokenHash: string): void {

@@ -13,6 +13,7 @@ import type { Mailbox, MailboxCode } from './mailboxes.ts';
 import type { StandInOrderRow, StandInStatus } from './paypalStandIn.ts';
 import type { HistoryRow, InventoryQuery, InventoryRow, NewReceipt, ReceiptRow, StatusRow } from './receipts.ts';
 import type { CouponRow, ReferralRow } from './rewards.ts';
+import type { LastUseFault } from './sessions.ts';
 import type { NewNote, NewPiece, NewShipment } from './shipments.ts';
 import type { LimitCount } from './limits.ts';
 import type {
@@ -49,9 +50,12 @@ export interface SessionsRepository {
   create(tokenHash: string, customerUid: string, expires: Date): Promise<void>;
   /**
    * The customer of a live session, if any: one not past its end and used
-   * within the last `idleMinutes`. Asking counts as a use.
+   * within the last `idleMinutes`. Asking counts as a use; when writing that
+   * use fails (a full disk, say), `onLastUseFault` hears of it and the answer
+   * stands. Without it the lookup fails; pass it only outside a transaction,
+   * where a failed statement leaves nothing half done.
    */
-  customerOf(tokenHash: string, idleMinutes: number): Promise<string | undefined>;
+  customerOf(tokenHash: string, idleMinutes: number, onLastUseFault?: LastUseFault): Promise<string | undefined>;
   end(tokenHash: string): Promise<void>;
   /** Ends every session of a customer, e.g. after his password changed. */
   endAllOf(customerUid: string): Promise<number>;
@@ -355,8 +359,11 @@ export interface AppRowsRepository {
   setPassHash(app: string, userUid: string, hash: string): Promise<void>;
   hasUsers(app: string): Promise<boolean>;
   startSession(tokenHash: string, app: string, userUid: string, expires: Date): Promise<void>;
-  /** The user of a live session: not past its end and used within the last `idleMinutes`; asking counts as a use. */
-  sessionUser(tokenHash: string, app: string, idleMinutes: number): Promise<string | undefined>;
+  /**
+   * The user of a live session: not past its end and used within the last
+   * `idleMinutes`; asking counts as a use (its failure as in `SessionsRepository.customerOf`).
+   */
+  sessionUser(tokenHash: string, app: string, idleMinutes: number, onLastUseFault?: LastUseFault): Promise<string | undefined>;
   endSession(tokenHash: string): Promise<void>;
   /** The company's customers as the applications' lookups show them. */
   customersLookup(): Promise<{

@@ -10,7 +10,8 @@ const IDLE_MINUTES = 30;
 let server: TestServer;
 let db: OtherConnection;
 beforeAll(async () => {
-  server = await freshServer({ SESSION_IDLE_MINUTES: String(IDLE_MINUTES) });
+  // On PostgreSQL a write waits this long for a lock another connection holds.
+  server = await freshServer({ SESSION_IDLE_MINUTES: String(IDLE_MINUTES), PG_LOCK_WAIT_MS: '200' });
   db = await otherConnection(server.config);
 });
 afterAll(async () => {
@@ -76,5 +77,47 @@ describe('idle sessions', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, cookie },
     });
     expect(upload.statusCode).toBe(status);
+  });
+});
+
+async function deskLogin(): Promise<string> {
+  const login = await server.app.inject({
+    method: 'POST',
+    url: '/private/almacen/login-online',
+    ...form({ user: 'almacen', pass: createHash('md5').update(server.config.demoPassword).digest('hex') }),
+  });
+  expect(login.statusCode).toBe(200);
+  return login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+}
+
+// The last use is a note beside the answer: another process holding the
+// database's write lock (or a full disk) keeps it from being written, never
+// the read from being answered.
+describe('a last use that cannot be written', () => {
+  it.each([
+    ['a customer', 'sessions', async () => {
+      const session = await signedIn(server.app, 'maria@example.com', 'maria1234');
+      return () => ask(session);
+    }],
+    ['a desk user', 'app_sessions', async () => {
+      const cookie = await deskLogin();
+      return () => server.app.inject({ method: 'POST', url: '/private/almacen/get-menu', headers: { cookie } });
+    }],
+  ])('does not fail the read of %s', async (_who, table, start) => {
+    const read = await start();
+    const old = minutesAgo(5);
+    await db.run(`UPDATE ${table} SET last_seen = ?`, old);
+    await db.lock();
+    try {
+      expect((await read()).statusCode).toBe(200);
+    } finally {
+      await db.unlock();
+    }
+    const [{ last_seen }] = await db.all<{ last_seen: string }>(`SELECT max(last_seen) AS last_seen FROM ${table}`);
+    expect(last_seen).toBe(old);
+    // Once the lock is gone the next use is written again.
+    expect((await read()).statusCode).toBe(200);
+    const [{ last_seen: moved }] = await db.all<{ last_seen: string }>(`SELECT max(last_seen) AS last_seen FROM ${table}`);
+    expect(moved > old).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { sessionClock } from '../sessions.ts';
 import type { AppRowsRepository } from '../types.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
+import { writeLastUse } from './sessions.ts';
 
 interface StoredRow {
   uid: string;
@@ -211,7 +212,7 @@ export function appRowsRepository(sql: Sql): AppRowsRepository {
         tokenHash, app, userUid, stamp(expires), stamp(),
       ]);
     },
-    async sessionUser(tokenHash, app, idleMinutes) {
+    async sessionUser(tokenHash, app, idleMinutes, onLastUseFault) {
       const clock = sessionClock(idleMinutes);
       const row = await sql.one<{ user_uid: string; last_seen: string }>(
         'SELECT user_uid, last_seen FROM app_sessions WHERE token_hash = $1 AND app = $2 AND expires > $3 AND last_seen > $4',
@@ -219,7 +220,7 @@ export function appRowsRepository(sql: Sql): AppRowsRepository {
       );
       if (!row) return undefined;
       if (row.last_seen <= clock.touchBefore) {
-        await sql.run('UPDATE app_sessions SET last_seen = $1 WHERE token_hash = $2', [clock.now, tokenHash]);
+        await writeLastUse(() => sql.run('UPDATE app_sessions SET last_seen = $1 WHERE token_hash = $2', [clock.now, tokenHash]), onLastUseFault);
       }
       return row.user_uid;
     },
