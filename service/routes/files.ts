@@ -8,7 +8,7 @@ import { storeQuota } from '../uploadQuota.ts';
 import { APPLICATIONS } from '../apps/registry.ts';
 import { appCookie } from './apps.ts';
 import { customerMayRead, deskMayRead, isPublicFile } from '../fileAccess.ts';
-import { validFileLink } from '../notices/sign.ts';
+import { fileLink, validFileLink } from '../notices/sign.ts';
 import type { FileRow } from '../store/files.ts';
 
 // Uploads (`subir`) and the stored files (`files/<name>`). The pages upload
@@ -18,6 +18,7 @@ import type { FileRow } from '../store/files.ts';
 const FOLDERS = ['', '/private', '/private/client', '/private/almacen'];
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 const HOUR_MS = 60 * 60_000;
+const OFFICE_VIEWER = 'https://view.officeapps.live.com/op/view.aspx';
 const OVER_QUOTA = 'Ya subió todos los archivos permitidos por hora.';
 
 // Only someone logged in stores files: a customer (the portal's photos and
@@ -126,6 +127,13 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     const record = await store.files.find(req.params.name);
     const file = record && await mayRead(req, record) ? await fileStore.open(record.name) : undefined;
     if (!record || !file) throw httpError(404, 'Archivo no encontrado');
+    if ((req.query as Record<string, unknown>).viewer === 'office') {
+      // The office viewer fetches the file from its own servers, without the
+      // caller's session: it is handed a signed link that expires.
+      file.stream.destroy();
+      const source = fileLink(config, await app.signingKey.get(), record.name);
+      return reply.header('Cache-Control', 'no-store').redirect(`${OFFICE_VIEWER}?src=${encodeURIComponent(source)}`, 302);
+    }
     return reply
       .type(record.mime)
       .header('X-Content-Type-Options', 'nosniff')

@@ -177,11 +177,23 @@ describe('warehouse desk documents', () => {
       form.descrip.value = file;
       return document.getElementById('docLink')!.getAttribute('href')!;
     }, name);
-    const source = new URL(href).searchParams.get('src')!;
+    // The link asks the service, with the desk user's session, which sends
+    // the viewer on with a link that works without one.
+    expect(new URL(href).origin).toBe(t.service.url);
+    t.service.config.publicUrl = t.service.url;
+    const cookie = (await p.context().cookies(t.service.url)).map((c) => `${c.name}=${c.value}`).join('; ');
+    const asked = await fetch(href, { headers: { cookie }, redirect: 'manual' });
+    expect(asked.status).toBe(302);
+    const viewer = new URL(asked.headers.get('location')!);
+    expect(viewer.origin + viewer.pathname).toBe('https://view.officeapps.live.com/op/view.aspx');
+    const source = viewer.searchParams.get('src')!;
     expect(new URL(source).origin).toBe(t.service.url);
     const served = await fetch(source);
     expect(served.status).toBe(200);
     expect(await served.text()).toBe(content);
+    // Without the session the file stays closed, and so does the way to the viewer.
+    expect((await fetch(href, { redirect: 'manual' })).status).toBe(404);
+    expect((await fetch(source.replace(/\?.*$/, ''))).status).toBe(404);
   });
 });
 

@@ -54,10 +54,12 @@ function fileAddress(name: unknown): string {
   return new URL(`files/${encodeURIComponent(text(name))}`, location.href).href;
 }
 
-// The viewer is given the file where uploads are served from (`files/` of
-// the page's folder, as the pictures are), the one address that answers it.
+// The office viewer opens the file from its own servers, without the user's
+// session: the service checks the user's right to the file (`files/` of the
+// page's folder, as the pictures are) and sends the viewer on with a signed
+// link of its own.
 function officeViewer(name: unknown): string {
-  return `https://view.officeapps.live.com/op/view.aspx?src=${encodeURIComponent(fileAddress(name))}`;
+  return `${fileAddress(name)}?viewer=office`;
 }
 
 function focusFirst(root: HTMLElement): void {
