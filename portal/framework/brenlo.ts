@@ -12,7 +12,7 @@ import './core/modal-close.ts';
 import { documentReady } from './core/document-ready.ts';
 import { createNamespace, publish } from './core/namespace.ts';
 import { startWatchdog } from './core/watchdog.ts';
-import { installAppend, installEmpty, installProperCase, installTrim } from './core/extensions.ts';
+import { installAppend, installEmpty, installProperCase } from './core/extensions.ts';
 import { DATA_LAYER_MEMBERS, FORM_WIDGET_MEMBERS, dataLayerEntry } from './core/data-entry.ts';
 import { current_page, transition, windowTitle } from './core/page.ts';
 import { isMobile } from './core/device.ts';
@@ -84,9 +84,11 @@ installEmpty();
 brenlo.eventFace = eventFace;
 eventFace(brenlo);
 
-// 10. containerFace, text trim and the form-widget entry points.
+// 10. containerFace and the form-widget entry points. Text `trim` is the
+//     language's own: the framework does not replace it, since every other
+//     script on the page relies on the built-in, and its result is the one the
+//     framework's pages need.
 brenlo.containerFace = containerFace;
-installTrim();
 Object.assign(brenlo, dataLayer.members(FORM_WIDGET_MEMBERS));
 Object.assign(brenlo, {
   timestampFormat, is_scalar, share, to_whatsapp, repeat, asText,

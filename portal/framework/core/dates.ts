@@ -2,7 +2,7 @@
 //   day/month/year  DD/MM/YYYY
 //   year-month-day  YYYY-MM-DD
 //   timestamp       YYYY-MM-DDTHH:MM:SS.mmm
-import { hiddenMember } from './extensions.ts';
+import { extendBuiltIn } from './extensions.ts';
 
 declare global {
   interface Date {
@@ -156,7 +156,13 @@ export const dateDiff = {
   },
 };
 
-/** Puts `dateFormat`, `toISO` and `addDay` on every date, out of sight of enumeration. */
+/**
+ * Puts `dateFormat`, `toISO` and `addDay` on every date. Pages written for the
+ * framework call `date.dateFormat()`, `date.toISO()` and `date.addDay(n)`
+ * directly, so these stay as members; the framework's own code uses the plain
+ * functions above. A member of the same name that a date already has (the
+ * engine's or another script's) is left alone, and none of them is enumerable.
+ */
 export function installDateExtensions(): void {
   const methods: Record<'dateFormat' | 'toISO' | 'addDay', (this: Date, ...args: any[]) => unknown> = {
     dateFormat(this: Date) {
@@ -170,6 +176,6 @@ export function installDateExtensions(): void {
     },
   };
   for (const [name, value] of Object.entries(methods)) {
-    hiddenMember(Date.prototype, name, value);
+    extendBuiltIn(Date.prototype, name, value);
   }
 }

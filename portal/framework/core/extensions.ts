@@ -1,5 +1,13 @@
-// Extensions of the language's own list and text types. They are installed as
-// non-enumerable members, so `for...in` and object spreads never see them.
+// Members the framework adds to the language's own list and text types.
+//
+// Pages written for the framework call `list.append(other)`, `list.empty()`
+// and `'x'.toProperCase()` directly, so these stay as members of every list
+// and text. Each one is added only where the type has no member of that name,
+// and out of sight of enumeration, so `for...in`, `Object.keys` and spreads
+// over a list are what they would be without the framework, and the built-in
+// members keep their meaning for every other script on the page. `trim` in
+// particular is the language's own: its result (the text without leading and
+// trailing white space) is what the framework's pages need.
 
 declare global {
   interface Array<T> {
@@ -19,6 +27,26 @@ export function hiddenMember(target: object, name: string, value: unknown): void
   Object.defineProperty(target, name, { value, enumerable: false, writable: true, configurable: true });
 }
 
+// What this module put on a built-in type, so that installing again is harmless.
+const added = new WeakSet<object>();
+
+/**
+ * Adds `value` as a hidden member of a built-in type's prototype, unless a
+ * member of that name is already there: a built-in of the engine, or another
+ * script's, is left as it is (and said so on the console, since the pages then
+ * get that member instead of the framework's).
+ */
+export function extendBuiltIn(prototype: object, name: string, value: (...args: any[]) => unknown): void {
+  if (name in prototype) {
+    const present: unknown = (prototype as Record<string, unknown>)[name];
+    if (typeof present === 'function' && added.has(present)) return;
+    console.warn(`brenlo: ${name} ya existe en ${prototype.constructor?.name ?? 'el tipo'}; se deja el que había`);
+    return;
+  }
+  added.add(value);
+  hiddenMember(prototype, name, value);
+}
+
 // A word starts at a letter, digit or underscore and runs up to the next white space.
 const WORD = /\w\S*/g;
 
@@ -26,31 +54,14 @@ export function toProperCase(text: string): string {
   return text.replace(WORD, (word) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase());
 }
 
-const SPACE = /\s/;
-
-/** Leading and trailing white space removed, in one pass from each end. */
-export function trim(text: string): string {
-  let from = 0;
-  let to = text.length;
-  while (from < to && SPACE.test(text[from])) from++;
-  while (to > from && SPACE.test(text[to - 1])) to--;
-  return text.slice(from, to);
-}
-
 export function installProperCase(): void {
-  hiddenMember(String.prototype, 'toProperCase', function (this: string) {
+  extendBuiltIn(String.prototype, 'toProperCase', function (this: string) {
     return toProperCase(String(this));
   });
 }
 
-export function installTrim(): void {
-  hiddenMember(String.prototype, 'trim', function (this: string) {
-    return trim(String(this));
-  });
-}
-
 export function installAppend(): void {
-  hiddenMember(Array.prototype, 'append', function (this: unknown[], list: ArrayLike<unknown> | null | undefined) {
+  extendBuiltIn(Array.prototype, 'append', function (this: unknown[], list: ArrayLike<unknown> | null | undefined) {
     if (list == null) return;
     // The length is read once, so a list can be appended to itself.
     const count = list.length;
@@ -59,7 +70,7 @@ export function installAppend(): void {
 }
 
 export function installEmpty(): void {
-  hiddenMember(Array.prototype, 'empty', function (this: unknown[]) {
+  extendBuiltIn(Array.prototype, 'empty', function (this: unknown[]) {
     this.length = 0;
   });
 }

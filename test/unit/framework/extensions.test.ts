@@ -1,12 +1,24 @@
 // @vitest-environment jsdom
-import { beforeAll, describe, expect, it } from 'vitest';
-import { installAppend, installEmpty, installProperCase, installTrim } from '../../../portal/framework/core/extensions.ts';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-beforeAll(() => {
-  installProperCase();
-  installAppend();
-  installEmpty();
-  installTrim();
+// The built-in types as they are before the framework's modules load (their
+// imports are dynamic below, so that nothing of theirs has run yet).
+const nativeTrim = String.prototype.trim;
+const builtIns = { String: String.prototype, Array: Array.prototype, Date: Date.prototype };
+const descriptors = (prototype: object): Record<string, PropertyDescriptor> => Object.getOwnPropertyDescriptors(prototype);
+const before = { String: descriptors(String.prototype), Array: descriptors(Array.prototype), Date: descriptors(Date.prototype) };
+// What pages written for the framework call on lists, texts and dates.
+const ADDED = { String: ['toProperCase'], Array: ['append', 'empty'], Date: ['dateFormat', 'toISO', 'addDay'] };
+
+let extensions: typeof import('../../../portal/framework/core/extensions.ts');
+
+beforeAll(async () => {
+  extensions = await import('../../../portal/framework/core/extensions.ts');
+  const dates = await import('../../../portal/framework/core/dates.ts');
+  extensions.installProperCase();
+  extensions.installAppend();
+  extensions.installEmpty();
+  dates.installDateExtensions();
 });
 
 describe('toProperCase', () => {
@@ -64,11 +76,60 @@ describe('list extensions', () => {
   });
 });
 
+describe('built-in members', () => {
+  it.each(Object.keys(builtIns) as (keyof typeof builtIns)[])('%s keeps every member it had, and gains only the framework’s, hidden', (type) => {
+    const after = descriptors(builtIns[type]);
+    for (const [name, descriptor] of Object.entries(before[type])) {
+      expect({ name, descriptor: after[name] }).toEqual({ name, descriptor });
+    }
+    const gained = Object.keys(after).filter((name) => !(name in before[type]));
+    expect(gained.sort()).toEqual([...ADDED[type]].sort());
+    for (const name of gained) expect({ name, enumerable: after[name].enumerable }).toEqual({ name, enumerable: false });
+  });
+
+  it('leaves a member that is already there, says so, and installs its own only once', () => {
+    class Box {
+      empty() {
+        return 'suyo';
+      }
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      extensions.extendBuiltIn(Box.prototype, 'empty', () => 'del framework');
+      expect(new Box().empty()).toBe('suyo');
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain('empty');
+      warn.mockClear();
+      const append = Object.getOwnPropertyDescriptor(Array.prototype, 'append')?.value;
+      extensions.installAppend();
+      extensions.installProperCase();
+      expect(Object.getOwnPropertyDescriptor(Array.prototype, 'append')?.value).toBe(append);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('dates show no members to enumeration', () => {
+    const keys: string[] = [];
+    for (const key in new Date(2018, 2, 5)) keys.push(key);
+    expect(keys).toEqual([]);
+  });
+});
+
 describe('trim', () => {
-  it('is the framework own, not the built-in', () => {
-    const descriptor = Object.getOwnPropertyDescriptor(String.prototype, 'trim');
-    expect(descriptor?.enumerable).toBe(false);
-    expect(String(descriptor?.value)).not.toContain('[native code]');
+  it('is the built-in, untouched by the framework', () => {
+    expect(String.prototype.trim).toBe(nativeTrim);
+    expect(Object.getOwnPropertyDescriptor(String.prototype, 'trim')).toEqual(before.String.trim);
+  });
+
+  it.each([
+    [' a ', 'a'],
+    ['xax', 'xax'],
+  ])('%j gives %j, and an argument changes nothing', (input, expected) => {
+    expect(input.trim()).toBe(expected);
+    expect((input.trim as (chars: string) => string)('x')).toBe(expected);
+    expect(nativeTrim.call(input)).toBe(expected);
   });
 
   it.each([
