@@ -1,5 +1,6 @@
 // Extensions of the language's own list and text types. They are installed as
 // non-enumerable members, so `for...in` and object spreads never see them.
+import { toProperCase } from '../../../rules/text.ts';
 
 declare global {
   interface Array<T> {
@@ -17,13 +18,6 @@ declare global {
 /** Gives an object a member that no enumeration (`for...in`, `Object.keys`, a spread) shows. */
 export function hiddenMember(target: object, name: string, value: unknown): void {
   Object.defineProperty(target, name, { value, enumerable: false, writable: true, configurable: true });
-}
-
-// A word starts at a letter, digit or underscore and runs up to the next white space.
-const WORD = /\w\S*/g;
-
-export function toProperCase(text: string): string {
-  return text.replace(WORD, (word) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase());
 }
 
 const SPACE = /\s/;

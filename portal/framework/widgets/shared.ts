@@ -5,7 +5,7 @@ import type { AutocompleteItem } from 'autocompleter';
 import 'autocompleter/autocomplete.css';
 import { elementsOf, type Targets } from '../core/dom.ts';
 import { asText, repeat, templateOf, type RepeatList } from '../core/repeat.ts';
-import type { Formatters } from '../core/render.ts';
+import type { Formatters } from '../../../rules/render.ts';
 import { ns } from '../data/context.ts';
 import { placeholderNames } from './statement.ts';
 
