@@ -29,7 +29,7 @@ describe('imports that point the wrong way', () => {
     ['framework → service', 'portal/framework/data/remote.ts', "import '../../../service/config.ts';\n", 'service/config.ts'],
     ['data → widgets', 'portal/framework/data/session.ts', "export { filterFields } from '../widgets/shared.ts';\n", 'portal/framework/widgets/shared.ts'],
     ['data → widgets (type only)', 'portal/framework/data/sync.ts', "export type Widgets = typeof import('../widgets/index.ts');\n", 'portal/framework/widgets/index.ts'],
-    ['service → portal framework', 'service/volumetric.ts', "export { render } from '../portal/framework/core/render.ts';\n", 'portal/framework/core/render.ts'],
+    ['service → portal framework', 'service/volumetric.ts', "export { escapeHtml } from '../portal/framework/core/dom.ts';\n", 'portal/framework/core/dom.ts'],
     ['service → portal screen', 'service/main.ts', "import '../portal/client/vilmo.ts';\n", 'portal/client/vilmo.ts'],
     ['rules → service', 'rules/render.ts', "export { escapeHtml } from '../service/text.ts';\n", 'service/text.ts'],
     ['rules → portal', 'rules/identity.ts', "import '../portal/settings.ts';\n", 'portal/settings.ts'],
