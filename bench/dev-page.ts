@@ -2,7 +2,8 @@
 // service with a fresh database, one Chromium, the page open and its
 // measuring function in place.
 import type { Page } from 'playwright-core';
-import { launchBrowser, newContext, startService } from '../test/browser/harness.ts';
+import { launchBrowser, newContext } from '../tools/harness/browser.ts';
+import { startService } from '../tools/harness/service.ts';
 
 /** Opens `dev/<file>` once `window[ready]` is a function, runs `measure`, then closes everything. */
 export async function inDevPage<T>(file: string, ready: string, measure: (page: Page) => Promise<T>): Promise<T> {

@@ -12,7 +12,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { launchBrowser, launchProfile, newContext, startService } from '../test/browser/harness.ts';
+import { launchBrowser, launchProfile, newContext } from '../tools/harness/browser.ts';
+import { startService } from '../tools/harness/service.ts';
 import type { BenchResult } from './run.ts';
 
 export const name = 'initial_load, 100,000 rows of ten columns into the persistent browser database';

@@ -28,7 +28,7 @@ import Fastify from 'fastify';
 import pg from 'pg';
 import { SESSION_COOKIE } from '../service/session.ts';
 import { tidySearchIndex } from '../service/searchTidy.ts';
-import { startService, type TestService } from '../test/browser/harness.ts';
+import { startService, type TestService } from '../tools/harness/service.ts';
 import { startCluster, type Cluster } from '../tools/postgres-cluster.ts';
 import {
   benchCustomers,

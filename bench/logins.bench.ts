@@ -8,7 +8,7 @@ import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { hashPasswordSync } from '../service/passwords.ts';
-import { startService } from '../test/browser/harness.ts';
+import { startService } from '../tools/harness/service.ts';
 import type { BenchResult } from './run.ts';
 
 export const name = 'logins, 50 connections, and the files sent meanwhile';

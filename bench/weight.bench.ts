@@ -7,8 +7,9 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, logIn, newContext, startService, type TestService } from '../test/browser/harness.ts';
-import { CUSTOMER_SCREENS } from '../test/browser/screens.ts';
+import { launchBrowser, logIn, newContext } from '../tools/harness/browser.ts';
+import { startService, type TestService } from '../tools/harness/service.ts';
+import { CUSTOMER_SCREENS } from '../tools/harness/screens.ts';
 import type { BenchResult } from './run.ts';
 
 export const name = 'weight, every customer screen on the wire and on a phone profile';

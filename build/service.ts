@@ -1,7 +1,7 @@
 // The service as plain JavaScript, built once and started on every machine
 // with `node dist-service/main.js`: no TypeScript loader and no bundler at
 // run time. service/main.ts and everything it imports from the service and
-// the portal's sources become one ES module; npm packages stay imports of
+// the shared rules (rules/) become one ES module; npm packages stay imports of
 // node_modules, because several of them cannot travel inside a bundle (the
 // native bindings of better-sqlite3 and @node-rs/argon2, the files fastify's
 // logger and plugins load by path) and because a production install of the

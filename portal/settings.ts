@@ -1,6 +1,7 @@
 // Every deployment setting of the portal, fixed at build time from VITE_*
 // environment variables. The defaults fit the bundled company web service,
 // which publishes the portal under /private/ on its own origin.
+import type { FrameworkSettings } from './framework/core/config.ts';
 
 const env = import.meta.env as Record<string, string | undefined>;
 
@@ -39,6 +40,11 @@ export const settings = {
   companyName: setting('VITE_COMPANY_NAME', 'QOR Express, S.R.L.'),
   companyPhone: setting('VITE_COMPANY_PHONE', '809-555-0142'),
 };
+
+/** What the framework needs of these settings; each app's frame hands it over at start. */
+export function frameworkSettings(): FrameworkSettings {
+  return { serviceUrl: settings.serviceUrl, supportUrl: settings.supportUrl };
+}
 
 /** Address of a path of the company web service. */
 export function serviceUrl(path: string): string {

@@ -4,12 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { render } from '../portal/framework/core/render.ts';
+import { render } from '../rules/render.ts';
 import type { CustomerRow } from './store/customers.ts';
 import type { ReceiptRow } from './store/receipts.ts';
 import type { Config } from './config.ts';
 import { escapeHtml } from './text.ts';
-import { toProperCase } from '../portal/framework/core/extensions.ts';
+import { toProperCase } from '../rules/text.ts';
 
 export const VOLUMETRIC_TEMPLATE = resolve(import.meta.dirname, '../portal/client/comercial/mail_volumetrico.html');
 export const VOLUMETRIC_SUBJECT = 'QOR Express - Aviso de peso volumétrico';

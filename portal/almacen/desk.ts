@@ -2,6 +2,12 @@
 // and the tables it keeps.
 import { brenlo } from '../framework/brenlo-data.ts';
 import type { FrameLayout } from '../framework/brenlo-data.ts';
+import { configure } from '../framework/core/config.ts';
+import { frameworkSettings } from '../settings.ts';
+
+// The framework's probe, uploads and real-time channel go to this deployment's
+// service and support server.
+configure(frameworkSettings());
 
 export const MODE_KEY = 'almacen_modo';
 export const ENROLLED_KEY = 'almacen_equipo_registrado';

@@ -8,6 +8,7 @@ import { markScreen } from './frame.ts';
 import './client_calc_vlb.css';
 import { byId, slideDown, slideUp } from '../framework/core/dom.ts';
 import { isMobile } from '../framework/core/device.ts';
+import { VOLUMETRIC_DIVISORS, volumetricWeight } from '../../rules/volumetric.ts';
 
 interface Combination {
   divisor: number;
@@ -17,9 +18,9 @@ interface Combination {
 
 // Miami with Cm/Kg is not offered: that unit is disabled while Miami is selected.
 const COMBINATIONS: Record<string, Combination | undefined> = {
-  'miami imp': { divisor: 166, label: 'in', suffix: ' Lbs' },
-  'china imp': { divisor: 138, label: 'in', suffix: ' Lbs' },
-  'china met': { divisor: 5000, label: 'cm', suffix: ' Kgs' },
+  'miami imp': { divisor: VOLUMETRIC_DIVISORS.miami.imp, label: 'in', suffix: ' Lbs' },
+  'china imp': { divisor: VOLUMETRIC_DIVISORS.china.imp, label: 'in', suffix: ' Lbs' },
+  'china met': { divisor: VOLUMETRIC_DIVISORS.china.met, label: 'cm', suffix: ' Kgs' },
 };
 
 const REVEAL_MS = 500;
@@ -60,8 +61,8 @@ function recalculate(layout: Layout): void {
   if (sizes.every((n) => n > 0)) {
     if (!combination) return;
     setUnitLabels(combination.label);
-    const volume = sizes[0] * sizes[1] * sizes[2];
-    byId('result' + layout)!.textContent = twoDecimals(volume / combination.divisor) + combination.suffix;
+    const weight = volumetricWeight(sizes[0], sizes[1], sizes[2], combination.divisor);
+    byId('result' + layout)!.textContent = twoDecimals(weight) + combination.suffix;
   } else if (sizes.every((n) => n === 0)) {
     if (combination) setUnitLabels(combination.label);
   }

@@ -1,7 +1,7 @@
 // The rows of "Mis Cupones", drawn from the page's row template by the screen
 // and, from the same answer, by its page before the screen's scripts have
 // arrived: both take the same records and format them alike.
-import type { Formatters } from '../framework/core/render.ts';
+import type { Formatters } from '../../rules/render.ts';
 import { asText } from '../framework/core/repeat.ts';
 
 export interface Coupon {

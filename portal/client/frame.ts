@@ -11,11 +11,15 @@ import { byId, escapeHtml, show } from '../framework/core/dom.ts';
 import { isMobile } from '../framework/core/device.ts';
 import { closeSideMenu, openSideMenu } from '../framework/core/side-menu.ts';
 import { afterLoad } from '../framework/core/document-ready.ts';
-import { serviceUrl, settings } from '../settings.ts';
+import { configure } from '../framework/core/config.ts';
+import { frameworkSettings, serviceUrl, settings } from '../settings.ts';
 import { forgetCustomer, storedCustomer, type Customer } from './session.ts';
 import { endSessionOn401 } from './session-ended.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { registerServiceWorker } from '../installable/register.ts';
+
+// The framework's uploads and connectivity probe go to this deployment's service.
+configure(frameworkSettings());
 
 export const VERSION = '18.11.12';
 export const LOGIN_PAGE = 'client_login.html';

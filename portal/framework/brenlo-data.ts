@@ -4,7 +4,7 @@
 // operation itself from the page's first line, ready hook included. Portal
 // screens import brenlo.ts and never download any of it.
 import { brenlo, dataLayer } from './brenlo.ts';
-import * as data from './data/index.ts';
+import * as data from './data-layer.ts';
 
 dataLayer.adopt(data);
 

@@ -26,7 +26,7 @@ import {
   dateDiff, dateFormat, datetimeFormat, datetimeFormat2, dow, firstDay, get_date,
   installDateExtensions, pad, timestampFormat, toDate, today,
 } from './core/dates.ts';
-import { render } from './core/render.ts';
+import { render } from '../../rules/render.ts';
 import { get_rnc } from './core/rnc.ts';
 import { clone, empty, inlist, is_scalar, normalize } from './core/values.ts';
 import { md5, unique_id } from './core/ids.ts';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { validarCedula, validarRNC } from '../../portal/client/vilmo.ts';
+import { validarCedula, validarRNC } from '../../rules/identity.ts';
 import { httpError } from '../errors.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 import { actingFor, namesCustomer, requiresSession, startSession } from '../session.ts';

@@ -7,7 +7,7 @@ import { actingFor, namesCustomer, requiresSession } from '../session.ts';
 import { escapeHtml } from '../text.ts';
 import { EMAIL_PATTERN } from './accounts.ts';
 import { errorReply, okReply } from './schemas.ts';
-import { toProperCase } from '../../portal/framework/core/extensions.ts';
+import { toProperCase } from '../../rules/text.ts';
 import { sendVolumetricNotice } from '../volumetric.ts';
 
 const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;

@@ -12,7 +12,7 @@ import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { logIn, useSuite, type DeviceKind } from './harness.ts';
-import { CUSTOMER_SCREENS } from './screens.ts';
+import { CUSTOMER_SCREENS } from '../../tools/harness/screens.ts';
 
 const t = useSuite();
 

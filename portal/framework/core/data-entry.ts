@@ -3,7 +3,7 @@
 // the data layer (a chunk of its own) on first call and forward to it, so a page
 // that never calls one never downloads it. A page that imports the data layer
 // (brenlo-data.ts) has the operations themselves from its first line.
-type DataModule = typeof import('../data/index.ts');
+type DataModule = typeof import('../data-layer.ts');
 type Operation = (...args: any[]) => any;
 
 /** Data-layer operations: start-up and login, local statements, server functions, registry. */
@@ -82,7 +82,7 @@ export function dataLayerEntry(target: Record<string, unknown>, options: EntryOp
 
   function load(): Promise<DataModule> {
     if (loading) return loading;
-    loading = import('../data/index.ts').then(
+    loading = import('../data-layer.ts').then(
       (module) => {
         adopt(module);
         for (const call of waiting.splice(0)) call(module);

@@ -8,6 +8,7 @@
 // members keep their meaning for every other script on the page. `trim` in
 // particular is the language's own: its result (the text without leading and
 // trailing white space) is what the framework's pages need.
+import { toProperCase } from '../../../rules/text.ts';
 
 declare global {
   interface Array<T> {
@@ -45,13 +46,6 @@ export function extendBuiltIn(prototype: object, name: string, value: (...args: 
   }
   added.add(value);
   hiddenMember(prototype, name, value);
-}
-
-// A word starts at a letter, digit or underscore and runs up to the next white space.
-const WORD = /\w\S*/g;
-
-export function toProperCase(text: string): string {
-  return text.replace(WORD, (word) => word.charAt(0).toUpperCase() + word.slice(1).toLowerCase());
 }
 
 export function installProperCase(): void {

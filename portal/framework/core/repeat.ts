@@ -2,9 +2,9 @@
 // and a list of records bound to it is drawn as one row per record.
 import { elementsOf, escapeHtml, fragment, show, type Targets } from './dom.ts';
 import { eventFace, type EventFace } from './events.ts';
-import { render, type Formatters } from './render.ts';
+import { render, type Formatters } from '../../../rules/render.ts';
 
-export type { Formatter, Formatters } from './render.ts';
+export type { Formatter, Formatters } from '../../../rules/render.ts';
 
 /** The console note for a container that is not on the page. */
 export const MISSING_CONTAINER = 'repeat: no existe el elemento que desea tratar';

@@ -4,9 +4,9 @@ type Row = Record<string, unknown>;
 
 /**
  * Checks the number first (9 characters: taxpayer number, 11: identity card)
- * and only then asks the application's server. The checks come with the page's
- * identity-number component, loaded on first use so that pages that never look
- * a number up do not carry it.
+ * and only then asks the application's server. The checks are the shared
+ * identity-number rules, loaded on first use so that pages that never look a
+ * number up do not carry them.
  */
 export function get_rnc(text: string, callback: (row: Row | false) => void): void {
   const number = String(text ?? '');
@@ -14,7 +14,7 @@ export function get_rnc(text: string, callback: (row: Row | false) => void): voi
     callback(false);
     return;
   }
-  void import('../../client/vilmo.ts').then(({ validarCedula, validarRNC }) => {
+  void import('../../../rules/identity.ts').then(({ validarCedula, validarRNC }) => {
     const valid = number.length === 9 ? validarRNC(number) : validarCedula(number);
     if (!valid) {
       callback(false);

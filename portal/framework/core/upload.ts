@@ -3,7 +3,7 @@
 //
 // Every upload is one multipart POST per file with a single part `archivo`;
 // the service answers with the name under which it stored the file.
-import { serviceUrl } from '../../settings.ts';
+import { serviceAddress } from './config.ts';
 import { elementsOf, escapeHtml, type Targets } from './dom.ts';
 import { Notify, NotifyError } from './notify.ts';
 import { uploadProgress } from './progress.ts';
@@ -109,7 +109,7 @@ export function makeUploader(first: Address, second: Address = first): Uploader 
 export const upload_formidable: Uploader = makeUploader('/subir', 'subir');
 
 /** The screens' uploader: both attempts go to the company web service's `subir`. */
-export const upload_service: Uploader = makeUploader(() => serviceUrl('subir'));
+export const upload_service: Uploader = makeUploader(() => serviceAddress('subir'));
 
 function resolve(address: Address): string {
   return typeof address === 'function' ? address() : address;

@@ -3,7 +3,7 @@
 // fails a page that needs the service leaves for the offline screen of its own
 // folder, which brings it back once the service answers; a page working on its
 // local tables (local mode) stays, says so, and goes on working.
-import { serviceUrl } from '../../settings.ts';
+import { serviceAddress } from './config.ts';
 import { offlineNotice } from './offline-notice.ts';
 
 export const PROBE_INTERVAL_MS = 5000;
@@ -14,6 +14,7 @@ export interface Watchdog {
 }
 
 export interface WatchdogOptions {
+  /** The company web service's `offline-net` when left out (read at each probe: see config.ts). */
   probeUrl?: string;
   intervalMs?: number;
   /** Whether the page works on local tables now (asked at each failed probe). */
@@ -21,7 +22,8 @@ export interface WatchdogOptions {
 }
 
 export function startWatchdog(options: WatchdogOptions = {}): Watchdog {
-  const { probeUrl = serviceUrl('offline-net'), intervalMs = PROBE_INTERVAL_MS, localMode = () => false } = options;
+  const { intervalMs = PROBE_INTERVAL_MS, localMode = () => false } = options;
+  const probeUrl = () => options.probeUrl ?? serviceAddress('offline-net');
   const notice = offlineNotice();
   // Set while the page is being left: probes cut off by the move are no failure.
   let away = false;
@@ -50,7 +52,7 @@ export function startWatchdog(options: WatchdogOptions = {}): Watchdog {
     if (away) return;
     let ok = false;
     try {
-      const reply = await fetch(probeUrl, { credentials: 'include', cache: 'no-store' });
+      const reply = await fetch(probeUrl(), { credentials: 'include', cache: 'no-store' });
       ok = reply.ok;
       // The content is ignored; reading it lets the connection be reused.
       void reply.arrayBuffer().catch(() => undefined);

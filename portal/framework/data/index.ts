@@ -1,6 +1,6 @@
-// The data layer's entry, loaded on first use by the entry points on `brenlo`
-// (core/data-entry.ts). It exports one operation for every data-layer and
-// form-widget member name.
+// The data layer's operations, one for every data-layer member name of
+// `brenlo`. The form widgets are built on them and join them in the chunk
+// that the members load (data-layer.ts).
 
 // application start-up and login
 export { app, load_struct, initial_load, check_for_complete, upgrade_block } from './start.ts';
@@ -18,6 +18,3 @@ export { table_update, table_update_online, set_online_edit, get_row_online, get
 export { Sync, sync_apply } from './sync.ts';
 // table registry
 export { createTable, save, get_fields } from './registry.ts';
-
-// form widgets, built on the statements and writers above
-export { search, search_online, edit, list, list_online, link, sql, sql_online } from '../widgets/index.ts';

@@ -2,7 +2,7 @@
 // one is a socket.io connection to the support server; tests may hand the data
 // layer any object of this shape.
 import { io } from 'socket.io-client';
-import { settings } from '../../settings.ts';
+import { supportBase } from '../core/config.ts';
 import { ns } from './context.ts';
 import { listenForOffset } from '../core/time-offset.ts';
 import { receiveAnswer } from './server-fn.ts';
@@ -18,7 +18,7 @@ export interface Remote {
 export function start_socketio(): Remote {
   const brenlo = ns();
   if (brenlo.socket) return brenlo.socket;
-  const server = new URL(settings.supportUrl);
+  const server = new URL(supportBase());
   // The channel lives in the application's own folder, like its request paths.
   const path = new URL('socket.io/', location.href).pathname;
   // WebSocket from the first request: a long-polling session takes many

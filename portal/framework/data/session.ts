@@ -8,7 +8,7 @@ import { isAdmin, loggedIn, readUser } from './registry.ts';
 import { data_request } from './request.ts';
 import { Request } from './sql.ts';
 import { startSynchronisation } from './sync.ts';
-import { filterFields, filterName } from '../widgets/shared.ts';
+import { filterFields, filterName } from '../core/filter-fields.ts';
 import type { Row } from './engine.ts';
 
 export const INDEX_DELAY_MS = 2000;

@@ -5,7 +5,7 @@ import type { AutocompleteItem } from 'autocompleter';
 import 'autocompleter/autocomplete.css';
 import { elementsOf, type Targets } from '../core/dom.ts';
 import { asText, repeat, templateOf, type RepeatList } from '../core/repeat.ts';
-import type { Formatters } from '../core/render.ts';
+import type { Formatters } from '../../../rules/render.ts';
 import { ns } from '../data/context.ts';
 import { placeholderNames } from './statement.ts';
 
@@ -44,18 +44,9 @@ export function onSync(tables: string, refetch: () => void): void {
 }
 
 // ---------------------------------------------------------------------------
-// Filter fields
+// Filter fields (the data layer reads them too, so they live in core)
 
-export type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-
-/** Every element of the page that carries `param`. */
-export function filterFields(): FieldElement[] {
-  return Array.from(document.querySelectorAll<FieldElement>('[param]'));
-}
-
-export function filterName(el: Element): string {
-  return el.getAttribute('param') ?? '';
-}
+export { filterFields, filterName, type FieldElement } from '../core/filter-fields.ts';
 
 /** The request record of a widget call: a record, a single value as `arg`, or a callback first. */
 export function settle(first?: unknown, second?: unknown, fallback?: () => Row): { record: Row; callback?: Callback } {

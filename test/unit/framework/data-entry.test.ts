@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { DATA_LAYER_MEMBERS, FORM_WIDGET_MEMBERS, dataLayerEntry } from '../../../portal/framework/core/data-entry.ts';
-import * as dataLayer from '../../../portal/framework/data/index.ts';
+import * as dataLayer from '../../../portal/framework/data-layer.ts';
 
 const names = [...DATA_LAYER_MEMBERS, ...FORM_WIDGET_MEMBERS];
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { render } from '../../../portal/framework/core/render.ts';
+import { render } from '../../../rules/render.ts';
 import { numberFormat } from '../../../portal/framework/core/format.ts';
 
 describe('render', () => {
