@@ -1,37 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { newUid, stamp, toCents } from './util.ts';
-
-export interface NewTrackingAlert {
-  uid?: string;
-  customerUid: string;
-  tracking: string;
-  deposit: string;
-  descrip: string;
-  shipper: string;
-  supplierUid?: string | null;
-  comercialValue: number;
-  uso?: string;
-  traduccion?: string;
-  adjunto: string;
-  createdby?: string;
-  createdin?: string;
-}
-
-export interface TrackingAlertRow {
-  uid: string;
-  customer_uid: string;
-  tracking: string;
-  deposit: string;
-  descrip: string;
-  shipper: string;
-  supplier_uid: string | null;
-  comercial_value_cents: number;
-  uso: string;
-  traduccion: string;
-  adjunto: string;
-  createdby: string;
-  createdin: string;
-}
+import type { NewTrackingAlert, TrackingAlertRow } from '../alerts.ts';
+import { newUid, stamp, toCents } from '../util.ts';
 
 /** Purchases a customer announces before they reach a warehouse. */
 export function alertsRepository(db: Database) {

@@ -1,14 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { stamp } from './util.ts';
-
-export interface ChatMessageRow {
-  id: number;
-  name: string;
-  email: string;
-  message: string;
-  page: string;
-  createdin: string;
-}
+import type { ChatMessageRow } from '../chat.ts';
+import { stamp } from '../util.ts';
 
 /** Messages visitors leave through the chat button. */
 export function chatRepository(db: Database) {

@@ -1,20 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { containsPattern, escapeLike, newUid, stamp } from './util.ts';
-
-export interface SupplierRow {
-  uid: string;
-  name: string;
-}
-
-export interface RecipientRow {
-  uid: string;
-  customer_uid: string;
-  name: string;
-  address: string;
-  phone: string;
-  email: string;
-  createdin: string;
-}
+import type { SupplierRow, RecipientRow } from '../contacts.ts';
+import { containsPattern, escapeLike, newUid, stamp } from '../util.ts';
 
 /** Shops customers buy from (suppliers) and people they ship to (earlier recipients). */
 export function contactsRepository(db: Database) {

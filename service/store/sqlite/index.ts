@@ -1,14 +1,14 @@
+// The store on one SQLite file: one connection for the service, reader
+// threads for the long reads, the same interface as PostgreSQL (see ../types.ts).
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrate } from './migrations.ts';
-import { BUSY_WAIT_MS } from './busy.ts';
+import { migrate } from './schema.ts';
+import { BUSY_WAIT_MS } from '../busy.ts';
 import { Serial } from './serial.ts';
-import { repositories, type ImmediateRepositories } from './sqliteRepositories.ts';
+import { repositories, type ImmediateRepositories } from './repositories.ts';
 import { OFF_THREAD, Readers } from './readers.ts';
-import type { Repositories, Store, StoreScope } from './types.ts';
-
-export type { Store, StoreScope } from './types.ts';
+import type { Repositories, Store, StoreScope } from '../types.ts';
 
 /** Opens the SQLite file (":memory:" allowed) with the settings every connection needs. */
 export function openDatabase(file: string): Database.Database {
@@ -17,7 +17,7 @@ export function openDatabase(file: string): Database.Database {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   // Short: the driver is synchronous, so this wait stops the whole service.
-  // Longer waits for a lock are made between tries (see busy.ts).
+  // Longer waits for a lock are made between tries (see ../busy.ts).
   db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   return db;
 }
@@ -43,25 +43,6 @@ function answering(
     out[name] = methods;
   }
   return out as unknown as Repositories;
-}
-
-/**
- * The store a deployment names: PostgreSQL when `databaseUrl` is set (several
- * instances may share it), else the SQLite file.
- */
-export async function openConfiguredStore(settings: {
-  databaseUrl: string;
-  dbFile: string;
-  timeZone?: string;
-  lockWaitMs?: number;
-  connectTimeoutMs?: number;
-  readers?: number;
-}): Promise<Store> {
-  if (settings.databaseUrl) {
-    const { openPgStore } = await import('./pg/index.ts');
-    return openPgStore(settings.databaseUrl, { lockWaitMs: settings.lockWaitMs, connectTimeoutMs: settings.connectTimeoutMs });
-  }
-  return openStore(settings.dbFile, { timeZone: settings.timeZone, readers: settings.readers });
 }
 
 /**

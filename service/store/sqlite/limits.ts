@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { LimitCount } from '../limits.ts';
 
 // Attempts counted per key in a fixed window that starts with the key's first
 // attempt; kept in the database so that every instance on it counts alike.
@@ -20,13 +21,6 @@ const TAKE = `
     window_ms = @window
   WHERE rate_limits.started + rate_limits.window_ms <= @now OR rate_limits.hits < @max
   RETURNING hits, started`;
-
-export interface LimitCount {
-  /** Attempts counted in the window, this one included. */
-  current: number;
-  /** Milliseconds until the window ends. */
-  ttl: number;
-}
 
 export function limitsRepository(db: Database) {
   const hit = db.prepare(HIT);

@@ -1,17 +1,5 @@
 import type { Database } from 'better-sqlite3';
-
-export type MailboxCode = 'miami' | 'china';
-
-export interface Mailbox {
-  address: string;
-  city: string;
-  state: string;
-  zip: string;
-  country: string;
-  phone: string;
-}
-
-const EMPTY: Mailbox = { address: '', city: '', state: '', zip: '', country: '', phone: '' };
+import { EMPTY_MAILBOX, type MailboxCode, type Mailbox } from '../mailboxes.ts';
 
 /** The company's overseas mailboxes, the same for every customer. */
 export function mailboxesRepository(db: Database) {
@@ -28,7 +16,7 @@ export function mailboxesRepository(db: Database) {
     },
     /** Both mailboxes; one not set up yet reads as empty fields. */
     list(): Record<MailboxCode, Mailbox> {
-      const result: Record<MailboxCode, Mailbox> = { miami: { ...EMPTY }, china: { ...EMPTY } };
+      const result: Record<MailboxCode, Mailbox> = { miami: { ...EMPTY_MAILBOX }, china: { ...EMPTY_MAILBOX } };
       for (const row of all.all() as (Mailbox & { code: MailboxCode })[]) {
         const { code, ...mailbox } = row;
         result[code] = mailbox;

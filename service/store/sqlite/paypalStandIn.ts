@@ -1,22 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { stamp } from './util.ts';
-
-export type StandInStatus = 'CREATED' | 'APPROVED' | 'COMPLETED' | 'VOIDED';
-
-export interface StandInOrderRow {
-  id: string;
-  status: StandInStatus;
-  currency: string;
-  /** Amount as PayPal writes it, e.g. "31.63". */
-  value: string;
-  description: string;
-  custom_id: string;
-  capture_id: string | null;
-  /** Set once the capture has been refunded. */
-  refund_id: string | null;
-  createdin: string;
-  updatedin: string;
-}
+import type { StandInStatus, StandInOrderRow } from '../paypalStandIn.ts';
+import { stamp } from '../util.ts';
 
 /** Orders of the local PayPal stand-in; the real PayPal keeps its own. */
 export function paypalStandInRepository(db: Database) {

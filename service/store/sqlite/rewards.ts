@@ -1,25 +1,6 @@
 import type { Database } from 'better-sqlite3';
-import { bool, newUid, stamp } from './util.ts';
-
-export interface CouponRow {
-  uid: string;
-  code: string;
-  customer_uid: string;
-  descripcion: string;
-  used: number;
-  createdin: string;
-}
-
-export interface ReferralRow {
-  uid: string;
-  customer_uid: string;
-  name: string;
-  email: string;
-  telefono: string;
-  registrado: number;
-  primer_envio_realizado: number;
-  createdin: string;
-}
+import type { CouponRow, ReferralRow } from '../rewards.ts';
+import { bool, newUid, stamp } from '../util.ts';
 
 /** Coupons a customer holds and the friends he has referred. */
 export function rewardsRepository(db: Database) {

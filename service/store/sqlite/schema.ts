@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { DEFAULT_TIME_ZONE, zoneToUtc } from './zone.ts';
+import { DEFAULT_TIME_ZONE, zoneToUtc } from '../zone.ts';
 
 // The schema grows by appending steps to this list, never by editing a step
 // that has shipped: a database records how many steps it has run in SQLite's

@@ -1,0 +1,31 @@
+export interface NewTrackingAlert {
+  uid?: string;
+  customerUid: string;
+  tracking: string;
+  deposit: string;
+  descrip: string;
+  shipper: string;
+  supplierUid?: string | null;
+  comercialValue: number;
+  uso?: string;
+  traduccion?: string;
+  adjunto: string;
+  createdby?: string;
+  createdin?: string;
+}
+
+export interface TrackingAlertRow {
+  uid: string;
+  customer_uid: string;
+  tracking: string;
+  deposit: string;
+  descrip: string;
+  shipper: string;
+  supplier_uid: string | null;
+  comercial_value_cents: number;
+  uso: string;
+  traduccion: string;
+  adjunto: string;
+  createdby: string;
+  createdin: string;
+}

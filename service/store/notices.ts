@@ -1,0 +1,99 @@
+// The package notices' queue. Changes are queued by triggers (see the
+// package-notice step of the schema) in the transaction that made them; the
+// sender gathers a customer's waiting changes into one message per channel,
+// then claims messages before it sends them and marks them sent after.
+
+/** A queued change, with what the notice tells about its package or invoice. */
+export interface NoticeEventRow {
+  id: number;
+  recipient_uid: string;
+  customer_uid: string;
+  kind: 'status' | 'invoice';
+  ref_uid: string;
+  status: string;
+  adjunto: string;
+  queued_at: number;
+  /** Receipt number, or the invoice's. */
+  number: string;
+  descrip: string;
+  /** Pesos due on the package or the invoice now, in cents. */
+  due_cents: number;
+  photo: string;
+}
+
+export type NoticeChannel = 'email' | 'whatsapp';
+
+export interface NewNoticeMessage {
+  /** Stable for one batch and channel: the same batch never makes two messages, and a channel can drop a repeat by it. */
+  key: string;
+  recipientUid: string;
+  channel: NoticeChannel;
+  address: string;
+  payload: string;
+  now: number;
+}
+
+export interface NoticeMessageRow {
+  id: number;
+  key: string;
+  recipient_uid: string;
+  channel: NoticeChannel;
+  address: string;
+  payload: string;
+  status: 'pending' | 'sending' | 'sent' | 'dropped';
+  attempts: number;
+  next_at: number;
+  lease_until: number;
+  last_error: string;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export interface NoticePreferences {
+  email: boolean;
+  whatsapp: boolean;
+  /** Comma-separated kinds (see ../notices/kinds.ts); null before the customer chose. */
+  kinds: string | null;
+  /**
+   * The WhatsApp number (as the API takes it) the customer proved his with a
+   * code; '' for none. It counts only while it is still his current mobile.
+   */
+  confirmed: string;
+}
+
+/** A confirmation code waiting to be typed back: only its digest is kept. */
+export interface WhatsappCodeRow {
+  customer_uid: string;
+  /** Where the code was sent, as the API takes it. */
+  number: string;
+  digest: string;
+  expires_at: number;
+  tries: number;
+}
+
+export interface NewWhatsappCode {
+  number: string;
+  digest: string;
+  expiresAt: number;
+}
+
+export interface StandInWhatsappRow {
+  id: number;
+  key: string;
+  to_number: string;
+  template: string;
+  /** JSON list of the template's texts. */
+  parameters: string;
+  createdin: string;
+}
+
+// What the notice tells is read when the batch is put together: a balance
+// paid meanwhile reads as nothing due.
+// Both engines read the changes with this text; each adds its own parameter.
+export const NOTICE_EVENTS = `
+  SELECT e.*, COALESCE(r.number, i.numero, '') AS number, COALESCE(r.descrip, i.descrip, '') AS descrip,
+    COALESCE(r.total_pagar_cents, i.balance_cents, 0) AS due_cents,
+    CASE WHEN e.adjunto <> '' THEN e.adjunto ELSE COALESCE(r.encargado_foto, '') END AS photo
+  FROM notice_events e
+  LEFT JOIN receipts r ON e.kind = 'status' AND r.uid = e.ref_uid
+  LEFT JOIN invoices i ON e.kind = 'invoice' AND i.uid = e.ref_uid`;
