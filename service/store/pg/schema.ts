@@ -2,15 +2,14 @@
 // (steps/index.ts) and never editing one that has shipped; the steps run
 // are counted in schema_steps.
 import type pg from 'pg';
+import type { SchemaStep } from '../steps.ts';
 import { borrow } from './sql.ts';
 import { pgMigrations } from './steps/index.ts';
 
 export { pgMigrations };
 
-export interface PgMigration {
-  name: string;
-  sql: string;
-}
+/** A PostgreSQL step: its name is recorded in schema_steps when it runs. */
+export type PgMigration = SchemaStep;
 
 // Every instance takes this lock before it looks at the schema: of several
 // starting at once, one runs the steps and the others find them done.

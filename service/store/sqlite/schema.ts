@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import type { SchemaStep } from '../steps.ts';
 import { DEFAULT_TIME_ZONE, zoneToUtc } from '../zone.ts';
 import { migrations } from './steps/index.ts';
 
@@ -8,9 +9,7 @@ export { migrations };
 // that has shipped: a database records how many steps it has run in SQLite's
 // user_version, and start-up runs only the steps after that, so the data of
 // an older installation is carried forward, never dropped.
-export interface Migration {
-  name: string;
-  sql: string;
+export interface Migration extends SchemaStep {
   /**
    * The step rebuilds a table that other tables refer to. It runs with
    * foreign keys off (dropping the old table would otherwise cascade into,

@@ -7,6 +7,7 @@
 // - orders that SQLite took from rowid take them from an identity column `n`;
 // - the substring search over packages is a pg_trgm index.
 import type { PgMigration } from '../schema.ts';
+import { MAILBOXES, WAREHOUSES, STATUSES, TAXPAYERS, PASSWORD_RESETS, APP_USERS, CUSTOMER_DETAILS } from '../../steps.ts';
 
 // Unicode's combining marks (general category M, Unicode 17), as ranges of
 // code points: what foldText (../../../text.ts) drops from a letter taken apart.
@@ -79,27 +80,7 @@ export default {
         name           TEXT NOT NULL,
         email          TEXT NOT NULL DEFAULT '',
         email_login    INTEGER NOT NULL DEFAULT 1,
-        password_hash  TEXT NOT NULL,
-        adjunto        TEXT NOT NULL DEFAULT '',
-        birthdate      TEXT NOT NULL DEFAULT '',
-        doc_type       TEXT NOT NULL DEFAULT '',
-        document       TEXT NOT NULL DEFAULT '',
-        ncf            TEXT NOT NULL DEFAULT '02',
-        phone          TEXT NOT NULL DEFAULT '',
-        movil          TEXT NOT NULL DEFAULT '',
-        address        TEXT NOT NULL DEFAULT '',
-        provincia      TEXT NOT NULL DEFAULT '',
-        ciudad         TEXT NOT NULL DEFAULT '',
-        sector         TEXT NOT NULL DEFAULT '',
-        agencia        TEXT NOT NULL DEFAULT '',
-        sex            TEXT NOT NULL DEFAULT '',
-        zone           TEXT NOT NULL DEFAULT '',
-        seller         TEXT NOT NULL DEFAULT 'AD',
-        email_notify   TEXT NOT NULL DEFAULT '',
-        child_notify   INTEGER NOT NULL DEFAULT 0,
-        paga_su_factura INTEGER NOT NULL DEFAULT 0,
-        parent_uid     TEXT REFERENCES customers(uid),
-        createdin      TEXT NOT NULL
+${CUSTOMER_DETAILS}
       );
       CREATE UNIQUE INDEX customers_code ON customers(lower(code));
       CREATE UNIQUE INDEX customers_login_email ON customers(lower(email)) WHERE email_login = 1;
@@ -117,29 +98,11 @@ export default {
       CREATE INDEX sessions_customer ON sessions(customer_uid);
       CREATE INDEX sessions_expires ON sessions(expires);
 
-      CREATE TABLE mailboxes (
-        code    TEXT PRIMARY KEY CHECK (code IN ('miami', 'china')),
-        address TEXT NOT NULL,
-        city    TEXT NOT NULL,
-        state   TEXT NOT NULL,
-        zip     TEXT NOT NULL,
-        country TEXT NOT NULL,
-        phone   TEXT NOT NULL
-      );
+${MAILBOXES}
 
-      CREATE TABLE warehouses (
-        code TEXT PRIMARY KEY,
-        name TEXT NOT NULL
-      );
-      INSERT INTO warehouses (code, name) VALUES
-        ('CN', 'CHINA'), ('MIA', 'MIAMI'), ('DN', 'SANTO DOMINGO');
+${WAREHOUSES}
 
-      CREATE TABLE statuses (
-        name        TEXT PRIMARY KEY,
-        scale       TEXT NOT NULL CHECK (scale IN ('import', 'local', 'both', 'other')),
-        descripcion TEXT NOT NULL,
-        image       TEXT NOT NULL
-      );
+${STATUSES}
 
       CREATE TABLE suppliers (
         uid  TEXT PRIMARY KEY,
@@ -355,10 +318,7 @@ export default {
       CREATE INDEX referrals_customer ON referrals(customer_uid, createdin, n);
       CREATE INDEX referrals_email ON referrals(lower(email));
 
-      CREATE TABLE taxpayers (
-        rnc    TEXT PRIMARY KEY,
-        nombre TEXT NOT NULL
-      );
+${TAXPAYERS}
 
       CREATE TABLE chat_messages (
         id        BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -369,14 +329,7 @@ export default {
         createdin TEXT NOT NULL
       );
 
-      CREATE TABLE password_resets (
-        token_hash   TEXT PRIMARY KEY,
-        customer_uid TEXT NOT NULL REFERENCES customers(uid) ON DELETE CASCADE,
-        createdin    TEXT NOT NULL,
-        expires      TEXT NOT NULL,
-        used         TEXT
-      );
-      CREATE INDEX password_resets_customer ON password_resets(customer_uid);
+${PASSWORD_RESETS}
 
       CREATE TABLE paypal_standin_orders (
         id          TEXT PRIMARY KEY,
@@ -428,18 +381,7 @@ export default {
         last  BIGINT NOT NULL,
         PRIMARY KEY (app, tbl)
       );
-      CREATE TABLE app_credentials (
-        app        TEXT NOT NULL,
-        user_uid   TEXT NOT NULL,
-        pass_hash  TEXT NOT NULL,
-        PRIMARY KEY (app, user_uid)
-      );
-      CREATE TABLE app_sessions (
-        token_hash TEXT PRIMARY KEY,
-        app        TEXT NOT NULL,
-        user_uid   TEXT NOT NULL,
-        expires    TEXT NOT NULL
-      );
+${APP_USERS}
 
       -- Rate-limit counters: attempts of a key in a window begun at started (ms).
       CREATE TABLE rate_limits (

@@ -1,4 +1,5 @@
 import type { Migration } from '../schema.ts';
+import { MAILBOXES, CUSTOMER_DETAILS } from '../../steps.ts';
 
 export default {
   name: 'customers, sessions, uploaded files and mailboxes',
@@ -16,27 +17,7 @@ export default {
         code           TEXT NOT NULL UNIQUE COLLATE NOCASE,
         name           TEXT NOT NULL,
         email          TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        password_hash  TEXT NOT NULL,
-        adjunto        TEXT NOT NULL DEFAULT '',
-        birthdate      TEXT NOT NULL DEFAULT '',
-        doc_type       TEXT NOT NULL DEFAULT '',
-        document       TEXT NOT NULL DEFAULT '',
-        ncf            TEXT NOT NULL DEFAULT '02',
-        phone          TEXT NOT NULL DEFAULT '',
-        movil          TEXT NOT NULL DEFAULT '',
-        address        TEXT NOT NULL DEFAULT '',
-        provincia      TEXT NOT NULL DEFAULT '',
-        ciudad         TEXT NOT NULL DEFAULT '',
-        sector         TEXT NOT NULL DEFAULT '',
-        agencia        TEXT NOT NULL DEFAULT '',
-        sex            TEXT NOT NULL DEFAULT '',
-        zone           TEXT NOT NULL DEFAULT '',
-        seller         TEXT NOT NULL DEFAULT 'AD',
-        email_notify   TEXT NOT NULL DEFAULT '',
-        child_notify   INTEGER NOT NULL DEFAULT 0,
-        paga_su_factura INTEGER NOT NULL DEFAULT 0,
-        parent_uid     TEXT REFERENCES customers(uid),
-        createdin      TEXT NOT NULL
+${CUSTOMER_DETAILS}
       );
       CREATE INDEX customers_parent ON customers(parent_uid);
       CREATE INDEX customers_document ON customers(document);
@@ -49,14 +30,6 @@ export default {
       );
       CREATE INDEX sessions_customer ON sessions(customer_uid);
 
-      CREATE TABLE mailboxes (
-        code    TEXT PRIMARY KEY CHECK (code IN ('miami', 'china')),
-        address TEXT NOT NULL,
-        city    TEXT NOT NULL,
-        state   TEXT NOT NULL,
-        zip     TEXT NOT NULL,
-        country TEXT NOT NULL,
-        phone   TEXT NOT NULL
-      );
+${MAILBOXES}
     `,
 } satisfies Migration;

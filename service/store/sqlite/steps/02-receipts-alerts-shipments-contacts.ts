@@ -1,25 +1,16 @@
 import type { Migration } from '../schema.ts';
+import { WAREHOUSES, STATUSES } from '../../steps.ts';
 
 export default {
   name: 'receipts with their status history, tracking alerts, shipments, suppliers and recipients',
   sql: `
-      CREATE TABLE warehouses (
-        code TEXT PRIMARY KEY,
-        name TEXT NOT NULL
-      );
-      INSERT INTO warehouses (code, name) VALUES
-        ('CN', 'CHINA'), ('MIA', 'MIAMI'), ('DN', 'SANTO DOMINGO');
+${WAREHOUSES}
 
       -- Every status a receipt can carry, with the sentence and the icon the
       -- portal shows for it. scale: 'import' for the five-step scale of
       -- imported packages, 'local' for the four-step one, 'both' for a status
       -- the two share, 'other' for the rest.
-      CREATE TABLE statuses (
-        name        TEXT PRIMARY KEY,
-        scale       TEXT NOT NULL CHECK (scale IN ('import', 'local', 'both', 'other')),
-        descripcion TEXT NOT NULL,
-        image       TEXT NOT NULL
-      );
+${STATUSES}
 
       CREATE TABLE suppliers (
         uid  TEXT PRIMARY KEY,

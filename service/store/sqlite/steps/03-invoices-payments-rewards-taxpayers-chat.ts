@@ -1,4 +1,5 @@
 import type { Migration } from '../schema.ts';
+import { TAXPAYERS } from '../../steps.ts';
 
 export default {
   name: 'invoices and payments, coupons, referrals, taxpayer registry, chat messages',
@@ -60,10 +61,7 @@ export default {
       CREATE INDEX referrals_email ON referrals(email);
 
       -- Names of the national taxpayer registry, looked up at registration.
-      CREATE TABLE taxpayers (
-        rnc    TEXT PRIMARY KEY,
-        nombre TEXT NOT NULL
-      );
+${TAXPAYERS}
 
       CREATE TABLE chat_messages (
         id        INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,4 +1,5 @@
 import type { Migration } from '../schema.ts';
+import { APP_USERS } from '../../steps.ts';
 
 export default {
   name: 'framework applications: synchronised rows, user credentials and sessions',
@@ -19,17 +20,6 @@ export default {
       CREATE INDEX app_rows_received ON app_rows(app, tbl, received);
       -- Application users' password verifiers: a salted scrypt of the MD5
       -- digest the pages send; the digest itself is never kept.
-      CREATE TABLE app_credentials (
-        app        TEXT NOT NULL,
-        user_uid   TEXT NOT NULL,
-        pass_hash  TEXT NOT NULL,
-        PRIMARY KEY (app, user_uid)
-      );
-      CREATE TABLE app_sessions (
-        token_hash TEXT PRIMARY KEY,
-        app        TEXT NOT NULL,
-        user_uid   TEXT NOT NULL,
-        expires    TEXT NOT NULL
-      );
+${APP_USERS}
     `,
 } satisfies Migration;

@@ -1,4 +1,5 @@
 import type { Migration } from '../schema.ts';
+import { CUSTOMER_DETAILS } from '../../steps.ts';
 
 export default {
   name: 'e-mail unique only among the addresses that log in',
@@ -15,27 +16,7 @@ export default {
         name           TEXT NOT NULL,
         email          TEXT NOT NULL DEFAULT '' COLLATE NOCASE,
         email_login    INTEGER NOT NULL DEFAULT 1,
-        password_hash  TEXT NOT NULL,
-        adjunto        TEXT NOT NULL DEFAULT '',
-        birthdate      TEXT NOT NULL DEFAULT '',
-        doc_type       TEXT NOT NULL DEFAULT '',
-        document       TEXT NOT NULL DEFAULT '',
-        ncf            TEXT NOT NULL DEFAULT '02',
-        phone          TEXT NOT NULL DEFAULT '',
-        movil          TEXT NOT NULL DEFAULT '',
-        address        TEXT NOT NULL DEFAULT '',
-        provincia      TEXT NOT NULL DEFAULT '',
-        ciudad         TEXT NOT NULL DEFAULT '',
-        sector         TEXT NOT NULL DEFAULT '',
-        agencia        TEXT NOT NULL DEFAULT '',
-        sex            TEXT NOT NULL DEFAULT '',
-        zone           TEXT NOT NULL DEFAULT '',
-        seller         TEXT NOT NULL DEFAULT 'AD',
-        email_notify   TEXT NOT NULL DEFAULT '',
-        child_notify   INTEGER NOT NULL DEFAULT 0,
-        paga_su_factura INTEGER NOT NULL DEFAULT 0,
-        parent_uid     TEXT REFERENCES customers(uid),
-        createdin      TEXT NOT NULL
+${CUSTOMER_DETAILS}
       );
       INSERT INTO customers_rebuilt (uid, code, name, email, email_login, password_hash, adjunto, birthdate,
         doc_type, document, ncf, phone, movil, address, provincia, ciudad, sector, agencia, sex, zone, seller,

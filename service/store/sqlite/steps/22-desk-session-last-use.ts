@@ -1,10 +1,4 @@
 import type { Migration } from '../schema.ts';
+import { deskSessionLastUseStep } from '../../steps.ts';
 
-export default {
-  name: 'last use of a desk session',
-  // Sessions open now count as used now: the idle limit starts from here.
-  sql: `
-      ALTER TABLE app_sessions ADD COLUMN last_seen TEXT NOT NULL DEFAULT '';
-      UPDATE app_sessions SET last_seen = strftime('%Y-%m-%d %H:%M:%S', 'now');
-    `,
-} satisfies Migration;
+export default deskSessionLastUseStep(`strftime('%Y-%m-%d %H:%M:%S', 'now')`) satisfies Migration;
