@@ -27,6 +27,23 @@ const ARROWS = [
     to: ['portal/', 'service/', 'bench/', 'build/', 'tools/'],
     why: 'the shared rules import neither side',
   },
+  // The store's two engines stand side by side on store/'s own files (the
+  // interface, row types, shared constants and helpers).
+  {
+    from: ['service/store/sqlite/'],
+    to: ['service/store/pg/'],
+    why: 'the SQLite engine imports store/ only, never the PostgreSQL engine',
+  },
+  {
+    from: ['service/store/pg/'],
+    to: ['service/store/sqlite/'],
+    why: 'the PostgreSQL engine imports store/ only, never the SQLite engine',
+  },
+  {
+    from: ['service/routes/'],
+    to: ['service/store/sqlite/', 'service/store/pg/'],
+    why: 'routes see the store through store/ (types.ts, index.ts, the row types), never an engine',
+  },
   {
     exceptFrom: ['test/'],
     to: ['test/'],

@@ -16,7 +16,7 @@ import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node
 const root = resolve(import.meta.dirname, '..');
 const entry = join(root, 'service/main.ts');
 // The store's reader threads start from a file of their own beside main.js.
-const readerThread = join(root, 'service/store/readerThread.ts');
+const readerThread = join(root, 'service/store/sqlite/readerThread.ts');
 
 export interface ServiceBuild {
   /** The bundle to start (absent when nothing was written). */

@@ -1,6 +1,3 @@
-import type { Database } from 'better-sqlite3';
-import { stamp } from './util.ts';
-
 export interface ChatMessageRow {
   id: number;
   name: string;
@@ -9,21 +6,3 @@ export interface ChatMessageRow {
   page: string;
   createdin: string;
 }
-
-/** Messages visitors leave through the chat button. */
-export function chatRepository(db: Database) {
-  const insert = db.prepare(
-    'INSERT INTO chat_messages (name, email, message, page, createdin) VALUES (@name, @email, @message, @page, @createdin)',
-  );
-  const all = db.prepare('SELECT * FROM chat_messages ORDER BY id');
-  return {
-    add(m: { name: string; email: string; message: string; page?: string }): number {
-      return Number(insert.run({ ...m, page: m.page ?? '', createdin: stamp() }).lastInsertRowid);
-    },
-    list(): ChatMessageRow[] {
-      return all.all() as ChatMessageRow[];
-    },
-  };
-}
-
-export type ChatRepository = ReturnType<typeof chatRepository>;

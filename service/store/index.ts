@@ -1,49 +1,9 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { migrate } from './migrations.ts';
-import { BUSY_WAIT_MS } from './busy.ts';
-import { Serial } from './serial.ts';
-import { repositories, type ImmediateRepositories } from './sqliteRepositories.ts';
-import { OFF_THREAD, Readers } from './readers.ts';
-import type { Repositories, Store, StoreScope } from './types.ts';
+// Where the service opens its store: the engine a deployment names, behind
+// the one interface of types.ts.
+import { openStore } from './sqlite/index.ts';
+import type { Store } from './types.ts';
 
 export type { Store, StoreScope } from './types.ts';
-
-/** Opens the SQLite file (":memory:" allowed) with the settings every connection needs. */
-export function openDatabase(file: string): Database.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  // Short: the driver is synchronous, so this wait stops the whole service.
-  // Longer waits for a lock are made between tries (see busy.ts).
-  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-  return db;
-}
-
-/**
- * The repositories with every method run through `run`, but for the long
- * reads that `offThread` (when given) answers on a reader thread.
- */
-function answering(
-  immediate: ImmediateRepositories,
-  run: <T>(work: () => T) => Promise<T>,
-  offThread?: (repo: string, method: string, args: unknown[]) => Promise<unknown>,
-): Repositories {
-  const out: Record<string, Record<string, unknown>> = {};
-  for (const [name, repo] of Object.entries(immediate) as [string, Record<string, unknown>][]) {
-    const methods: Record<string, unknown> = {};
-    for (const [key, method] of Object.entries(repo)) {
-      if (typeof method !== 'function') continue;
-      methods[key] = offThread && OFF_THREAD[name]?.includes(key)
-        ? (...args: unknown[]) => offThread(name, key, args)
-        : (...args: unknown[]) => run(() => method.apply(repo, args));
-    }
-    out[name] = methods;
-  }
-  return out as unknown as Repositories;
-}
 
 /**
  * The store a deployment names: PostgreSQL when `databaseUrl` is set (several
@@ -62,84 +22,4 @@ export async function openConfiguredStore(settings: {
     return openPgStore(settings.databaseUrl, { lockWaitMs: settings.lockWaitMs, connectTimeoutMs: settings.connectTimeoutMs });
   }
   return openStore(settings.dbFile, { timeZone: settings.timeZone, readers: settings.readers });
-}
-
-/**
- * Opens the database, brings its schema up to date and hands out the
- * repositories. Long reads outside transactions run on up to `readers`
- * threads (none for ":memory:", whose data no other connection sees; 0 turns them off).
- */
-export async function openStore(file: string, options: { timeZone?: string; readers?: number } = {}): Promise<Store> {
-  const db = openDatabase(file);
-  let before: number;
-  try {
-    before = migrate(db, undefined, options.timeZone);
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  const totalChanges = db.prepare('SELECT total_changes()').pluck();
-  const immediate = repositories(db);
-  const serial = new Serial();
-  const readers = file !== ':memory:' && options.readers !== 0 ? new Readers(file, options.readers) : undefined;
-  const offThread = readers
-    ? (repo: string, method: string, args: unknown[]) => {
-        serial.refuseFromInside();
-        return readers.run(repo, method, args);
-      }
-    : undefined;
-
-  // A scope bound to the running transaction: its statements run at once
-  // (the transaction holds the connection), and only while it lasts.
-  function transactionScope(depth: number, state: { ended: boolean }): StoreScope {
-    const run = async <T>(work: () => T): Promise<T> => {
-      if (state.ended) throw new Error('the transaction has ended');
-      return work();
-    };
-    return {
-      ...answering(immediate, run),
-      async transaction<T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> {
-        if (state.ended) throw new Error('the transaction has ended');
-        const name = `nested_${depth}`;
-        db.exec(`SAVEPOINT ${name}`);
-        const inner = { ended: false };
-        try {
-          const result = await fn(transactionScope(depth + 1, inner));
-          db.exec(`RELEASE ${name}`);
-          return result;
-        } catch (err) {
-          db.exec(`ROLLBACK TO ${name}`);
-          db.exec(`RELEASE ${name}`);
-          throw err;
-        } finally {
-          inner.ended = true;
-        }
-      },
-    };
-  }
-
-  return {
-    ...answering(immediate, (work) => serial.statement(work), offThread),
-    created: before === 0,
-    transaction: <T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> =>
-      serial.hold(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        const state = { ended: false };
-        try {
-          const result = await fn(transactionScope(1, state));
-          db.exec('COMMIT');
-          return result;
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
-        } finally {
-          state.ended = true;
-        }
-      }),
-    changes: () => totalChanges.get() as number,
-    close: async () => {
-      await readers?.close();
-      await serial.statement(() => void db.close());
-    },
-  };
 }

@@ -1,5 +1,3 @@
-import type { Database } from 'better-sqlite3';
-
 export type MailboxCode = 'miami' | 'china';
 
 export interface Mailbox {
@@ -11,31 +9,5 @@ export interface Mailbox {
   phone: string;
 }
 
-const EMPTY: Mailbox = { address: '', city: '', state: '', zip: '', country: '', phone: '' };
-
-/** The company's overseas mailboxes, the same for every customer. */
-export function mailboxesRepository(db: Database) {
-  const upsert = db.prepare(`
-    INSERT INTO mailboxes (code, address, city, state, zip, country, phone)
-    VALUES (@code, @address, @city, @state, @zip, @country, @phone)
-    ON CONFLICT (code) DO UPDATE SET address = excluded.address, city = excluded.city,
-      state = excluded.state, zip = excluded.zip, country = excluded.country, phone = excluded.phone`);
-  const all = db.prepare('SELECT code, address, city, state, zip, country, phone FROM mailboxes');
-
-  return {
-    put(code: MailboxCode, mailbox: Mailbox): void {
-      upsert.run({ code, ...mailbox });
-    },
-    /** Both mailboxes; one not set up yet reads as empty fields. */
-    list(): Record<MailboxCode, Mailbox> {
-      const result: Record<MailboxCode, Mailbox> = { miami: { ...EMPTY }, china: { ...EMPTY } };
-      for (const row of all.all() as (Mailbox & { code: MailboxCode })[]) {
-        const { code, ...mailbox } = row;
-        result[code] = mailbox;
-      }
-      return result;
-    },
-  };
-}
-
-export type MailboxesRepository = ReturnType<typeof mailboxesRepository>;
+/** A mailbox not yet filled in. */
+export const EMPTY_MAILBOX: Mailbox = { address: '', city: '', state: '', zip: '', country: '', phone: '' };

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openStore, type Store } from '../../service/store/index.ts';
+import type { Store } from '../../service/store/index.ts';
+import { openStore } from '../../service/store/sqlite/index.ts';
 import { openPgStore } from '../../service/store/pg/index.ts';
 import type { InventoryQuery, NewReceipt } from '../../service/store/receipts.ts';
 import type { NewNote, NewPiece } from '../../service/store/shipments.ts';

@@ -1,21 +1,10 @@
-import { LISTING_TEXT_FIELDS, type AppRow, type ListedRow, type ListingQuery } from '../appRows.ts';
+import { LISTING_TEXT_FIELDS, toRow, type ListedRow, type ListingQuery, type StoredRow } from '../appRows.ts';
 import { foldText } from '../../text.ts';
 import { sessionClock } from '../sessions.ts';
 import type { AppRowsRepository } from '../types.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
 import { writeLastUse } from './sessions.ts';
-
-interface StoredRow {
-  uid: string;
-  sync: string;
-  seq: number;
-  data: string;
-}
-
-function toRow(stored: StoredRow): AppRow {
-  return { ...(JSON.parse(stored.data) as Record<string, unknown>), uid: stored.uid, sync: stored.sync };
-}
 
 const ROW = 'uid, sync, seq, data';
 

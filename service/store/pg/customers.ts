@@ -1,16 +1,8 @@
-import type { CustomerRow, ProfileChanges } from '../customers.ts';
+import { CODE_PREFIX, FIRST_CODE, PROFILE_COLUMNS, type CustomerRow } from '../customers.ts';
 import type { CustomersRepository } from '../types.ts';
 import { bool, containsPattern, newUid, stamp } from '../util.ts';
 import { WRITE_LOCK } from './sql.ts';
 import type { Sql } from './sql.ts';
-
-const PROFILE_COLUMNS: ReadonlySet<string> = new Set<keyof ProfileChanges>([
-  'name', 'email', 'password_hash', 'adjunto', 'birthdate', 'document', 'ncf', 'phone', 'movil',
-  'address', 'provincia', 'ciudad', 'sector', 'agencia', 'email_notify', 'child_notify', 'paga_su_factura',
-]);
-
-const CODE_PREFIX = 'QOR';
-const FIRST_CODE = 10001;
 
 // Every column but `n`, which only keeps the order rows were added in.
 const COLUMNS = `uid, code, name, email, email_login, password_hash, adjunto, birthdate, doc_type, document, ncf,

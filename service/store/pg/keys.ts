@@ -2,7 +2,7 @@ import type { KeysRepository } from '../types.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
 
-/** Keys an installation makes for itself once; see ../keys.ts. */
+/** Keys an installation makes for itself once; see ../sqlite/keys.ts. */
 export function keysRepository(sql: Sql): KeysRepository {
   return {
     async kept(name, fresh) {

@@ -2,7 +2,7 @@ import type { LimitsRepository } from '../types.ts';
 import type { LimitCount } from '../limits.ts';
 import type { Sql } from './sql.ts';
 
-// As the SQLite counters (../limits.ts): one statement per attempt, so two
+// As the SQLite counters (../sqlite/limits.ts): one statement per attempt, so two
 // instances counting the same key at once both land.
 const HIT = `
   INSERT INTO rate_limits (key, hits, started, window_ms) VALUES ($1, $4, $2, $3)

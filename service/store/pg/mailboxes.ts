@@ -1,8 +1,6 @@
-import type { Mailbox, MailboxCode } from '../mailboxes.ts';
+import { EMPTY_MAILBOX, type Mailbox, type MailboxCode } from '../mailboxes.ts';
 import type { MailboxesRepository } from '../types.ts';
 import type { Sql } from './sql.ts';
-
-const EMPTY: Mailbox = { address: '', city: '', state: '', zip: '', country: '', phone: '' };
 
 /** The company's overseas mailboxes, the same for every customer. */
 export function mailboxesRepository(sql: Sql): MailboxesRepository {
@@ -17,7 +15,7 @@ export function mailboxesRepository(sql: Sql): MailboxesRepository {
       );
     },
     async list() {
-      const result: Record<MailboxCode, Mailbox> = { miami: { ...EMPTY }, china: { ...EMPTY } };
+      const result: Record<MailboxCode, Mailbox> = { miami: { ...EMPTY_MAILBOX }, china: { ...EMPTY_MAILBOX } };
       const rows = await sql.rows<Mailbox & { code: MailboxCode }>(
         'SELECT code, address, city, state, zip, country, phone FROM mailboxes',
       );

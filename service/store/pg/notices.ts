@@ -3,7 +3,7 @@ import { NOTICE_EVENTS, type NoticeEventRow, type NoticeMessageRow, type StandIn
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
 
-// As the SQLite queue (../notices.ts). A claim skips rows another instance
+// As the SQLite queue (../sqlite/notices.ts). A claim skips rows another instance
 // holds locked, so of several senders on the database one takes each message.
 
 const EVENTS = `${NOTICE_EVENTS} WHERE e.recipient_uid = $1 AND e.batch_key IS NULL ORDER BY e.id`;

@@ -1,10 +1,7 @@
-import type { HistoryRow, InventoryQuery, InventoryRow, NewReceipt, ReceiptRow, StatusRow } from '../receipts.ts';
+import { FIRST_SERIAL, type HistoryRow, type InventoryQuery, type InventoryRow, type NewReceipt, type ReceiptRow, type StatusRow } from '../receipts.ts';
 import type { ReceiptsRepository } from '../types.ts';
 import { containsPattern, newUid, stamp, toCents } from '../util.ts';
 import type { Sql } from './sql.ts';
-
-/** Where a series of receipt numbers starts: six-digit serials, as the company's receipts have. */
-const FIRST_SERIAL = 100001;
 
 // The columns a receipt answers with; `serial` is this engine's own and stays out.
 const COLUMNS = `uid, number, customer_uid, tipo, status, warehouse, descrip, tracking, tracking2, carrier,

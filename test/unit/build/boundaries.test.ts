@@ -36,6 +36,9 @@ describe('imports that point the wrong way', () => {
     ['bench → browser test harness', 'bench/dev-page.ts', "export { useSuite } from '../test/browser/harness.ts';\n", 'test/browser/harness.ts'],
     ['portal → tests', 'portal/client/frame.ts', "import '../../test/unit/vilmo.test.ts';\n", 'test/unit/vilmo.test.ts'],
     ['service → test support', 'service/main.ts', "export { freshDatabase } from '../test/support/database.ts';\n", 'test/support/database.ts'],
+    ['SQLite engine → PostgreSQL engine', 'service/store/sqlite/receipts.ts', "export { poolSql } from '../pg/sql.ts';\n", 'service/store/pg/sql.ts'],
+    ['PostgreSQL engine → SQLite engine', 'service/store/pg/receipts.ts', "export { openStore } from '../sqlite/index.ts';\n", 'service/store/sqlite/index.ts'],
+    ['route → a store engine', 'service/routes/home/index.ts', "export { openStore } from '../../store/sqlite/index.ts';\n", 'service/store/sqlite/index.ts'],
     ['tools → tests', 'tools/harness/service.ts', "const helpers = require('../../test/service/helpers.ts');\nexport { helpers };\n", 'test/service/helpers.ts'],
   ])('%s is reported', async (_case, file, code, target) => {
     const reports = await arrowReports(file, code);
@@ -52,6 +55,8 @@ describe('imports that point the right way', () => {
     ['widgets → data', 'portal/framework/widgets/list.ts', "export { ns } from '../data/context.ts';\n"],
     ['data → a package', 'portal/framework/data/remote.ts', "export { io } from 'socket.io-client';\n"],
     ['service → shared rules', 'service/volumetric.ts', "export { render } from '../rules/render.ts';\n"],
+    ['an engine → store/ itself', 'service/store/pg/receipts.ts', "export type { ReceiptRow } from '../receipts.ts';\n"],
+    ['route → the store interface', 'service/routes/home/index.ts', "export type { Store } from '../../store/index.ts';\n"],
     ['bench → shared harness', 'bench/dev-page.ts', "export { startService } from '../tools/harness/service.ts';\n"],
     ['test → harness and other tests', 'test/browser/harness.ts', "import '../../tools/harness/browser.ts';\nimport '../support/database.ts';\n"],
   ])('%s is not reported', async (_case, file, code) => {

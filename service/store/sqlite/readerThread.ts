@@ -5,8 +5,8 @@ import Database from 'better-sqlite3';
 import { readlinkSync } from 'node:fs';
 import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
-import { BUSY_WAIT_MS } from './busy.ts';
-import { repositories } from './sqliteRepositories.ts';
+import { BUSY_WAIT_MS } from '../busy.ts';
+import { repositories } from './repositories.ts';
 
 export interface ReadTask {
   id: number;

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Repositories } from './types.ts';
+import type { Repositories } from '../types.ts';
 import { customersRepository } from './customers.ts';
 import { sessionsRepository } from './sessions.ts';
 import { filesRepository } from './files.ts';
@@ -20,7 +20,7 @@ import { noticesRepository } from './notices.ts';
 import { keysRepository } from './keys.ts';
 
 // The SQLite repositories answer at once; the store's interface answers
-// promises (see types.ts). The annotation keeps the two in step.
+// promises (see ../types.ts). The annotation keeps the two in step.
 type Immediate<R> = { [K in keyof R]: R[K] extends (...args: infer A) => Promise<infer T> ? (...args: A) => T : never };
 export type ImmediateRepositories = { [K in keyof Repositories]: Immediate<Repositories[K]> };
 

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { stamp } from './util.ts';
+import { stamp } from '../util.ts';
 
 /**
  * Keys an installation makes for itself once (the signing key of its links

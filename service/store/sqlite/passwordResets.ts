@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { stamp } from './util.ts';
+import { stamp } from '../util.ts';
 
 // Password-change links. The token travels only in the e-mail; the store
 // keeps its digest, so a copy of the database opens no account.

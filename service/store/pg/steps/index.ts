@@ -1,0 +1,19 @@
+// Every schema step of the PostgreSQL engine, in the order databases run
+// them (see ../schema.ts): a new step goes at the end, and a step that has
+// shipped is never moved, dropped or edited.
+import type { PgMigration } from '../schema.ts';
+import step01 from './01-schema-of-the-sqlite-steps-to-16.ts';
+import step02 from './02-package-notices.ts';
+import step03 from './03-whatsapp-confirmation-codes.ts';
+import step04 from './04-desk-session-last-use.ts';
+import step05 from './05-customer-search-text.ts';
+import step06 from './06-file-uploaders-and-installation-keys.ts';
+
+export const pgMigrations: readonly PgMigration[] = [
+  step01,
+  step02,
+  step03,
+  step04,
+  step05,
+  step06,
+];

@@ -1,0 +1,44 @@
+import type { Database } from 'better-sqlite3';
+import type { NewTrackingAlert, TrackingAlertRow } from '../alerts.ts';
+import { newUid, stamp, toCents } from '../util.ts';
+
+/** Purchases a customer announces before they reach a warehouse. */
+export function alertsRepository(db: Database) {
+  const insert = db.prepare(`
+    INSERT INTO tracking_alerts (uid, customer_uid, tracking, deposit, descrip, shipper, supplier_uid,
+      comercial_value_cents, uso, traduccion, adjunto, createdby, createdin)
+    VALUES (@uid, @customer_uid, @tracking, @deposit, @descrip, @shipper, @supplier_uid,
+      @comercial_value_cents, @uso, @traduccion, @adjunto, @createdby, @createdin)`);
+  const byTracking = db.prepare('SELECT * FROM tracking_alerts WHERE tracking = ?');
+  const byUid = db.prepare('SELECT * FROM tracking_alerts WHERE uid = ?');
+
+  return {
+    create(a: NewTrackingAlert): TrackingAlertRow {
+      const row: TrackingAlertRow = {
+        uid: a.uid ?? newUid(),
+        customer_uid: a.customerUid,
+        tracking: a.tracking,
+        deposit: a.deposit,
+        descrip: a.descrip,
+        shipper: a.shipper,
+        supplier_uid: a.supplierUid ?? null,
+        comercial_value_cents: toCents(a.comercialValue),
+        uso: a.uso ?? '',
+        traduccion: a.traduccion ?? '',
+        adjunto: a.adjunto,
+        createdby: a.createdby ?? 'WEB',
+        createdin: a.createdin ?? stamp(),
+      };
+      insert.run(row);
+      return row;
+    },
+    findByTracking(tracking: string): TrackingAlertRow[] {
+      return byTracking.all(tracking) as TrackingAlertRow[];
+    },
+    findByUid(uid: string): TrackingAlertRow | undefined {
+      return byUid.get(uid) as TrackingAlertRow | undefined;
+    },
+  };
+}
+
+export type AlertsRepository = ReturnType<typeof alertsRepository>;
