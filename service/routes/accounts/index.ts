@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { validarCedula, validarRNC } from '../../portal/client/vilmo.ts';
-import { httpError } from '../errors.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
-import { actingFor, namesCustomer, requiresSession, startSession } from '../session.ts';
-import type { CustomerRow, ProfileChanges } from '../store/customers.ts';
-import type { StoreScope } from '../store/index.ts';
-import { okReply } from './schemas.ts';
-import { isConstraintFault } from '../store/faults.ts';
+import { validarCedula, validarRNC } from '../../../portal/client/vilmo.ts';
+import { httpError } from '../../errors.ts';
+import { hashPassword, verifyPassword } from '../../passwords.ts';
+import { actingFor, namesCustomer, requiresSession, startSession } from '../../session.ts';
+import type { CustomerRow, ProfileChanges } from '../../store/customers.ts';
+import type { StoreScope } from '../../store/index.ts';
+import { okReply } from '../schemas.ts';
+import { isConstraintFault } from '../../store/faults.ts';
 
 // Registration (document and e-mail checks, taxpayer names, the new customer)
 // and the account screens: profile, sub-account list and editor.

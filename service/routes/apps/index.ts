@@ -3,22 +3,22 @@ import type { IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { Server, type Socket } from 'socket.io';
-import type { Config } from '../config.ts';
-import { faultReply, httpError } from '../errors.ts';
-import { outageReport } from '../store/unavailable.ts';
-import { requestFromAllowedPage } from '../origin.ts';
-import { trustsPeer } from '../proxy.ts';
-import { hashToken, secureCookie } from '../session.ts';
-import { foldText } from '../text.ts';
-import { shareChannel, type SharedChannel } from '../channel.ts';
-import { serverFunction, tableSpec } from '../apps/lookup.ts';
-import { APPLICATIONS } from '../apps/registry.ts';
-import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../apps/sync.ts';
-import { findUser, namedUsers, publicUser } from '../apps/users.ts';
-import { deskLogin, loginGuard } from '../limits.ts';
-import { callIdOf, faultAnswer, readInitialLoad, readServerFn, readSync, readTime, splitAck, UNKNOWN_EVENT } from '../apps/channelMessages.ts';
-import type { Refused } from '../apps/refusal.ts';
-import type { AppContext, AppDefinition, AppRow } from '../apps/types.ts';
+import type { Config } from '../../config.ts';
+import { faultReply, httpError } from '../../errors.ts';
+import { outageReport } from '../../store/unavailable.ts';
+import { requestFromAllowedPage } from '../../origin.ts';
+import { trustsPeer } from '../../proxy.ts';
+import { hashToken, secureCookie } from '../../session.ts';
+import { foldText } from '../../text.ts';
+import { shareChannel, type SharedChannel } from '../../channel.ts';
+import { serverFunction, tableSpec } from '../../apps/lookup.ts';
+import { APPLICATIONS } from '../../apps/registry.ts';
+import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../../apps/sync.ts';
+import { findUser, namedUsers, publicUser } from '../../apps/users.ts';
+import { deskLogin, loginGuard } from '../../limits.ts';
+import { callIdOf, faultAnswer, readInitialLoad, readServerFn, readSync, readTime, splitAck, UNKNOWN_EVENT } from '../../apps/channelMessages.ts';
+import type { Refused } from '../../apps/refusal.ts';
+import type { AppContext, AppDefinition, AppRow } from '../../apps/types.ts';
 
 // The support server of framework applications. Each application lives under
 // its own folder of the published portal (/private/<app>/): its pages, its

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { okReply } from './schemas.ts';
-import { chatWidget } from './chatWidget.ts';
+import { okReply } from '../schemas.ts';
+import { chatWidget } from './widget.ts';
 
 interface ChatMessage {
   name: string;

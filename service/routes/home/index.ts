@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../errors.ts';
-import { actingFor, namesCustomer } from '../session.ts';
+import { httpError } from '../../errors.ts';
+import { actingFor, namesCustomer } from '../../session.ts';
 
 const mailbox = {
   type: 'object',

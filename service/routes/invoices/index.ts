@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { httpError } from '../errors.ts';
-import { actingFor, namesCustomer, requiresSession } from '../session.ts';
-import { dayMonthYear, dayMonthYearTime, escapeHtml, money } from '../text.ts';
-import type { InvoiceRow, InvoiceState, PaymentRow, UnappliedPaymentRow } from '../store/billing.ts';
-import { whileBusy } from '../store/busy.ts';
-import { utcToZone } from '../store/zone.ts';
-import type { Store } from '../store/index.ts';
-import { ORDER_ID, paypalGateway, type OrderFacts, type PayPalGateway } from '../paypal.ts';
-import { okReply } from './schemas.ts';
-import { wholeNumbers } from '../fields.ts';
+import { httpError } from '../../errors.ts';
+import { actingFor, namesCustomer, requiresSession } from '../../session.ts';
+import { dayMonthYear, dayMonthYearTime, escapeHtml, money } from '../../text.ts';
+import type { InvoiceRow, InvoiceState, PaymentRow, UnappliedPaymentRow } from '../../store/billing.ts';
+import { whileBusy } from '../../store/busy.ts';
+import { utcToZone } from '../../store/zone.ts';
+import type { Store } from '../../store/index.ts';
+import { ORDER_ID, paypalGateway, type OrderFacts, type PayPalGateway } from '../../paypal.ts';
+import { okReply } from '../schemas.ts';
+import { wholeNumbers } from '../../fields.ts';
 
 // The invoices screen: the customer's invoices page by page with the totals
 // of the query, his pending invoices with the exchange rate, and the

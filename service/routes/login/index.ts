@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../passwords.ts';
-import type { CustomerRow } from '../store/customers.ts';
-import { endSession, startSession } from '../session.ts';
-import { CUSTOMER_LOGIN, loginGuard } from '../limits.ts';
-import { customerRecord, okReply } from './schemas.ts';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../../passwords.ts';
+import type { CustomerRow } from '../../store/customers.ts';
+import { endSession, startSession } from '../../session.ts';
+import { CUSTOMER_LOGIN, loginGuard } from '../../limits.ts';
+import { customerRecord, okReply } from '../schemas.ts';
 
 /** The record the portal stores as qorUser. */
 export function toCustomerRecord(c: CustomerRow) {

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { httpError } from '../errors.ts';
-import type { StoreScope } from '../store/index.ts';
-import { utcToZone, zoneToUtc } from '../store/zone.ts';
-import { actingFor, namesCustomer, requiresSession, sessionCustomer } from '../session.ts';
-import { dayMonthYear, escapeHtml, money } from '../text.ts';
-import { stamp } from '../store/util.ts';
-import type { InventoryRow, ReceiptRow } from '../store/receipts.ts';
-import { page } from './html.ts';
-import { searchText, wholeNumbers } from '../fields.ts';
+import { httpError } from '../../errors.ts';
+import type { StoreScope } from '../../store/index.ts';
+import { utcToZone, zoneToUtc } from '../../store/zone.ts';
+import { actingFor, namesCustomer, requiresSession, sessionCustomer } from '../../session.ts';
+import { dayMonthYear, escapeHtml, money } from '../../text.ts';
+import { stamp } from '../../store/util.ts';
+import type { InventoryRow, ReceiptRow } from '../../store/receipts.ts';
+import { page } from '../html.ts';
+import { searchText, wholeNumbers } from '../../fields.ts';
 
 // The package screens: the inventory with its filters, a package's history
 // and commercial invoice, tracking alerts, and the invoice page the pay icons

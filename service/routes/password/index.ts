@@ -1,10 +1,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../passwords.ts';
-import { hashToken } from '../session.ts';
-import { CUSTOMER_LOGIN, forgetLoginFailures } from '../limits.ts';
-import { escapeHtml } from '../text.ts';
-import { page } from './html.ts';
+import { hashPassword } from '../../passwords.ts';
+import { hashToken } from '../../session.ts';
+import { CUSTOMER_LOGIN, forgetLoginFailures } from '../../limits.ts';
+import { escapeHtml } from '../../text.ts';
+import { page } from '../html.ts';
 
 // Forgotten password, on the support server: the customer gives his e-mail
 // address, a single-use link that expires goes to that address, and the link

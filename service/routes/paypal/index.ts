@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../errors.ts';
-import { escapeHtml } from '../text.ts';
-import { ORDER_ID, moneyCents, refundStandIn, standInOrderJson, usesStandIn } from '../paypal.ts';
-import { demoAidsOnlyHere } from '../demoAids.ts';
+import { httpError } from '../../errors.ts';
+import { escapeHtml } from '../../text.ts';
+import { ORDER_ID, moneyCents, refundStandIn, standInOrderJson, usesStandIn } from '../../paypal.ts';
+import { demoAidsOnlyHere } from '../../demoAids.ts';
 
 // A local stand-in for PayPal, for the demo and the tests, where PayPal
 // cannot be reached. It serves the part of PayPal's JavaScript SDK the portal

@@ -1,14 +1,14 @@
 // Coupons and referrals: what the customer holds and the friends he has
 // recommended; in demo mode also the volumetric-weight notice, sent on demand.
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../errors.ts';
-import type { StoreScope } from '../store/index.ts';
-import { actingFor, namesCustomer, requiresSession } from '../session.ts';
-import { escapeHtml } from '../text.ts';
-import { EMAIL_PATTERN } from './accounts.ts';
-import { errorReply, okReply } from './schemas.ts';
-import { toProperCase } from '../../portal/framework/core/extensions.ts';
-import { sendVolumetricNotice } from '../volumetric.ts';
+import { httpError } from '../../errors.ts';
+import type { StoreScope } from '../../store/index.ts';
+import { actingFor, namesCustomer, requiresSession } from '../../session.ts';
+import { escapeHtml } from '../../text.ts';
+import { EMAIL_PATTERN } from '../accounts/index.ts';
+import { errorReply, okReply } from '../schemas.ts';
+import { toProperCase } from '../../../portal/framework/core/extensions.ts';
+import { sendVolumetricNotice } from '../../volumetric.ts';
 
 const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 

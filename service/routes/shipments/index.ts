@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { httpError } from '../errors.ts';
-import { actingFor, namesCustomer } from '../session.ts';
-import type { StoreScope } from '../store/index.ts';
-import type { NewNote, NewPiece } from '../store/shipments.ts';
-import { errorReply } from './schemas.ts';
+import { httpError } from '../../errors.ts';
+import { actingFor, namesCustomer } from '../../session.ts';
+import type { StoreScope } from '../../store/index.ts';
+import type { NewNote, NewPiece } from '../../store/shipments.ts';
+import { errorReply } from '../schemas.ts';
 
 // Scheduling a pickup: the portal builds the whole shipment (one piece per
 // package, and its notes) and sends it in one request; the service stores it
