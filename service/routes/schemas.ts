@@ -29,3 +29,9 @@ export const okReply = {
   properties: { ok: { type: 'boolean' } },
   required: ['ok'],
 } as const;
+
+/**
+ * The fields of a query or body that no schema checks: anything may come,
+ * and the handler looks at each value's type itself.
+ */
+export type UncheckedFields = Record<string, unknown>;
