@@ -5,7 +5,7 @@ import { httpError } from '../../errors.ts';
 import type { StoreScope } from '../../store/index.ts';
 import { actingFor, namesCustomer, requiresSession } from '../../session.ts';
 import { escapeHtml } from '../../text.ts';
-import { EMAIL_PATTERN } from '../accounts/index.ts';
+import { EMAIL_PATTERN } from '../accounts/registration.ts';
 import { errorReply, okReply } from '../schemas.ts';
 import { toProperCase } from '../../../portal/framework/core/extensions.ts';
 import { sendVolumetricNotice } from '../../volumetric.ts';
