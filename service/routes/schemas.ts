@@ -1,4 +1,4 @@
-// Schemas shared by several route files.
+// Schemas shared by several route families.
 
 export const errorReply = {
   type: 'object',
@@ -6,26 +6,14 @@ export const errorReply = {
   required: ['error'],
 } as const;
 
-/** The customer record the portal keeps after login; never a password or digest. */
-export const customerRecord = {
-  type: 'object',
-  properties: {
-    uid: { type: 'string' },
-    id: { type: 'string' },
-    name: { type: 'string' },
-    email: { type: 'string' },
-    adjunto: { type: 'string' },
-    birthdate: { type: 'string' },
-    phone: { type: 'string' },
-    movil: { type: 'string' },
-    address: { type: 'string' },
-  },
-  required: ['uid', 'id', 'name', 'adjunto', 'birthdate'],
-  additionalProperties: false,
-} as const;
-
 export const okReply = {
   type: 'object',
   properties: { ok: { type: 'boolean' } },
   required: ['ok'],
 } as const;
+
+/**
+ * The fields of a query or body that no schema checks: anything may come,
+ * and the handler looks at each value's type itself.
+ */
+export type UncheckedFields = Record<string, unknown>;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useSuite, type DeviceKind } from './harness.ts';
-import { REASONS } from '../../service/routes/rewards.ts';
+import { REASONS } from '../../service/routes/rewards/index.ts';
 
 const t = useSuite();
 

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { freshServer, logIn, signedIn, type SignedIn, type TestServer } from './helpers.ts';
-import { pendingRate, usdCents } from '../../service/routes/invoices.ts';
+import { pendingRate, usdCents } from '../../service/routes/invoices/payment.ts';
 
 let server: TestServer;
 let app: FastifyInstance;

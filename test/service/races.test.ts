@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { form, freshServer, signedIn, type SignedIn, type TestServer } from './helpers.ts';
 import { otherConnection, type OtherConnection } from '../support/database.ts';
-import { REASONS } from '../../service/routes/rewards.ts';
+import { REASONS } from '../../service/routes/rewards/index.ts';
 
 type Reply = LightMyRequestResponse;
 

@@ -1,7 +1,7 @@
 // Coupons, referrals and the volumetric-weight notice against a fresh service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, freshServer, logIn, type TestServer } from './helpers.ts';
-import { COUPON_UNUSED, COUPON_USED, REASONS } from '../../service/routes/rewards.ts';
+import { COUPON_UNUSED, COUPON_USED, REASONS } from '../../service/routes/rewards/index.ts';
 import { sendVolumetricNotice, volumetricMail } from '../../service/volumetric.ts';
 
 let server: TestServer;

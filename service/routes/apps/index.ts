@@ -3,22 +3,23 @@ import type { IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { Server, type Socket } from 'socket.io';
-import type { Config } from '../config.ts';
-import { faultReply, httpError } from '../errors.ts';
-import { outageReport } from '../store/unavailable.ts';
-import { requestFromAllowedPage } from '../origin.ts';
-import { trustsPeer } from '../proxy.ts';
-import { hashToken, secureCookie } from '../session.ts';
-import { foldText } from '../text.ts';
-import { shareChannel, type SharedChannel } from '../channel.ts';
-import { serverFunction, tableSpec } from '../apps/lookup.ts';
-import { APPLICATIONS } from '../apps/registry.ts';
-import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../apps/sync.ts';
-import { findUser, namedUsers, publicUser } from '../apps/users.ts';
-import { deskLogin, loginGuard } from '../limits.ts';
-import { callIdOf, faultAnswer, readInitialLoad, readServerFn, readSync, readTime, splitAck, UNKNOWN_EVENT } from '../apps/channelMessages.ts';
-import type { Refused } from '../apps/refusal.ts';
-import type { AppContext, AppDefinition, AppRow } from '../apps/types.ts';
+import type { Config } from '../../config.ts';
+import { faultReply, httpError } from '../../errors.ts';
+import { outageReport } from '../../store/unavailable.ts';
+import { requestFromAllowedPage } from '../../origin.ts';
+import { trustsPeer } from '../../proxy.ts';
+import { hashToken, secureCookie } from '../../session.ts';
+import { foldText } from '../../text.ts';
+import { shareChannel, type SharedChannel } from '../../channel.ts';
+import { serverFunction, tableSpec } from '../../apps/lookup.ts';
+import { APPLICATIONS } from '../../apps/registry.ts';
+import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../../apps/sync.ts';
+import { findUser, namedUsers, publicUser } from '../../apps/users.ts';
+import { deskLogin, loginGuard } from '../../limits.ts';
+import { callIdOf, faultAnswer, readInitialLoad, readServerFn, readSync, readTime, splitAck, UNKNOWN_EVENT } from '../../apps/channelMessages.ts';
+import type { Refused } from '../../apps/refusal.ts';
+import type { AppContext, AppDefinition, AppRow } from '../../apps/types.ts';
+import { loginBody, rowList, type LoginBody } from './schemas.ts';
 
 // The support server of framework applications. Each application lives under
 // its own folder of the published portal (/private/<app>/): its pages, its
@@ -36,8 +37,6 @@ declare module 'fastify' {
     appUserUid?: string;
   }
 }
-
-const rowList = { type: 'array', items: { type: 'object', additionalProperties: true } } as const;
 
 function field(body: unknown, name: string): string {
   const value = (body as Record<string, unknown> | undefined)?.[name];
@@ -328,13 +327,8 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
 
   // --- request paths ---------------------------------------------------------
   const loginAttempt = await loginGuard(app, deskLogin(def.name, cookieName));
-  app.post(`${prefix}login-online`, {
-    schema: {
-      body: { type: 'object', required: ['user', 'pass'], properties: { user: { type: 'string' }, pass: { type: 'string' } } },
-      response: { 200: rowList },
-    },
-  }, async (req, reply) => {
-    const { user, pass } = req.body as { user: string; pass: string };
+  app.post<{ Body: LoginBody }>(`${prefix}login-online`, { schema: { body: loginBody, response: { 200: rowList } } }, async (req, reply) => {
+    const { user, pass } = req.body;
     const named = await namedUsers(context(''), user);
     return loginAttempt(req, reply, { accounts: named.map((row) => row.uid), name: user.trim().toLowerCase() }, async () => {
       const row = await findUser(context(''), user, pass.toLowerCase());

@@ -1,15 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import { httpError } from '../errors.ts';
-import { tooMany } from '../limits.ts';
-import { hashToken, sessionCustomer } from '../session.ts';
-import { freshName } from '../storedFiles.ts';
-import { storeQuota } from '../uploadQuota.ts';
-import { APPLICATIONS } from '../apps/registry.ts';
-import { appCookie } from './apps.ts';
-import { customerMayRead, deskMayRead, isPublicFile } from '../fileAccess.ts';
-import { fileLink, validFileLink } from '../notices/sign.ts';
-import type { FileRow } from '../store/files.ts';
+import { httpError } from '../../errors.ts';
+import { tooMany } from '../../limits.ts';
+import { hashToken, sessionCustomer } from '../../session.ts';
+import { freshName } from '../../storedFiles.ts';
+import { storeQuota } from '../../uploadQuota.ts';
+import { APPLICATIONS } from '../../apps/registry.ts';
+import { appCookie } from '../apps/index.ts';
+import { customerMayRead, deskMayRead, isPublicFile } from '../../fileAccess.ts';
+import { fileLink, validFileLink } from '../../notices/sign.ts';
+import type { FileRow } from '../../store/files.ts';
 
 // Uploads (`subir`) and the stored files (`files/<name>`). The pages upload
 // to the service's root and, as a second try, to their own folder, so both

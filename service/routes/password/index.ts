@@ -1,10 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../passwords.ts';
-import { hashToken } from '../session.ts';
-import { CUSTOMER_LOGIN, forgetLoginFailures } from '../limits.ts';
-import { escapeHtml } from '../text.ts';
-import { page } from './html.ts';
+import { hashPassword } from '../../passwords.ts';
+import { hashToken } from '../../session.ts';
+import { CUSTOMER_LOGIN, forgetLoginFailures } from '../../limits.ts';
+import { escapeHtml } from '../../text.ts';
+import { page } from '../html.ts';
+import { linkQuery, linkRequestBody, newPasswordBody, type LinkQuery, type LinkRequestBody, type NewPasswordBody } from './schemas.ts';
 
 // Forgotten password, on the support server: the customer gives his e-mail
 // address, a single-use link that expires goes to that address, and the link
@@ -73,8 +74,6 @@ const BAD_LINK = `<h1>Enlace no válido</h1>
 <p><a class="button" href="${FORM_PATH}">Pedir un enlace nuevo</a></p>
 ${BACK}`;
 
-const textField = (max: number) => ({ type: 'string', maxLength: max }) as const;
-
 export default async function passwordRoutes(app: FastifyInstance): Promise<void> {
   const { store, config } = app;
   const minutes = config.resetLinkMinutes;
@@ -100,9 +99,9 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
 
   app.get(FORM_PATH, async (_req, reply) => send(reply, requestForm()));
 
-  app.post<{ Body: { email?: string } }>(
+  app.post<{ Body: LinkRequestBody }>(
     FORM_PATH,
-    { schema: { body: { type: 'object', properties: { email: textField(254) } } } },
+    { schema: { body: linkRequestBody } },
     async (req, reply) => {
       const email = (req.body?.email ?? '').trim();
       if (email === '') return send(reply, requestForm('Escribe tu correo electrónico.'), 400);
@@ -127,9 +126,9 @@ ${BACK}`,
     },
   );
 
-  app.get<{ Querystring: { token?: string } }>(
+  app.get<{ Querystring: LinkQuery }>(
     NEW_PATH,
-    { schema: { querystring: { type: 'object', properties: { token: textField(64) } } } },
+    { schema: { querystring: linkQuery } },
     async (req, reply) => {
       const token = req.query.token ?? '';
       if (!TOKEN.test(token) || !await store.passwordResets.customerOf(hashToken(token))) return send(reply, BAD_LINK, 410);
@@ -137,13 +136,9 @@ ${BACK}`,
     },
   );
 
-  app.post<{ Body: { token?: string; pass?: string; confirm?: string } }>(
+  app.post<{ Body: NewPasswordBody }>(
     NEW_PATH,
-    {
-      schema: {
-        body: { type: 'object', properties: { token: textField(64), pass: textField(512), confirm: textField(512) } },
-      },
-    },
+    { schema: { body: newPasswordBody } },
     async (req, reply) => {
       const { token = '', pass = '', confirm = '' } = req.body ?? {};
       if (!TOKEN.test(token) || !await store.passwordResets.customerOf(hashToken(token))) return send(reply, BAD_LINK, 410);

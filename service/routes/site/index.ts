@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { iconPng } from '../demo/png.ts';
-import { page } from './html.ts';
+import { iconPng } from '../../demo/png.ts';
+import { page } from '../html.ts';
 
 // The public face of the service: connectivity probe, home page, icon and
 // the published portal under /private/.

@@ -1,151 +1,29 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { httpError } from '../errors.ts';
-import { actingFor, namesCustomer } from '../session.ts';
-import type { StoreScope } from '../store/index.ts';
-import type { NewNote, NewPiece } from '../store/shipments.ts';
-import { errorReply } from './schemas.ts';
+import { httpError } from '../../errors.ts';
+import { actingFor, namesCustomer } from '../../session.ts';
+import type { StoreScope } from '../../store/index.ts';
+import type { NewNote, NewPiece } from '../../store/shipments.ts';
+import { errorReply } from '../schemas.ts';
+import {
+  createdReply,
+  recipientSearchBody,
+  recipientsReply,
+  shipmentFields,
+  type NoteFields,
+  type PieceFields,
+  type RecipientSearchBody,
+  type ShipmentFields,
+} from './schemas.ts';
 
 // Scheduling a pickup: the portal builds the whole shipment (one piece per
 // package, and its notes) and sends it in one request; the service stores it
 // as a receipt waiting for pickup at the local warehouse, so that it shows in
 // the customer's package list at once.
 
-const PACKS = ['Paquete', 'Bulto', 'Paleta', 'Sobre', 'Pieza', 'Caja'];
-const NOTE_KINDS = ['NOTAPICKUP', 'NOTA'];
 const PICKUP_WAREHOUSE = 'DN';
 const PICKUP_STATUS = 'PICKUP';
 const PICKUP_TIPO = 'Courier';
 const PICKUP_CARRIER = 'QOR EXPRESS';
-
-const UID_PATTERN = '^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$';
-const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const required = (max: number) => ({ type: 'string', minLength: 1, maxLength: max }) as const;
-const flag = { type: 'string', enum: ['true', 'false'] } as const;
-const numberText = { type: 'string', minLength: 1, maxLength: 32 } as const;
-
-const piece = {
-  type: 'object',
-  required: ['wr', 'quantity', 'descrip', 'pack', 'longitude', 'width', 'height', 'weight', 'uid', 'numero'],
-  properties: {
-    wr: required(64),
-    quantity: { type: 'string', enum: ['1'] },
-    descrip: required(200),
-    pack: { type: 'string', enum: PACKS },
-    longitude: numberText,
-    width: numberText,
-    height: numberText,
-    weight: numberText,
-    volume: text(32),
-    volumetric: text(32),
-    tweight: text(32),
-    tvolume: text(32),
-    ubication: text(100),
-    uid: { type: 'string', pattern: UID_PATTERN },
-    sync: text(40),
-    tracking: text(100),
-    presentacion: text(100),
-    sync_status: text(20),
-    numero: { type: 'string', pattern: '^[0-9]{3,6}$' },
-    valija: text(32),
-  },
-} as const;
-
-const note = {
-  type: 'object',
-  required: ['uid', 'descrip', 'tnota', 'wr'],
-  properties: {
-    uid: { type: 'string', pattern: UID_PATTERN },
-    descrip: required(1000),
-    createdby: text(40),
-    createdin: text(40),
-    publico: flag,
-    tnota: { type: 'string', enum: NOTE_KINDS },
-    sync: text(40),
-    wr: required(64),
-    adjunto: text(200),
-    sync_status: text(20),
-  },
-} as const;
-
-const shipmentFields = {
-  type: 'object',
-  required: [
-    'pickup_name', 'pickup_address', 'pickup_phone', 'pickup_email', 'pickup_impuestos',
-    'descrip', 'detail', 'uid', 'customer',
-  ],
-  properties: {
-    pickup_name: required(200),
-    pickup_address: required(300),
-    pickup_phone: required(60),
-    pickup_email: required(200),
-    pickup_impuestos: required(500),
-    pickup_note: text(1000),
-    agregar_shipper: flag,
-    descrip: required(1000),
-    uid: { type: 'string', pattern: UID_PATTERN },
-    customer: required(64),
-    detail: {
-      type: 'object',
-      required: ['wr_detail'],
-      properties: {
-        wr_detail: { type: 'array', minItems: 1, maxItems: 999, items: piece },
-        wr_note: { type: 'array', maxItems: 10, items: note },
-      },
-    },
-  },
-} as const;
-
-interface PieceFields {
-  wr: string;
-  descrip: string;
-  pack: string;
-  longitude: string;
-  width: string;
-  height: string;
-  weight: string;
-  uid: string;
-  numero: string;
-  sync?: string;
-  ubication?: string;
-  tracking?: string;
-  presentacion?: string;
-}
-
-interface NoteFields {
-  uid: string;
-  descrip: string;
-  tnota: string;
-  wr: string;
-  publico?: 'true' | 'false';
-  createdby?: string;
-  createdin?: string;
-  sync?: string;
-  adjunto?: string;
-}
-
-interface ShipmentFields {
-  pickup_name: string;
-  pickup_address: string;
-  pickup_phone: string;
-  pickup_email: string;
-  pickup_impuestos: string;
-  pickup_note?: string;
-  agregar_shipper?: 'true' | 'false';
-  descrip: string;
-  uid: string;
-  customer: string;
-  detail: { wr_detail: PieceFields[]; wr_note?: NoteFields[] };
-}
-
-const createdReply = {
-  type: 'object',
-  properties: {
-    ok: { type: 'boolean' },
-    uid: { type: 'string' },
-    recibo: { type: 'string' },
-  },
-  required: ['ok', 'uid', 'recibo'],
-} as const;
 
 function measure(value: string, what: string, line: number): number {
   const n = Number(value);
@@ -206,29 +84,9 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
   const { store } = app;
 
   // The customer's earlier recipients whose name holds the typed text.
-  app.post<{ Body: { buscar?: string; customer: string } }>(
+  app.post<{ Body: RecipientSearchBody }>(
     '/buscar_shipper_customer',
-    {
-      config: namesCustomer('customer'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['customer'],
-          properties: { buscar: text(200), customer: required(64) },
-        },
-        response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              properties: { uid: { type: 'string' }, name: { type: 'string' } },
-              required: ['uid', 'name'],
-              additionalProperties: false,
-            },
-          },
-        },
-      },
-    },
+    { config: namesCustomer('customer'), schema: { body: recipientSearchBody, response: { 200: recipientsReply } } },
     async (req) => {
       const typed = (req.body.buscar ?? '').trim();
       if (!typed) return [];

@@ -3,12 +3,12 @@
 // a link sent by e-mail. It does not exist outside demo mode, and in it only
 // this machine sees it (a password-change link is an account's key).
 import type { FastifyInstance } from 'fastify';
-import { page } from './html.ts';
-import { dayMonthYearTime, escapeHtml } from '../text.ts';
-import { stamp } from '../store/util.ts';
-import { utcToZone } from '../store/zone.ts';
-import { demoAidsOnlyHere } from '../demoAids.ts';
-import { mailViewerPolicy } from '../contentPolicy.ts';
+import { page } from '../html.ts';
+import { dayMonthYearTime, escapeHtml } from '../../text.ts';
+import { stamp } from '../../store/util.ts';
+import { utcToZone } from '../../store/zone.ts';
+import { demoAidsOnlyHere } from '../../demoAids.ts';
+import { mailViewerPolicy } from '../../contentPolicy.ts';
 
 export default async function outboxRoutes(app: FastifyInstance): Promise<void> {
   if (!app.config.demo) return;

@@ -1,16 +1,29 @@
 // Coupons and referrals: what the customer holds and the friends he has
 // recommended; in demo mode also the volumetric-weight notice, sent on demand.
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../errors.ts';
-import type { StoreScope } from '../store/index.ts';
-import { actingFor, namesCustomer, requiresSession } from '../session.ts';
-import { escapeHtml } from '../text.ts';
-import { EMAIL_PATTERN } from './accounts.ts';
-import { errorReply, okReply } from './schemas.ts';
-import { toProperCase } from '../../rules/text.ts';
-import { sendVolumetricNotice } from '../volumetric.ts';
-
-const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+import { httpError } from '../../errors.ts';
+import type { StoreScope } from '../../store/index.ts';
+import { actingFor, namesCustomer, requiresSession } from '../../session.ts';
+import { escapeHtml } from '../../text.ts';
+import { EMAIL_PATTERN } from '../accounts/registration.ts';
+import { errorReply, okReply } from '../schemas.ts';
+import {
+  addressBody,
+  couponsQuery,
+  couponsReply,
+  friendsBody,
+  friendsReply,
+  referralBody,
+  refusalReply,
+  volumetricNoticeBody,
+  type AddressBody,
+  type CouponsQuery,
+  type FriendsBody,
+  type ReferralBody,
+  type VolumetricNoticeBody,
+} from './schemas.ts';
+import { toProperCase } from '../../../rules/text.ts';
+import { sendVolumetricNotice } from '../../volumetric.ts';
 
 // The used mark is the service's own markup; the screen inserts it as it is.
 export const COUPON_USED = '<i class="fa-solid fa-circle-check text-success" title="Usado" role="img" aria-label="Usado"></i>';
@@ -21,30 +34,6 @@ export const REASONS = {
   own: 'No puedes recomendarte a ti mismo: este es tu propio correo',
   customer: 'Este correo ya pertenece a un cliente de QOR Express',
   referred: 'Este correo ya fue recomendado anteriormente',
-} as const;
-
-const coupon = {
-  type: 'object',
-  properties: { id: { type: 'string' }, descripcion: { type: 'string' }, cotejo: { type: 'string' } },
-  required: ['id', 'descripcion', 'cotejo'],
-  additionalProperties: false,
-} as const;
-
-const friend = {
-  type: 'object',
-  properties: {
-    name: { type: 'string' },
-    email: { type: 'string' },
-    registrado: { type: 'boolean' },
-    primer_envio_realizado: { type: 'boolean' },
-  },
-  required: ['name', 'email', 'registrado', 'primer_envio_realizado'],
-  additionalProperties: false,
-} as const;
-
-const refusal = {
-  type: 'array',
-  items: { type: 'object', properties: { razon: { type: 'string' } }, required: ['razon'], additionalProperties: false },
 } as const;
 
 function referralMail(friendName: string, customerName: string, registerUrl: string): { subject: string; html: string; text: string } {
@@ -76,15 +65,9 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
     return undefined;
   }
 
-  app.get<{ Querystring: { cliente: string } }>(
+  app.get<{ Querystring: CouponsQuery }>(
     '/client-cupones-list',
-    {
-      config: namesCustomer('cliente'),
-      schema: {
-        querystring: { type: 'object', required: ['cliente'], properties: { cliente: str(64) } },
-        response: { 200: { type: 'array', items: coupon }, '4xx': errorReply },
-      },
-    },
+    { config: namesCustomer('cliente'), schema: { querystring: couponsQuery, response: { 200: couponsReply, '4xx': errorReply } } },
     async (req) =>
       (await store.rewards.couponsOf(actingFor(req, 'cliente'))).map((c) => ({
         id: c.code,
@@ -93,45 +76,26 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
       })),
   );
 
-  app.post<{ Body: { cliente: string } }>(
+  app.post<{ Body: FriendsBody }>(
     '/recomendar_list',
-    {
-      config: namesCustomer('cliente'),
-      schema: {
-        body: { type: 'object', required: ['cliente'], properties: { cliente: str(64) } },
-        response: { 200: { type: 'array', items: friend }, '4xx': errorReply },
-      },
-    },
+    { config: namesCustomer('cliente'), schema: { body: friendsBody, response: { 200: friendsReply, '4xx': errorReply } } },
     async (req) => await store.rewards.referralsWithMarks(actingFor(req, 'cliente')),
   );
 
-  app.post<{ Body: { correo: string } }>(
+  app.post<{ Body: AddressBody }>(
     '/recomendar_verifica_correo',
-    {
-      config: requiresSession(),
-      schema: {
-        body: { type: 'object', required: ['correo'], properties: { correo: str(254) } },
-        response: { 200: refusal, '4xx': errorReply },
-      },
-    },
+    { config: requiresSession(), schema: { body: addressBody, response: { 200: refusalReply, '4xx': errorReply } } },
     async (req) => {
       const razon = await refusalOf(req.customerUid!, req.body.correo.trim().toLowerCase());
       return razon ? [{ razon }] : [];
     },
   );
 
-  app.post<{ Body: { nombre: string; email: string; telefono: string; cliente: string; cliente_nombre: string } }>(
+  app.post<{ Body: ReferralBody }>(
     '/recomendar',
     {
       config: namesCustomer('cliente'),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['nombre', 'email', 'telefono', 'cliente', 'cliente_nombre'],
-          properties: { nombre: str(120), email: str(254), telefono: str(40), cliente: str(64), cliente_nombre: str(120) },
-        },
-        response: { 200: okReply, '4xx': errorReply, '5xx': errorReply },
-      },
+      schema: { body: referralBody, response: { 200: okReply, '4xx': errorReply, '5xx': errorReply } },
     },
     async (req) => {
       const b = req.body;
@@ -168,15 +132,9 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
   // Demo only: sends the customer the volumetric-weight notice of one of his
   // receipts, so that the notice can be seen in the outbox.
   if (app.config.demo) {
-    app.post<{ Body: { recibo: string } }>(
+    app.post<{ Body: VolumetricNoticeBody }>(
       '/demo/aviso-volumetrico',
-      {
-        config: requiresSession(),
-        schema: {
-          body: { type: 'object', required: ['recibo'], properties: { recibo: str(64) } },
-          response: { 200: okReply, '4xx': errorReply },
-        },
-      },
+      { config: requiresSession(), schema: { body: volumetricNoticeBody, response: { 200: okReply, '4xx': errorReply } } },
       async (req) => {
         const receipt = await store.receipts.findByNumber(req.body.recibo.trim());
         if (!receipt || !await store.customers.ownsAccount(req.customerUid!, receipt.customer_uid)) {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../passwords.ts';
-import type { CustomerRow } from '../store/customers.ts';
-import { endSession, startSession } from '../session.ts';
-import { CUSTOMER_LOGIN, loginGuard } from '../limits.ts';
-import { customerRecord, okReply } from './schemas.ts';
+import { burnPasswordCheck, hashPassword, needsRehash, verifyPassword } from '../../passwords.ts';
+import type { CustomerRow } from '../../store/customers.ts';
+import { endSession, startSession } from '../../session.ts';
+import { CUSTOMER_LOGIN, loginGuard } from '../../limits.ts';
+import { okReply } from '../schemas.ts';
+import { loginBody, loginReply, type LoginBody } from './schemas.ts';
 
 /** The record the portal stores as qorUser. */
 export function toCustomerRecord(c: CustomerRow) {
@@ -25,21 +26,9 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { store, config } = app;
   const guard = await loginGuard(app, CUSTOMER_LOGIN);
 
-  app.post<{ Body: { user: string; pass: string } }>(
+  app.post<{ Body: LoginBody }>(
     '/customer-login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['user', 'pass'],
-          properties: {
-            user: { type: 'string', minLength: 1, maxLength: 254 },
-            pass: { type: 'string', minLength: 1, maxLength: 512 },
-          },
-        },
-        response: { 200: { type: 'array', items: customerRecord } },
-      },
-    },
+    { schema: { body: loginBody, response: { 200: loginReply } } },
     async (req, reply) => {
       const { user, pass } = req.body;
       // Tries are counted per account however its login is spelt: by e-mail

@@ -1,0 +1,27 @@
+import type { FromSchema } from 'json-schema-to-ts';
+
+const mailbox = {
+  type: 'object',
+  properties: {
+    address: { type: 'string' },
+    city: { type: 'string' },
+    state: { type: 'string' },
+    zip: { type: 'string' },
+    country: { type: 'string' },
+    phone: { type: 'string' },
+  },
+  required: ['address', 'city', 'state', 'zip', 'country', 'phone'],
+} as const;
+
+export const mailboxesReply = {
+  type: 'object',
+  properties: { miami: mailbox, china: mailbox },
+  required: ['miami', 'china'],
+} as const;
+
+export const birthdayQuery = {
+  type: 'object',
+  required: ['hh'],
+  properties: { hh: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+export type BirthdayQuery = FromSchema<typeof birthdayQuery>;

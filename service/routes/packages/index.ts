@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { inventoryRoutes } from './inventory.ts';
+import { detailRoutes } from './detail.ts';
+import { alertRoutes } from './alerts.ts';
+import { invoicePageRoutes } from './invoicePage.ts';
+
+// The package screens: the inventory with its filters, a package's history
+// and commercial invoice, tracking alerts, and the invoice page the pay icons
+// open.
+export default async function packagesRoutes(app: FastifyInstance): Promise<void> {
+  inventoryRoutes(app);
+  detailRoutes(app);
+  alertRoutes(app);
+  invoicePageRoutes(app);
+}
