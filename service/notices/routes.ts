@@ -11,6 +11,7 @@ import { ALL_KINDS } from './sender.ts';
 import { OPT_OUT_PATH, validOptOut } from './sign.ts';
 import { CODE_MINUTES, CODE_TRIES, codeDigest, codeMatches, confirmedNumber, newCode } from './confirm.ts';
 import { whatsappNumber } from './whatsapp.ts';
+import { choicesBody, confirmBody, type ChoicesBody, type ConfirmBody, type OptOutQuery } from './schemas.ts';
 
 export const SEND_CODE_PATH = '/enviar_codigo_whatsapp';
 export const CONFIRM_PATH = '/confirmar_whatsapp';
@@ -18,8 +19,6 @@ export const CONFIRM_PATH = '/confirmar_whatsapp';
 const UNAVAILABLE = 'Los avisos por WhatsApp no están disponibles por ahora.';
 const NO_MOBILE = 'Para recibir avisos por WhatsApp registre primero un número de móvil válido en su perfil.';
 const ASK_AGAIN = 'Pida un código nuevo con "Enviar código".';
-
-const flag = { type: 'string', enum: ['0', '1'] } as const;
 
 export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
@@ -59,18 +58,9 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
 
   app.post('/get_avisos', { config: requiresSession() }, async (req) => choices(req.customerUid!));
 
-  app.post<{ Body: { email: '0' | '1'; whatsapp: '0' | '1'; kinds?: string } }>(
+  app.post<{ Body: ChoicesBody }>(
     '/update_avisos',
-    {
-      config: requiresSession(),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'whatsapp'],
-          properties: { email: flag, whatsapp: flag, kinds: { type: 'string', maxLength: 200 } },
-        },
-      },
-    },
+    { config: requiresSession(), schema: { body: choicesBody } },
     async (req) => {
       const uid = req.customerUid!;
       const customer = await customerOf(uid);
@@ -107,12 +97,9 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
     return choices(uid);
   });
 
-  app.post<{ Body: { codigo: string } }>(
+  app.post<{ Body: ConfirmBody }>(
     CONFIRM_PATH,
-    {
-      config: requiresSession(),
-      schema: { body: { type: 'object', required: ['codigo'], properties: { codigo: { type: 'string', maxLength: 40 } } } },
-    },
+    { config: requiresSession(), schema: { body: confirmBody } },
     async (req) => {
       const uid = req.customerUid!;
       const customer = await customerOf(uid);
@@ -146,7 +133,7 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Querystring: { c?: string; f?: string } }>(OPT_OUT_PATH, async (req, reply) => {
+  app.get<{ Querystring: OptOutQuery }>(OPT_OUT_PATH, async (req, reply) => {
     const uid = typeof req.query.c === 'string' ? req.query.c : '';
     const sig = typeof req.query.f === 'string' ? req.query.f : '';
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
