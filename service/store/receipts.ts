@@ -82,3 +82,13 @@ export interface InventoryRow extends ReceiptRow {
 
 /** Where a series of receipt numbers starts: six-digit serials, as the company's receipts have. */
 export const FIRST_SERIAL = 100001;
+
+/** A commercial invoice a customer sends for one of his packages. */
+export interface NewCommercialInvoice {
+  receiptUid: string;
+  value: number;
+  uso?: string;
+  traduccion?: string;
+  adjunto: string;
+  createdin?: string;
+}

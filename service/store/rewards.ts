@@ -17,3 +17,14 @@ export interface ReferralRow {
   primer_envio_realizado: number;
   createdin: string;
 }
+
+/** A friend a customer refers. */
+export interface NewReferral {
+  customerUid: string;
+  name: string;
+  email: string;
+  telefono?: string;
+  registrado?: boolean;
+  primerEnvioRealizado?: boolean;
+  createdin?: string;
+}

@@ -11,8 +11,8 @@ import type { CustomerRow, NewCustomer, ProfileChanges } from './customers.ts';
 import type { FileRow } from './files.ts';
 import type { Mailbox, MailboxCode } from './mailboxes.ts';
 import type { StandInOrderRow, StandInStatus } from './paypalStandIn.ts';
-import type { HistoryRow, InventoryQuery, InventoryRow, NewReceipt, ReceiptRow, StatusRow } from './receipts.ts';
-import type { CouponRow, ReferralRow } from './rewards.ts';
+import type { HistoryRow, InventoryQuery, InventoryRow, NewCommercialInvoice, NewReceipt, ReceiptRow, StatusRow } from './receipts.ts';
+import type { CouponRow, NewReferral, ReferralRow } from './rewards.ts';
 import type { LastUseFault } from './sessions.ts';
 import type { NewNote, NewPiece, NewShipment } from './shipments.ts';
 import type { LimitCount } from './limits.ts';
@@ -104,14 +104,7 @@ export interface ReceiptsRepository {
   findByTracking(tracking: string): Promise<ReceiptRow[]>;
   addHistory(receiptUid: string, status: string, createdin: string, adjunto?: string): Promise<void>;
   /** Records the commercial invoice a customer sent for a package. */
-  addCommercialInvoice(c: {
-      receiptUid: string;
-      value: number;
-      uso?: string;
-      traduccion?: string;
-      adjunto: string;
-      createdin?: string;
-  }): Promise<void>;
+  addCommercialInvoice(c: NewCommercialInvoice): Promise<void>;
   commercialInvoices(receiptUid: string): Promise<Record<string, unknown>[]>;
   /**
    * One page of a customer's packages, newest first, and how many match.
@@ -247,15 +240,7 @@ export interface RewardsRepository {
       createdin?: string;
   }): Promise<CouponRow>;
   couponsOf(customerUid: string): Promise<CouponRow[]>;
-  addReferral(r: {
-      customerUid: string;
-      name: string;
-      email: string;
-      telefono?: string;
-      registrado?: boolean;
-      primerEnvioRealizado?: boolean;
-      createdin?: string;
-  }): Promise<ReferralRow>;
+  addReferral(r: NewReferral): Promise<ReferralRow>;
   referralsOf(customerUid: string): Promise<ReferralRow[]>;
   referralsByEmail(email: string): Promise<ReferralRow[]>;
   /** The friends a customer referred, oldest first, with what became of each. */

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { FIRST_SERIAL, type StatusRow, type ReceiptRow, type NewReceipt, type HistoryRow } from '../receipts.ts';
+import { FIRST_SERIAL, type StatusRow, type ReceiptRow, type NewReceipt, type HistoryRow, type NewCommercialInvoice } from '../receipts.ts';
 import { newUid, stamp, toCents } from '../util.ts';
 import { inventorySearch } from './inventorySearch.ts';
 import { searchUpkeep } from './searchUpkeep.ts';
@@ -101,14 +101,7 @@ export function receiptsRepository(db: Database) {
       insertHistory.run(newUid(), receiptUid, status, adjunto, createdin);
     },
     /** Records the commercial invoice a customer sent for a package. */
-    addCommercialInvoice(c: {
-      receiptUid: string;
-      value: number;
-      uso?: string;
-      traduccion?: string;
-      adjunto: string;
-      createdin?: string;
-    }): void {
+    addCommercialInvoice(c: NewCommercialInvoice): void {
       insertCommercial.run({
         uid: newUid(),
         receipt_uid: c.receiptUid,

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import type { CouponRow, ReferralRow } from '../rewards.ts';
+import type { CouponRow, NewReferral, ReferralRow } from '../rewards.ts';
 import { bool, newUid, stamp } from '../util.ts';
 
 /** Coupons a customer holds and the friends he has referred. */
@@ -40,15 +40,7 @@ export function rewardsRepository(db: Database) {
     couponsOf(customerUid: string): CouponRow[] {
       return couponsOf.all(customerUid) as CouponRow[];
     },
-    addReferral(r: {
-      customerUid: string;
-      name: string;
-      email: string;
-      telefono?: string;
-      registrado?: boolean;
-      primerEnvioRealizado?: boolean;
-      createdin?: string;
-    }): ReferralRow {
+    addReferral(r: NewReferral): ReferralRow {
       const row: ReferralRow = {
         uid: newUid(),
         customer_uid: r.customerUid,
