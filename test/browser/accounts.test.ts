@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { useSuite, type DeviceKind } from './harness.ts';
+import { settled } from './settled.ts';
 
 const t = useSuite();
 
@@ -14,16 +15,19 @@ interface Screen {
   writes: Request[];
 }
 
-async function openList(kind: DeviceKind = 'desktop', user?: string, pass?: string): Promise<Screen> {
+/** `clock`: Playwright's clock on the page, for a test that runs it past every delay. */
+async function openList(kind: DeviceKind = 'desktop', user?: string, pass?: string, clock = false): Promise<Screen> {
   const writes: Request[] = [];
   const { page, customer } = await t.openScreen('client_accounts', {
     kind,
     user,
     pass,
-    before: (page) =>
+    before: async (page) => {
       page.on('request', (request) => {
         if (/\/(insert|update)_perfil$/.test(request.url())) writes.push(request);
-      }),
+      });
+      if (clock) await page.clock.install();
+    },
   });
   return { page, customer, writes };
 }
@@ -51,10 +55,20 @@ describe('sub-account list', () => {
   });
 
   it('on desktop a double click opens a row, a single click does not', async () => {
-    const { page } = await openList();
+    const { page } = await openList('desktop', undefined, undefined, true);
     const ana = page.locator('#accountRows tr', { hasText: 'ANA MARIA PEREZ' });
+    // Every move to another page, from its first step on (the frame's own
+    // history entries stay on this one).
+    await page.evaluate(() => {
+      const w = window as unknown as { leaving: string[] };
+      w.leaving = [];
+      navigation.addEventListener('navigate', (event) => {
+        if (new URL(event.destination.url).pathname !== location.pathname) w.leaving.push(event.destination.url);
+      });
+    });
     await ana.click();
-    await page.waitForTimeout(300);
+    await settled(page);
+    expect(await page.evaluate(() => (window as unknown as { leaving: string[] }).leaving)).toEqual([]);
     expect(page.url()).toMatch(/client_accounts\.html/);
     await ana.dblclick();
     await page.waitForURL(/client_accounts_edit\.html/);
@@ -145,7 +159,7 @@ describe('sub-account editor', () => {
 
   it('a customer cannot open another customer\'s sub-account', async () => {
     const ana = (await t.service.app.store.customers.findByLogin('QOR10002'))!;
-    const { page, writes } = await openList('desktop', 'maria@example.com', 'maria1234');
+    const { page, writes } = await openList('desktop', 'maria@example.com', 'maria1234', true);
     await page.evaluate((uid) => sessionStorage.setItem('subcuenta_id', uid), ana.uid);
     const refused = page.waitForResponse((r) => r.url().endsWith('/get_cliente'));
     await page.goto(t.service.page('client/client_accounts_edit.html'));
@@ -155,7 +169,7 @@ describe('sub-account editor', () => {
     await page.click('#editProfile');
     await page.fill('#name', 'ROBADA');
     await page.click('#guardar');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(writes).toHaveLength(0);
     expect((await t.service.app.store.customers.findByUid(ana.uid))!.name).toBe('ANA MARIA PEREZ');
   });

@@ -133,10 +133,23 @@ describe('warehouse desk in local mode', () => {
   it('drops a server function answer after Abort and delivers a live one', async () => {
     const result = await device.p.evaluate(async () => {
       const b = window.brenlo;
+      const socket = b.socket as unknown as { on(event: string, listener: (answer: unknown) => void): void; off(event: string, listener: (answer: unknown) => void): void };
       const dropped: unknown[] = [];
-      b.ServerRequest('table', { table: 'clientes' }, (r: unknown) => dropped.push(r)).Abort();
+      // The service still answers the aborted call: once that answer is in,
+      // the data layer (listening since the channel opened) has had it first.
+      let abortedId = '';
+      let answered = () => {};
+      const abortedAnswer = new Promise<void>((resolve) => (answered = resolve));
+      const watch = (answer: unknown) => {
+        if ((answer as { id?: unknown } | null)?.id === abortedId) answered();
+      };
+      socket.on('ServerFn', watch);
+      const call = b.ServerRequest('table', { table: 'clientes' }, (r: unknown) => dropped.push(r));
+      abortedId = call.id;
+      call.Abort();
       const answer = await new Promise<unknown[]>((resolve) => b.TableFn({ table: 'clientes', search: 'QOR10004' }, resolve));
-      await new Promise((r) => setTimeout(r, 300));
+      await abortedAnswer;
+      socket.off('ServerFn', watch);
       return { dropped: dropped.length, answer };
     });
     expect(result).toMatchObject({ dropped: 0, answer: [{ id: 'QOR10004' }] });

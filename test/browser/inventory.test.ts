@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useSuite, type DeviceKind } from './harness.ts';
+import { settled } from './settled.ts';
 
 const t = useSuite();
 
@@ -66,12 +67,12 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
   });
 
   it('pages with "Sig." up to the last page and "Ant." down to page 1, querying page 1 again', async () => {
-    const { context, page, queries } = await openInventory(kind);
+    const { context, page, queries } = await openInventory(kind, (p) => p.clock.install());
     await page.click('#next');
     await footerIs(page, '2', '2', '20');
     const before = queries.length;
     await page.click('#next');
-    await page.waitForTimeout(300);
+    await settled(page);
     expect(queries.length).toBe(before);
     await page.click('#back');
     await footerIs(page, '1', '2', '20');
@@ -143,24 +144,44 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
 describe('on a desktop', () => {
   it('never shows the reply of a query overtaken by a later one', async () => {
     let held = false;
-    const { context, page } = await openInventory('desktop', (p) =>
-      p.route('**/customer-inventory?*', async (route) => {
+    let release = () => {};
+    const overtaken = new Promise<void>((resolve) => (release = resolve));
+    let ended: Promise<'answered' | 'dropped'> = Promise.resolve('dropped');
+    const { context, page } = await openInventory('desktop', async (p) => {
+      // Tells when the page has read the slow reply, should it read it at all.
+      await p.addInitScript(() => {
+        const json = Response.prototype.json;
+        Response.prototype.json = function (this: Response) {
+          const read = json.call(this);
+          if (this.url.includes('buscar=Laptop')) void read.then(() => ((window as unknown as { slowRead: boolean }).slowRead = true), () => undefined);
+          return read;
+        };
+      });
+      await p.route('**/customer-inventory?*', async (route) => {
         const url = new URL(route.request().url());
         if (url.searchParams.get('buscar') === 'Laptop' && !held) {
           held = true;
+          const request = route.request();
+          ended = new Promise((resolve) => {
+            p.on('requestfinished', (r) => r === request && resolve('answered'));
+            p.on('requestfailed', (r) => r === request && resolve('dropped'));
+          });
           // The slow reply: only after the next query has been answered.
-          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await overtaken;
         }
         await route.continue().catch(() => undefined);
-      }),
-    );
+      });
+    });
     await page.fill('#buscar', 'Laptop');
     await page.dispatchEvent('#buscar', 'keyup');
     await expect.poll(() => held).toBe(true);
     await page.fill('#buscar', 'Zapatos');
     await page.dispatchEvent('#buscar', 'keyup');
     await footerIs(page, '1', '1', '1');
-    await page.waitForTimeout(2000);
+    await page.locator('#rows tr', { hasText: 'Zapatos deportivos' }).waitFor();
+    release();
+    // A reply the page dropped cannot show; one it took in shows once read.
+    if ((await ended) === 'answered') await page.waitForFunction(() => (window as unknown as { slowRead?: boolean }).slowRead === true);
     expect(await page.locator('#rows tr td:nth-child(4)').allInnerTexts()).toEqual(['Zapatos deportivos']);
     await footerIs(page, '1', '1', '1');
     await context.close();

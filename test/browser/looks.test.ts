@@ -20,6 +20,10 @@ const FIXTURES = resolve(import.meta.dirname, 'fixtures/looks');
 const RECORD = process.env.LOOKS_RECORD === '1';
 // A fixed device clock: greetings, dates and "today" read the same every run.
 const DEVICE_TIME = new Date('2025-06-02T10:00:00');
+// How far the screen's clock is run before the picture: through every delay
+// of a screen's entry, and short of the offline screen's first probe (2 s),
+// whose answer would take that screen away.
+const ENTRY_MS = 1_500;
 
 /** Screens and whether they need a logged-in customer (and so show the frame). */
 const SCREENS: [string, boolean][] = [...CUSTOMER_SCREENS, ['info-offline', false]];
@@ -34,8 +38,14 @@ const MAX_DIFFERENT = 0.002;
 async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  // Entry animations run a second at most; the picture is of the screen at rest.
-  await page.waitForTimeout(1200);
+  // The picture is of the screen at rest: every delayed entry has begun, and
+  // every animation has ended (an endless one, a spinner, the picture stops).
+  await page.clock.runFor(ENTRY_MS);
+  await page.evaluate(async () => {
+    const running = () =>
+      document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let left = running(); left.length; left = running()) await Promise.all(left.map((a) => a.finished.catch(() => undefined)));
+  });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
 }
 
@@ -44,7 +54,10 @@ async function shoot(screen: string, needsLogin: boolean, kind: DeviceKind): Pro
   try {
     if (needsLogin) await logIn(context, t.service);
     const page = await context.newPage();
-    await page.clock.setFixedTime(DEVICE_TIME);
+    // The screen's clock stands still from the start and moves only as far as
+    // the test runs it, whatever the machine's speed.
+    await page.clock.install({ time: DEVICE_TIME.getTime() - 60_000 });
+    await page.clock.pauseAt(DEVICE_TIME);
     await page.goto(t.service.page(`client/${screen}.html`));
     if (needsLogin) await page.locator('#navBarra[data-started]').waitFor();
     await settle(page);

@@ -4,11 +4,12 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSuite, type CustomerScreen, type DeviceKind } from './harness.ts';
+import { EVERY_DELAY_MS } from './settled.ts';
 
 const t = useSuite();
 
-async function openInventory(kind: DeviceKind = 'desktop'): Promise<CustomerScreen> {
-  const screen = await t.openScreen('client_inventory', { kind });
+async function openInventory(kind: DeviceKind = 'desktop', before?: (page: Page) => unknown): Promise<CustomerScreen> {
+  const screen = await t.openScreen('client_inventory', { kind, before });
   await expect.poll(() => screen.page.textContent('#renglones')).toBe('20');
   return screen;
 }
@@ -63,10 +64,11 @@ describe('status, colour and progress', () => {
   });
 
   it('leaves the bar of a local "PICKUP" empty and striped, and names the recipient of a Santo Domingo package', async () => {
-    const { context, page } = await openInventory();
+    const { context, page } = await openInventory('desktop', (p) => p.clock.install());
     await openPackage(page, 'QOR-DN-000131');
     await sequenceDone(page);
-    await page.waitForTimeout(1000);
+    // Past every step the bar could still take.
+    await page.clock.runFor(EVERY_DELAY_MS);
     expect(await barWidth(page)).toBe('0%');
     expect(await classes(page, '#detBar')).toMatch(/progress-bar-striped/);
     expect(await page.locator('#detShipperLabel').innerText()).toBe('Destinatario :');

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useSuite, type DeviceKind } from './harness.ts';
+import { EVERY_DELAY_MS } from './settled.ts';
 
 const t = useSuite();
 
@@ -14,16 +15,19 @@ interface Screen {
   sent: { path: string; body: URLSearchParams }[];
 }
 
-async function openAlert(kind: DeviceKind = 'desktop'): Promise<Screen> {
+/** `clock`: Playwright's clock on the page, for a test that runs it past every delay. */
+async function openAlert(kind: DeviceKind = 'desktop', clock = false): Promise<Screen> {
   const sent: Screen['sent'] = [];
   const { context, page } = await t.openScreen('client_tr_alert', {
     kind,
-    before: (page) =>
+    before: async (page) => {
       page.on('request', (request) => {
         if (request.method() !== 'POST') return;
         const path = new URL(request.url()).pathname.split('/').pop()!;
         sent.push({ path, body: new URLSearchParams(request.postData() ?? '') });
-      }),
+      });
+      if (clock) await page.clock.install();
+    },
   });
   await expect.poll(() => page.locator('#customer option').count()).toBe(3);
   return { context, page, sent };
@@ -82,9 +86,11 @@ describe('tracking number', () => {
 
 describe('cost questions and the submission tests', () => {
   it('asks the translation and use from 200 up, not at 199', async () => {
-    const { context, page } = await openAlert();
+    const { context, page } = await openAlert('desktop', true);
     await enter(page, '#comercial_value', '199');
-    await page.waitForTimeout(700);
+    // Past any delay before a slide, and to the end of any slide begun.
+    await page.clock.runFor(EVERY_DELAY_MS);
+    await page.waitForFunction(() => document.getElementById('preguntas')!.getAnimations().length === 0);
     expect(await page.locator('#preguntas').isVisible()).toBe(false);
     await enter(page, '#comercial_value', '200');
     await page.locator('#uso').waitFor({ state: 'visible' });

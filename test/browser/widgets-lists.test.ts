@@ -120,8 +120,13 @@ describe('link and sql lookups (local)', () => {
   it('suggests what was typed while the type-ahead library was still loading', async () => {
     const fresh = await t.context();
     const slow = await fresh.newPage();
+    // The library arrives only once the typing is over.
+    let asked = false;
+    let typed = () => {};
+    const typingOver = new Promise<void>((resolve) => (typed = resolve));
     await slow.route(/autocomplete-[^/]*\.js$/, async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      asked = true;
+      await typingOver;
       await route.continue();
     });
     try {
@@ -130,10 +135,13 @@ describe('link and sql lookups (local)', () => {
       await slow.evaluate((s) => (window as any).forms.start(s), { tables: [CLIENTES], rows: { clientes: fifty }, markup: '<input id="q" type="text">' });
       await slow.evaluate(() => (window as any).forms.link('#q', 'clientes'));
       await slow.locator('#q').pressSequentially('ana 0');
+      await expect.poll(() => asked).toBe(true);
+      typed();
       await expect
         .poll(() => slow.locator('.brenlo-lookup > div').allTextContents(), { timeout: 10_000 })
         .toEqual(Array.from({ length: 10 }, (_, i) => `Mariana 0${i}`));
     } finally {
+      typed();
       await fresh.close();
     }
   });

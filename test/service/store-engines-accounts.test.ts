@@ -90,7 +90,7 @@ describe.skipIf(!onPostgres)('customers on both engines', () => {
     expect(rows.map((r) => [r!.uid, r!.email_login])).toEqual([['P', 1], ['P1', 0], ['P2', 0], ['P3', 1], ['Q', 1], ['Q1', 1], ['Q2', 0]]);
     expect(rows[0]).toMatchObject({ ncf: '02', seller: 'AD', child_notify: 0, paga_su_factura: 0, parent_uid: null });
     expect(Object.keys(rows[0]!)).not.toContain('n');
-    await same(e, (s) => s.customers.findByUid('nadie'));
+    expect(await same(e, (s) => s.customers.findByUid('nadie'))).toBeUndefined();
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe.skipIf(!onPostgres)('customers on both engines', () => {
     await each(e, family);
     const [sqlite, pg] = await each(e, (s) => s.customers.create(c).then(() => 'creado', () => 'rechazado'));
     expect([sqlite, pg]).toEqual(['rechazado', 'rechazado']);
-    await same(e, (s) => s.customers.findByUid('X'));
+    expect(await same(e, (s) => s.customers.findByUid('X'))).toBeUndefined();
   });
 
   it('let any number of sub-accounts share their parent’s address, or have none', async () => {
@@ -280,21 +280,27 @@ describe.skipIf(!onPostgres)('customers on both engines', () => {
     expect((await same(e, (s) => s.customers.findByDocument(document)))?.uid).toBe(uid);
   });
 
-  it.each([
-    ['nothing', 'P2', {}],
-    ['names and flags', 'P1', { name: 'María P.', child_notify: true, paga_su_factura: false, phone: undefined }],
-    ['a sub-account’s address to its parent’s, in another case', 'P3', { email: 'JUAN.perez@example.com' }],
-    ['a sub-account’s address to one of his own', 'P2', { email: 'pedro@example.com', address: 'Calle 1' }],
-    ['a sub-account’s address to none', 'P3', { email: '' }],
-    ['a customer’s own address', 'P', { email: 'nuevo@example.com', password_hash: 'otro' }],
-    ['an unknown customer', 'nadie', { email: 'x@example.com' }],
-  ])('change the profile: %s', async (_case, uid, changes) => {
+  // [case, whose profile, the changes, what differs afterwards from the family as created]
+  it.each<[string, string, Parameters<Store['customers']['updateProfile']>[1], Record<string, Record<string, unknown>>]>([
+    ['nothing', 'P2', {}, {}],
+    // A field left undefined is left as it was; flags are stored as 0/1.
+    ['names and flags', 'P1', { name: 'María P.', child_notify: true, paga_su_factura: false, phone: undefined }, { P1: { name: 'María P.', child_notify: 1 } }],
+    // Whether the address logs in follows it: the parent's does not.
+    ['a sub-account’s address to its parent’s, in another case', 'P3', { email: 'JUAN.perez@example.com' }, { P3: { email: 'JUAN.perez@example.com', email_login: 0 } }],
+    ['a sub-account’s address to one of his own', 'P2', { email: 'pedro@example.com', address: 'Calle 1' }, { P2: { email: 'pedro@example.com', email_login: 1, address: 'Calle 1' } }],
+    ['a sub-account’s address to none', 'P3', { email: '' }, { P3: { email: '', email_login: 0 } }],
+    ['a customer’s own address', 'P', { email: 'nuevo@example.com', password_hash: 'otro' }, { P: { email: 'nuevo@example.com', password_hash: 'otro' } }],
+    ['an unknown customer', 'nadie', { email: 'x@example.com' }, {}],
+  ])('change the profile: %s', async (_case, uid, changes, differences) => {
     const e = await engines();
     await each(e, family);
-    await same(e, async (s) => {
+    const read = (s: Store) => Promise.all(['P', 'P1', 'P2', 'P3'].map((u) => s.customers.findByUid(u)));
+    const before = await read(e.sqlite);
+    const after = await same(e, async (s) => {
       await s.customers.updateProfile(uid, changes);
-      return Promise.all(['P', 'P1', 'P2', 'P3'].map((u) => s.customers.findByUid(u)));
+      return read(s);
     });
+    expect(after).toEqual(before.map((row) => ({ ...row, ...differences[row!.uid] })));
   });
 
   it('set a password digest', async () => {

@@ -165,7 +165,7 @@ describe.skipIf(!onPostgres)('invoices on both engines', () => {
     expect(await same((store) => store.billing.findInvoice('I-10'))).toMatchObject({
       valor_cents: 5050, itbis_cents: 909, total_cents: 5959, balance_cents: 0, tasa: 0, createdin: '2025-05-20 15:00:02',
     });
-    await same((store) => store.billing.findInvoice('NO-EXISTE'));
+    expect(await same((store) => store.billing.findInvoice('NO-EXISTE'))).toBeNull();
     expect(await same((store) => store.billing.findInvoiceByNumero('F-100'))).toMatchObject({ balance_cents: 2025, tasa: 58.75 });
     // Numbers are told apart by case.
     expect(await same((store) => store.billing.findInvoiceByNumero('f-9'))).toBeNull();
@@ -248,7 +248,7 @@ describe.skipIf(!onPostgres)('invoices on both engines', () => {
     expect(numeros(await same((store) => store.billing.pendingOf(ana)))).toEqual(['F-2', 'F-9', 'f-1']);
     expect(await same((store) => store.billing.findInvoice('I-9'))).toMatchObject({ balance_cents: 1800 });
     expect(await same((store) => store.billing.findInvoice('I-100'))).toMatchObject({ balance_cents: 0 });
-    await same((store) => store.billing.paymentOfOrder('ORDEN-1'));
+    expect(await same((store) => store.billing.paymentOfOrder('ORDEN-1'))).toMatchObject({ recibo: 'RC-5001', amount_cents: 15010, amount_usd_cents: 256 });
     expect(await same((store) => store.billing.paymentOfOrder('ORDEN-2'))).toBeNull();
     expect(await same((store) => store.billing.paymentByRecibo('RC-5001'))).toMatchObject({ paypal_order_id: 'ORDEN-1' });
     expect(await same((store) => store.billing.paymentLines('NINGUNO'))).toEqual([]);
@@ -304,13 +304,13 @@ describe.skipIf(!onPostgres)('invoices on both engines', () => {
       reason: 'la factura F-9 ya no tiene balance pendiente', refund_status: 'pending', refund_id: '', refund_error: '',
       createdin: '2025-05-21 08:00:00', updatedin: '2025-05-21 08:00:00',
     });
-    await same((store) => store.billing.recordUnapplied(capture('a-1')));
+    expect(await same((store) => store.billing.recordUnapplied(capture('a-1')))).toMatchObject({ paypal_order_id: 'a-1', refund_status: 'pending' });
     vi.setSystemTime(new Date('2025-05-21T09:00:00Z'));
     // Sent again: the row kept is the first one.
     expect(await same((store) => store.billing.recordUnapplied(capture('B-2', 'otra razón')))).toMatchObject({
       reason: 'la factura F-9 ya no tiene balance pendiente', createdin: '2025-05-21 08:00:00',
     });
-    await same((store) => store.billing.recordUnapplied(capture('A-3')));
+    expect(await same((store) => store.billing.recordUnapplied(capture('A-3')))).toMatchObject({ paypal_order_id: 'A-3', createdin: '2025-05-21 09:00:00' });
     const orders = (answer: unknown) => (answer as { paypal_order_id: string }[]).map((u) => u.paypal_order_id);
     expect(orders(await same((store) => store.billing.unappliedPayments()))).toEqual(['B-2', 'a-1', 'A-3']);
 

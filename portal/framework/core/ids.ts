@@ -9,8 +9,15 @@ export function md5(text: string): string {
   return SparkMD5.ArrayBuffer.hash(own);
 }
 
-/** A random RFC 4122 version 4 identifier, upper case (8-4-4-4-12 hexadecimal digits). */
+/**
+ * A random RFC 4122 version 4 identifier, upper case (8-4-4-4-12 hexadecimal
+ * digits): the platform's own where it has one. `crypto.randomUUID` exists
+ * only in a secure context, and a desk opened over plain http at the
+ * machine's address on the warehouse's network is none; there the same form
+ * is drawn from `getRandomValues`, which every context has.
+ */
 export function unique_id(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID().toUpperCase();
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6] & 0x0f) | 0x40; // version 4
   bytes[8] = (bytes[8] & 0x3f) | 0x80; // variant 10xx

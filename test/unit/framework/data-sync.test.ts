@@ -22,6 +22,22 @@ beforeEach(async () => {
 });
 
 const rows = () => Request('select * from recibos order by uid');
+
+/**
+ * Runs the action and all it sets going to the end: every answer of the
+ * database (each comes on a timer, as from a worker) and every timer those
+ * answers start, however many. A check that nothing followed is then made
+ * after whatever could have followed, not after a pause.
+ */
+async function toTheEnd(action: () => unknown = () => undefined): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldClearNativeTimers: true });
+  try {
+    action();
+    await vi.runAllTimersAsync();
+  } finally {
+    vi.useRealTimers();
+  }
+}
 const inserts = () => db.statements.filter((s) => s.startsWith('insert into "recibos"'));
 
 describe('local writer', () => {
@@ -59,9 +75,7 @@ describe('local writer', () => {
   it('a failing statement writes one "sql: " line and calls nothing further', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const next = vi.fn();
-    void Request('select * from nowhere').then(next);
-    await until(() => log.mock.calls.length > 0);
-    await new Promise((r) => setTimeout(r, 20));
+    await toTheEnd(() => void Request('select * from nowhere').then(next));
     expect(log).toHaveBeenCalledOnce();
     expect(String(log.mock.calls[0][0])).toMatch(/^sql: .*nowhere[\s\S]*\nselect \* from nowhere$/);
     expect(next).not.toHaveBeenCalled();
@@ -136,12 +150,12 @@ describe('synchronisation batches', () => {
     const note = vi.spyOn(console, 'log').mockImplementation(() => {});
     startSynchronisation();
     await until(() => socket.sent.length === 1);
-    (socket.sent[0].payload[1] as (ack: unknown) => void)({});
-    await new Promise((r) => setTimeout(r, 20));
+    await toTheEnd(() => (socket.sent[0].payload[1] as (ack: unknown) => void)({}));
     socket.sent.length = 0;
-    socket.deliver('sync_notification', 'otra.recibos');
-    socket.deliver('sync_notification', 'almacen.nada');
-    await new Promise((r) => setTimeout(r, 20));
+    await toTheEnd(() => {
+      socket.deliver('sync_notification', 'otra.recibos');
+      socket.deliver('sync_notification', 'almacen.nada');
+    });
     expect(socket.sent).toEqual([]);
     expect(note).toHaveBeenCalledWith('sync_notificacion:la tabla nada no esta definida');
     socket.deliver('sync_notification', 'almacen.recibos');
@@ -162,9 +176,8 @@ describe('synchronisation batches', () => {
     await until(() => done && socket.sent.length === 2);
     const [message, ack] = socket.sent[1].payload as [any, (a: unknown) => void];
     expect(message.rows).toMatchObject([{ uid: 'p', name: 'pendiente' }]);
-    ack({ confirmed: [{ uid: 'p', sync: message.rows[0].sync }] });
-    await until(() => db.statements.some((s) => s.startsWith('delete from _brenlo_outbox')));
-    await new Promise((r) => setTimeout(r, 20));
+    await toTheEnd(() => ack({ confirmed: [{ uid: 'p', sync: message.rows[0].sync }] }));
+    expect(db.statements.some((s) => s.startsWith('delete from _brenlo_outbox'))).toBe(true);
     Sync('recibos');
     await until(() => socket.sent.length === 3);
     expect((socket.sent[2].payload[0] as any).rows).toEqual([]);
@@ -214,17 +227,19 @@ describe('refused rows', () => {
     const socket = fakeRemote();
     brenlo.socket = socket;
     const note = vi.spyOn(console, 'log').mockImplementation(() => {});
-    startSynchronisation();
-    await until(() => socket.sent.length === 1);
-    await new Promise((r) => setTimeout(r, 20));
+    // The first round runs to its end (unanswered, it gives up on its timer),
+    // so nothing of it is taken for an answer to the names.
+    await toTheEnd(() => startSynchronisation());
+    expect(socket.sent).toHaveLength(1);
     socket.sent.length = 0;
     db.statements.length = 0;
-    for (const name of ['constructor', '__proto__', 'toString']) {
-      socket.deliver('sync_notification', `almacen.${name}`);
-      expect(note).toHaveBeenCalledWith(`sync_notificacion:la tabla ${name} no esta definida`);
-      sync_apply({ table: name, data: [{ uid: 'x' }], sync_time: null });
-    }
-    await new Promise((r) => setTimeout(r, 20));
+    await toTheEnd(() => {
+      for (const name of ['constructor', '__proto__', 'toString']) {
+        socket.deliver('sync_notification', `almacen.${name}`);
+        expect(note).toHaveBeenCalledWith(`sync_notificacion:la tabla ${name} no esta definida`);
+        sync_apply({ table: name, data: [{ uid: 'x' }], sync_time: null });
+      }
+    });
     expect(socket.sent).toEqual([]);
     expect(db.statements).toEqual([]);
     note.mockRestore();
@@ -285,8 +300,7 @@ describe('the one clock on the device', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     startSynchronisation();
     await until(() => socket.sent.length === 1);
-    (socket.sent[0].payload[1] as (ack: unknown) => void)({ confirmed: [] });
-    await new Promise((r) => setTimeout(r, 20));
+    await toTheEnd(() => (socket.sent[0].payload[1] as (ack: unknown) => void)({ confirmed: [] }));
     document.body.innerHTML = '';
     return socket;
   }

@@ -20,11 +20,24 @@ describe('md5', () => {
 });
 
 describe('unique_id', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
   const FORM = /^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/;
+  const platform = globalThis.crypto;
+  /** A page outside a secure context (plain http at a network address): no randomUUID, only getRandomValues. */
+  const withoutRandomUUID = () =>
+    vi.stubGlobal('crypto', { getRandomValues: (array: Uint8Array<ArrayBuffer>) => platform.getRandomValues(array) });
 
-  test('sets only the version and variant bits over the cryptographic random bytes', () => {
+  test('in a secure context it is the platform\'s own identifier, upper case', () => {
+    vi.spyOn(crypto, 'randomUUID').mockReturnValue('0f1e2d3c-4b5a-4968-a7b6-c5d4e3f2a1b0');
+    expect(unique_id()).toBe('0F1E2D3C-4B5A-4968-A7B6-C5D4E3F2A1B0');
+  });
+
+  test('without randomUUID it sets only the version and variant bits over the cryptographic random bytes', () => {
+    withoutRandomUUID();
     for (const [byte, expected] of [
       [0x00, '00000000-0000-4000-8000-000000000000'],
       [0xff, 'FFFFFFFF-FFFF-4FFF-BFFF-FFFFFFFFFFFF'],
@@ -36,7 +49,11 @@ describe('unique_id', () => {
     }
   });
 
-  test('many identifiers: upper-case version 4 form, all different, every variant digit seen', () => {
+  test.each([
+    ['in a secure context', () => undefined],
+    ['without randomUUID', withoutRandomUUID],
+  ])('many identifiers %s: upper-case version 4 form, all different, every variant digit seen', (_context, context) => {
+    context();
     const ids = Array.from({ length: 2000 }, () => unique_id());
     for (const id of ids) expect(id).toMatch(FORM);
     expect(new Set(ids).size).toBe(ids.length);
