@@ -129,8 +129,10 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     }
     if (m.channel === 'email') {
       const content = JSON.parse(m.payload) as NoticeMail;
+      // A mail queued before mails carried the one-click address gets it now: every notice mail names it.
+      const unsubscribe = content.unsubscribe ?? optOutLink(config, await patiently(() => key.get()), m.recipient_uid);
       // Message-ID from the key: a repeat after a lost mark reads as the same message to the mail system.
-      const mail: Mail & { messageId: string } = { to: m.address, ...content, messageId: `<${m.key.replace(/[^A-Za-z0-9.-]/g, '.')}@avisos.qorexpress.com.do>` };
+      const mail: Mail & { messageId: string } = { to: m.address, ...content, unsubscribe, messageId: `<${m.key.replace(/[^A-Za-z0-9.-]/g, '.')}@avisos.qorexpress.com.do>` };
       await mailer.send(mail);
     } else {
       await whatsapp!.send({ key: m.key, to: m.address, parameters: JSON.parse(m.payload) as string[] });
