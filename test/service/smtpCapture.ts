@@ -18,8 +18,12 @@ export interface SmtpCapture {
   ports: number[];
   /** Messages answered 250, in order. */
   mails: CapturedMail[];
-  /** Called with a message whose data came in whole, before it is answered; the answer waits for the promise. */
-  beforeAnswer?: (mail: CapturedMail) => Promise<void> | void;
+  /**
+   * Called with a message whose data came in whole, before it is answered;
+   * the answer waits for the promise. `closed` settles when the sender's
+   * connection ends (a sender that died).
+   */
+  beforeAnswer?: (mail: CapturedMail, closed: Promise<void>) => Promise<void> | void;
   close(): Promise<void>;
 }
 
@@ -37,6 +41,7 @@ export async function smtpCapture(ports = 1): Promise<SmtpCapture> {
 
   function serve(socket: Socket, port: number): void {
     sockets.add(socket);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());
     let pending = '';
@@ -59,7 +64,7 @@ export async function smtpCapture(ports = 1): Promise<SmtpCapture> {
           const mail: CapturedMail = { ...envelope, data: data.join('\r\n'), port };
           data = undefined;
           envelope = { mailFrom: '', rcptTo: [] };
-          void Promise.resolve(capture.beforeAnswer?.(mail)).then(() => {
+          void Promise.resolve(capture.beforeAnswer?.(mail, closed)).then(() => {
             // A sender that died meanwhile never heard the answer: the message is not taken.
             if (socket.destroyed) return;
             capture.mails.push(mail);
