@@ -4,6 +4,7 @@
 // reach the link only the one-click POST turns notices off: mail scanners
 // open (GET, HEAD) every link of a message.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../service/config.ts';
 import { freshServer, type TestServer } from './helpers.ts';
 import { header, smtpCapture, type CapturedMail, type SmtpCapture } from './smtpCapture.ts';
 
@@ -118,5 +119,18 @@ describe('the one-click link', () => {
     const reply = await server.app.inject({ method: 'POST', url: url.pathname + url.search, payload: body.payload, headers: body.headers });
     expect(reply.statusCode).toBe(status);
     expect(await emailOn()).toBe(true);
+  });
+});
+
+describe('MAIL_ENVELOPE_FROM', () => {
+  it.each([
+    ['rebotes@qorexpress.com.do', 'rebotes@qorexpress.com.do'],
+    ['', ''],
+    ['QOR Express <rebotes@qorexpress.com.do>', undefined],
+    ['rebotes', undefined],
+  ])('%j is taken as %j (undefined: the start stops, naming the setting)', (value, taken) => {
+    const load = () => loadConfig({ MAIL_ENVELOPE_FROM: value });
+    if (taken === undefined) expect(load).toThrow(/MAIL_ENVELOPE_FROM: .* is not a bare e-mail address/);
+    else expect(load().mailEnvelopeFrom).toBe(taken);
   });
 });
