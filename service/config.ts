@@ -46,6 +46,8 @@ export interface Config {
   /** Let the SMTP login go over a connection without TLS: only for a relay on this machine. */
   smtpLoginWithoutTls: boolean;
   mailFrom: string;
+  /** The SMTP envelope sender (MAIL FROM), where bounces go; '' for the address of `mailFrom`. */
+  mailEnvelopeFrom: string;
   outboxDir: string;
   /** How long a password-change link stays usable, in minutes. */
   resetLinkMinutes: number;
@@ -73,6 +75,8 @@ export interface Config {
   noticeBatchMinutes: number;
   /** How often the notice sender looks at its queue; 0 runs no timer (tests drive it themselves). */
   noticePollSeconds: number;
+  /** How long a sender's claim on a notice lasts unless renewed (it renews it while it sends). */
+  noticeClaimSeconds: number;
   /**
    * Key of the signed links of notice e-mails (the one that stops them, a
    * package photo's); outside demo mode it must be set for notice e-mails to
@@ -144,6 +148,15 @@ function positiveNumber(value: string | undefined, fallback: number, setting: st
   return number;
 }
 
+/** A bare mailbox (no display name): what SMTP's MAIL FROM takes. */
+function envelopeAddress(value: string | undefined, setting: string): string {
+  const address = value?.trim() ?? '';
+  if (address && !/^[^@\s<>(),;:"]+@[^@\s<>(),;:"]+\.[^@\s<>(),;:"]+$/.test(address)) {
+    throw new Error(`${setting}: "${address}" is not a bare e-mail address (write it as bounces@example.com, without a name or brackets)`);
+  }
+  return address;
+}
+
 function companyTimeZone(value: string | undefined): string {
   const zone = value?.trim() || DEFAULT_TIME_ZONE;
   if (!knownZone(zone)) throw new Error(`COMPANY_TIME_ZONE: "${zone}" is not a time zone (e.g. ${DEFAULT_TIME_ZONE})`);
@@ -193,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smtpPass: env.SMTP_PASS ?? '',
     smtpLoginWithoutTls: smtpLoginWithoutTls(env),
     mailFrom: env.MAIL_FROM ?? 'QOR Express <no-reply@qorexpress.com.do>',
+    mailEnvelopeFrom: envelopeAddress(env.MAIL_ENVELOPE_FROM, 'MAIL_ENVELOPE_FROM'),
     outboxDir: env.OUTBOX_DIR ?? resolve(dataDir, 'outbox'),
     resetLinkMinutes: Number(env.RESET_LINK_MINUTES ?? 60),
     companyTimeZone: companyTimeZone(env.COMPANY_TIME_ZONE),
@@ -207,6 +221,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMinutes: Number(env.SESSION_IDLE_MINUTES ?? 60 * 24 * 30),
     noticeBatchMinutes: Number(env.NOTICE_BATCH_MINUTES ?? 5),
     noticePollSeconds: Number(env.NOTICE_POLL_SECONDS ?? 30),
+    noticeClaimSeconds: positiveNumber(env.NOTICE_CLAIM_SECONDS, 60, 'NOTICE_CLAIM_SECONDS'),
     noticeSecret: env.NOTICE_SECRET ?? '',
     fileLinkDays: positiveNumber(env.FILE_LINK_DAYS, 30, 'FILE_LINK_DAYS'),
     whatsappToken: env.WHATSAPP_TOKEN ?? '',

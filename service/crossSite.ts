@@ -10,6 +10,26 @@ import { requestFromAllowedPage } from './origin.ts';
 // those named origins (the phone app) may also read the answers: CORS with
 // credentials, for them only.
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route acts on the authority of a signed link alone and reads no
+     * cookie (set with `onSignedLinkAlone`): it is not refused for where the request comes from.
+     */
+    signedLink?: boolean;
+  }
+}
+
+/**
+ * For a route that a mailbox provider calls on the customer's behalf (the
+ * one-click unsubscribe of RFC 8058): the provider's POST carries no Origin,
+ * or its own, and no cookie. A page of another site can do nothing with it
+ * that the link's holder could not, so the signature is all that is checked.
+ */
+export function onSignedLinkAlone() {
+  return { signedLink: true };
+}
+
 /** Routes that change stored data although the portal calls them with GET. */
 export const STATE_CHANGING_GETS: ReadonlySet<string> = new Set([
   '/crear_envio',
@@ -53,7 +73,7 @@ export function installCrossSite(app: FastifyInstance): void {
       reply.header('Access-Control-Allow-Credentials', 'true');
       if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) return answerPreflight(req, reply);
     }
-    if (changesState(req) && !requestFromAllowedPage({ headers: req.headers, protocol: req.protocol }, config)) {
+    if (changesState(req) && !req.routeOptions.config?.signedLink && !requestFromAllowedPage({ headers: req.headers, protocol: req.protocol }, config)) {
       throw httpError(403, 'Solicitud rechazada: viene de una página de otro sitio');
     }
   });

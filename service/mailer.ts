@@ -13,12 +13,29 @@ export interface Mail {
   /** Markup written by the service; values from users must be escaped before. */
   html: string;
   text?: string;
+  /**
+   * The signed address that stops these mails with one click (RFC 8058): the
+   * mail carries it in `List-Unsubscribe`, and, when it is https, says so
+   * with `List-Unsubscribe-Post`, which lets the mailbox offer the button.
+   */
+  unsubscribe?: string;
 }
 
 export interface OutboxMessage extends Mail {
   id: string;
   from: string;
   date: string;
+  /** The list headers the mail would have carried. */
+  headers?: Record<string, string>;
+}
+
+/** The headers that name the one-click address; none for a mail without one. */
+export function listHeaders(unsubscribe: string | undefined): Record<string, string> {
+  if (!unsubscribe) return {};
+  const headers: Record<string, string> = { 'List-Unsubscribe': `<${unsubscribe}>` };
+  // A mailbox posts only to an https address (RFC 8058); an http one stays a plain link.
+  if (/^https:\/\//i.test(unsubscribe)) headers['List-Unsubscribe-Post'] = 'List-Unsubscribe=One-Click';
+  return headers;
 }
 
 export interface Mailer {
@@ -67,7 +84,14 @@ export function createMailer(config: Config): Mailer {
     return {
       async send(mail) {
         try {
-          await transport.sendMail({ from: config.mailFrom, ...mail });
+          const { unsubscribe, ...message } = mail;
+          await transport.sendMail({
+            from: config.mailFrom,
+            ...message,
+            headers: listHeaders(unsubscribe),
+            // Bounces go to the envelope sender, which may be a mailbox apart from the From: shown.
+            envelope: config.mailEnvelopeFrom ? { from: config.mailEnvelopeFrom, to: mail.to } : undefined,
+          });
         } catch (err) {
           throw smtpFault(err, config);
         }
@@ -81,7 +105,8 @@ export function createMailer(config: Config): Mailer {
     async send(mail) {
       mkdirSync(config.outboxDir, { recursive: true });
       const id = `${Date.now()}-${randomBytes(6).toString('hex')}`;
-      const message: OutboxMessage = { id, from: config.mailFrom, date: new Date().toISOString(), ...mail };
+      const headers = listHeaders(mail.unsubscribe);
+      const message: OutboxMessage = { id, from: config.mailFrom, date: new Date().toISOString(), ...mail, ...(Object.keys(headers).length ? { headers } : {}) };
       // Named once whole: a mail that did not fit (a full disk) leaves no half message to list.
       const temp = join(config.outboxDir, `.${id}.tmp`);
       try {

@@ -10,6 +10,8 @@ export interface NoticeMail {
   subject: string;
   html: string;
   text: string;
+  /** The signed one-click address the mail's list headers name (absent in mails queued before they had it). */
+  unsubscribe?: string;
 }
 
 const base = (config: Pick<Config, 'publicUrl'>) => config.publicUrl.replace(/\/+$/, '');
@@ -74,7 +76,7 @@ export function noticeMail(
     '',
     `Para no recibir más avisos por correo: ${optOut}`,
   ].join('\n');
-  return { subject: subjectOf(items), html, text };
+  return { subject: subjectOf(items), html, text, unsubscribe: optOut };
 }
 
 /**

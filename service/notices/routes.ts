@@ -1,7 +1,9 @@
 // The customer's notice choices (Mi Perfil) and the link in every notice
-// e-mail that stops them.
+// e-mail that stops them (one click, RFC 8058).
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { onSignedLinkAlone } from '../crossSite.ts';
+import { escapeHtml } from '../text.ts';
 import type { CustomerRow } from '../store/customers.ts';
 import { httpError } from '../errors.ts';
 import { page } from '../routes/html.ts';
@@ -133,13 +135,85 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
+  await app.register(optOutRoutes);
+}
+
+/** The field and value of a one-click unsubscribe's body (RFC 8058), which the page's button posts too. */
+const ONE_CLICK = { name: 'List-Unsubscribe', value: 'One-Click' } as const;
+const ONE_CLICK_BODY_BYTES = 16 * 1024;
+
+/**
+ * The fields of a multipart/form-data body, which RFC 8058 asks mailbox
+ * providers to post (the page's own form posts urlencoded); undefined for
+ * one that does not read as such.
+ */
+export function formDataFields(body: string, contentType: string): Record<string, string> | undefined {
+  const boundary = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  const mark = boundary?.[1] ?? boundary?.[2];
+  if (!mark) return undefined;
+  const fields: Record<string, string> = {};
+  for (const part of body.split(`--${mark}`).slice(1)) {
+    if (part.startsWith('--')) break;
+    const split = part.indexOf('\r\n\r\n');
+    if (split < 0) continue;
+    const name = /content-disposition:[^\r\n]*\bname="([^"]*)"/i.exec(part.slice(0, split));
+    if (name) fields[name[1]] = part.slice(split + 4).replace(/\r\n$/, '');
+  }
+  return fields;
+}
+
+/**
+ * The link of every notice e-mail that stops them. Opening it changes
+ * nothing, since mail scanners open every link of a message (and HEAD
+ * answers as GET): it shows a page whose button posts the one-click body to
+ * the same address, which is what a mailbox provider posts by itself for its
+ * own unsubscribe button. Links of mails sent before the button open that page too.
+ */
+async function optOutRoutes(app: FastifyInstance): Promise<void> {
+  const { store } = app;
+
+  // Scoped to this plugin: no other route reads a multipart body this way.
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'string', bodyLimit: ONE_CLICK_BODY_BYTES }, (req, body, done) => {
+    const fields = formDataFields(String(body), String(req.headers['content-type'] ?? ''));
+    if (fields) done(null, fields);
+    else done(httpError(400, 'El formulario no es válido'), undefined);
+  });
+
+  /** The customer the link names when its signature is this installation's; '' otherwise. */
+  async function linkCustomer(query: OptOutQuery): Promise<string> {
+    const uid = typeof query.c === 'string' ? query.c : '';
+    const sig = typeof query.f === 'string' ? query.f : '';
+    if (!validOptOut(await app.signingKey.get(), uid, sig) || !(await store.customers.findByUid(uid))) return '';
+    return uid;
+  }
+
+  const invalid = (reply: FastifyReply) =>
+    reply.code(403).send(page('QOR Express - Enlace no válido', `<h1>Enlace no válido</h1>
+      <p>Este enlace para dejar de recibir avisos no es válido. Puede cambiar sus avisos en Mi Perfil.</p>`));
+
   app.get<{ Querystring: OptOutQuery }>(OPT_OUT_PATH, async (req, reply) => {
-    const uid = typeof req.query.c === 'string' ? req.query.c : '';
-    const sig = typeof req.query.f === 'string' ? req.query.f : '';
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    if (!validOptOut(await app.signingKey.get(), uid, sig) || !(await store.customers.findByUid(uid))) {
-      return reply.code(403).send(page('QOR Express - Enlace no válido', `<h1>Enlace no válido</h1>
-        <p>Este enlace para dejar de recibir avisos no es válido. Puede cambiar sus avisos en Mi Perfil.</p>`));
+    const uid = await linkCustomer(req.query);
+    if (!uid) return invalid(reply);
+    // The form posts to this very address (a query-only action), wherever a proxy publishes it.
+    const action = `?${new URLSearchParams({ c: uid, f: String(req.query.f) })}`;
+    return reply.send(page('QOR Express - Avisos por correo', `<h1>Avisos por correo</h1>
+      <p>¿Quiere dejar de recibir por correo los avisos de sus paquetes?</p>
+      <form method="post" action="${escapeHtml(action)}">
+        <input type="hidden" name="${ONE_CLICK.name}" value="${ONE_CLICK.value}">
+        <button type="submit" style="margin-top:1.5rem;padding:.8rem 1.6rem;border:0;border-radius:2rem;background:#0d47a1;color:#fff;font-weight:600;font-size:1rem;cursor:pointer">No recibir más avisos por correo</button>
+      </form>
+      <p>Si no quiere cambiar nada, cierre esta página. Sus avisos también se eligen en Mi Perfil.</p>`));
+  });
+
+  app.post<{ Querystring: OptOutQuery; Body: unknown }>(OPT_OUT_PATH, { config: onSignedLinkAlone() }, async (req, reply) => {
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    const uid = await linkCustomer(req.query);
+    if (!uid) return invalid(reply);
+    const body = req.body as Record<string, unknown> | null | undefined;
+    if (typeof body !== 'object' || body === null || body[ONE_CLICK.name] !== ONE_CLICK.value) {
+      return reply.code(400).send(page('QOR Express - Avisos por correo', `<h1>Solicitud no válida</h1>
+        <p>Para dejar de recibir avisos por correo use el botón de la página del enlace, o cambie sus avisos en Mi Perfil.</p>`));
     }
     await store.notices.stopEmail(uid, ALL_KINDS);
     return reply.send(page('QOR Express - Avisos por correo', `<h1>Listo</h1>

@@ -5,8 +5,9 @@
 //   changes marked gathered in the same transaction (under the write lock, so
 //   two instances never gather the same change);
 // - deliver: due messages are claimed (a claim lapses, so a stopped sender's
-//   messages are taken again), sent, and marked sent; a failure is tried again
-//   later, waiting longer each time.
+//   messages are taken again; a live sender renews its claims, see claims.ts),
+//   sent, and marked sent only while the claim is still this sender's; a
+//   failure is tried again later, waiting longer each time.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Mail, Mailer } from '../mailer.ts';
@@ -20,8 +21,8 @@ import { noticeMail, whatsappParameters, type NoticeMail } from './render.ts';
 import { fileLink, noticeMailOn, optOutLink, type SigningKey } from './sign.ts';
 import { confirmedNumber } from './confirm.ts';
 import { whatsappChannel, type WhatsappChannel } from './whatsapp.ts';
+import { keepClaims } from './claims.ts';
 
-const LEASE_MS = 5 * 60_000;
 const FIRST_RETRY_MS = 60_000;
 const LAST_RETRY_MS = 60 * 60_000;
 const BATCH = 50;
@@ -63,6 +64,7 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
   const whatsapp = whatsappChannel(config, store);
   const mailOn = noticeMailOn(config);
   const windowMs = Math.max(0, config.noticeBatchMinutes) * 60_000;
+  const leaseMs = Math.round(config.noticeClaimSeconds * 1000);
   if (!mailOn) log.warn('NOTICE_SECRET is not set: package notices go out by WhatsApp only');
 
   // `signing` is the links' key, read before the transaction (SQLite's store waits for it to end).
@@ -116,21 +118,23 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     const prefs = await patiently(() => store.notices.preferences(m.recipient_uid));
     const off = (m.channel === 'email' && !prefs.email) || (m.channel === 'whatsapp' && (!prefs.whatsapp || !whatsapp));
     if (off) {
-      await patiently(() => store.notices.markDropped(m.id, 'canal desactivado por el cliente'));
+      await patiently(() => store.notices.markDropped(m, 'canal desactivado por el cliente'));
       return false;
     }
     if (m.channel === 'whatsapp') {
       // A mobile changed after the message was queued is no longer a confirmed one.
       const customer = await patiently(() => store.customers.findByUid(m.recipient_uid));
       if (!customer || confirmedNumber(prefs, customer.movil) !== m.address) {
-        await patiently(() => store.notices.markDropped(m.id, 'número de WhatsApp sin confirmar'));
+        await patiently(() => store.notices.markDropped(m, 'número de WhatsApp sin confirmar'));
         return false;
       }
     }
     if (m.channel === 'email') {
       const content = JSON.parse(m.payload) as NoticeMail;
+      // A mail queued before mails carried the one-click address gets it now: every notice mail names it.
+      const unsubscribe = content.unsubscribe ?? optOutLink(config, await patiently(() => key.get()), m.recipient_uid);
       // Message-ID from the key: a repeat after a lost mark reads as the same message to the mail system.
-      const mail: Mail & { messageId: string } = { to: m.address, ...content, messageId: `<${m.key.replace(/[^A-Za-z0-9.-]/g, '.')}@avisos.qorexpress.com.do>` };
+      const mail: Mail & { messageId: string } = { to: m.address, ...content, unsubscribe, messageId: `<${m.key.replace(/[^A-Za-z0-9.-]/g, '.')}@avisos.qorexpress.com.do>` };
       await mailer.send(mail);
     } else {
       await whatsapp!.send({ key: m.key, to: m.address, parameters: JSON.parse(m.payload) as string[] });
@@ -141,23 +145,36 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
   async function deliver(now: number): Promise<{ sent: number; failed: number }> {
     let sent = 0;
     let failed = 0;
+    // Claims are measured on the pass's clock, which starts at `now` and runs on from there.
+    const started = Date.now();
+    const clock = () => now + (Date.now() - started);
     for (;;) {
-      const claimed = await patiently(() => store.notices.claimMessages(now, LEASE_MS, BATCH));
-      for (const m of claimed) {
-        let delivered = false;
-        try {
-          delivered = await deliverOne(m);
-        } catch (err) {
-          failed++;
-          const reason = err instanceof Error ? err.message : String(err);
-          log.warn({ notice: m.id, channel: m.channel, attempts: m.attempts, reason }, 'package notice not sent; it will be tried again');
-          await patiently(() => store.notices.markFailed(m.id, now + retryDelay(m.attempts), reason));
+      const claimed = await patiently(() => store.notices.claimMessages(clock(), leaseMs, BATCH));
+      const claims = keepClaims({ store, log, claims: claimed, leaseMs, clock, patiently });
+      try {
+        for (const m of claimed) {
+          if (!(await patiently(() => claims.stillMine(m)))) {
+            log.warn({ notice: m.id, channel: m.channel }, 'package notice left to the instance that holds its claim now');
+            continue;
+          }
+          let delivered = false;
+          try {
+            delivered = await deliverOne(m);
+          } catch (err) {
+            failed++;
+            const reason = err instanceof Error ? err.message : String(err);
+            log.warn({ notice: m.id, channel: m.channel, attempts: m.attempts, reason }, 'package notice not sent; it will be tried again');
+            await patiently(() => store.notices.markFailed(m, clock() + retryDelay(m.attempts), reason));
+          }
+          if (delivered) {
+            // Marked apart from the sending: a mark that fails must not read as a failed send.
+            if (await patiently(() => store.notices.markSent(m, Date.now()))) sent++;
+            else log.warn({ notice: m.id, channel: m.channel }, 'package notice sent after its claim had passed to another instance');
+          }
+          claims.release(m);
         }
-        if (delivered) {
-          // Marked apart from the sending: a mark that fails must not read as a failed send.
-          await patiently(() => store.notices.markSent(m.id, Date.now()));
-          sent++;
-        }
+      } finally {
+        claims.stop();
       }
       if (claimed.length < BATCH) return { sent, failed };
     }

@@ -49,6 +49,17 @@ export interface NoticeMessageRow {
   sent_at: number | null;
 }
 
+/**
+ * A sender's claim on a message. Every claim counts one more attempt, so
+ * the message's id and that count name this claim and no later one: a
+ * sender whose claim lapsed and was taken by another can neither renew it
+ * nor settle the message.
+ */
+export interface NoticeClaim {
+  id: number;
+  attempts: number;
+}
+
 export interface NoticePreferences {
   email: boolean;
   whatsapp: boolean;

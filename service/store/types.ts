@@ -19,6 +19,7 @@ import type { LimitCount } from './limits.ts';
 import type {
   NewNoticeMessage, NewWhatsappCode, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow, WhatsappCodeRow,
 } from './notices.ts';
+import type { NoticeClaim } from './notices.ts';
 
 export interface CustomersRepository {
   /** Adds a customer and answers the stored row. */
@@ -396,11 +397,14 @@ export interface NoticesRepository {
   addMessage(m: NewNoticeMessage): Promise<boolean>;
   /** Takes up to `limit` due messages (waiting, or claimed by a sender that stopped) until `now + leaseMs`. */
   claimMessages(now: number, leaseMs: number, limit: number): Promise<NoticeMessageRow[]>;
-  markSent(id: number, now: number): Promise<void>;
-  /** Gives a claimed message back, to be tried again at `nextAt`. */
-  markFailed(id: number, nextAt: number, error: string): Promise<void>;
-  /** A claimed message that will not be sent. */
-  markDropped(id: number, reason: string): Promise<void>;
+  /** Extends the claims still held (nobody claimed those messages since) until `until`; answers their ids. */
+  renewClaims(claims: NoticeClaim[], until: number): Promise<number[]>;
+  /** Marks a claimed message sent; false when the claim was no longer held (another sender took the message). */
+  markSent(claim: NoticeClaim, now: number): Promise<boolean>;
+  /** Gives a claimed message back, to be tried again at `nextAt`; false when the claim was no longer held. */
+  markFailed(claim: NoticeClaim, nextAt: number, error: string): Promise<boolean>;
+  /** A claimed message that will not be sent; false when the claim was no longer held. */
+  markDropped(claim: NoticeClaim, reason: string): Promise<boolean>;
   messagesOf(recipientUid: string): Promise<NoticeMessageRow[]>;
   preferences(customerUid: string): Promise<NoticePreferences>;
   setPreferences(customerUid: string, p: { email: boolean; whatsapp: boolean; kinds: string }): Promise<void>;

@@ -53,7 +53,10 @@ describe('the signing key of an installation without NOTICE_SECRET', () => {
   ])('an opt-out link signed with %s is answered %i', async (_case, status, key) => {
     await server.app.store.notices.setPreferences(mariaUid, { email: true, whatsapp: false, kinds: ALL_KINDS });
     const link = new URL(optOutLink(server.config, await key(), mariaUid));
-    const reply = await server.app.inject({ url: link.pathname + link.search });
+    // Its page opens (changing nothing), and its one-click POST turns the mails off.
+    expect((await server.app.inject({ url: link.pathname + link.search })).statusCode).toBe(status);
+    expect((await server.app.store.notices.preferences(mariaUid)).email).toBe(true);
+    const reply = await server.app.inject({ method: 'POST', url: link.pathname + link.search, ...form({ 'List-Unsubscribe': 'One-Click' }) });
     expect(reply.statusCode).toBe(status);
     expect((await server.app.store.notices.preferences(mariaUid)).email).toBe(status !== 200);
   });

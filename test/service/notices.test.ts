@@ -180,9 +180,15 @@ describe('the link that stops notice e-mails', () => {
   }
   const pathOf = (link: string) => new URL(link).pathname + new URL(link).search;
 
-  it('stops them without a login and says so in Spanish', async () => {
+  it('stops them without a login from the button of its page, and says so in Spanish', async () => {
     const link = await linkOfFirstMail();
-    const reply = await server.app.inject({ method: 'GET', url: pathOf(link) });
+    const [mail] = mailsTo('maria@example.com');
+    expect(mail.headers).toEqual({ 'List-Unsubscribe': `<${link}>` });
+    // Opening it only shows the button (see unsubscribe.test.ts).
+    const opened = await server.app.inject({ method: 'GET', url: pathOf(link) });
+    expect(opened.statusCode).toBe(200);
+    expect((await server.app.store.notices.preferences(maria.uid)).email).toBe(true);
+    const reply = await server.app.inject({ method: 'POST', url: pathOf(link), ...form({ 'List-Unsubscribe': 'One-Click' }) });
     expect(reply.statusCode).toBe(200);
     expect(reply.body).toContain('Ya no recibirá avisos');
     await deskReceipt('QOR10004');

@@ -15,6 +15,9 @@ const CLAIM = `
     ORDER BY id LIMIT $3 FOR UPDATE SKIP LOCKED)
   RETURNING *`;
 
+/** The claim of $2 (id) and $3 (attempts) is still held. */
+const HELD = `id = $2 AND attempts = $3 AND status = 'sending'`;
+
 export function noticesRepository(sql: Sql): NoticesRepository {
   return {
     async waitingRecipients(queuedBy, limit) {
@@ -38,19 +41,29 @@ export function noticesRepository(sql: Sql): NoticesRepository {
       return n > 0;
     },
     claimMessages: (now, leaseMs, limit) => sql.rows<NoticeMessageRow>(CLAIM, [now, now + leaseMs, limit]),
-    async markSent(id, now) {
-      await sql.run(`UPDATE notice_messages SET status = 'sent', sent_at = $1, last_error = '' WHERE id = $2 AND status = 'sending'`, [now, id]);
+    // Each statement on a claimed message checks, as it writes, that the claim is still this sender's.
+    async renewClaims(claims, until) {
+      if (!claims.length) return [];
+      const rows = await sql.rows<{ id: number }>(
+        `UPDATE notice_messages m SET lease_until = $1
+         FROM unnest($2::bigint[], $3::int[]) AS c(id, attempts)
+         WHERE m.id = c.id AND m.attempts = c.attempts AND m.status = 'sending'
+         RETURNING m.id`,
+        [until, claims.map((c) => c.id), claims.map((c) => c.attempts)],
+      );
+      return rows.map((r) => r.id);
     },
-    async markFailed(id, nextAt, error) {
-      await sql.run(`UPDATE notice_messages SET status = 'pending', next_at = $1, last_error = $2 WHERE id = $3 AND status = 'sending'`, [
+    markSent: async (claim, now) =>
+      (await sql.run(`UPDATE notice_messages SET status = 'sent', sent_at = $1, last_error = '' WHERE ${HELD}`, [now, claim.id, claim.attempts])) > 0,
+    markFailed: async (claim, nextAt, error) =>
+      (await sql.run(`UPDATE notice_messages SET status = 'pending', next_at = $1, last_error = $4 WHERE ${HELD}`, [
         nextAt,
+        claim.id,
+        claim.attempts,
         error.slice(0, 500),
-        id,
-      ]);
-    },
-    async markDropped(id, reason) {
-      await sql.run(`UPDATE notice_messages SET status = 'dropped', last_error = $1 WHERE id = $2 AND status = 'sending'`, [reason, id]);
-    },
+      ])) > 0,
+    markDropped: async (claim, reason) =>
+      (await sql.run(`UPDATE notice_messages SET status = 'dropped', last_error = $1 WHERE ${HELD}`, [reason, claim.id, claim.attempts])) > 0,
     messagesOf: (recipientUid) => sql.rows<NoticeMessageRow>('SELECT * FROM notice_messages WHERE recipient_uid = $1 ORDER BY id', [recipientUid]),
     async preferences(customerUid) {
       const row = await sql.one<{ email: number; whatsapp: number; kinds: string; whatsapp_confirmed: string }>(

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { NOTICE_EVENTS, type NoticeEventRow, type NewNoticeMessage, type NoticeMessageRow, type NoticePreferences, type WhatsappCodeRow, type NewWhatsappCode, type StandInWhatsappRow } from '../notices.ts';
+import { NOTICE_EVENTS, type NoticeEventRow, type NewNoticeMessage, type NoticeMessageRow, type NoticePreferences, type WhatsappCodeRow, type NewWhatsappCode, type StandInWhatsappRow, type NoticeClaim } from '../notices.ts';
 import { stamp } from '../util.ts';
 
 const EVENTS = `${NOTICE_EVENTS} WHERE e.recipient_uid = ? AND e.batch_key IS NULL ORDER BY e.id`;
@@ -24,9 +24,13 @@ export function noticesRepository(db: Database) {
     INSERT INTO notice_messages (key, recipient_uid, channel, address, payload, next_at, created_at)
     VALUES (@key, @recipientUid, @channel, @address, @payload, @now, @now) ON CONFLICT (key) DO NOTHING`);
   const claim = db.prepare(CLAIM);
-  const sent = db.prepare(`UPDATE notice_messages SET status = 'sent', sent_at = ?, last_error = '' WHERE id = ? AND status = 'sending'`);
-  const failed = db.prepare(`UPDATE notice_messages SET status = 'pending', next_at = ?, last_error = ? WHERE id = ? AND status = 'sending'`);
-  const dropped = db.prepare(`UPDATE notice_messages SET status = 'dropped', last_error = ? WHERE id = ? AND status = 'sending'`);
+  // Each statement on a claimed message checks, as it writes, that the claim is still this sender's.
+  const HELD = `id = @id AND attempts = @attempts AND status = 'sending'`;
+  const renew = db.prepare(`UPDATE notice_messages SET lease_until = @until WHERE ${HELD}`);
+  const sent = db.prepare(`UPDATE notice_messages SET status = 'sent', sent_at = @now, last_error = '' WHERE ${HELD}`);
+  const failed = db.prepare(`UPDATE notice_messages SET status = 'pending', next_at = @nextAt, last_error = @error WHERE ${HELD}`);
+  const dropped = db.prepare(`UPDATE notice_messages SET status = 'dropped', last_error = @error WHERE ${HELD}`);
+  const claimOf = (c: NoticeClaim) => ({ id: c.id, attempts: c.attempts });
   const ofRecipient = db.prepare('SELECT * FROM notice_messages WHERE recipient_uid = ? ORDER BY id');
   const prefs = db.prepare('SELECT email, whatsapp, kinds, whatsapp_confirmed FROM notice_preferences WHERE customer_uid = ?');
   const putPrefs = db.prepare(`
@@ -82,16 +86,21 @@ export function noticesRepository(db: Database) {
     claimMessages(now: number, leaseMs: number, limit: number): NoticeMessageRow[] {
       return claim.all({ now, lease: now + leaseMs, limit }) as NoticeMessageRow[];
     },
-    markSent(id: number, now: number): void {
-      sent.run(now, id);
+    /** Extends the claims still held until `until`; answers their ids. */
+    renewClaims(claims: NoticeClaim[], until: number): number[] {
+      return db.transaction(() => claims.filter((c) => renew.run({ ...claimOf(c), until }).changes > 0).map((c) => c.id))();
+    },
+    /** False when the claim was no longer held: another sender took the message. */
+    markSent(claim: NoticeClaim, now: number): boolean {
+      return sent.run({ ...claimOf(claim), now }).changes > 0;
     },
     /** Gives a claimed message back, to be tried again at `nextAt`. */
-    markFailed(id: number, nextAt: number, error: string): void {
-      failed.run(nextAt, error.slice(0, 500), id);
+    markFailed(claim: NoticeClaim, nextAt: number, error: string): boolean {
+      return failed.run({ ...claimOf(claim), nextAt, error: error.slice(0, 500) }).changes > 0;
     },
     /** A claimed message that will not be sent (the customer turned its channel off meanwhile). */
-    markDropped(id: number, reason: string): void {
-      dropped.run(reason, id);
+    markDropped(claim: NoticeClaim, reason: string): boolean {
+      return dropped.run({ ...claimOf(claim), error: reason }).changes > 0;
     },
     messagesOf(recipientUid: string): NoticeMessageRow[] {
       return ofRecipient.all(recipientUid) as NoticeMessageRow[];
