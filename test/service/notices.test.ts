@@ -423,10 +423,16 @@ describe('confirming the mobile number for WhatsApp', () => {
     await sendCode(juan);
     const code = lastCode();
     const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
-    const replies = await Promise.all([...guesses.map((g) => typeCode(juan, g)), typeCode(juan, code)]);
-    const compared = replies.filter((r) => /no es correcto/.test(r.json().error ?? '')).length + replies.filter((r) => r.statusCode === 200).length;
+    // Only wrong guesses at once: with the right code among them, the order in
+    // which the database takes them decides how many are compared before it.
+    const replies = await Promise.all(guesses.map((g) => typeCode(juan, g)));
+    const compared = replies.filter((r) => /no es correcto/.test(r.json().error ?? '')).length;
     expect(compared).toBe(5);
     expect((await server.app.store.notices.whatsappCode(juan.uid))?.tries ?? 5).toBe(5);
+    // Past its five tries the code proves nothing, not even when it is right.
+    const late = await typeCode(juan, code);
+    expect(late.statusCode).toBe(400);
+    expect(await confirmedOf(juan.uid)).toBe('');
   });
 
   it('refuses an expired code', async () => {
