@@ -250,7 +250,7 @@ async function copyFiles(filesDir: string, target: string): Promise<Manifest['fi
       count += 1;
       bytes += info.size;
     } catch (err) {
-      // Removed since the folder was listed: it was forgotten after the database's moment.
+      // Removed since the folder was listed: an upload whose row was never recorded.
       if (codeOf(err) === 'ENOENT') continue;
       throw err;
     }
