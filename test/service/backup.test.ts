@@ -7,6 +7,7 @@
 // A backup that cannot be made says why in one line, exits with 1 and
 // leaves nothing that looks like a backup.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
@@ -130,6 +131,13 @@ async function restore(backup: string): Promise<{ app: Awaited<ReturnType<typeof
 
 describe('a backup taken while the service writes', () => {
   it('holds, once restored, every alert and document acknowledged before it began', async () => {
+    if (!onPostgres) {
+      // The demo data was moved into the file by a checkpoint: from here on
+      // the writes stay in the -wal file, which a copy of the file would miss.
+      const other = new Database(server.config.dbFile);
+      other.pragma('wal_checkpoint(TRUNCATE)');
+      other.close();
+    }
     const acks: Ack[] = [];
     let writing = true;
     const writers = [0, 1, 2].map(async () => {
