@@ -54,8 +54,10 @@ export interface BackupResult {
 export interface BackupOptions {
   /** The clock; the backup's folder is named after its beginning. */
   now?: () => Date;
-  /** Environment the PostgreSQL programs are looked for in (PATH, PG_BIN). */
+  /** Environment the PostgreSQL programs run in, and whose PATH they are looked for on. */
   env?: NodeJS.ProcessEnv;
+  /** Stops the backup (an operator's Ctrl-C): what was written so far is removed. */
+  signal?: AbortSignal;
 }
 
 /** A backup that could not be made, in one line a person reads (Spanish). */
@@ -143,9 +145,9 @@ function copySqlite(dbFile: string, target: string): Manifest['database'] {
   }
 }
 
-/** A PostgreSQL program, from PG_BIN or else the PATH; undefined when neither has it. */
-export function postgresProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const folders = [env.PG_BIN, ...(env.PATH ?? '').split(delimiter)].filter((f): f is string => Boolean(f));
+/** A PostgreSQL program, from `pgBin` (PG_BIN) or else the PATH; undefined when neither has it. */
+export function postgresProgram(name: string, pgBin: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const folders = [pgBin, ...(env.PATH ?? '').split(delimiter)].filter(Boolean);
   for (const folder of folders) {
     const path = join(folder, name);
     try {
@@ -175,12 +177,12 @@ export function splitPassword(databaseUrl: string): { url: string; password: str
 }
 
 /** Runs a PostgreSQL program; answers its standard output, or fails with the first line it complained with. */
-function runProgram(program: string, args: string[], password: string, env: NodeJS.ProcessEnv): Promise<string> {
+function runProgram(program: string, args: string[], password: string, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<string> {
   return new Promise((done, fail) => {
     const childEnv: NodeJS.ProcessEnv = { ...env };
     if (password) childEnv.PGPASSWORD = password;
     else delete childEnv.PGPASSWORD;
-    const child = spawn(program, args, { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(program, args, { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], signal });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -194,24 +196,30 @@ function runProgram(program: string, args: string[], password: string, env: Node
   });
 }
 
+/** Ends the backup when it was asked to stop. */
+function stopWhenAsked(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new BackupRefusal('se interrumpió antes de terminar; no quedó ninguna copia a medias');
+}
+
 const PG_CLIENT_MISSING = 'no se encontró pg_dump: instale el cliente de PostgreSQL de la versión del servidor o una más nueva (en Debian: apt-get install postgresql-client) o indique su carpeta en PG_BIN';
 
 /** The PostgreSQL database as one snapshot (pg_dump's custom format), into `target`. */
-async function dumpPostgres(databaseUrl: string, target: string, parent: string, env: NodeJS.ProcessEnv): Promise<Manifest['database']> {
-  const pgDump = postgresProgram('pg_dump', env);
+async function dumpPostgres(config: Config, target: string, parent: string, env: NodeJS.ProcessEnv, signal?: AbortSignal): Promise<Manifest['database']> {
+  const pgDump = postgresProgram('pg_dump', config.pgBin, env);
   if (!pgDump) throw new BackupRefusal(PG_CLIENT_MISSING);
-  const { url, password } = splitPassword(databaseUrl);
+  const { url, password } = splitPassword(config.databaseUrl);
   try {
-    await runProgram(pgDump, ['--format=custom', '--file', target, '--dbname', url], password, env);
+    await runProgram(pgDump, ['--format=custom', '--file', target, '--dbname', url], password, env, signal);
   } catch (err) {
+    stopWhenAsked(signal);
     throw new BackupRefusal(writeFault(err, parent) ?? `pg_dump no pudo copiar la base de datos: ${(err as Error).message}`);
   }
   // Read back the dump's table of contents: a dump pg_restore cannot read is no backup.
-  const pgRestore = postgresProgram('pg_restore', env);
+  const pgRestore = postgresProgram('pg_restore', config.pgBin, env);
   let tables: string[] = [];
   if (pgRestore) {
     try {
-      const list = await runProgram(pgRestore, ['--list', target], '', env);
+      const list = await runProgram(pgRestore, ['--list', target], '', env, signal);
       tables = list
         .split('\n')
         .map((line) => /^\d+;\s+\d+\s+\d+\s+TABLE DATA\s+(\S+)\s+(\S+)/.exec(line))
@@ -219,6 +227,7 @@ async function dumpPostgres(databaseUrl: string, target: string, parent: string,
         .map((m) => `${m[1]}.${m[2]}`)
         .sort();
     } catch (err) {
+      stopWhenAsked(signal);
       throw new BackupRefusal(`pg_restore no puede leer la copia recién hecha: ${(err as Error).message}`);
     }
   }
@@ -229,7 +238,7 @@ async function dumpPostgres(databaseUrl: string, target: string, parent: string,
  * The finished files of the files folder (never the file store's hidden
  * temporaries, which are uploads still arriving), copied into `target`.
  */
-async function copyFiles(filesDir: string, target: string): Promise<Manifest['files']> {
+async function copyFiles(filesDir: string, target: string, signal?: AbortSignal): Promise<Manifest['files']> {
   await mkdir(target);
   let names: string[];
   try {
@@ -242,6 +251,7 @@ async function copyFiles(filesDir: string, target: string): Promise<Manifest['fi
   let bytes = 0;
   for (const name of names.sort()) {
     if (name.startsWith('.')) continue;
+    stopWhenAsked(signal);
     const from = join(filesDir, name);
     try {
       const info = await stat(from);
@@ -276,9 +286,10 @@ export async function takeBackup(config: Config, folder: string, options: Backup
   try {
     await mkdir(temp);
     const database = config.databaseUrl
-      ? await dumpPostgres(config.databaseUrl, join(temp, PG_DUMP), parent, env)
+      ? await dumpPostgres(config, join(temp, PG_DUMP), parent, env, options.signal)
       : copySqlite(resolve(config.dbFile), join(temp, SQLITE_COPY));
-    const files = await copyFiles(resolve(config.filesDir), join(temp, FILES));
+    stopWhenAsked(options.signal);
+    const files = await copyFiles(resolve(config.filesDir), join(temp, FILES), options.signal);
     const manifest: Manifest = {
       began: began.toISOString(),
       finished: new Date().toISOString(),
@@ -287,6 +298,7 @@ export async function takeBackup(config: Config, folder: string, options: Backup
       files,
     };
     await writeDurably(join(temp, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+    stopWhenAsked(options.signal);
     if (existsSync(final)) throw new BackupRefusal(`${final} ya existe: no se sobrescribe una copia`);
     await rename(temp, final);
     return { folder: final, manifest };

@@ -21,8 +21,11 @@ try {
   console.error(`No se hizo la copia de seguridad: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 }
+// Ctrl-C or a stop from a supervisor: the backup removes what it wrote, then says so.
+const stop = new AbortController();
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop.abort());
 try {
-  console.log(finishedLine(await takeBackup(config, folder)));
+  console.log(finishedLine(await takeBackup(config, folder, { signal: stop.signal })));
 } catch (err) {
   const said = err instanceof BackupRefusal || err instanceof Error ? err.message : String(err);
   console.error(`No se hizo la copia de seguridad: ${said.split('\n')[0]}`);

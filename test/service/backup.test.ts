@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildService } from '../../build/service.ts';
@@ -264,15 +264,23 @@ describe('a backup that cannot be made', () => {
   });
 });
 
+/** A folder with a stand-in pg_dump running `body` (sh), which it writes into `$BIN`. */
+function fakeClient(body: string): string {
+  const bin = join(work, `fake-bin-${randomUUID()}`);
+  mkdirSync(bin);
+  writeFileSync(join(bin, 'pg_dump'), `#!/bin/sh\nBIN="${bin}"\n${body}\n`);
+  chmodSync(join(bin, 'pg_dump'), 0o755);
+  return bin;
+}
+
+const clientEnv = (bin: string, url = 'postgres://qor@127.0.0.1:1/qor') => ({ PATH: '', HOME: work, PG_BIN: bin, DATA_DIR: server.config.dataDir, DATABASE_URL: url });
+
 describe('the PostgreSQL client programs', () => {
   it('get the password in PGPASSWORD, never on their command line nor in the line shown', async () => {
-    // A stand-in pg_dump that tells what it was given, then fails as one that cannot connect.
-    const bin = join(work, `fake-bin-${randomUUID()}`);
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'pg_dump'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${bin}/args"\nprintf '%s' "$PGPASSWORD" > "${bin}/password"\necho 'pg_dump: error: connection to server at "127.0.0.1", port 1 failed: Connection refused' >&2\nexit 1\n`);
-    chmodSync(join(bin, 'pg_dump'), 0o755);
+    // It tells what it was given, then fails as one that cannot connect.
+    const bin = fakeClient(`printf '%s\\n' "$@" > "$BIN/args"\nprintf '%s' "$PGPASSWORD" > "$BIN/password"\necho 'pg_dump: error: connection to server at "127.0.0.1", port 1 failed: Connection refused' >&2\nexit 1`);
     const folder = join(work, `pg-${randomUUID()}`);
-    const run = await runBackup(folder, { PATH: '', HOME: work, PG_BIN: bin, DATA_DIR: server.config.dataDir, DATABASE_URL: 'postgres://qor:s%23cr3to-Largo@127.0.0.1:1/qor' });
+    const run = await runBackup(folder, clientEnv(bin, 'postgres://qor:s%23cr3to-Largo@127.0.0.1:1/qor'));
     expect(run.code).toBe(1);
     expect(run.stderr.trim()).toBe('No se hizo la copia de seguridad: pg_dump no pudo copiar la base de datos: pg_dump: error: connection to server at "127.0.0.1", port 1 failed: Connection refused');
     expect(readFileSync(join(bin, 'password'), 'utf8')).toBe('s#cr3to-Largo');
@@ -282,8 +290,23 @@ describe('the PostgreSQL client programs', () => {
     expect(readdirSync(folder)).toEqual([]);
   });
 
+  it('stops pg_dump and removes the half backup when the command is stopped', async () => {
+    // It writes part of a dump, says so, and waits as a long dump would.
+    const bin = fakeClient(`while [ "$1" != "--file" ]; do shift; done\nprintf 'PGDMP' > "$2"\n: > "$BIN/started"\nexec /bin/sleep 60`);
+    const folder = join(work, `pg-${randomUUID()}`);
+    const child = spawn(process.execPath, [join(work, 'dist-service/backup.js'), folder], { cwd: work, env: clientEnv(bin), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<number | null>((done) => child.once('close', done));
+    await until(() => existsSync(join(bin, 'started')) || child.exitCode !== null);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(1);
+    expect(stderr.trim()).toBe('No se hizo la copia de seguridad: se interrumpió antes de terminar; no quedó ninguna copia a medias');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('names what to install when pg_dump is nowhere', async () => {
-    const run = await runBackup(join(work, 'no-client'), { PATH: '', HOME: work, PG_BIN: join(work, 'nothing'), DATA_DIR: server.config.dataDir, DATABASE_URL: 'postgres://qor@127.0.0.1:1/qor' });
+    const run = await runBackup(join(work, 'no-client'), clientEnv(join(work, 'nothing')));
     expect(run.code).toBe(1);
     expect(run.stderr.trim()).toMatch(/^No se hizo la copia de seguridad: no se encontró pg_dump: .*apt-get install postgresql-client.*PG_BIN$/);
   });
