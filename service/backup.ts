@@ -115,7 +115,7 @@ async function writeDurably(path: string, text: string): Promise<void> {
 }
 
 /** The SQLite database as one moment, into `target`; what the copy holds, read back from it. */
-function copySqlite(dbFile: string, target: string): Manifest['database'] {
+function copySqlite(dbFile: string, target: string, parent: string): Manifest['database'] {
   if (!existsSync(dbFile)) throw new BackupRefusal(`no hay base de datos en ${dbFile} (DB_FILE, DATA_DIR)`);
   let source: Database.Database;
   try {
@@ -127,7 +127,18 @@ function copySqlite(dbFile: string, target: string): Manifest['database'] {
   try {
     // The service holds the write lock for a moment at a time; wait that long.
     source.pragma('busy_timeout = 5000');
+    // A read first: what fails here is the service's database, not the backup's folder.
+    source.prepare('SELECT count(*) FROM sqlite_master').get();
+  } catch (err) {
+    source.close();
+    const code = codeOf(err);
+    const damaged = code.startsWith('SQLITE_NOTADB') || code.startsWith('SQLITE_CORRUPT');
+    throw new BackupRefusal(`no se puede leer la base de datos ${dbFile}: ${damaged ? 'está dañada o no es una base de datos SQLite' : (err as Error).message}`);
+  }
+  try {
     source.prepare('VACUUM INTO ?').run(target);
+  } catch (err) {
+    throw new BackupRefusal(writeFault(err, parent) ?? `no se pudo copiar la base de datos ${dbFile}: ${(err as Error).message}`);
   } finally {
     source.close();
   }
@@ -262,7 +273,8 @@ async function copyFiles(filesDir: string, target: string, signal?: AbortSignal)
     } catch (err) {
       // Removed since the folder was listed: an upload whose row was never recorded.
       if (codeOf(err) === 'ENOENT') continue;
-      throw err;
+      if (FULL.has(codeOf(err))) throw err;
+      throw new BackupRefusal(`no se pudo copiar ${from} (FILES_DIR): ${(err as Error).message}`);
     }
   }
   return { count, bytes };
@@ -287,7 +299,7 @@ export async function takeBackup(config: Config, folder: string, options: Backup
     await mkdir(temp);
     const database = config.databaseUrl
       ? await dumpPostgres(config, join(temp, PG_DUMP), parent, env, options.signal)
-      : copySqlite(resolve(config.dbFile), join(temp, SQLITE_COPY));
+      : copySqlite(resolve(config.dbFile), join(temp, SQLITE_COPY), parent);
     stopWhenAsked(options.signal);
     const files = await copyFiles(resolve(config.filesDir), join(temp, FILES), options.signal);
     const manifest: Manifest = {

@@ -252,6 +252,17 @@ describe('a backup that cannot be made', () => {
     }
   });
 
+  it('names a damaged SQLite file as the database that cannot be read, not the backup folder', async () => {
+    const dataDir = join(work, `damaged-${randomUUID()}`);
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, 'qor.db'), Buffer.alloc(8192, 0x5a));
+    const folder = join(work, `refused-${randomUUID()}`);
+    const run = await runBackup(folder, { PATH: process.env.PATH ?? '', HOME: work, DATA_DIR: dataDir });
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe(`No se hizo la copia de seguridad: no se puede leer la base de datos ${join(dataDir, 'qor.db')}: está dañada o no es una base de datos SQLite`);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it('never writes over a backup of the same second', async () => {
     const folder = join(work, 'same-second');
     const at = new Date('2027-01-04T10:00:00.000Z');
