@@ -8,6 +8,7 @@
 // leaves nothing that looks like a backup.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, closeSync, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmdirSync, rmSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
@@ -106,27 +107,35 @@ const until = async (ready: () => boolean) => {
 };
 
 /** Puts a backup back as the README says, and starts a service on it. */
-async function restore(backup: string): Promise<{ app: Awaited<ReturnType<typeof buildServer>>; close(): Promise<void> }> {
+async function restore(backup: string): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qor-restored-'));
-  cpSync(join(backup, 'files'), join(dataDir, 'files'), { recursive: true });
   let database: TestDatabase | undefined;
-  const env: Record<string, string> = { DATA_DIR: dataDir, PORTAL_DIR: join(dataDir, 'portal'), LOG: '0', NOTICE_POLL_SECONDS: '0' };
-  if (onPostgres) {
-    database = await freshDatabase();
-    execFileSync(join(postgresBin()!, 'pg_restore'), ['--clean', '--if-exists', '-d', database.url, join(backup, PG_DUMP)], { stdio: 'pipe' });
-    env.DATABASE_URL = database.url;
-  } else {
-    cpSync(join(backup, SQLITE_COPY), join(dataDir, 'qor.db'));
-  }
-  const app = await buildServer(loadConfig(env));
-  return {
-    app,
-    async close() {
-      await app.close();
-      await database?.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+  const forget = async () => {
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
   };
+  try {
+    cpSync(join(backup, 'files'), join(dataDir, 'files'), { recursive: true });
+    const env: Record<string, string> = { DATA_DIR: dataDir, PORTAL_DIR: join(dataDir, 'portal'), LOG: '0', NOTICE_POLL_SECONDS: '0' };
+    if (onPostgres) {
+      database = await freshDatabase();
+      execFileSync(join(postgresBin()!, 'pg_restore'), ['--clean', '--if-exists', '-d', database.url, join(backup, PG_DUMP)], { stdio: 'pipe' });
+      env.DATABASE_URL = database.url;
+    } else {
+      cpSync(join(backup, SQLITE_COPY), join(dataDir, 'qor.db'));
+    }
+    const app = await buildServer(loadConfig(env));
+    return {
+      app,
+      async close() {
+        await app.close();
+        await forget();
+      },
+    };
+  } catch (err) {
+    await forget();
+    throw err;
+  }
 }
 
 describe('a backup taken while the service writes', () => {
