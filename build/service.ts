@@ -17,6 +17,8 @@ const root = resolve(import.meta.dirname, '..');
 const entry = join(root, 'service/main.ts');
 // The store's reader threads start from a file of their own beside main.js.
 const readerThread = join(root, 'service/store/sqlite/readerThread.ts');
+// The backup command runs where the service runs, from the same build.
+const backup = join(root, 'service/backupMain.ts');
 
 export interface ServiceBuild {
   /** The bundle to start (absent when nothing was written). */
@@ -78,7 +80,7 @@ function filesBesideSources(carried: Set<string>): Plugin {
 async function bundle(outDir: string, write: boolean): Promise<{ metafile: Metafile; carried: string[] }> {
   const carried = new Set<string>();
   const result = await build({
-    entryPoints: { main: entry, readerThread },
+    entryPoints: { main: entry, readerThread, backup },
     absWorkingDir: root,
     bundle: true,
     platform: 'node',

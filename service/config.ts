@@ -19,6 +19,8 @@ export interface Config {
   pgLockWaitMs: number;
   /** On PostgreSQL, how long the service waits for a connection before the database counts as unavailable. */
   pgConnectTimeoutMs: number;
+  /** Folder of the PostgreSQL client programs the backup runs (pg_dump); '' looks for them on the PATH. */
+  pgBin: string;
   filesDir: string;
   /** The built portal, published under /private/. */
   portalDir: string;
@@ -187,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     pgLockWaitMs: Number(env.PG_LOCK_WAIT_MS ?? 3000),
     pgConnectTimeoutMs: milliseconds(env.PG_CONNECT_TIMEOUT_MS, 5000, 'PG_CONNECT_TIMEOUT_MS'),
+    pgBin: env.PG_BIN?.trim() ?? '',
     storeReaders: env.STORE_READERS === undefined || env.STORE_READERS === '' ? undefined : Math.max(0, Math.floor(Number(env.STORE_READERS)) || 0),
     filesDir: env.FILES_DIR ?? resolve(dataDir, 'files'),
     portalDir: resolve(env.PORTAL_DIR ?? 'dist'),
