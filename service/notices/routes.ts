@@ -11,6 +11,7 @@ import { ALL_KINDS } from './sender.ts';
 import { OPT_OUT_PATH, validOptOut } from './sign.ts';
 import { CODE_MINUTES, CODE_TRIES, codeDigest, codeMatches, confirmedNumber, newCode } from './confirm.ts';
 import { whatsappNumber } from './whatsapp.ts';
+import whatsappWebhook from './webhook.ts';
 import { choicesBody, confirmBody, type ChoicesBody, type ConfirmBody, type OptOutQuery } from './schemas.ts';
 
 export const SEND_CODE_PATH = '/enviar_codigo_whatsapp';
@@ -22,6 +23,7 @@ const ASK_AGAIN = 'Pida un código nuevo con "Enviar código".';
 
 export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
+  await app.register(whatsappWebhook);
 
   async function customerOf(uid: string): Promise<CustomerRow> {
     const customer = await store.customers.findByUid(uid);

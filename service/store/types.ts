@@ -17,7 +17,7 @@ import type { LastUseFault } from './sessions.ts';
 import type { NewNote, NewPiece, NewShipment } from './shipments.ts';
 import type { LimitCount } from './limits.ts';
 import type {
-  NewNoticeMessage, NewWhatsappCode, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow, WhatsappCodeRow,
+  DeliveryReport, NewNoticeMessage, NewWhatsappCode, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow, WhatsappCodeRow,
 } from './notices.ts';
 
 export interface CustomersRepository {
@@ -420,6 +420,24 @@ export interface NoticesRepository {
   /** Keeps a stand-in WhatsApp message once per key; false for a repeat. */
   standInRecord(m: { key: string; to: string; template: string; parameters: string[] }): Promise<boolean>;
   standInMessages(): Promise<StandInWhatsappRow[]>;
+  /** Keeps the channel's id of a message it took (`''`: none), its delivery then `sent`. */
+  markAccepted(id: number, providerId: string): Promise<void>;
+  /** A claimed message given back untried (its channel paused): no attempt counted, due at `nextAt`. */
+  postpone(id: number, nextAt: number): Promise<void>;
+  /** A claimed message refused for now: due again at `nextAt`, with the channel's code and words. */
+  markRefused(id: number, nextAt: number, code: number | null, error: string): Promise<void>;
+  /** A claimed message that will never go: out of the queue, its delivery `failed`, the reason kept. */
+  markGivenUp(id: number, code: number | null, error: string, now: number): Promise<void>;
+  /**
+   * Records a status the channel reported, never taking a message back to
+   * an earlier state; answers the message as it now is (undefined when no
+   * message has that id or key).
+   */
+  recordDelivery(report: DeliveryReport): Promise<NoticeMessageRow | undefined>;
+  /** A delivered-then-failed message put back in the queue for another send, due at `nextAt`; false when it is not one. */
+  requeueFailed(id: number, nextAt: number): Promise<boolean>;
+  /** Failed messages that need a person, the newest first. */
+  failedMessages(limit: number): Promise<NoticeMessageRow[]>;
 }
 
 export interface Repositories {
