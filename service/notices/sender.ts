@@ -149,10 +149,10 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     return '';
   }
 
-  // The WhatsApp channel's state on this instance: paused after a rate limit
-  // until `pausedUntil`; stopped after a refused token or account, one
-  // message trying it again at `probeAt`. A restart with new settings starts
-  // afresh.
+  // The WhatsApp channel's state: paused after a rate limit until
+  // `pausedUntil` (kept in the store too, for every instance); on this
+  // instance, stopped after a refused token or account, one message trying
+  // it again at `probeAt`. A restart with new settings starts afresh.
   let pausedUntil = 0;
   let stoppedSince: number | undefined;
   let probeAt = 0;
@@ -188,7 +188,7 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     }
     if (kind === 'rate') {
       if (pausedUntil <= now) log.warn({ code, reason, pauseSeconds: Math.round(refusal!.pauseMs / 1000) }, 'WhatsApp rate limit: the channel pauses');
-      pausedUntil = Math.max(pausedUntil, now + refusal!.pauseMs);
+      await pauseWhatsapp(now + refusal!.pauseMs, reason);
       await patiently(() => store.notices.postpone(m.id, pausedUntil));
       return;
     }
@@ -215,6 +215,11 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     await patiently(() => store.notices.markRefused(m.id, next, code, reason));
   }
 
+  async function pauseWhatsapp(until: number, reason: string): Promise<void> {
+    pausedUntil = Math.max(pausedUntil, until);
+    await patiently(() => store.notices.holdChannel('whatsapp', pausedUntil, reason));
+  }
+
   /** A send that went through: a stopped channel works again. */
   function whatsappWorks(): void {
     if (stoppedSince === undefined) return;
@@ -232,7 +237,7 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     }
     // Not the message's fault: sent again, within the same limits as a refused send.
     const pause = kind === 'rate' || kind === 'pair' ? new WhatsappError(report.errorCode ?? undefined, report.error).pauseMs : 0;
-    if (kind === 'rate') pausedUntil = Math.max(pausedUntil, now + pause);
+    if (kind === 'rate') await pauseWhatsapp(now + pause, report.error);
     const next = Math.max(now + (pause || retryDelay(m.attempts)), kind === 'rate' ? pausedUntil : 0);
     if (m.attempts >= WHATSAPP_MAX_ATTEMPTS || next - m.created_at > WHATSAPP_MAX_AGE_MS) {
       log.warn({ notice: m.id, attempts: m.attempts, code: report.errorCode }, 'WhatsApp reports the notice failed after its last attempt');
@@ -244,6 +249,8 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
   async function deliver(now: number): Promise<{ sent: number; failed: number }> {
     let sent = 0;
     let failed = 0;
+    // A pause another instance met holds here too.
+    if (whatsapp) pausedUntil = Math.max(pausedUntil, await patiently(() => store.notices.channelHeldUntil('whatsapp')));
     for (;;) {
       const claimed = await patiently(() => store.notices.claimMessages(now, LEASE_MS, BATCH));
       for (const m of claimed) {

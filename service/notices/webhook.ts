@@ -66,10 +66,12 @@ export default async function whatsappWebhook(app: FastifyInstance): Promise<voi
     const token = Buffer.from(text(q['hub.verify_token']));
     const expected = Buffer.from(verifyToken);
     const matches = token.length === expected.length && timingSafeEqual(token, expected);
-    if (q['hub.mode'] !== 'subscribe' || !matches || typeof q['hub.challenge'] !== 'string') {
+    // The challenge is said back as it came: only the plain token Meta sends is.
+    const challenge = q['hub.challenge'];
+    if (q['hub.mode'] !== 'subscribe' || !matches || typeof challenge !== 'string' || !/^[A-Za-z0-9_.-]{1,200}$/.test(challenge)) {
       throw httpError(403, 'Verificación del webhook de WhatsApp rechazada');
     }
-    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(q['hub.challenge']);
+    return reply.type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(challenge);
   });
 
   app.post(WEBHOOK_PATH, async (req, reply) => {

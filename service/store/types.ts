@@ -17,7 +17,7 @@ import type { LastUseFault } from './sessions.ts';
 import type { NewNote, NewPiece, NewShipment } from './shipments.ts';
 import type { LimitCount } from './limits.ts';
 import type {
-  DeliveryReport, NewNoticeMessage, NewWhatsappCode, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow, WhatsappCodeRow,
+  DeliveryReport, NewNoticeMessage, NoticeChannel, NewWhatsappCode, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow, WhatsappCodeRow,
 } from './notices.ts';
 
 export interface CustomersRepository {
@@ -438,6 +438,10 @@ export interface NoticesRepository {
   requeueFailed(id: number, nextAt: number): Promise<boolean>;
   /** Failed messages that need a person, the newest first. */
   failedMessages(limit: number): Promise<NoticeMessageRow[]>;
+  /** Pauses a channel for every instance until `until` (ms), or later when it is paused longer already. */
+  holdChannel(channel: NoticeChannel, until: number, reason: string): Promise<void>;
+  /** Until when the channel is paused (ms); 0 for never. */
+  channelHeldUntil(channel: NoticeChannel): Promise<number>;
 }
 
 export interface Repositories {

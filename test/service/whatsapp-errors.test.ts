@@ -2,6 +2,7 @@
 // a capture server on 127.0.0.1 answers as Meta documents (errors
 // included), the sender runs on its own clock, the store is the real one.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../../service/app.ts';
 import { freshServer, type TestServer } from './helpers.ts';
 import { cloudCapture, cloudRefusal, juanOnWhatsapp, queueNotice, type CloudAnswer, type CloudCapture } from './whatsapp-capture.ts';
 import { WHATSAPP_MAX_ATTEMPTS } from '../../service/notices/sender.ts';
@@ -98,6 +99,25 @@ describe.each<[string, CloudAnswer, number]>([
     expect(sent.map((m) => m.delivery)).toEqual(['sent', 'sent', 'sent']);
     // Waiting for the channel is no attempt of the message's.
     expect(sent.map((m) => m.attempts)).toEqual([1, 1, 1]);
+  });
+});
+
+describe('a pause met by one instance', () => {
+  it('holds for another instance on the same database', async () => {
+    await queueNotice(server.app, juan);
+    await queueNotice(server.app, juan);
+    cloud.script = [cloudRefusal(400, 130429, 'Rate limit hit', 'Cloud API message throughput has been reached.', { 'retry-after': '120' })];
+    const other = await buildServer(server.config);
+    try {
+      await run(0);
+      // A message queued meanwhile is due: a pass that ignored the pause would send it.
+      await queueNotice(server.app, juan);
+      expect(await other.notices.runOnce(at(1))).toMatchObject({ sent: 0, failed: 0 });
+      expect(cloud.requests).toHaveLength(1);
+      expect(await other.notices.runOnce(at(2.5))).toMatchObject({ sent: 3 });
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -86,6 +86,7 @@ describe('the handshake', () => {
     ['a wrong token', { 'hub.mode': 'subscribe', 'hub.verify_token': 'otro', 'hub.challenge': '1158201444' }, 403],
     ['no token', { 'hub.mode': 'subscribe', 'hub.challenge': '1158201444' }, 403],
     ['another mode', { 'hub.mode': 'unsubscribe', 'hub.verify_token': VERIFY_TOKEN, 'hub.challenge': '1158201444' }, 403],
+    ['a challenge that is markup', { 'hub.mode': 'subscribe', 'hub.verify_token': VERIFY_TOKEN, 'hub.challenge': '<script>alert(1)</script>' }, 403],
   ])('with %s', async (_case, query, expected) => {
     const reply = await server.app.inject({ method: 'GET', url: `${WEBHOOK_PATH}?${new URLSearchParams(query)}` });
     expect(reply.statusCode).toBe(expected);

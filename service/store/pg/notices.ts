@@ -115,7 +115,7 @@ export function noticesRepository(sql: Sql): NoticesRepository {
 }
 
 // As the SQLite engine's: what the channel made of each message.
-type DeliveryMethods = Pick<NoticesRepository, 'markAccepted' | 'postpone' | 'markRefused' | 'markGivenUp' | 'recordDelivery' | 'requeueFailed' | 'failedMessages'>;
+type DeliveryMethods = Pick<NoticesRepository, 'markAccepted' | 'postpone' | 'markRefused' | 'markGivenUp' | 'recordDelivery' | 'requeueFailed' | 'failedMessages' | 'holdChannel' | 'channelHeldUntil'>;
 
 function deliveryMethods(sql: Sql): DeliveryMethods {
   return {
@@ -162,5 +162,17 @@ function deliveryMethods(sql: Sql): DeliveryMethods {
       return n > 0;
     },
     failedMessages: (limit) => sql.rows<NoticeMessageRow>(`SELECT * FROM notice_messages WHERE delivery = 'failed' ORDER BY id DESC LIMIT $1`, [limit]),
+    async holdChannel(channel, until, reason) {
+      await sql.run(
+        `INSERT INTO notice_channel_holds (channel, held_until, reason) VALUES ($1, $2, $3)
+         ON CONFLICT (channel) DO UPDATE SET held_until = excluded.held_until, reason = excluded.reason
+         WHERE excluded.held_until > notice_channel_holds.held_until`,
+        [channel, until, reason.slice(0, 500)],
+      );
+    },
+    async channelHeldUntil(channel) {
+      const row = await sql.one<{ held_until: number | string }>('SELECT held_until FROM notice_channel_holds WHERE channel = $1', [channel]);
+      return row ? Number(row.held_until) : 0;
+    },
   };
 }

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { DELIVERY_RANK, deliveryRank, NOTICE_EVENTS, type DeliveryReport, type NoticeEventRow, type NewNoticeMessage, type NoticeMessageRow, type NoticePreferences, type WhatsappCodeRow, type NewWhatsappCode, type StandInWhatsappRow } from '../notices.ts';
+import { DELIVERY_RANK, deliveryRank, NOTICE_EVENTS, type DeliveryReport, type NoticeChannel, type NoticeEventRow, type NewNoticeMessage, type NoticeMessageRow, type NoticePreferences, type WhatsappCodeRow, type NewWhatsappCode, type StandInWhatsappRow } from '../notices.ts';
 import { stamp } from '../util.ts';
 
 const EVENTS = `${NOTICE_EVENTS} WHERE e.recipient_uid = ? AND e.batch_key IS NULL ORDER BY e.id`;
@@ -165,6 +165,11 @@ function deliveryMethods(db: Database) {
     UPDATE notice_messages SET status = 'pending', delivery = 'queued', provider_id = NULL, next_at = ?
     WHERE id = ? AND status = 'sent' AND delivery = 'failed'`);
   const failedList = db.prepare(`SELECT * FROM notice_messages WHERE delivery = 'failed' ORDER BY id DESC LIMIT ?`);
+  const hold = db.prepare(`
+    INSERT INTO notice_channel_holds (channel, held_until, reason) VALUES (?, ?, ?)
+    ON CONFLICT (channel) DO UPDATE SET held_until = excluded.held_until, reason = excluded.reason
+    WHERE excluded.held_until > notice_channel_holds.held_until`);
+  const heldUntil = db.prepare('SELECT held_until FROM notice_channel_holds WHERE channel = ?').pluck();
   return {
     markAccepted(id: number, providerId: string): void {
       accepted.run({ id, providerId: providerId || null });
@@ -186,6 +191,12 @@ function deliveryMethods(db: Database) {
     },
     failedMessages(limit: number): NoticeMessageRow[] {
       return failedList.all(limit) as NoticeMessageRow[];
+    },
+    holdChannel(channel: NoticeChannel, until: number, reason: string): void {
+      hold.run(channel, until, reason.slice(0, 500));
+    },
+    channelHeldUntil(channel: NoticeChannel): number {
+      return (heldUntil.get(channel) as number | undefined) ?? 0;
     },
   };
 }
