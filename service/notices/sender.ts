@@ -154,6 +154,8 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
   // instance, stopped after a refused token or account, one message trying
   // it again at `probeAt`. A restart with new settings starts afresh.
   let pausedUntil = 0;
+  /** Numbers that had too many messages in a short time, each until when it rests. */
+  const numberPauses = new Map<string, number>();
   let stoppedSince: number | undefined;
   let probeAt = 0;
 
@@ -165,7 +167,8 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
       await patiently(() => store.notices.markGivenUp(m.id, m.error_code, m.last_error ? `${reason} Último error: ${m.last_error}` : reason, now));
       return true;
     }
-    let until = pausedUntil > now ? pausedUntil : 0;
+    let until = Math.max(pausedUntil, numberPauses.get(m.address) ?? 0);
+    if (until <= now) until = 0;
     if (stoppedSince !== undefined) {
       if (now < probeAt) until = Math.max(until, probeAt);
       else if (!until) probeAt = now + WHATSAPP_PROBE_MS;
@@ -193,6 +196,7 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
       return;
     }
     if (kind === 'pair') {
+      numberPauses.set(m.address, now + refusal!.pauseMs);
       await patiently(() => store.notices.postpone(m.id, now + refusal!.pauseMs));
       return;
     }
@@ -251,6 +255,7 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     let failed = 0;
     // A pause another instance met holds here too.
     if (whatsapp) pausedUntil = Math.max(pausedUntil, await patiently(() => store.notices.channelHeldUntil('whatsapp')));
+    for (const [number, until] of numberPauses) if (until <= now) numberPauses.delete(number);
     for (;;) {
       const claimed = await patiently(() => store.notices.claimMessages(now, LEASE_MS, BATCH));
       for (const m of claimed) {

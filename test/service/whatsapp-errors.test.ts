@@ -185,13 +185,16 @@ describe('other errors', () => {
     expect(m.last_error).toContain('24 horas');
   });
 
-  it('a pair rate limit (131056) waits for that message only, not counted as an attempt', async () => {
+  it('a pair rate limit (131056) rests that number only, not counted as an attempt', async () => {
+    await queueNotice(server.app, juan);
     await queueNotice(server.app, juan);
     cloud.script = [cloudRefusal(400, 131056, '(Business Account, Consumer Account) pair rate limit hit', 'Message failed to send because there were too many messages sent from this phone number to the same phone number in a short period of time.')];
     await run(0);
-    expect(await only()).toMatchObject({ status: 'pending', attempts: 0, next_at: at(1) });
+    // The second message to the same number waited without asking.
+    expect(cloud.requests).toHaveLength(1);
+    expect((await messages()).map((m) => [m.status, m.attempts, m.next_at])).toEqual([['pending', 0, at(1)], ['pending', 0, at(1)]]);
     await run(1);
-    expect(await only()).toMatchObject({ delivery: 'sent', attempts: 1 });
+    expect((await messages()).map((m) => [m.delivery, m.attempts])).toEqual([['sent', 1], ['sent', 1]]);
   });
 });
 
