@@ -3,7 +3,7 @@
 // included), the sender runs on its own clock, the store is the real one.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../../service/app.ts';
-import { freshServer, type TestServer } from './helpers.ts';
+import { form, freshServer, signedIn, type TestServer } from './helpers.ts';
 import { cloudCapture, cloudRefusal, juanOnWhatsapp, queueNotice, type CloudAnswer, type CloudCapture } from './whatsapp-capture.ts';
 import { WHATSAPP_MAX_ATTEMPTS } from '../../service/notices/sender.ts';
 import type { NoticeMessageRow } from '../../service/store/notices.ts';
@@ -195,6 +195,19 @@ describe('other errors', () => {
     expect((await messages()).map((m) => [m.status, m.attempts, m.next_at])).toEqual([['pending', 0, at(1)], ['pending', 0, at(1)]]);
     await run(1);
     expect((await messages()).map((m) => [m.delivery, m.attempts])).toEqual([['sent', 1], ['sent', 1]]);
+  });
+});
+
+describe('a confirmation code', () => {
+  it.each<[string, CloudAnswer, number, RegExp]>([
+    ['to a number not on WhatsApp', cloudRefusal(400, 131026, 'Message Undeliverable.', 'Unable to deliver message.'), 400, /no puede entregar mensajes al número de móvil/],
+    ['while WhatsApp fails', cloudRefusal(500, 131000, 'Something went wrong', 'Unknown error'), 502, /Intente de nuevo en unos minutos/],
+  ])('sent %s is refused with a Spanish reason', async (_case, answer, status, reason) => {
+    const owner = await signedIn(server.app, server.config.demoEmail, server.config.demoPassword);
+    cloud.script = [answer];
+    const reply = await server.app.inject({ method: 'POST', url: '/enviar_codigo_whatsapp', ...form({}), headers: { ...form({}).headers, cookie: owner.cookie } });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json().error).toMatch(reason);
   });
 });
 
