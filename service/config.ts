@@ -95,6 +95,11 @@ export interface Config {
   /** The approved template that carries a mobile number's confirmation code (its body takes the code). */
   whatsappCodeTemplate: string;
   whatsappApiUrl: string;
+  /** The Graph API version put after `whatsappApiUrl`, unless that address names one itself. */
+  whatsappApiVersion: string;
+  /** The status webhook: the handshake's token and the key of the signatures; without both it is not served. */
+  whatsappVerifyToken: string;
+  whatsappAppSecret: string;
   /** Where the request log goes (standard output when unset); not read from the environment. */
   logStream?: NodeJS.WritableStream;
 }
@@ -157,6 +162,15 @@ function envelopeAddress(value: string | undefined, setting: string): string {
     throw new Error(`${setting}: "${address}" is not a bare e-mail address (write it as bounces@example.com, without a name or brackets)`);
   }
   return address;
+}
+
+// A Graph API version lives about two years: v25.0 is supported until mid-2028.
+const WHATSAPP_API_VERSION = 'v25.0';
+
+function whatsappApiVersion(value: string | undefined): string {
+  const version = value?.trim() || WHATSAPP_API_VERSION;
+  if (!/^v\d+\.\d+$/.test(version)) throw new Error(`WHATSAPP_API_VERSION: "${version}" is not a Graph API version (e.g. ${WHATSAPP_API_VERSION})`);
+  return version;
 }
 
 function companyTimeZone(value: string | undefined): string {
@@ -231,7 +245,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     whatsappPhoneId: env.WHATSAPP_PHONE_ID ?? '',
     whatsappTemplate: env.WHATSAPP_TEMPLATE ?? 'aviso_paquetes',
     whatsappCodeTemplate: env.WHATSAPP_CODE_TEMPLATE ?? 'codigo_confirmacion',
-    whatsappApiUrl: (env.WHATSAPP_API_URL ?? 'https://graph.facebook.com/v21.0').replace(/\/+$/, ''),
+    whatsappApiUrl: (env.WHATSAPP_API_URL ?? 'https://graph.facebook.com').replace(/\/+$/, ''),
+    whatsappApiVersion: whatsappApiVersion(env.WHATSAPP_API_VERSION),
+    whatsappVerifyToken: env.WHATSAPP_VERIFY_TOKEN ?? '',
+    whatsappAppSecret: env.WHATSAPP_APP_SECRET ?? '',
     mailLinks: {
       assets: env.MAIL_ASSETS_URL ?? `${publicUrl}/private`,
       howTo: env.MAIL_HOWTO_URL ?? 'https://qorexpress.com.do/tracking-alert',

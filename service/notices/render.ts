@@ -79,15 +79,38 @@ export function noticeMail(
   return { subject: subjectOf(items), html, text, unsubscribe: optOut };
 }
 
+// A template's filled body may hold 1,024 characters: its own words, the
+// name, the changes and the link. The changes get what the rest leaves.
+export const WHATSAPP_NAME_MAX = 60;
+export const WHATSAPP_CHANGES_MAX = 640;
+const ITEM_DESCRIP_MAX = 60;
+
+/** A template parameter's text: one line (no line breaks, tabs or runs of spaces), at most `max` characters. */
+export function parameterText(text: string, max: number): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length <= max ? line : `${line.slice(0, max - 1).trimEnd()}…`;
+}
+
+/** The changes of a batch on one line, the first ones named and "y N más" for the rest when they do not all fit. */
+export function changesText(items: NoticeEventRow[], max = WHATSAPP_CHANGES_MAX): string {
+  const pieces = items.map((item) => {
+    const descrip = item.descrip ? ` (${parameterText(item.descrip, ITEM_DESCRIP_MAX)})` : '';
+    return parameterText([`${what(item)}${descrip}: ${statusText(item)}`, due(item) && `pendiente ${due(item)}`].filter(Boolean).join(', '), max);
+  });
+  const all = pieces.join('; ');
+  if (all.length <= max) return all;
+  for (let shown = pieces.length - 1; shown >= 1; shown--) {
+    const text = `${pieces.slice(0, shown).join('; ')}; y ${pieces.length - shown} más`;
+    if (text.length <= max) return text;
+  }
+  return parameterText(`${pieces.length} novedades de tus paquetes`, max);
+}
+
 /**
  * The template's texts: the customer's name, the changes on one line (a
  * template's parameter may not hold line breaks) and the link.
  */
 export function whatsappParameters(config: Pick<Config, 'publicUrl'>, customer: Pick<CustomerRow, 'name'>, items: NoticeEventRow[]): string[] {
-  const changes = items
-    .map((item) => [`${what(item)}${item.descrip ? ` (${item.descrip})` : ''}: ${statusText(item)}`, due(item) && `pendiente ${due(item)}`].filter(Boolean).join(', '))
-    .join('; ')
-    .replace(/\s+/g, ' ');
   const link = items.length === 1 ? itemLink(config, items[0]) : `${base(config)}/private/client/client_inventory.html`;
-  return [customer.name.replace(/\s+/g, ' ').trim(), changes, link];
+  return [parameterText(customer.name, WHATSAPP_NAME_MAX), changesText(items), link];
 }

@@ -12,7 +12,8 @@ import { isKind, KIND_LABELS, kindsText, NOTICE_KINDS, parseKinds } from './kind
 import { ALL_KINDS } from './sender.ts';
 import { OPT_OUT_PATH, validOptOut } from './sign.ts';
 import { CODE_MINUTES, CODE_TRIES, codeDigest, codeMatches, confirmedNumber, newCode } from './confirm.ts';
-import { whatsappNumber } from './whatsapp.ts';
+import { whatsappNumber, WhatsappError } from './whatsapp.ts';
+import whatsappWebhook from './webhook.ts';
 import { choicesBody, confirmBody, type ChoicesBody, type ConfirmBody, type OptOutQuery } from './schemas.ts';
 
 export const SEND_CODE_PATH = '/enviar_codigo_whatsapp';
@@ -20,10 +21,12 @@ export const CONFIRM_PATH = '/confirmar_whatsapp';
 
 const UNAVAILABLE = 'Los avisos por WhatsApp no están disponibles por ahora.';
 const NO_MOBILE = 'Para recibir avisos por WhatsApp registre primero un número de móvil válido en su perfil.';
+const NOT_ON_WHATSAPP = 'WhatsApp no puede entregar mensajes al número de móvil de su perfil. Revíselo, o elija avisos por correo.';
 const ASK_AGAIN = 'Pida un código nuevo con "Enviar código".';
 
 export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
+  await app.register(whatsappWebhook);
 
   async function customerOf(uid: string): Promise<CustomerRow> {
     const customer = await store.customers.findByUid(uid);
@@ -94,6 +97,8 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
       });
     } catch (err) {
       req.log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'WhatsApp confirmation code not sent');
+      // A number WhatsApp cannot reach is the customer's to correct; trying again would not help.
+      if (err instanceof WhatsappError && err.code === 131026) throw httpError(400, NOT_ON_WHATSAPP);
       throw httpError(502, 'No pudimos enviar el código por WhatsApp. Intente de nuevo en unos minutos.');
     }
     return choices(uid);

@@ -13,14 +13,14 @@ import type { Config } from '../config.ts';
 import type { Mail, Mailer } from '../mailer.ts';
 import type { Store, StoreScope } from '../store/index.ts';
 import type { CustomerRow } from '../store/customers.ts';
-import type { NoticeEventRow, NoticeMessageRow } from '../store/notices.ts';
+import type { DeliveryReport, NoticeEventRow, NoticeMessageRow } from '../store/notices.ts';
 import { whileBusy } from '../store/busy.ts';
 import { outageReport } from '../store/unavailable.ts';
 import { kindOf, kindsText, NOTICE_KINDS, parseKinds } from './kinds.ts';
 import { noticeMail, whatsappParameters, type NoticeMail } from './render.ts';
 import { fileLink, noticeMailOn, optOutLink, type SigningKey } from './sign.ts';
 import { confirmedNumber } from './confirm.ts';
-import { whatsappChannel, type WhatsappChannel } from './whatsapp.ts';
+import { failureKind, whatsappChannel, WhatsappError, type WhatsappChannel } from './whatsapp.ts';
 import { keepClaims } from './claims.ts';
 
 const FIRST_RETRY_MS = 60_000;
@@ -51,8 +51,19 @@ export interface RunResult {
   failed: number;
 }
 
+/**
+ * A WhatsApp message refused again and again, or waiting this long, is
+ * failed instead: a package notice a day late tells nothing new.
+ */
+export const WHATSAPP_MAX_ATTEMPTS = 8;
+export const WHATSAPP_MAX_AGE_MS = 24 * 60 * 60_000;
+/** While the token or the account is refused, one message tries it again this often. */
+export const WHATSAPP_PROBE_MS = 15 * 60_000;
+
 export interface NoticeSender {
   readonly whatsapp: WhatsappChannel | undefined;
+  /** A status the WhatsApp webhook reported, taken as a refusal of the send would be when it failed. */
+  whatsappReport(report: DeliveryReport, now?: number): Promise<void>;
   /** One pass of both steps, as of `now`. */
   runOnce(now?: number): Promise<RunResult>;
   start(): void;
@@ -112,8 +123,8 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     }
   }
 
-  /** Sends one claimed message; false when it was dropped instead. */
-  async function deliverOne(m: NoticeMessageRow): Promise<boolean> {
+  /** Sends one claimed message, answering the channel's id of it ('' for none); false when it was dropped instead. */
+  async function deliverOne(m: NoticeMessageRow): Promise<string | false> {
     // A channel turned off after the message was queued (the link in an e-mail, say) is honoured.
     const prefs = await patiently(() => store.notices.preferences(m.recipient_uid));
     const off = (m.channel === 'email' && !prefs.email) || (m.channel === 'whatsapp' && (!prefs.whatsapp || !whatsapp));
@@ -137,14 +148,118 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
       const mail: Mail & { messageId: string } = { to: m.address, ...content, unsubscribe, messageId: `<${m.key.replace(/[^A-Za-z0-9.-]/g, '.')}@avisos.qorexpress.com.do>` };
       await mailer.send(mail);
     } else {
-      await whatsapp!.send({ key: m.key, to: m.address, parameters: JSON.parse(m.payload) as string[] });
+      return (await whatsapp!.send({ key: m.key, to: m.address, parameters: JSON.parse(m.payload) as string[] })).id;
     }
+    return '';
+  }
+
+  // The WhatsApp channel's state: paused after a rate limit until
+  // `pausedUntil` (kept in the store too, for every instance); on this
+  // instance, stopped after a refused token or account, one message trying
+  // it again at `probeAt`. A restart with new settings starts afresh.
+  let pausedUntil = 0;
+  /** Numbers that had too many messages in a short time, each until when it rests. */
+  const numberPauses = new Map<string, number>();
+  let stoppedSince: number | undefined;
+  let probeAt = 0;
+
+  /** Gives the message back untried when the channel is paused or stopped, or fails it when too old; true when so. */
+  async function whatsappHeld(m: NoticeMessageRow, now: number): Promise<boolean> {
+    if (now - m.created_at > WHATSAPP_MAX_AGE_MS) {
+      const reason = 'Aviso no enviado: lleva más de 24 horas en espera y ya no está al día.';
+      log.warn({ notice: m.id, attempts: m.attempts }, 'WhatsApp notice too old to send: failed');
+      await patiently(() => store.notices.markGivenUp(m, m.error_code, m.last_error ? `${reason} Último error: ${m.last_error}` : reason, now));
+      return true;
+    }
+    let until = Math.max(pausedUntil, numberPauses.get(m.address) ?? 0);
+    if (until <= now) until = 0;
+    if (stoppedSince !== undefined) {
+      if (now < probeAt) until = Math.max(until, probeAt);
+      else if (!until) probeAt = now + WHATSAPP_PROBE_MS;
+    }
+    if (!until) return false;
+    await patiently(() => store.notices.postpone(m, until));
     return true;
+  }
+
+  /** What a refused WhatsApp send does to the message and to the channel. */
+  async function whatsappRefused(m: NoticeMessageRow, err: unknown, now: number): Promise<void> {
+    const refusal = err instanceof WhatsappError ? err : undefined;
+    const code = refusal?.code ?? null;
+    const reason = err instanceof Error ? err.message : String(err);
+    const kind = refusal?.kind ?? 'transient';
+    if (kind === 'refused') {
+      log.warn({ notice: m.id, code, reason }, 'WhatsApp refused the notice for good: failed');
+      await patiently(() => store.notices.markGivenUp(m, code, reason, now));
+      return;
+    }
+    if (kind === 'rate') {
+      if (pausedUntil <= now) log.warn({ code, reason, pauseSeconds: Math.round(refusal!.pauseMs / 1000) }, 'WhatsApp rate limit: the channel pauses');
+      await pauseWhatsapp(now + refusal!.pauseMs, reason);
+      await patiently(() => store.notices.postpone(m, pausedUntil));
+      return;
+    }
+    if (kind === 'pair') {
+      numberPauses.set(m.address, now + refusal!.pauseMs);
+      await patiently(() => store.notices.postpone(m, now + refusal!.pauseMs));
+      return;
+    }
+    if (kind === 'auth') {
+      if (stoppedSince === undefined) {
+        stoppedSince = now;
+        log.error({ code, reason }, 'WhatsApp refused the token or the account: WhatsApp notices stop until it is fixed (settings and a restart); one is tried again every 15 minutes');
+      }
+      probeAt = now + WHATSAPP_PROBE_MS;
+      await patiently(() => store.notices.postpone(m, probeAt));
+      return;
+    }
+    const next = now + retryDelay(m.attempts);
+    if (m.attempts >= WHATSAPP_MAX_ATTEMPTS || next - m.created_at > WHATSAPP_MAX_AGE_MS) {
+      log.warn({ notice: m.id, attempts: m.attempts, code, reason }, 'WhatsApp notice not sent after its last attempt: failed');
+      await patiently(() => store.notices.markGivenUp(m, code, `Aviso no enviado tras ${m.attempts} intentos. ${reason}`, now));
+      return;
+    }
+    log.warn({ notice: m.id, channel: m.channel, attempts: m.attempts, code, reason }, 'package notice not sent; it will be tried again');
+    await patiently(() => store.notices.markRefused(m, next, code, reason));
+  }
+
+  async function pauseWhatsapp(until: number, reason: string): Promise<void> {
+    pausedUntil = Math.max(pausedUntil, until);
+    await patiently(() => store.notices.holdChannel('whatsapp', pausedUntil, reason));
+  }
+
+  /** A send that went through: a stopped channel works again. */
+  function whatsappWorks(): void {
+    if (stoppedSince === undefined) return;
+    stoppedSince = undefined;
+    log.info('WhatsApp accepts the token again: WhatsApp notices resume');
+  }
+
+  async function whatsappReport(report: DeliveryReport, now: number): Promise<void> {
+    const m = await patiently(() => store.notices.recordDelivery(report));
+    if (!m || m.delivery !== 'failed' || m.status !== 'sent') return;
+    const kind = failureKind(report.errorCode ?? undefined);
+    if (kind === 'refused' || kind === 'auth') {
+      log.warn({ notice: m.id, code: report.errorCode, reason: report.error }, 'WhatsApp reports the notice failed for good');
+      return;
+    }
+    // Not the message's fault: sent again, within the same limits as a refused send.
+    const pause = kind === 'rate' || kind === 'pair' ? new WhatsappError(report.errorCode ?? undefined, report.error).pauseMs : 0;
+    if (kind === 'rate') await pauseWhatsapp(now + pause, report.error);
+    const next = Math.max(now + (pause || retryDelay(m.attempts)), kind === 'rate' ? pausedUntil : 0);
+    if (m.attempts >= WHATSAPP_MAX_ATTEMPTS || next - m.created_at > WHATSAPP_MAX_AGE_MS) {
+      log.warn({ notice: m.id, attempts: m.attempts, code: report.errorCode }, 'WhatsApp reports the notice failed after its last attempt');
+      return;
+    }
+    await patiently(() => store.notices.requeueFailed(m.id, next));
   }
 
   async function deliver(now: number): Promise<{ sent: number; failed: number }> {
     let sent = 0;
     let failed = 0;
+    // A pause another instance met holds here too.
+    if (whatsapp) pausedUntil = Math.max(pausedUntil, await patiently(() => store.notices.channelHeldUntil('whatsapp')));
+    for (const [number, until] of numberPauses) if (until <= now) numberPauses.delete(number);
     // Claims are measured on the pass's clock, which starts at `now` and runs on from there.
     const started = Date.now();
     const clock = () => now + (Date.now() - started);
@@ -157,19 +272,33 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
             log.warn({ notice: m.id, channel: m.channel }, 'package notice left to the instance that holds its claim now');
             continue;
           }
-          let delivered = false;
+          if (m.channel === 'whatsapp' && (await whatsappHeld(m, now))) {
+            claims.release(m);
+            continue;
+          }
+          let delivered: string | false = false;
           try {
             delivered = await deliverOne(m);
           } catch (err) {
             failed++;
-            const reason = err instanceof Error ? err.message : String(err);
-            log.warn({ notice: m.id, channel: m.channel, attempts: m.attempts, reason }, 'package notice not sent; it will be tried again');
-            await patiently(() => store.notices.markFailed(m, clock() + retryDelay(m.attempts), reason));
+            if (m.channel === 'whatsapp') {
+              await whatsappRefused(m, err, now);
+            } else {
+              const reason = err instanceof Error ? err.message : String(err);
+              log.warn({ notice: m.id, channel: m.channel, attempts: m.attempts, reason }, 'package notice not sent; it will be tried again');
+              await patiently(() => store.notices.markFailed(m, clock() + retryDelay(m.attempts), reason));
+            }
           }
-          if (delivered) {
+          if (delivered !== false) {
             // Marked apart from the sending: a mark that fails must not read as a failed send.
-            if (await patiently(() => store.notices.markSent(m, Date.now()))) sent++;
-            else log.warn({ notice: m.id, channel: m.channel }, 'package notice sent after its claim had passed to another instance');
+            if (await patiently(() => store.notices.markSent(m, Date.now()))) {
+              const providerId = delivered;
+              await patiently(() => store.notices.markAccepted(m.id, providerId));
+              if (m.channel === 'whatsapp') whatsappWorks();
+              sent++;
+            } else {
+              log.warn({ notice: m.id, channel: m.channel }, 'package notice sent after its claim had passed to another instance');
+            }
           }
           claims.release(m);
         }
@@ -192,6 +321,7 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
 
   const sender: NoticeSender = {
     whatsapp,
+    whatsappReport: (report, now = Date.now()) => whatsappReport(report, now),
     runOnce(now = Date.now()) {
       // One pass at a time per instance; a call during a pass waits for it, then runs its own.
       const previous = running;

@@ -47,6 +47,14 @@ export interface NoticeMessageRow {
   last_error: string;
   created_at: number;
   sent_at: number | null;
+  /** What became of it outside (see DeliveryState); a failed one waits for a person. */
+  delivery: DeliveryState;
+  /** The channel's own id of the message (WhatsApp's `wamid.…`), once it took it. */
+  provider_id: string | null;
+  /** The channel's code of its last refusal (a Cloud API `error.code`). */
+  error_code: number | null;
+  /** When the channel last reported on it (ms). */
+  delivery_at: number | null;
 }
 
 /**
@@ -59,6 +67,30 @@ export interface NoticeClaim {
   id: number;
   attempts: number;
 }
+
+/**
+ * A message's fate beyond the sender, as the channel tells it: not handed
+ * over yet, taken (sent), on the phone, read, or failed for good.
+ */
+export type DeliveryState = 'queued' | 'sent' | 'delivered' | 'read' | 'failed';
+
+/** A status the channel reported for one of its messages (the WhatsApp status webhook). */
+export interface DeliveryReport {
+  providerId: string;
+  /** The message's key, when the channel echoes it: a report may come before the id is kept. */
+  key: string;
+  state: Exclude<DeliveryState, 'queued'>;
+  at: number;
+  errorCode: number | null;
+  error: string;
+}
+
+/**
+ * The order of the states: a report never takes a message back (reports may
+ * come out of order; a phone that got it outweighs a failure told of another).
+ */
+export const DELIVERY_RANK = `CASE delivery WHEN 'queued' THEN 0 WHEN 'sent' THEN 1 WHEN 'failed' THEN 2 WHEN 'delivered' THEN 3 ELSE 4 END`;
+export const deliveryRank = (state: DeliveryState): number => ({ queued: 0, sent: 1, failed: 2, delivered: 3, read: 4 })[state];
 
 export interface NoticePreferences {
   email: boolean;

@@ -17,7 +17,7 @@ import type { LastUseFault } from './sessions.ts';
 import type { NewNote, NewPiece, NewShipment } from './shipments.ts';
 import type { LimitCount } from './limits.ts';
 import type {
-  NewNoticeMessage, NewWhatsappCode, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow, WhatsappCodeRow,
+  DeliveryReport, NewNoticeMessage, NoticeChannel, NewWhatsappCode, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow, WhatsappCodeRow,
 } from './notices.ts';
 import type { NoticeClaim } from './notices.ts';
 
@@ -424,6 +424,28 @@ export interface NoticesRepository {
   /** Keeps a stand-in WhatsApp message once per key; false for a repeat. */
   standInRecord(m: { key: string; to: string; template: string; parameters: string[] }): Promise<boolean>;
   standInMessages(): Promise<StandInWhatsappRow[]>;
+  /** Keeps the channel's id of a message it took (`''`: none), its delivery then `sent`. */
+  markAccepted(id: number, providerId: string): Promise<void>;
+  /** A claimed message given back untried (its channel paused): no attempt counted, due at `nextAt`. */
+  postpone(claim: NoticeClaim, nextAt: number): Promise<void>;
+  /** A claimed message refused for now: due again at `nextAt`, with the channel's code and words. */
+  markRefused(claim: NoticeClaim, nextAt: number, code: number | null, error: string): Promise<void>;
+  /** A claimed message that will never go: out of the queue, its delivery `failed`, the reason kept. */
+  markGivenUp(claim: NoticeClaim, code: number | null, error: string, now: number): Promise<void>;
+  /**
+   * Records a status the channel reported, never taking a message back to
+   * an earlier state; answers the message as it now is (undefined when no
+   * message has that id or key).
+   */
+  recordDelivery(report: DeliveryReport): Promise<NoticeMessageRow | undefined>;
+  /** A delivered-then-failed message put back in the queue for another send, due at `nextAt`; false when it is not one. */
+  requeueFailed(id: number, nextAt: number): Promise<boolean>;
+  /** Failed messages that need a person, the newest first. */
+  failedMessages(limit: number): Promise<NoticeMessageRow[]>;
+  /** Pauses a channel for every instance until `until` (ms), or later when it is paused longer already. */
+  holdChannel(channel: NoticeChannel, until: number, reason: string): Promise<void>;
+  /** Until when the channel is paused (ms); 0 for never. */
+  channelHeldUntil(channel: NoticeChannel): Promise<number>;
 }
 
 export interface Repositories {

@@ -1,5 +1,5 @@
 import type { NoticesRepository } from '../types.ts';
-import { NOTICE_EVENTS, type NoticeEventRow, type NoticeMessageRow, type StandInWhatsappRow, type WhatsappCodeRow } from '../notices.ts';
+import { DELIVERY_RANK, deliveryRank, NOTICE_EVENTS, type NoticeEventRow, type NoticeMessageRow, type StandInWhatsappRow, type WhatsappCodeRow } from '../notices.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
 
@@ -123,5 +123,70 @@ export function noticesRepository(sql: Sql): NoticesRepository {
       return n > 0;
     },
     standInMessages: () => sql.rows<StandInWhatsappRow>('SELECT * FROM whatsapp_standin ORDER BY id DESC LIMIT 200'),
+    ...deliveryMethods(sql),
+  };
+}
+
+// As the SQLite engine's: what the channel made of each message.
+type DeliveryMethods = Pick<NoticesRepository, 'markAccepted' | 'postpone' | 'markRefused' | 'markGivenUp' | 'recordDelivery' | 'requeueFailed' | 'failedMessages' | 'holdChannel' | 'channelHeldUntil'>;
+
+function deliveryMethods(sql: Sql): DeliveryMethods {
+  return {
+    async markAccepted(id, providerId) {
+      await sql.run(
+        `UPDATE notice_messages SET provider_id = COALESCE($2, provider_id),
+           delivery = CASE WHEN delivery = 'queued' THEN 'sent' ELSE delivery END WHERE id = $1`,
+        [id, providerId || null],
+      );
+    },
+    async postpone(claim, nextAt) {
+      await sql.run(
+        `UPDATE notice_messages SET status = 'pending', next_at = $1, attempts = GREATEST(0, attempts - 1) WHERE id = $2 AND attempts = $3 AND status = 'sending'`,
+        [nextAt, claim.id, claim.attempts],
+      );
+    },
+    async markRefused(claim, nextAt, code, error) {
+      await sql.run(
+        `UPDATE notice_messages SET status = 'pending', next_at = $1, error_code = $2, last_error = $3 WHERE id = $4 AND attempts = $5 AND status = 'sending'`,
+        [nextAt, code, error.slice(0, 500), claim.id, claim.attempts],
+      );
+    },
+    async markGivenUp(claim, code, error, now) {
+      await sql.run(
+        `UPDATE notice_messages SET status = 'dropped', delivery = 'failed', error_code = $1, last_error = $2, delivery_at = $3
+         WHERE id = $4 AND attempts = $5 AND status = 'sending'`,
+        [code, error.slice(0, 500), now, claim.id, claim.attempts],
+      );
+    },
+    recordDelivery: (r) =>
+      sql.one<NoticeMessageRow>(
+        `UPDATE notice_messages SET delivery = $1, delivery_at = $2, provider_id = COALESCE(provider_id, $3),
+           error_code = CASE WHEN $1 = 'failed' THEN $4::integer ELSE error_code END,
+           last_error = CASE WHEN $1 = 'failed' THEN $5 ELSE last_error END
+         WHERE channel = 'whatsapp' AND (provider_id = $3 OR (provider_id IS NULL AND key = $6)) AND ${DELIVERY_RANK} < $7
+         RETURNING *`,
+        [r.state, r.at, r.providerId, r.errorCode, r.error.slice(0, 500), r.key, deliveryRank(r.state)],
+      ),
+    async requeueFailed(id, nextAt) {
+      const n = await sql.run(
+        `UPDATE notice_messages SET status = 'pending', delivery = 'queued', provider_id = NULL, next_at = $1
+         WHERE id = $2 AND status = 'sent' AND delivery = 'failed'`,
+        [nextAt, id],
+      );
+      return n > 0;
+    },
+    failedMessages: (limit) => sql.rows<NoticeMessageRow>(`SELECT * FROM notice_messages WHERE delivery = 'failed' ORDER BY id DESC LIMIT $1`, [limit]),
+    async holdChannel(channel, until, reason) {
+      await sql.run(
+        `INSERT INTO notice_channel_holds (channel, held_until, reason) VALUES ($1, $2, $3)
+         ON CONFLICT (channel) DO UPDATE SET held_until = excluded.held_until, reason = excluded.reason
+         WHERE excluded.held_until > notice_channel_holds.held_until`,
+        [channel, until, reason.slice(0, 500)],
+      );
+    },
+    async channelHeldUntil(channel) {
+      const row = await sql.one<{ held_until: number | string }>('SELECT held_until FROM notice_channel_holds WHERE channel = $1', [channel]);
+      return row ? Number(row.held_until) : 0;
+    },
   };
 }

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { NOTICE_EVENTS, type NoticeEventRow, type NewNoticeMessage, type NoticeMessageRow, type NoticePreferences, type WhatsappCodeRow, type NewWhatsappCode, type StandInWhatsappRow, type NoticeClaim } from '../notices.ts';
+import { DELIVERY_RANK, deliveryRank, NOTICE_EVENTS, type DeliveryReport, type NoticeChannel, type NoticeEventRow, type NewNoticeMessage, type NoticeMessageRow, type NoticePreferences, type WhatsappCodeRow, type NewWhatsappCode, type StandInWhatsappRow, type NoticeClaim } from '../notices.ts';
 import { stamp } from '../util.ts';
 
 const EVENTS = `${NOTICE_EVENTS} WHERE e.recipient_uid = ? AND e.batch_key IS NULL ORDER BY e.id`;
@@ -147,6 +147,65 @@ export function noticesRepository(db: Database) {
     },
     standInMessages(): StandInWhatsappRow[] {
       return standInList.all() as StandInWhatsappRow[];
+    },
+    ...deliveryMethods(db),
+  };
+}
+
+// What the channel made of each message, and the sender's answers to its refusals.
+function deliveryMethods(db: Database) {
+  const accepted = db.prepare(`
+    UPDATE notice_messages SET provider_id = COALESCE(@providerId, provider_id),
+      delivery = CASE WHEN delivery = 'queued' THEN 'sent' ELSE delivery END WHERE id = @id`);
+  const postponed = db.prepare(`
+    UPDATE notice_messages SET status = 'pending', next_at = ?, attempts = MAX(0, attempts - 1) WHERE id = ? AND attempts = ? AND status = 'sending'`);
+  const refused = db.prepare(`
+    UPDATE notice_messages SET status = 'pending', next_at = ?, error_code = ?, last_error = ? WHERE id = ? AND attempts = ? AND status = 'sending'`);
+  const givenUp = db.prepare(`
+    UPDATE notice_messages SET status = 'dropped', delivery = 'failed', error_code = ?, last_error = ?, delivery_at = ?
+    WHERE id = ? AND attempts = ? AND status = 'sending'`);
+  const report = db.prepare(`
+    UPDATE notice_messages SET delivery = @state, delivery_at = @at, provider_id = COALESCE(provider_id, @providerId),
+      error_code = CASE WHEN @state = 'failed' THEN @errorCode ELSE error_code END,
+      last_error = CASE WHEN @state = 'failed' THEN @error ELSE last_error END
+    WHERE channel = 'whatsapp' AND (provider_id = @providerId OR (provider_id IS NULL AND key = @key)) AND ${DELIVERY_RANK} < @rank
+    RETURNING *`);
+  const requeue = db.prepare(`
+    UPDATE notice_messages SET status = 'pending', delivery = 'queued', provider_id = NULL, next_at = ?
+    WHERE id = ? AND status = 'sent' AND delivery = 'failed'`);
+  const failedList = db.prepare(`SELECT * FROM notice_messages WHERE delivery = 'failed' ORDER BY id DESC LIMIT ?`);
+  const hold = db.prepare(`
+    INSERT INTO notice_channel_holds (channel, held_until, reason) VALUES (?, ?, ?)
+    ON CONFLICT (channel) DO UPDATE SET held_until = excluded.held_until, reason = excluded.reason
+    WHERE excluded.held_until > notice_channel_holds.held_until`);
+  const heldUntil = db.prepare('SELECT held_until FROM notice_channel_holds WHERE channel = ?').pluck();
+  return {
+    markAccepted(id: number, providerId: string): void {
+      accepted.run({ id, providerId: providerId || null });
+    },
+    postpone(claim: NoticeClaim, nextAt: number): void {
+      postponed.run(nextAt, claim.id, claim.attempts);
+    },
+    markRefused(claim: NoticeClaim, nextAt: number, code: number | null, error: string): void {
+      refused.run(nextAt, code, error.slice(0, 500), claim.id, claim.attempts);
+    },
+    markGivenUp(claim: NoticeClaim, code: number | null, error: string, now: number): void {
+      givenUp.run(code, error.slice(0, 500), now, claim.id, claim.attempts);
+    },
+    recordDelivery(r: DeliveryReport): NoticeMessageRow | undefined {
+      return report.get({ ...r, error: r.error.slice(0, 500), rank: deliveryRank(r.state) }) as NoticeMessageRow | undefined;
+    },
+    requeueFailed(id: number, nextAt: number): boolean {
+      return requeue.run(nextAt, id).changes > 0;
+    },
+    failedMessages(limit: number): NoticeMessageRow[] {
+      return failedList.all(limit) as NoticeMessageRow[];
+    },
+    holdChannel(channel: NoticeChannel, until: number, reason: string): void {
+      hold.run(channel, until, reason.slice(0, 500));
+    },
+    channelHeldUntil(channel: NoticeChannel): number {
+      return (heldUntil.get(channel) as number | undefined) ?? 0;
     },
   };
 }
