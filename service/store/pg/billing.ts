@@ -162,11 +162,11 @@ export function billingRepository(sql: Sql): BillingRepository {
     // A claim is a later next_check; SKIP LOCKED lets a second timer pass over rows the first holds.
     claimRefundChecks: (now, leaseMs, limit) =>
       sql.rows<UnappliedPaymentRow>(
-        `UPDATE unapplied_payments SET next_check = $2
+        `WITH claimed AS (UPDATE unapplied_payments SET next_check = $2
         WHERE paypal_order_id IN (SELECT paypal_order_id FROM unapplied_payments
           WHERE refund_status = 'pending' AND refund_id <> '' AND next_check <= $1
           ORDER BY next_check, paypal_order_id LIMIT $3 FOR UPDATE SKIP LOCKED)
-        RETURNING *`,
+        RETURNING *) SELECT * FROM claimed ORDER BY paypal_order_id`,
         [now, now + leaseMs, limit],
       ),
     async recordPendingCapture(p) {
@@ -197,11 +197,11 @@ export function billingRepository(sql: Sql): BillingRepository {
     },
     claimPendingChecks: (now, leaseMs, limit) =>
       sql.rows<PendingCaptureRow>(
-        `UPDATE paypal_pending_captures SET next_check = $2
+        `WITH claimed AS (UPDATE paypal_pending_captures SET next_check = $2
         WHERE paypal_order_id IN (SELECT paypal_order_id FROM paypal_pending_captures
           WHERE status = 'pending' AND next_check <= $1
           ORDER BY next_check, paypal_order_id LIMIT $3 FOR UPDATE SKIP LOCKED)
-        RETURNING *`,
+        RETURNING *) SELECT * FROM claimed ORDER BY paypal_order_id`,
         [now, now + leaseMs, limit],
       ),
     webhookEventSeen: async (eventId) => (await sql.one('SELECT 1 FROM paypal_webhook_events WHERE event_id = $1', [eventId])) !== undefined,

@@ -5,6 +5,10 @@ import type {
 } from '../billing.ts';
 import { containsPattern, newUid, stamp, toCents } from '../util.ts';
 
+/** Rows RETURNING gave in no set order, by their order id (code points, as the PostgreSQL engine sorts them). */
+const byOrder = <T extends { paypal_order_id: string }>(rows: T[]) =>
+  rows.sort((a, b) => (a.paypal_order_id < b.paypal_order_id ? -1 : a.paypal_order_id > b.paypal_order_id ? 1 : 0));
+
 /** Invoices, and the payments that settle them. */
 export function billingRepository(db: Database) {
   const insert = db.prepare(`
@@ -222,7 +226,7 @@ export function billingRepository(db: Database) {
       });
     },
     claimRefundChecks(now: number, leaseMs: number, limit: number): UnappliedPaymentRow[] {
-      return claimRefunds.all({ now, lease: now + leaseMs, limit }) as UnappliedPaymentRow[];
+      return byOrder(claimRefunds.all({ now, lease: now + leaseMs, limit }) as UnappliedPaymentRow[]);
     },
     recordPendingCapture(p: NewPendingCapture): PendingCaptureRow {
       insertPending.run({
@@ -247,7 +251,7 @@ export function billingRepository(db: Database) {
       return closePending.run({ id: paypalOrderId, status, now: stamp() }).changes === 1;
     },
     claimPendingChecks(now: number, leaseMs: number, limit: number): PendingCaptureRow[] {
-      return claimPending.all({ now, lease: now + leaseMs, limit }) as PendingCaptureRow[];
+      return byOrder(claimPending.all({ now, lease: now + leaseMs, limit }) as PendingCaptureRow[]);
     },
     webhookEventSeen(eventId: string): boolean {
       return eventSeen.get(eventId) !== undefined;
