@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.ts';
 import type { Store } from './store/index.ts';
-import type { StandInOrderRow } from './store/paypalStandIn.ts';
+import { STAND_IN_REVIEW_MS, type StandInOrderRow } from './store/paypalStandIn.ts';
 
 /** What the service needs to know of a PayPal order. */
 export interface OrderFacts {
@@ -225,11 +225,11 @@ function restGateway(config: Config, log?: FastifyBaseLogger, pauses = RETRY_PAU
   /**
    * One call of PayPal's API. A 401 means the token PayPal gave was revoked
    * or expired early: it is forgotten and the call made once more with a new
-   * one. A 5xx or a network fault is tried again after a pause; a POST is
-   * only ever retried with its PayPal-Request-Id, the same on every try, so
-   * PayPal does the work once.
+   * one. A 5xx or a network fault is tried again after a pause; a POST that
+   * changes something is only ever retried with its PayPal-Request-Id, the
+   * same on every try, so PayPal does the work once.
    */
-  async function call(path: string, init: { method?: string; body?: string; requestId?: string } = {}): Promise<Response> {
+  async function call(path: string, init: { method?: string; body?: string; requestId?: string; onlyAsks?: boolean } = {}): Promise<Response> {
     let renewed = false;
     for (let attempt = 0; ; attempt++) {
       let res: Response | undefined;
@@ -257,7 +257,7 @@ function restGateway(config: Config, log?: FastifyBaseLogger, pauses = RETRY_PAU
         continue;
       }
       const retryable = fault !== undefined || (res !== undefined && res.status >= 500);
-      const safe = (init.method ?? 'GET') === 'GET' || Boolean(init.requestId);
+      const safe = (init.method ?? 'GET') === 'GET' || Boolean(init.requestId) || Boolean(init.onlyAsks);
       if (!retryable || !safe || attempt >= pauses.length) {
         if (res) return res;
         throw fault;
@@ -345,8 +345,9 @@ function restGateway(config: Config, log?: FastifyBaseLogger, pauses = RETRY_PAU
       const res = await call('/v1/notifications/verify-webhook-signature', {
         method: 'POST',
         body: JSON.stringify({ ...fields, webhook_id: config.paypalWebhookId, webhook_event: event }),
-        // Asking twice is harmless: the same question, the same answer.
-        requestId: `verify-${fields.transmission_id}`,
+        // A question that changes nothing: safe to ask again. No request id,
+        // so that PayPal never answers another event with an earlier verdict.
+        onlyAsks: true,
       });
       if (!res.ok) throw await paypalError(res, 'PayPal webhook verification');
       const body = (await res.json().catch(() => ({}))) as { verification_status?: unknown };
@@ -378,7 +379,14 @@ export function standInOrderJson(row: StandInOrderRow): OrderJson & Record<strin
     ...(row.custom_id ? { custom_id: row.custom_id } : {}),
   };
   if (row.status === 'COMPLETED' && row.capture_id) {
-    const capture = { id: row.capture_id, status: row.refund_id ? 'REFUNDED' : 'COMPLETED', amount, final_capture: true };
+    const status = row.refund_id ? 'REFUNDED' : row.capture_status;
+    const capture = {
+      id: row.capture_id,
+      status,
+      ...(status === 'PENDING' ? { status_details: { reason: 'PENDING_REVIEW' } } : {}),
+      amount,
+      final_capture: true,
+    };
     unit.payments = {
       captures: [capture as Capture],
       ...(row.refund_id ? { refunds: [{ id: row.refund_id, status: 'COMPLETED', amount }] } : {}),
@@ -392,6 +400,18 @@ export function standInOrderJson(row: StandInOrderRow): OrderJson & Record<strin
     create_time: row.createdin.replace(' ', 'T') + 'Z',
     update_time: row.updatedin.replace(' ', 'T') + 'Z',
   };
+}
+
+/**
+ * A stand-in order as it stands now: a capture held under review for
+ * STAND_IN_REVIEW_MS is then completed, as PayPal completes most reviews.
+ */
+export async function standInOrder(store: Store, id: string, now = Date.now()): Promise<StandInOrderRow | undefined> {
+  const row = await store.paypalStandIn.find(id);
+  if (row?.capture_status !== 'PENDING' || row.status !== 'COMPLETED') return row;
+  if (Date.parse(row.updatedin.replace(' ', 'T') + 'Z') + STAND_IN_REVIEW_MS > now) return row;
+  await store.paypalStandIn.completeReview(row.id);
+  return await store.paypalStandIn.find(row.id);
 }
 
 /**
@@ -410,7 +430,7 @@ function standInGateway(store: Store): PayPalGateway {
   return {
     kind: 'standin',
     async order(id) {
-      const row = ORDER_ID.test(id) ? await store.paypalStandIn.find(id) : undefined;
+      const row = ORDER_ID.test(id) ? await standInOrder(store, id) : undefined;
       return row ? orderFacts(standInOrderJson(row)) : null;
     },
     async refund(order) {
@@ -419,9 +439,10 @@ function standInGateway(store: Store): PayPalGateway {
       return { id: row.refund_id, status: 'COMPLETED' };
     },
     async capture(id) {
-      const row = ORDER_ID.test(id) ? await store.paypalStandIn.findByCapture(id) : undefined;
+      const found = ORDER_ID.test(id) ? await store.paypalStandIn.findByCapture(id) : undefined;
+      const row = found && (await standInOrder(store, found.id));
       if (!row) return null;
-      return { id, status: row.refund_id ? 'REFUNDED' : 'COMPLETED', reason: '', orderId: row.id };
+      return { id, status: row.refund_id ? 'REFUNDED' : row.capture_status, reason: row.capture_status === 'PENDING' ? 'PENDING_REVIEW' : '', orderId: row.id };
     },
     async refundStatus(id) {
       return ORDER_ID.test(id) ? { id, status: 'COMPLETED' } : null;

@@ -302,6 +302,10 @@ export interface PaypalStandInRepository {
   refund(id: string, refundId: string): Promise<boolean>;
   /** Captures an approved order; false when it was not approved (or already captured). */
   capture(id: string, captureId: string): Promise<boolean>;
+  /** Marks an order not yet captured to be held under review when it is. */
+  holdForReview(id: string): Promise<boolean>;
+  /** Completes a capture held under review; false when none was. */
+  completeReview(id: string): Promise<boolean>;
 }
 
 export interface PasswordResetsRepository {

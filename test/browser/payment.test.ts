@@ -171,7 +171,7 @@ describe('paying through PayPal', () => {
     await dialog.waitFor();
     const message = await dialog.textContent();
     expect(message).toContain(orden);
-    expect(message).toMatch(/no se aplicó.*le será devuelto/);
+    expect(message).toMatch(/no se aplicó.*fue devuelto/);
     expect(await store.billing.paymentOfOrder(orden)).toBeUndefined();
     expect(await store.billing.unappliedOfOrder(orden)).toMatchObject({ refund_status: 'refunded' });
     expect((await store.paypalStandIn.find(orden))!.refund_id).toEqual(expect.any(String));

@@ -303,7 +303,10 @@ describe('PayPal\'s webhook', () => {
     expect(await balance('F-106')).toBe(0);
     expect(await server.app.store.billing.paymentOfOrder('REVIEW00000000001')).toBeDefined();
     // What was verified is the event as PayPal sent it, with this deployment's webhook id.
-    const asked = JSON.parse(calls.find((c) => c.url === '/v1/notifications/verify-webhook-signature')!.body);
+    const verify = calls.find((c) => c.url === '/v1/notifications/verify-webhook-signature')!;
+    // No request id: PayPal must judge each delivery itself, never answer with an earlier verdict.
+    expect(verify.requestId).toBe('');
+    const asked = JSON.parse(verify.body);
     expect(asked).toEqual({
       auth_algo: HEADERS['paypal-auth-algo'],
       cert_url: HEADERS['paypal-cert-url'],

@@ -5,7 +5,8 @@ export default {
   // As SQLite's step 26: captures PayPal holds as PENDING, kept with their
   // invoices until PayPal decides and looked up again at `next_check` (ms);
   // refunds answered PENDING looked up the same way; webhook event ids seen;
-  // refunds and chargebacks made at PayPal noted on their payment.
+  // refunds and chargebacks made at PayPal noted on their payment; the
+  // stand-in's captures held under review.
   sql: `
       CREATE TABLE paypal_pending_captures (
         paypal_order_id TEXT COLLATE "C" PRIMARY KEY,
@@ -30,5 +31,6 @@ export default {
       );
       ALTER TABLE unapplied_payments ADD COLUMN next_check BIGINT NOT NULL DEFAULT 0;
       ALTER TABLE payments ADD COLUMN paypal_reversal TEXT NOT NULL DEFAULT '';
+      ALTER TABLE paypal_standin_orders ADD COLUMN capture_status TEXT NOT NULL DEFAULT 'COMPLETED';
     `,
 } satisfies PgMigration;

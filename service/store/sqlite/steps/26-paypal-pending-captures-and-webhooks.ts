@@ -7,7 +7,8 @@ export default {
   // and looked up again at `next_check` (ms) in case no webhook comes. A
   // refund PayPal answered PENDING is looked up again the same way. Webhook
   // events repeat: each id is kept once. A refund or a chargeback made at
-  // PayPal's site is noted on the payment it took money from.
+  // PayPal's site is noted on the payment it took money from. The demo's
+  // PayPal stand-in can hold a capture under review too.
   sql: `
       CREATE TABLE paypal_pending_captures (
         paypal_order_id TEXT PRIMARY KEY,
@@ -32,5 +33,6 @@ export default {
       );
       ALTER TABLE unapplied_payments ADD COLUMN next_check INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE payments ADD COLUMN paypal_reversal TEXT NOT NULL DEFAULT '';
+      ALTER TABLE paypal_standin_orders ADD COLUMN capture_status TEXT NOT NULL DEFAULT 'COMPLETED';
     `,
 } satisfies Migration;
