@@ -132,7 +132,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
 
   app.get<{ Querystring: PaymentQuery }>(
     '/realizar-pago-electronico',
-    { config: requiresSession(), schema: { querystring: paymentQuery, response: { 200: paymentReply } } },
+    { config: requiresSession(), schema: { querystring: paymentQuery, response: { 200: paymentReply, 202: paymentReply } } },
     async (req, reply) => {
       const caller = req.customerUid!;
       const { mediador, facturas, orden } = req.query;
