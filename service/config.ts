@@ -61,6 +61,10 @@ export interface Config {
   paypalClientId: string;
   paypalSecret: string;
   paypalApiUrl: string;
+  /** PayPal's id of the webhook whose events the service takes; without it the webhook address answers 404. */
+  paypalWebhookId: string;
+  /** Minutes between two look-ups at PayPal of the captures and refunds still pending there. */
+  paypalRecheckMinutes: number;
   /** Addresses behind the pictures and links of the notice e-mails (the volumetric-weight notice). */
   mailLinks: { assets: string; howTo: string; website: string; facebook: string; twitter: string; instagram: string };
   /** Demo aids (the outbox page, the PayPal stand-in) answer other machines than this one. */
@@ -231,6 +235,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paypalClientId: env.PAYPAL_CLIENT_ID ?? '',
     paypalSecret: env.PAYPAL_SECRET ?? '',
     paypalApiUrl: env.PAYPAL_API_URL ?? 'https://api-m.paypal.com',
+    paypalWebhookId: env.PAYPAL_WEBHOOK_ID ?? '',
+    paypalRecheckMinutes: positiveNumber(env.PAYPAL_RECHECK_MINUTES, 5, 'PAYPAL_RECHECK_MINUTES'),
     demoOpen: env.DEMO_OPEN === '1',
     allowedOrigins: originList(env.ALLOWED_ORIGINS ?? ''),
     cspPaypalOrigins: originList(env.CSP_PAYPAL_ORIGINS ?? '', 'CSP_PAYPAL_ORIGINS'),

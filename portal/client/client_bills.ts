@@ -39,6 +39,13 @@ interface PendingInvoice {
   balance: number | string;
   tasa?: number | string;
 }
+/** A PayPal payment under review at PayPal, or denied by it of late. */
+interface ReviewedPayment {
+  orden: string;
+  facturas: string[];
+  estado: 'en_revision' | 'rechazado';
+  mensaje: string;
+}
 /** A payment PayPal charged that the service has not yet recorded. */
 interface UnrecordedPayment {
   cliente: string;
@@ -79,6 +86,7 @@ const paypalArea = byId('paypalArea')!;
 const paypalUsd = byId('paypalUsd')!;
 const noRate = byId('noRate')!;
 const pendingNote = byId('pendingPayment')!;
+const reviewNote = byId('reviewPayments')!;
 
 const filterPanel = Modal.getOrCreateInstance(byId('filterPanel')!);
 const payPanel = Modal.getOrCreateInstance(byId('payPanel')!);
@@ -207,7 +215,7 @@ function unrecordedNumbers(): string[] {
   return mine(readUnrecorded()).flatMap((p) => p.facturas.replace(/^\{|\}$/g, '').split(','));
 }
 
-function payRow(invoice: PendingInvoice, blocked: string[]): HTMLTableRowElement {
+function payRow(invoice: PendingInvoice, blocked: string[], inReview: string[] = []): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const tickCell = document.createElement('td');
   const tick = document.createElement('input');
@@ -225,11 +233,11 @@ function payRow(invoice: PendingInvoice, blocked: string[]): HTMLTableRowElement
   tickArea.append(tick);
   tickCell.append(tickArea);
   const numberCell = cell(numero);
-  if (blocked.includes(numero)) {
+  if (blocked.includes(numero) || inReview.includes(numero)) {
     tick.disabled = true;
     const note = document.createElement('div');
     note.className = 'small text-warning-emphasis';
-    note.textContent = 'Pago por registrar';
+    note.textContent = inReview.includes(numero) ? 'En revisión por PayPal' : 'Pago por registrar';
     numberCell.append(note);
   }
   tr.append(
@@ -271,14 +279,33 @@ function selectToPay(): void {
 // ---------------------------------------------------------------------------
 // Reload
 
+/** The customer's payments PayPal reviews (their invoices cannot be paid again meanwhile), or denied of late. */
+async function reviewedPayments(): Promise<ReviewedPayment[]> {
+  try {
+    const reply = await getJson('client-pagos-en-revision', { cliente: qorUser.uid });
+    return (Array.isArray(reply) ? reply : []).filter(
+      (p): p is ReviewedPayment => typeof p?.orden === 'string' && typeof p?.mensaje === 'string' && Array.isArray(p?.facturas),
+    );
+  } catch {
+    return [];
+  }
+}
+
+function showReviewed(payments: ReviewedPayment[]): void {
+  reviewNote.querySelector('[data-slot="text"]')!.textContent = payments.map((p) => p.mensaje).join(' ');
+  reviewNote.hidden = payments.length === 0;
+}
+
 function actualiza(): void {
   total_apagar = 0;
 
-  getJson('client-facturas-pendientes', { cliente: qorUser.uid }).then(
-    (reply) => {
+  Promise.all([getJson('client-facturas-pendientes', { cliente: qorUser.uid }), reviewedPayments()]).then(
+    ([reply, reviewed]) => {
       const pending = Array.isArray(reply) ? (reply as PendingInvoice[]) : [];
       const blocked = unrecordedNumbers();
-      payRows.replaceChildren(...pending.map((invoice) => payRow(invoice, blocked)));
+      const inReview = reviewed.filter((p) => p.estado === 'en_revision').flatMap((p) => p.facturas.map(String));
+      showReviewed(reviewed);
+      payRows.replaceChildren(...pending.map((invoice) => payRow(invoice, blocked, inReview)));
       for (const invoice of pending) if (toNumber(invoice.tasa) > 0) tasa_cambio = toNumber(invoice.tasa);
       facturas = [];
       total_apagar = 0;
@@ -396,6 +423,9 @@ function forgetUnrecorded(orden: string): void {
  */
 class NotApplied extends Error {}
 
+/** The service's word that PayPal holds the charge under review: the service keeps the order from here. */
+class UnderReview extends Error {}
+
 const notApplied = (err: unknown) =>
   (err as { status?: unknown } | null)?.status === 409 && err instanceof Error && err.message !== '';
 
@@ -405,10 +435,13 @@ async function record(payment: UnrecordedPayment, attempts = RECORD_ATTEMPTS): P
   for (let attempt = 1; attempt <= attempts; attempt++) {
     try {
       const reply = await getJson('realizar-pago-electronico', { mediador: 'paypal', facturas: payment.facturas, orden: payment.orden });
-      const recibo = Array.isArray(reply) ? (reply[0] as { recibo?: unknown } | undefined)?.recibo : undefined;
+      const first = Array.isArray(reply) ? (reply[0] as { recibo?: unknown; en_revision?: unknown; mensaje?: unknown } | undefined) : undefined;
+      if (first?.en_revision === true) throw new UnderReview(typeof first.mensaje === 'string' ? first.mensaje : 'Su pago está en revisión por PayPal.');
+      const recibo = first?.recibo;
       if (typeof recibo === 'string' && recibo) return recibo;
       failure = new Error('realizar-pago-electronico: respuesta sin recibo');
     } catch (err) {
+      if (err instanceof UnderReview) throw err;
       if (notApplied(err)) throw new NotApplied((err as Error).message);
       failure = err;
     }
@@ -456,9 +489,10 @@ async function captured(orden: string): Promise<void> {
     recibo = await record(payment);
   } catch (err) {
     payWait.hide();
-    if (err instanceof NotApplied) forgetUnrecorded(orden);
+    const final = err instanceof NotApplied || err instanceof UnderReview;
+    if (final) forgetUnrecorded(orden);
     showUnrecorded();
-    brenlo.MsgBox(err instanceof NotApplied ? err.message : unrecordedText(orden));
+    brenlo.MsgBox(final ? err.message : unrecordedText(orden));
     actualiza();
     return;
   }
@@ -478,9 +512,10 @@ async function recordLeftovers(): Promise<void> {
     try {
       recibo = await record(payment, 1);
     } catch (err) {
-      if (err instanceof NotApplied) {
+      if (err instanceof NotApplied || err instanceof UnderReview) {
         forgetUnrecorded(payment.orden);
         brenlo.MsgBox(err.message);
+        recorded += 1;
       }
       // Otherwise still unrecorded: the note with PayPal's order id and our telephone stays.
       continue;

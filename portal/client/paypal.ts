@@ -20,7 +20,7 @@ export interface PayPalCharge {
 export interface PayPalButtonEvents {
   /** The charge to create when the buyer presses the button; null when there is nothing to pay. */
   charge(): PayPalCharge | null;
-  /** PayPal has captured the order. */
+  /** PayPal has captured the order, or holds its capture under review (the service tells which). */
   captured(orderId: string): void | Promise<void>;
   /** The buyer closed or cancelled PayPal's window: nothing was charged. */
   cancelled?(orderId: string): void;
@@ -35,7 +35,8 @@ const BUTTON_STYLE = { color: 'gold', shape: 'pill', layout: 'horizontal', tagli
 const BUTTON_HEIGHT = 25;
 const BUTTON_HEIGHT_PHONE = 45;
 export const CURRENCY = 'USD';
-export const LOCALE = 'en_US';
+/** PayPal's Spanish for Latin America (one of the locales its SDK takes). */
+export const LOCALE = 'es_XC';
 
 // The part of PayPal's SDK surface used here.
 interface OrderActions {
@@ -103,9 +104,14 @@ export function loadPayPal(): Promise<PayPalNamespace> {
   return loading;
 }
 
-function isCaptured(order: CapturedOrder): boolean {
+/**
+ * Whether PayPal took the money or may still take it: a COMPLETED order whose
+ * captures are COMPLETED, or PENDING while PayPal reviews them. Either way
+ * the customer may be charged, so the service must hear of the order.
+ */
+function isCharged(order: CapturedOrder): boolean {
   const captures = (order.purchase_units ?? []).flatMap((u) => u.payments?.captures ?? []);
-  return order.status === 'COMPLETED' && captures.length > 0 && captures.every((c) => c.status === 'COMPLETED');
+  return order.status === 'COMPLETED' && captures.length > 0 && captures.every((c) => c.status === 'COMPLETED' || c.status === 'PENDING');
 }
 
 /** Draws PayPal's payment button into `container`. */
@@ -136,7 +142,7 @@ export async function renderPayPalButton(container: HTMLElement, events: PayPalB
           events.failed?.(error);
           return;
         }
-        if (!isCaptured(order)) {
+        if (!isCharged(order)) {
           events.failed?.(new Error(`paypal: la orden ${data.orderID} no fue cobrada`));
           return;
         }

@@ -55,6 +55,8 @@ export interface PaymentRow {
   createdin: string;
   paypal_order_id: string | null;
   amount_usd_cents: number;
+  /** A refund or chargeback made at PayPal against this payment ('' for none), for staff. */
+  paypal_reversal: string;
 }
 
 export type RefundStatus = 'pending' | 'refunded' | 'failed';
@@ -73,8 +75,47 @@ export interface UnappliedPaymentRow {
   refund_status: RefundStatus;
   refund_id: string;
   refund_error: string;
+  /** When (ms) a refund PayPal answered PENDING is next looked up. */
+  next_check: number;
   createdin: string;
   updatedin: string;
+}
+
+/**
+ * What became of a refund: PayPal made it, is still making it (the id kept
+ * to look it up again), or did not (what PayPal said kept for staff).
+ */
+export type RefundOutcome = { refundId: string; pending?: boolean } | { error: string; refundId?: string };
+
+export type PendingCaptureStatus = 'pending' | 'completed' | 'denied';
+
+/** An order whose capture PayPal holds as PENDING (under review), with the invoices it is for. */
+export interface PendingCaptureRow {
+  paypal_order_id: string;
+  /** PayPal's capture ids, comma-separated. */
+  capture_ids: string;
+  customer_uid: string;
+  /** The invoice numbers, comma-separated. */
+  facturas: string;
+  currency: string;
+  amount_cents: number;
+  /** PayPal's reason, e.g. PENDING_REVIEW. */
+  reason: string;
+  status: PendingCaptureStatus;
+  /** When (ms) it is next looked up at PayPal. */
+  next_check: number;
+  createdin: string;
+  updatedin: string;
+}
+
+export interface NewPendingCapture {
+  paypalOrderId: string;
+  captureIds: string[];
+  customerUid: string;
+  facturas: string[];
+  currency: string;
+  amountCents: number;
+  reason: string;
 }
 
 export interface NewUnappliedPayment {

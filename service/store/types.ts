@@ -4,7 +4,10 @@
 // SQLite file. SQL lives only in the engines.
 import type { NewTrackingAlert, TrackingAlertRow } from './alerts.ts';
 import type { AppRow, ListedRow, ListingQuery, PageMark } from './appRows.ts';
-import type { InvoiceQuery, InvoiceRow, InvoiceTotals, NewInvoice, NewPayment, NewUnappliedPayment, PaymentLine, PaymentRow, RefundStatus, UnappliedPaymentRow } from './billing.ts';
+import type {
+  InvoiceQuery, InvoiceRow, InvoiceTotals, NewInvoice, NewPayment, NewPendingCapture, NewUnappliedPayment, PaymentLine, PaymentRow,
+  PendingCaptureRow, PendingCaptureStatus, RefundOutcome, RefundStatus, UnappliedPaymentRow,
+} from './billing.ts';
 import type { ChatMessageRow } from './chat.ts';
 import type { RecipientRow, SupplierRow } from './contacts.ts';
 import type { CustomerRow, NewCustomer, ProfileChanges } from './customers.ts';
@@ -223,11 +226,23 @@ export interface BillingRepository {
   /** Unapplied captures for staff, oldest first; only those in `status` when given. */
   unappliedPayments(status?: RefundStatus): Promise<UnappliedPaymentRow[]>;
   /** Notes what became of the refund; a refund once taken stays noted as taken. */
-  noteRefund(paypalOrderId: string, outcome: {
-      refundId: string;
-  } | {
-      error: string;
-  }): Promise<void>;
+  noteRefund(paypalOrderId: string, outcome: RefundOutcome): Promise<void>;
+  /** Takes up to `limit` refunds PayPal answered PENDING that are due to be looked up, until `now + leaseMs`. */
+  claimRefundChecks(now: number, leaseMs: number, limit: number): Promise<UnappliedPaymentRow[]>;
+  /** Keeps an order whose capture PayPal holds as PENDING; one row per order. Answers the stored row. */
+  recordPendingCapture(p: NewPendingCapture): Promise<PendingCaptureRow>;
+  pendingCaptureOfOrder(paypalOrderId: string): Promise<PendingCaptureRow | undefined>;
+  /** A customer's orders under review at PayPal, and those PayPal denied since `deniedSince` (a stamp). */
+  pendingCapturesOf(customerUid: string, deniedSince: string): Promise<PendingCaptureRow[]>;
+  /** Closes an order still under review; false when it was closed already. */
+  closePendingCapture(paypalOrderId: string, status: Exclude<PendingCaptureStatus, 'pending'>): Promise<boolean>;
+  /** Takes up to `limit` orders under review that are due to be looked up, until `now + leaseMs`. */
+  claimPendingChecks(now: number, leaseMs: number, limit: number): Promise<PendingCaptureRow[]>;
+  webhookEventSeen(eventId: string): Promise<boolean>;
+  /** Keeps a webhook event's id; false when it was seen before. */
+  noteWebhookEvent(eventId: string, eventType: string, resourceId: string): Promise<boolean>;
+  /** Notes a refund or chargeback made at PayPal on the order's payment, once per text; false when there is none or it was noted. */
+  notePaymentReversal(paypalOrderId: string, what: string): Promise<boolean>;
   /** The invoices a payment settled, with the pesos paid on each. */
   paymentLines(paymentUid: string): Promise<PaymentLine[]>;
 }
@@ -288,6 +303,10 @@ export interface PaypalStandInRepository {
   refund(id: string, refundId: string): Promise<boolean>;
   /** Captures an approved order; false when it was not approved (or already captured). */
   capture(id: string, captureId: string): Promise<boolean>;
+  /** Marks an order not yet captured to be held under review when it is. */
+  holdForReview(id: string): Promise<boolean>;
+  /** Completes a capture held under review; false when none was. */
+  completeReview(id: string): Promise<boolean>;
 }
 
 export interface PasswordResetsRepository {

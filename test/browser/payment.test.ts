@@ -3,6 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSuite, type DeviceKind } from './harness.ts';
+import { paypalGateway, standInOrder } from '../../service/paypal.ts';
+import { STAND_IN_REVIEW_MS } from '../../service/store/paypalStandIn.ts';
+import { followUpRound } from '../../service/routes/invoices/followUp.ts';
 
 const t = useSuite();
 
@@ -171,7 +174,7 @@ describe('paying through PayPal', () => {
     await dialog.waitFor();
     const message = await dialog.textContent();
     expect(message).toContain(orden);
-    expect(message).toMatch(/no se aplicó.*le será devuelto/);
+    expect(message).toMatch(/no se aplicó.*fue devuelto/);
     expect(await store.billing.paymentOfOrder(orden)).toBeUndefined();
     expect(await store.billing.unappliedOfOrder(orden)).toMatchObject({ refund_status: 'refunded' });
     expect((await store.paypalStandIn.find(orden))!.refund_id).toEqual(expect.any(String));
@@ -180,5 +183,37 @@ describe('paying through PayPal', () => {
     expect(await page.locator('#pendingPayment').isHidden()).toBe(true);
     expect(page.url()).toContain('client_bills.html');
     await page.locator('.modal.show [data-dialog="accept"]').click();
+  });
+
+  it('tells the customer a payment PayPal holds is under review, blocks its invoice, and shows it paid once PayPal completes it', async () => {
+    const { app } = t.service;
+    const juan = (await app.store.customers.findByLogin(t.service.config.demoEmail))!;
+    await app.store.billing.createInvoice({ numero: 'F-191', customerUid: juan.uid, fecha: '2025-06-02', valor: 100, itbis: 18, tasa: 58.5 });
+    const page = await openBills('desktop');
+    const popup = await startPayPal(page, ['F-191']);
+    const orden = orderOf(popup);
+
+    const answered = page.waitForResponse((r) => r.url().includes('/realizar-pago-electronico'));
+    await popup.getByRole('button', { name: 'Approve, held for review by PayPal (demo)' }).click();
+    expect((await answered).status()).toBe(202);
+    const dialog = page.locator('.modal.show').filter({ has: page.locator('[data-dialog="accept"]') }).locator('.modal-body p');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toMatch(new RegExp(`orden ${orden}.*en revisión por PayPal`));
+    expect(await page.evaluate((key) => localStorage.getItem(key), UNRECORDED_KEY)).toBeNull();
+    await page.locator('.modal.show [data-dialog="accept"]').click();
+    await page.locator('.modal.show').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('#reviewPayments').textContent()).toContain('en revisión por PayPal');
+    await page.click('#payButton');
+    await expect.poll(() => page.locator('.pay-tick[data-numero="F-191"]').isDisabled()).toBe(true);
+    expect(await balance('F-191')).toBe(11800);
+
+    // PayPal completes the review; the next look-up records the payment.
+    await standInOrder(app.store, orden, Date.now() + STAND_IN_REVIEW_MS + 1000);
+    await followUpRound(app.store, paypalGateway(app.config, app.store)!, 0, app.log);
+    expect(await balance('F-191')).toBe(0);
+    const reviewed = page.waitForResponse((r) => r.url().includes('/client-pagos-en-revision'));
+    await page.reload();
+    expect(await (await reviewed).json()).toEqual([]);
+    await expect.poll(() => page.locator('#reviewPayments').isHidden()).toBe(true);
   });
 });

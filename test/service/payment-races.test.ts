@@ -75,7 +75,7 @@ describe('two orders racing for the same invoices', () => {
     const refusal = replies.find((r) => r.statusCode === 409)!.json().error as string;
     expect(refusal).toContain(lost);
     expect(refusal).toMatch(/no se aplicó/);
-    expect(refusal).toMatch(/le será devuelto/);
+    expect(refusal).toMatch(/fue devuelto a su cuenta de PayPal/);
 
     expect(await app.store.billing.paymentOfOrder(won)).toBeDefined();
     expect(await app.store.billing.paymentOfOrder(lost)).toBeUndefined();
@@ -111,7 +111,7 @@ describe('two orders racing for the same invoices', () => {
     const f102 = (await invoice('F-102')).balance_cents;
     const reply = await pay(juan, orden, numbers);
     expect(reply.statusCode).toBe(409);
-    expect(reply.json().error).toMatch(/no se aplicó.*le será devuelto/);
+    expect(reply.json().error).toMatch(/no se aplicó.*fue devuelto/);
     expect((await invoice('F-102')).balance_cents).toBe(f102);
     expect(await app.store.billing.paymentOfOrder(orden)).toBeUndefined();
     expect(await app.store.billing.unappliedOfOrder(orden)).toMatchObject({ refund_status: 'refunded' });
@@ -206,7 +206,9 @@ describe('with PayPal credentials', () => {
 
       const refused = await ask('LATER000000000001');
       expect(refused.statusCode).toBe(409);
-      expect(refused.json().error).toMatch(/no se aplicó.*le será devuelto/);
+      // Not returned: the customer is told it will be reviewed, never that it is returned.
+      expect(refused.json().error).toMatch(/no se aplicó.*nuestro personal revisará su caso/);
+      expect(refused.json().error).not.toMatch(/devuelto/);
       expect(await real.app.store.billing.unappliedPayments('failed')).toEqual([
         expect.objectContaining({ paypal_order_id: 'LATER000000000001', amount_cents: 1676, refund_error: expect.stringContaining('500') }),
       ]);
@@ -214,10 +216,10 @@ describe('with PayPal credentials', () => {
       refundAnswer = 201;
       expect((await ask('LATER000000000001')).statusCode).toBe(409);
       expect(await real.app.store.billing.unappliedOfOrder('LATER000000000001')).toMatchObject({ refund_status: 'refunded', refund_id: 'REFUND00000000001', refund_error: '' });
-      expect(refundCalls).toEqual([
-        { url: '/v2/payments/captures/CAPLATER000000001/refund', requestId: 'refund-CAPLATER000000001' },
-        { url: '/v2/payments/captures/CAPLATER000000001/refund', requestId: 'refund-CAPLATER000000001' },
-      ]);
+      // A 5xx is tried again after pauses (four tries), then once more when the order is sent again; one request id throughout.
+      expect(refundCalls).toEqual(
+        Array(5).fill({ url: '/v2/payments/captures/CAPLATER000000001/refund', requestId: 'refund-CAPLATER000000001' }),
+      );
       expect(await real.app.store.billing.paymentOfOrder('LATER000000000001')).toBeUndefined();
     } finally {
       await real.close();

@@ -40,6 +40,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ["a customer's package texts in one index for counting searches", 'da9090449eb5a4e7'],
     ['the package text index merges any two pieces of one level', '53cf0290ca9597f9'],
     ["who uploaded each file, the rows that name a file found by its name, the installation's own keys", '112711dd1e5d99ca'],
+    ['PayPal captures under review, webhook events seen, refunds and reversals made at PayPal', 'c71a67045fc624b4'],
     ["each message's delivery as WhatsApp reports it, its message id and its error code; channel pauses", '628c29b0bcf819d9'],
   ],
   postgres: [
@@ -49,6 +50,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ['last use of a desk session', 'cbd332096227d0e3'],
     ["a customer's package texts in one column, indexed by customer", '7f3cbade7f29cebe'],
     ["who uploaded each file, the rows that name a file found by its name, the installation's own keys", '112711dd1e5d99ca'],
+    ['PayPal captures under review, webhook events seen, refunds and reversals made at PayPal', '97aa7c7d31d2a3d2'],
     ["each message's delivery as WhatsApp reports it, its message id and its error code; channel pauses", '033b5f01686bda0c'],
   ],
 };

@@ -511,7 +511,7 @@ describe.skipIf(!onPostgres)('the PayPal stand-in on both engines', () => {
         await s.paypalStandIn.find('nada'),
       ];
     });
-    const row = { id: 'O1', status: 'CREATED', currency: 'USD', value: '31.63', description: 'Factura F-1', custom_id: 'P', capture_id: null, refund_id: null, createdin: NOW_STAMP, updatedin: NOW_STAMP };
+    const row = { id: 'O1', status: 'CREATED', currency: 'USD', value: '31.63', description: 'Factura F-1', custom_id: 'P', capture_id: null, refund_id: null, capture_status: 'COMPLETED', createdin: NOW_STAMP, updatedin: NOW_STAMP };
     const done = { ...row, status: 'COMPLETED', capture_id: 'CAP1', refund_id: 'REF1' };
     expect(steps).toEqual([
       row, false, false, false, true, false, true, false, true, false, true, false,

@@ -239,7 +239,7 @@ describe.skipIf(!onPostgres)('invoices on both engines', () => {
     );
     expect(await same((store, i) => store.billing.findPayment(uids[i]))).toStrictEqual({
       uid: 'uid 3', recibo: 'RC-5001', customer_uid: 'uid 1', mediador: 'paypal', amount_cents: 15010, tasa: 58.5,
-      createdin: '2025-05-01 10:00:00', paypal_order_id: 'ORDEN-1', amount_usd_cents: 256,
+      createdin: '2025-05-01 10:00:00', paypal_order_id: 'ORDEN-1', amount_usd_cents: 256, paypal_reversal: '',
     });
     expect(await same((store, i) => store.billing.paymentLines(uids[i]))).toStrictEqual([
       { invoice_uid: 'I-100', numero: 'F-100', amount_cents: 5010 },
@@ -302,7 +302,7 @@ describe.skipIf(!onPostgres)('invoices on both engines', () => {
     expect(await same((store) => store.billing.recordUnapplied(capture('B-2')))).toStrictEqual({
       paypal_order_id: 'B-2', customer_uid: 'uid 1', facturas: 'F-9,F-10', currency: 'USD', amount_cents: 1234,
       reason: 'la factura F-9 ya no tiene balance pendiente', refund_status: 'pending', refund_id: '', refund_error: '',
-      createdin: '2025-05-21 08:00:00', updatedin: '2025-05-21 08:00:00',
+      next_check: 0, createdin: '2025-05-21 08:00:00', updatedin: '2025-05-21 08:00:00',
     });
     expect(await same((store) => store.billing.recordUnapplied(capture('a-1')))).toMatchObject({ paypal_order_id: 'a-1', refund_status: 'pending' });
     vi.setSystemTime(new Date('2025-05-21T09:00:00Z'));
@@ -330,6 +330,47 @@ describe.skipIf(!onPostgres)('invoices on both engines', () => {
     expect(orders(await same((store) => store.billing.unappliedPayments('refunded')))).toEqual(['a-1']);
     expect(await same((store) => store.billing.unappliedPayments('failed'))).toEqual([]);
     expect(await same((store) => store.billing.unappliedOfOrder('NO-EXISTE'))).toBeNull();
+  });
+
+  it('keep captures under review once per order, hand each due one to one claim, and note webhooks and reversals once', async () => {
+    const held = (paypalOrderId: string) => ({
+      paypalOrderId, captureIds: ['C-1'], customerUid: ana, facturas: ['F-9'], currency: 'USD', amountCents: 769, reason: 'PENDING_REVIEW',
+    });
+    vi.setSystemTime(new Date('2025-05-21T08:00:00Z'));
+    expect(await same((store) => store.billing.recordPendingCapture(held('R-1')))).toStrictEqual({
+      paypal_order_id: 'R-1', capture_ids: 'C-1', customer_uid: 'uid 1', facturas: 'F-9', currency: 'USD', amount_cents: 769,
+      reason: 'PENDING_REVIEW', status: 'pending', next_check: 0, createdin: '2025-05-21 08:00:00', updatedin: '2025-05-21 08:00:00',
+    });
+    await same((store) => store.billing.recordPendingCapture({ ...held('R-1'), amountCents: 1 }));
+    await same((store) => store.billing.recordPendingCapture(held('R-2')));
+    const orders = (answer: unknown) => (answer as { paypal_order_id: string }[]).map((u) => u.paypal_order_id);
+    // Claimed until 1000 + 500: the claim at 1200 finds nothing due, the one at 1500 both again.
+    expect(orders(await same((store) => store.billing.claimPendingChecks(1000, 500, 10)))).toEqual(['R-1', 'R-2']);
+    expect(await same((store) => store.billing.claimPendingChecks(1200, 500, 10))).toEqual([]);
+    expect(orders(await same((store) => store.billing.claimPendingChecks(1500, 500, 1)))).toEqual(['R-1']);
+    expect(await same((store) => store.billing.closePendingCapture('R-2', 'denied'))).toBe(true);
+    expect(await same((store) => store.billing.closePendingCapture('R-2', 'completed'))).toBe(false);
+    expect(orders(await same((store) => store.billing.pendingCapturesOf(ana, '2025-05-21 00:00:00')))).toEqual(['R-1', 'R-2']);
+    expect(orders(await same((store) => store.billing.pendingCapturesOf(ana, '2025-05-22 00:00:00')))).toEqual(['R-1']);
+
+    await same((store) => store.billing.recordUnapplied({ paypalOrderId: 'U-1', customerUid: ana, facturas: ['F-9'], currency: 'USD', amountCents: 5, reason: 'r' }));
+    await same((store) => store.billing.noteRefund('U-1', { refundId: 'REF-1', pending: true }));
+    expect(await same((store) => store.billing.claimRefundChecks(10, 5, 10))).toMatchObject([{ paypal_order_id: 'U-1', refund_status: 'pending', refund_id: 'REF-1', next_check: 15 }]);
+    await same((store) => store.billing.noteRefund('U-1', { error: 'FAILED debug_id d1' }));
+    expect(await same((store) => store.billing.unappliedOfOrder('U-1'))).toMatchObject({ refund_status: 'failed', refund_id: 'REF-1', refund_error: 'FAILED debug_id d1' });
+    expect(await same((store) => store.billing.claimRefundChecks(100, 5, 10))).toEqual([]);
+
+    expect(await same((store) => store.billing.webhookEventSeen('WH-1'))).toBe(false);
+    expect(await same((store) => store.billing.noteWebhookEvent('WH-1', 'PAYMENT.CAPTURE.REFUNDED', 'REF-9'))).toBe(true);
+    expect(await same((store) => store.billing.noteWebhookEvent('WH-1', 'PAYMENT.CAPTURE.REFUNDED', 'REF-9'))).toBe(false);
+    expect(await same((store) => store.billing.webhookEventSeen('WH-1'))).toBe(true);
+
+    await same((store) => store.billing.recordPayment({ customerUid: ana, mediador: 'paypal', paypalOrderId: 'P-1', invoices: [] }));
+    expect(await same((store) => store.billing.notePaymentReversal('P-1', 'reembolso en PayPal R-1'))).toBe(true);
+    expect(await same((store) => store.billing.notePaymentReversal('P-1', 'reembolso en PayPal R-1'))).toBe(false);
+    expect(await same((store) => store.billing.notePaymentReversal('P-1', 'reversión en PayPal R-2'))).toBe(true);
+    expect(await same((store) => store.billing.notePaymentReversal('NO-EXISTE', 'x'))).toBe(false);
+    expect(await same((store) => store.billing.paymentOfOrder('P-1'))).toMatchObject({ paypal_reversal: 'reembolso en PayPal R-1; reversión en PayPal R-2' });
   });
 
   it('keep one unapplied capture of an order sent by several requests at once', async () => {

@@ -24,13 +24,13 @@ describe('usdAmount', () => {
 });
 
 describe('sdkUrl', () => {
-  it('asks for the buttons in dollars, in English, paying at once, with the merchant id', () => {
+  it('asks for the buttons in dollars, in Latin-American Spanish, paying at once, with the merchant id', () => {
     const url = new URL(sdkUrl());
     expect(url.origin + url.pathname).toBe('http://127.0.0.1:8080/paypal/sdk.js');
     expect(Object.fromEntries(url.searchParams)).toEqual({
       'client-id': settings.paypalClientId,
       currency: 'USD',
-      locale: 'en_US',
+      locale: 'es_XC',
       intent: 'capture',
       commit: 'true',
       components: 'buttons',

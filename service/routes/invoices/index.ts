@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../errors.ts';
 import { actingFor, namesCustomer, requiresSession } from '../../session.ts';
 import { dayMonthYear } from '../../text.ts';
+import { stamp } from '../../store/util.ts';
 import type { InvoiceRow } from '../../store/billing.ts';
 import { paypalGateway, type OrderFacts } from '../../paypal.ts';
 import { okReply } from '../schemas.ts';
@@ -13,13 +14,16 @@ import {
   paymentReply,
   pendingQuery,
   pendingReply,
+  reviewReply,
   receiptQuery,
   type ListQuery,
   type PaymentQuery,
   type PendingQuery,
   type ReceiptQuery,
 } from './schemas.ts';
-import { numbersInDescription, parseFacturas, pesos, refundUnapplied, settle, unappliedMessage } from './payment.ts';
+import { numbersInDescription, parseFacturas, pendingMessage, pesos, refundUnapplied, settle, unappliedMessage } from './payment.ts';
+import { scheduleFollowUp } from './followUp.ts';
+import webhookRoutes from './webhook.ts';
 import { receiptMail } from './receiptMail.ts';
 
 // The invoices screen: the customer's invoices page by page with the totals
@@ -33,9 +37,14 @@ const PAID = '<i class="fa-solid fa-circle-check text-success" title="Pagada"></
 const OPEN = '<i class="fa-regular fa-circle text-secondary" title="Pendiente"></i>';
 const PAID_MOBILE = '<span class="badge rounded-pill text-bg-success"><i class="fa-solid fa-check"></i> PAGADA</span>';
 const OPEN_MOBILE = '<span class="badge rounded-pill text-bg-warning">PENDIENTE</span>';
+const REVIEW = '<i class="fa-solid fa-hourglass-half text-warning" title="En revisión por PayPal"></i>';
+const REVIEW_MOBILE = '<span class="badge rounded-pill text-bg-info">EN REVISIÓN POR PAYPAL</span>';
+/** How long a payment PayPal denied stays told on the screen. */
+const DENIED_SHOWN_MS = 7 * 24 * 3600_000;
 
-function invoiceRecord(row: InvoiceRow) {
+function invoiceRecord(row: InvoiceRow, underReview: Set<string>) {
   const paid = row.balance_cents === 0;
+  const reviewed = !paid && underReview.has(row.numero);
   return {
     uid: row.uid,
     numero: row.numero,
@@ -46,8 +55,8 @@ function invoiceRecord(row: InvoiceRow) {
     itbis: pesos(row.itbis_cents),
     total: pesos(row.total_cents),
     balance: pesos(row.balance_cents),
-    cotejo: paid ? PAID : OPEN,
-    cotejo_movil: paid ? PAID_MOBILE : OPEN_MOBILE,
+    cotejo: paid ? PAID : reviewed ? REVIEW : OPEN,
+    cotejo_movil: paid ? PAID_MOBILE : reviewed ? REVIEW_MOBILE : OPEN_MOBILE,
   };
 }
 
@@ -55,6 +64,14 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
   const { store, config } = app;
   // One gateway for the life of the server, so PayPal's access token is reused.
   const gateway = paypalGateway(config, store, app.log);
+  if (gateway) {
+    scheduleFollowUp(app, gateway, config.paypalRecheckMinutes * 60_000);
+    await app.register(webhookRoutes, { gateway });
+  }
+
+  /** The invoice numbers of a customer's payments under review at PayPal. */
+  const underReview = async (customerUid: string) =>
+    new Set((await store.billing.pendingCapturesOf(customerUid, stamp())).filter((p) => p.status === 'pending').flatMap((p) => p.facturas.split(',')));
 
   app.get<{ Querystring: ListQuery }>(
     '/client-facturas-list',
@@ -65,7 +82,9 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
     },
     async (req) => {
       const q = req.query;
-      const { rows, totals } = await store.billing.listInvoices(actingFor(req, 'cliente'), {
+      const customer = actingFor(req, 'cliente');
+      const reviewed = await underReview(customer);
+      const { rows, totals } = await store.billing.listInvoices(customer, {
         search: q.search ?? '',
         mostrar: q.mostrar ?? 'Pendientes',
         desde: q.fecdes ?? '',
@@ -74,7 +93,7 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
         offset: q.offset ?? 0,
       });
       return {
-        detalle: rows.map(invoiceRecord),
+        detalle: rows.map((row) => invoiceRecord(row, reviewed)),
         resumen: {
           valor: pesos(totals.valor_cents),
           itbis: pesos(totals.itbis_cents),
@@ -98,10 +117,23 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       })),
   );
 
+  // The customer's PayPal payments under review, and those PayPal denied of late.
+  app.get<{ Querystring: PendingQuery }>(
+    '/client-pagos-en-revision',
+    { config: namesCustomer('cliente'), schema: { querystring: pendingQuery, response: { 200: reviewReply } } },
+    async (req) =>
+      (await store.billing.pendingCapturesOf(actingFor(req, 'cliente'), stamp(new Date(Date.now() - DENIED_SHOWN_MS)))).map((p) => ({
+        orden: p.paypal_order_id,
+        facturas: p.facturas.split(','),
+        estado: p.status === 'denied' ? ('rechazado' as const) : ('en_revision' as const),
+        mensaje: pendingMessage(p),
+      })),
+  );
+
   app.get<{ Querystring: PaymentQuery }>(
     '/realizar-pago-electronico',
-    { config: requiresSession(), schema: { querystring: paymentQuery, response: { 200: paymentReply } } },
-    async (req) => {
+    { config: requiresSession(), schema: { querystring: paymentQuery, response: { 200: paymentReply, 202: paymentReply } } },
+    async (req, reply) => {
       const caller = req.customerUid!;
       const { mediador, facturas, orden } = req.query;
       if (mediador !== 'paypal') throw httpError(400, 'Medio de pago no soportado');
@@ -128,9 +160,14 @@ export default async function invoicesRoutes(app: FastifyInstance): Promise<void
       if (!numbers || !numbers.length) throw httpError(400, 'Lista de facturas mal formada');
 
       const settlement = await settle(store, caller, numbers, order);
+      if ('pending' in settlement) {
+        // Charged unless PayPal denies it: the service keeps it and settles it when PayPal decides.
+        req.log.warn({ orden, reason: settlement.pending.reason }, 'PayPal holds a capture under review');
+        return reply.code(202).send([{ recibo: '', nuevo: false, en_revision: true, mensaje: pendingMessage(settlement.pending) }]);
+      }
       if (!settlement.recorded) {
-        await refundUnapplied(store, gateway, settlement.unapplied, order, req.log);
-        throw httpError(409, unappliedMessage(settlement.unapplied));
+        const row = await refundUnapplied(store, gateway, settlement.unapplied, order, req.log);
+        throw httpError(409, unappliedMessage(row));
       }
       const { recibo, created } = settlement;
       if (created) req.log.info({ recibo, orden }, 'PayPal payment recorded');

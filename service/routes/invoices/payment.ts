@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { httpError } from '../../errors.ts';
 import { money } from '../../text.ts';
-import type { InvoiceRow, UnappliedPaymentRow } from '../../store/billing.ts';
+import type { InvoiceRow, PendingCaptureRow, RefundOutcome, UnappliedPaymentRow } from '../../store/billing.ts';
 import { whileBusy } from '../../store/busy.ts';
 import type { Store } from '../../store/index.ts';
-import type { OrderFacts, PayPalGateway } from '../../paypal.ts';
+import { refundFailure, type OrderFacts, type PayPalGateway } from '../../paypal.ts';
 
 // Recording a PayPal payment of invoices: only after PayPal itself confirms
 // that the order was captured in US dollars for what the invoices owe. Money
@@ -60,6 +60,11 @@ type Settlement =
       recorded: false;
       /** The captured money no invoice could take, kept until it is returned. */
       unapplied: UnappliedPaymentRow;
+    }
+  | {
+      recorded: false;
+      /** PayPal holds the capture as PENDING: kept with its invoices until PayPal decides. */
+      pending: PendingCaptureRow;
     };
 
 /**
@@ -87,6 +92,11 @@ export async function settle(store: Store, callerUid: string, numbers: string[],
       }
       return { recorded: false, unapplied: kept };
     }
+    const held = await tx.billing.pendingCaptureOfOrder(order.id);
+    if (held && !await tx.customers.ownsAccount(callerUid, held.customer_uid)) {
+      throw httpError(409, 'Esta orden de PayPal ya fue registrada');
+    }
+    if (held?.status === 'pending' && order.pending) return { recorded: false, pending: held };
 
     const invoices: InvoiceRow[] = [];
     for (const numero of numbers) {
@@ -109,8 +119,26 @@ export async function settle(store: Store, callerUid: string, numbers: string[],
     if (described && (described.length !== numbers.length || described.some((n) => !numbers.includes(n)))) {
       throw httpError(422, 'La orden de PayPal no corresponde a estas facturas');
     }
-    if (!order.captured) throw httpError(422, 'PayPal no ha cobrado esta orden');
+    if (!order.captured && !order.pending) throw httpError(422, 'PayPal no ha cobrado esta orden');
     if (order.currency !== 'USD') throw httpError(422, 'La orden de PayPal no está en dólares (USD)');
+    if (!order.captured) {
+      // PayPal may still take the money (or deny it): the order is kept for
+      // these invoices and settled, exactly as now, once PayPal completes it.
+      return {
+        recorded: false,
+        pending: await tx.billing.recordPendingCapture({
+          paypalOrderId: order.id,
+          captureIds: order.pendingCaptures.map((c) => c.id),
+          customerUid: callerUid,
+          facturas: numbers,
+          currency: order.currency,
+          amountCents: order.heldCents,
+          reason: order.pendingCaptures.map((c) => c.reason).filter(Boolean).join(',') || 'PENDING',
+        }),
+      };
+    }
+    // An order that was under review is settled below, one way or the other.
+    if (held?.status === 'pending') await tx.billing.closePendingCapture(order.id, 'completed');
 
     // From here on PayPal holds the customer's money for these invoices: a
     // refusal keeps the order as unapplied, never drops it.
@@ -153,15 +181,30 @@ export async function settle(store: Store, callerUid: string, numbers: string[],
 
 /**
  * Asks PayPal to give back an unapplied order's money and notes the outcome
- * for staff; a refund PayPal refuses stays noted as failed, to be made by hand.
+ * for staff, as PayPal answered it: returned, still in process (looked up
+ * again later), or not made (PayPal's reason and debug_id kept, for a person
+ * to make it by hand). Answers the row as it now stands.
  */
-export async function refundUnapplied(store: Store, gateway: PayPalGateway, row: UnappliedPaymentRow, order: OrderFacts, log: FastifyBaseLogger) {
-  if (row.refund_status === 'refunded') return;
-  let outcome: { refundId: string } | { error: string };
+export async function refundUnapplied(
+  store: Store,
+  gateway: PayPalGateway,
+  row: UnappliedPaymentRow,
+  order: OrderFacts,
+  log: FastifyBaseLogger,
+): Promise<UnappliedPaymentRow> {
+  // Returned, or in process at PayPal: asking again would change nothing.
+  if (row.refund_status === 'refunded' || (row.refund_status === 'pending' && row.refund_id)) return row;
+  let outcome: RefundOutcome;
   try {
     const refund = await gateway.refund(order);
-    outcome = { refundId: refund.id };
-    log.warn({ orden: order.id, refund }, 'unapplied PayPal payment refunded');
+    if (refund.status === 'COMPLETED') outcome = { refundId: refund.id };
+    else if (refund.status === 'PENDING') outcome = { refundId: refund.id, pending: true };
+    else outcome = { refundId: refund.id, error: refundFailure(refund) };
+    (refund.status === 'COMPLETED' || refund.status === 'PENDING' ? log.warn : log.error).call(
+      log,
+      { orden: order.id, refund },
+      'unapplied PayPal payment: refund asked for',
+    );
   } catch (err) {
     outcome = { error: (err as Error).message };
     log.error({ err, orden: order.id }, 'unapplied PayPal payment not refunded');
@@ -169,15 +212,33 @@ export async function refundUnapplied(store: Store, gateway: PayPalGateway, row:
   try {
     await whileBusy(async () => await store.billing.noteRefund(order.id, outcome));
   } catch (err) {
-    // The row stays as pending: staff still see the order, and sending it again retries.
+    // The row stays as it was: staff still see the order, and sending it again retries.
     log.error({ err, orden: order.id, outcome }, 'refund outcome not noted');
+    return row;
   }
+  return (await store.billing.unappliedOfOrder(order.id)) ?? row;
 }
 
-/** What the customer is told of a payment that was not applied. */
+/** What the customer is told of a payment that was not applied, as its refund stands. */
 export function unappliedMessage(row: UnappliedPaymentRow): string {
+  const amount = `US$${money(row.amount_cents)}`;
+  const refund =
+    row.refund_status === 'refunded'
+      ? `El monto cobrado (${amount}) fue devuelto a su cuenta de PayPal.`
+      : row.refund_status === 'failed'
+        ? `No pudimos devolver el monto cobrado (${amount}) por PayPal; nuestro personal revisará su caso y se comunicará con usted.`
+        : `La devolución del monto cobrado (${amount}) a su cuenta de PayPal está en proceso.`;
+  return `Su pago con PayPal (orden ${row.paypal_order_id}) no se aplicó: ${row.reason}. ${refund}`;
+}
+
+/** What the customer is told of an order whose capture PayPal holds under review, or denied. */
+export function pendingMessage(row: PendingCaptureRow): string {
+  const facturas = row.facturas.split(',').join(', ');
+  if (row.status === 'denied') {
+    return `PayPal rechazó su pago (orden ${row.paypal_order_id}): no se le cobró. Las facturas ${facturas} siguen pendientes.`;
+  }
   return (
-    `Su pago con PayPal (orden ${row.paypal_order_id}) no se aplicó: ${row.reason}. ` +
-    `El monto cobrado (US$${money(row.amount_cents)}) le será devuelto a su cuenta de PayPal.`
+    `Su pago con PayPal (orden ${row.paypal_order_id}) por US$${money(row.amount_cents)} está en revisión por PayPal. ` +
+    `Cuando PayPal lo apruebe, las facturas ${facturas} quedarán pagadas; si PayPal lo rechaza, no se le cobrará.`
   );
 }

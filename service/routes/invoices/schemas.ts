@@ -93,8 +93,30 @@ export const paymentReply = {
   type: 'array',
   items: {
     type: 'object',
-    properties: { recibo: { type: 'string' }, nuevo: { type: 'boolean' } },
+    properties: {
+      recibo: { type: 'string' },
+      nuevo: { type: 'boolean' },
+      // A capture PayPal holds under review: no receipt yet, and what the customer is told.
+      en_revision: { type: 'boolean' },
+      mensaje: { type: 'string' },
+    },
     required: ['recibo'],
+    additionalProperties: false,
+  },
+} as const;
+
+/** The customer's PayPal payments under review, or denied of late. */
+export const reviewReply = {
+  type: 'array',
+  items: {
+    type: 'object',
+    properties: {
+      orden: { type: 'string' },
+      facturas: { type: 'array', items: { type: 'string' } },
+      estado: { type: 'string', enum: ['en_revision', 'rechazado'] },
+      mensaje: { type: 'string' },
+    },
+    required: ['orden', 'facturas', 'estado', 'mensaje'],
     additionalProperties: false,
   },
 } as const;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../errors.ts';
 import { escapeHtml } from '../../text.ts';
-import { ORDER_ID, moneyCents, refundStandIn, standInOrderJson, usesStandIn } from '../../paypal.ts';
+import { ORDER_ID, moneyCents, refundStandIn, standInOrder, standInOrderJson, usesStandIn } from '../../paypal.ts';
 import { demoAidsOnlyHere } from '../../demoAids.ts';
 import type { UncheckedFields } from '../schemas.ts';
 import { orderParams, type OrderParams } from './schemas.ts';
@@ -66,15 +66,17 @@ export default async function paypalRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.get<{ Params: OrderParams }>('/paypal/v2/checkout/orders/:id', { schema: { params: orderParams } }, async (req) => {
-    const row = await store.paypalStandIn.find(req.params.id);
+    const row = await standInOrder(store, req.params.id);
     if (!row) throw apiError(404, 'RESOURCE_NOT_FOUND', 'order not found');
     return standInOrderJson(row);
   });
 
-  // What the buyer does in PayPal's window.
-  app.post<{ Params: OrderParams }>('/paypal/v2/checkout/orders/:id/approve', { schema: { params: orderParams } }, async (req) => {
+  // What the buyer does in PayPal's window. `?review=1` (the demo's own
+  // button) has PayPal hold the capture under review for a while.
+  app.post<{ Params: OrderParams; Querystring: UncheckedFields }>('/paypal/v2/checkout/orders/:id/approve', { schema: { params: orderParams } }, async (req) => {
     const row = await store.paypalStandIn.find(req.params.id);
     if (!row) throw apiError(404, 'RESOURCE_NOT_FOUND', 'order not found');
+    if (req.query.review === '1') await store.paypalStandIn.holdForReview(row.id);
     if (!await store.paypalStandIn.move(row.id, 'CREATED', 'APPROVED') && row.status !== 'APPROVED') {
       throw apiError(422, 'ORDER_NOT_APPROVABLE', `order is ${row.status}`);
     }
@@ -114,6 +116,7 @@ export default async function paypalRoutes(app: FastifyInstance): Promise<void> 
       <p class="descr">${escapeHtml(row.description)}</p>
       <p class="state">${row.status === 'CREATED' ? '' : 'Order ' + escapeHtml(row.status)}</p>
       <button id="approve" type="button" ${row.status === 'CREATED' ? '' : 'disabled'}>Pay Now</button>
+      <button id="review" type="button" class="plain" ${row.status === 'CREATED' ? '' : 'disabled'}>Approve, held for review by PayPal (demo)</button>
       <button id="cancel" type="button" class="plain">Cancel and return to merchant</button>`;
     return reply.send(approvalPage(row.id, body));
   });

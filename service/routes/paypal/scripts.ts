@@ -10,14 +10,18 @@ export const APPROVAL_SCRIPT = String.raw`(function () {
     window.close();
   }
   var approve = document.getElementById('approve');
+  var review = document.getElementById('review');
   var cancel = document.getElementById('cancel');
   if (cancel) cancel.addEventListener('click', function () { tell('cancel'); });
-  if (approve) approve.addEventListener('click', function () {
-    approve.disabled = true;
-    fetch('v2/checkout/orders/' + encodeURIComponent(orderID) + '/approve', { method: 'POST' })
+  function pay(button, query) {
+    button.disabled = true;
+    fetch('v2/checkout/orders/' + encodeURIComponent(orderID) + '/approve' + query, { method: 'POST' })
       .then(function (res) { if (!res.ok) throw new Error('HTTP ' + res.status); tell('approve'); })
-      .catch(function () { approve.disabled = false; document.querySelector('.state').textContent = 'Something went wrong. Try again.'; });
-  });
+      .catch(function () { button.disabled = false; document.querySelector('.state').textContent = 'Something went wrong. Try again.'; });
+  }
+  if (approve) approve.addEventListener('click', function () { pay(approve, ''); });
+  // The demo's own: PayPal holds the capture under review, then completes it.
+  if (review) review.addEventListener('click', function () { pay(review, '?review=1'); });
 })();
 `;
 
@@ -35,6 +39,13 @@ export const STAND_IN_SDK = String.raw`(function () {
   }
   var currency = params.get('currency') || 'USD';
   var commit = params.get('commit') !== 'false';
+  // Some of the locales PayPal's SDK takes; like PayPal's, the stand-in refuses one it does not know.
+  var LOCALES = ['en_US', 'en_GB', 'es_XC', 'es_ES', 'es_MX', 'fr_XC', 'fr_FR', 'zh_XC', 'pt_BR', 'de_DE', 'it_IT'];
+  var locale = params.get('locale') || 'en_US';
+  if (LOCALES.indexOf(locale) < 0) {
+    throw new Error('PayPal stand-in: SDK Validation error: Invalid query value for locale: ' + locale);
+  }
+  var payNow = /^es_/.test(locale) ? 'Pagar ahora' : 'Pay Now';
 
   function api(path, method, body) {
     return fetch(base + path, {
@@ -148,7 +159,8 @@ export const STAND_IN_SDK = String.raw`(function () {
           + 'height:' + height + 'px;min-width:150px;max-width:100%;background:' + colour[0] + ';color:' + colour[1] + ';'
           + 'border-radius:' + (style.shape === 'rect' ? '4px' : height + 'px') + ';';
         button.innerHTML = '<span style="color:#003087">Pay</span><span style="color:#009cde;margin-left:-.25em">Pal</span>'
-          + (commit ? '<span style="font-style:normal;font-weight:normal;font-size:.8em;margin-left:.4em">Pay Now</span>' : '');
+          + (commit ? '<span style="font-style:normal;font-weight:normal;font-size:.8em;margin-left:.4em"></span>' : '');
+        if (commit) button.lastChild.textContent = payNow;
         button.addEventListener('click', start);
         container.appendChild(button);
         return Promise.resolve();
@@ -156,6 +168,6 @@ export const STAND_IN_SDK = String.raw`(function () {
     };
   }
 
-  window.paypal = { Buttons: Buttons, version: 'standin', currency: currency };
+  window.paypal = { Buttons: Buttons, version: 'standin', currency: currency, locale: locale };
 })();
 `;

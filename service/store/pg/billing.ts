@@ -1,4 +1,4 @@
-import type { InvoiceQuery, InvoiceRow, InvoiceTotals, PaymentLine, PaymentRow, UnappliedPaymentRow } from '../billing.ts';
+import type { InvoiceQuery, InvoiceRow, InvoiceTotals, PaymentLine, PaymentRow, PendingCaptureRow, UnappliedPaymentRow } from '../billing.ts';
 import type { BillingRepository } from '../types.ts';
 import { containsPattern, newUid, stamp, toCents } from '../util.ts';
 import { WRITE_LOCK } from './sql.ts';
@@ -144,17 +144,82 @@ export function billingRepository(sql: Sql): BillingRepository {
         [status ?? null],
       ),
     async noteRefund(paypalOrderId, outcome) {
+      const failed = 'error' in outcome;
       await sql.run(
-        `UPDATE unapplied_payments SET refund_status = $2, refund_id = $3, refund_error = $4, updatedin = $5
+        `UPDATE unapplied_payments SET refund_status = $2,
+          refund_id = CASE WHEN $3 = '' AND $2 = 'failed' THEN refund_id ELSE $3 END,
+          refund_error = $4, next_check = 0, updatedin = $5
         WHERE paypal_order_id = $1 AND refund_status <> 'refunded'`,
         [
           paypalOrderId,
-          'refundId' in outcome ? 'refunded' : 'failed',
-          'refundId' in outcome ? outcome.refundId : '',
-          'error' in outcome ? outcome.error.slice(0, 500) : '',
+          failed ? 'failed' : outcome.pending ? 'pending' : 'refunded',
+          outcome.refundId ?? '',
+          failed ? outcome.error.slice(0, 500) : '',
           stamp(),
         ],
       );
+    },
+    // A claim is a later next_check; SKIP LOCKED lets a second timer pass over rows the first holds.
+    claimRefundChecks: (now, leaseMs, limit) =>
+      sql.rows<UnappliedPaymentRow>(
+        `WITH claimed AS (UPDATE unapplied_payments SET next_check = $2
+        WHERE paypal_order_id IN (SELECT paypal_order_id FROM unapplied_payments
+          WHERE refund_status = 'pending' AND refund_id <> '' AND next_check <= $1
+          ORDER BY next_check, paypal_order_id LIMIT $3 FOR UPDATE SKIP LOCKED)
+        RETURNING *) SELECT * FROM claimed ORDER BY paypal_order_id`,
+        [now, now + leaseMs, limit],
+      ),
+    async recordPendingCapture(p) {
+      await sql.run(
+        `INSERT INTO paypal_pending_captures (paypal_order_id, capture_ids, customer_uid, facturas, currency, amount_cents, reason,
+          createdin, updatedin)
+        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $8)
+        ON CONFLICT (paypal_order_id) DO NOTHING`,
+        [p.paypalOrderId, p.captureIds.join(','), p.customerUid, p.facturas.join(','), p.currency, p.amountCents, p.reason.slice(0, 100), stamp()],
+      );
+      return (await sql.one<PendingCaptureRow>('SELECT * FROM paypal_pending_captures WHERE paypal_order_id = $1', [p.paypalOrderId]))!;
+    },
+    pendingCaptureOfOrder: (paypalOrderId) =>
+      sql.one<PendingCaptureRow>('SELECT * FROM paypal_pending_captures WHERE paypal_order_id = $1', [paypalOrderId]),
+    pendingCapturesOf: (customerUid, deniedSince) =>
+      sql.rows<PendingCaptureRow>(
+        `SELECT * FROM paypal_pending_captures WHERE customer_uid = $1
+          AND (status = 'pending' OR (status = 'denied' AND updatedin >= $2))
+        ORDER BY createdin, paypal_order_id`,
+        [customerUid, deniedSince],
+      ),
+    async closePendingCapture(paypalOrderId, status) {
+      const n = await sql.run(
+        `UPDATE paypal_pending_captures SET status = $2, updatedin = $3 WHERE paypal_order_id = $1 AND status = 'pending'`,
+        [paypalOrderId, status, stamp()],
+      );
+      return n === 1;
+    },
+    claimPendingChecks: (now, leaseMs, limit) =>
+      sql.rows<PendingCaptureRow>(
+        `WITH claimed AS (UPDATE paypal_pending_captures SET next_check = $2
+        WHERE paypal_order_id IN (SELECT paypal_order_id FROM paypal_pending_captures
+          WHERE status = 'pending' AND next_check <= $1
+          ORDER BY next_check, paypal_order_id LIMIT $3 FOR UPDATE SKIP LOCKED)
+        RETURNING *) SELECT * FROM claimed ORDER BY paypal_order_id`,
+        [now, now + leaseMs, limit],
+      ),
+    webhookEventSeen: async (eventId) => (await sql.one('SELECT 1 FROM paypal_webhook_events WHERE event_id = $1', [eventId])) !== undefined,
+    async noteWebhookEvent(eventId, eventType, resourceId) {
+      const n = await sql.run(
+        `INSERT INTO paypal_webhook_events (event_id, event_type, resource_id, createdin) VALUES ($1, $2, $3, $4)
+        ON CONFLICT (event_id) DO NOTHING`,
+        [eventId, eventType, resourceId, stamp()],
+      );
+      return n === 1;
+    },
+    async notePaymentReversal(paypalOrderId, what) {
+      const n = await sql.run(
+        `UPDATE payments SET paypal_reversal = CASE WHEN paypal_reversal = '' THEN $2 ELSE substr(paypal_reversal || '; ' || $2, 1, 1000) END
+        WHERE paypal_order_id = $1 AND strpos(paypal_reversal, $2) = 0`,
+        [paypalOrderId, what.slice(0, 300)],
+      );
+      return n === 1;
     },
     paymentLines: (paymentUid) =>
       sql.rows<PaymentLine>(

@@ -3,7 +3,7 @@ import type { PaypalStandInRepository } from '../types.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
 
-const COLUMNS = 'id, status, currency, value, description, custom_id, capture_id, refund_id, createdin, updatedin';
+const COLUMNS = 'id, status, currency, value, description, custom_id, capture_id, refund_id, capture_status, createdin, updatedin';
 
 // Every change of an order is one UPDATE whose WHERE names the state it
 // starts from: of two racing, the second waits for the row, finds the state
@@ -13,6 +13,20 @@ const COLUMNS = 'id, status, currency, value, description, custom_id, capture_id
 export function paypalStandInRepository(sql: Sql): PaypalStandInRepository {
   const byId = (id: string) => sql.one<StandInOrderRow>(`SELECT ${COLUMNS} FROM paypal_standin_orders WHERE id = $1`, [id]);
   return {
+    async holdForReview(id) {
+      const n = await sql.run(
+        "UPDATE paypal_standin_orders SET capture_status = 'PENDING', updatedin = $2 WHERE id = $1 AND status IN ('CREATED', 'APPROVED')",
+        [id, stamp()],
+      );
+      return n === 1;
+    },
+    async completeReview(id) {
+      const n = await sql.run(
+        "UPDATE paypal_standin_orders SET capture_status = 'COMPLETED', updatedin = $2 WHERE id = $1 AND status = 'COMPLETED' AND capture_status = 'PENDING'",
+        [id, stamp()],
+      );
+      return n === 1;
+    },
     async create(order) {
       const now = stamp();
       await sql.run(

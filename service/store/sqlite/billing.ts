@@ -1,6 +1,13 @@
 import type { Database } from 'better-sqlite3';
-import type { InvoiceRow, NewInvoice, NewPayment, PaymentRow, RefundStatus, UnappliedPaymentRow, NewUnappliedPayment, PaymentLine, InvoiceQuery, InvoiceTotals } from '../billing.ts';
+import type {
+  InvoiceRow, NewInvoice, NewPayment, PaymentRow, RefundStatus, UnappliedPaymentRow, NewUnappliedPayment, PaymentLine, InvoiceQuery, InvoiceTotals,
+  NewPendingCapture, PendingCaptureRow, PendingCaptureStatus, RefundOutcome,
+} from '../billing.ts';
 import { containsPattern, newUid, stamp, toCents } from '../util.ts';
+
+/** Rows RETURNING gave in no set order, by their order id (code points, as the PostgreSQL engine sorts them). */
+const byOrder = <T extends { paypal_order_id: string }>(rows: T[]) =>
+  rows.sort((a, b) => (a.paypal_order_id < b.paypal_order_id ? -1 : a.paypal_order_id > b.paypal_order_id ? 1 : 0));
 
 /** Invoices, and the payments that settle them. */
 export function billingRepository(db: Database) {
@@ -66,8 +73,39 @@ export function billingRepository(db: Database) {
     'SELECT * FROM unapplied_payments WHERE @status IS NULL OR refund_status = @status ORDER BY createdin, paypal_order_id',
   );
   const refundOutcome = db.prepare(`
-    UPDATE unapplied_payments SET refund_status = @status, refund_id = @refund_id, refund_error = @error, updatedin = @now
+    UPDATE unapplied_payments SET refund_status = @status, refund_id = CASE WHEN @refund_id = '' AND @status = 'failed' THEN refund_id ELSE @refund_id END,
+      refund_error = @error, next_check = 0, updatedin = @now
     WHERE paypal_order_id = @id AND refund_status <> 'refunded'`);
+  // A claim is a later next_check: of two timers, the second finds the row not yet due.
+  const claimRefunds = db.prepare(`
+    UPDATE unapplied_payments SET next_check = @lease
+    WHERE paypal_order_id IN (SELECT paypal_order_id FROM unapplied_payments
+      WHERE refund_status = 'pending' AND refund_id <> '' AND next_check <= @now ORDER BY next_check, paypal_order_id LIMIT @limit)
+    RETURNING *`);
+  const insertPending = db.prepare(`
+    INSERT INTO paypal_pending_captures (paypal_order_id, capture_ids, customer_uid, facturas, currency, amount_cents, reason,
+      createdin, updatedin)
+    VALUES (@paypal_order_id, @capture_ids, @customer_uid, @facturas, @currency, @amount_cents, @reason, @now, @now)
+    ON CONFLICT (paypal_order_id) DO NOTHING`);
+  const pendingByOrder = db.prepare('SELECT * FROM paypal_pending_captures WHERE paypal_order_id = ?');
+  const pendingOfCustomer = db.prepare(`
+    SELECT * FROM paypal_pending_captures WHERE customer_uid = @customer
+      AND (status = 'pending' OR (status = 'denied' AND updatedin >= @since))
+    ORDER BY createdin, paypal_order_id`);
+  const closePending = db.prepare(`
+    UPDATE paypal_pending_captures SET status = @status, updatedin = @now WHERE paypal_order_id = @id AND status = 'pending'`);
+  const claimPending = db.prepare(`
+    UPDATE paypal_pending_captures SET next_check = @lease
+    WHERE paypal_order_id IN (SELECT paypal_order_id FROM paypal_pending_captures
+      WHERE status = 'pending' AND next_check <= @now ORDER BY next_check, paypal_order_id LIMIT @limit)
+    RETURNING *`);
+  const eventSeen = db.prepare('SELECT 1 FROM paypal_webhook_events WHERE event_id = ?').pluck();
+  const insertEvent = db.prepare(`
+    INSERT INTO paypal_webhook_events (event_id, event_type, resource_id, createdin) VALUES (?, ?, ?, ?)
+    ON CONFLICT (event_id) DO NOTHING`);
+  const reversal = db.prepare(`
+    UPDATE payments SET paypal_reversal = CASE WHEN paypal_reversal = '' THEN @what ELSE substr(paypal_reversal || '; ' || @what, 1, 1000) END
+    WHERE paypal_order_id = @id AND instr(paypal_reversal, @what) = 0`);
 
   const recordPayment = db.transaction((p: NewPayment): string => {
     const uid = newUid();
@@ -177,14 +215,52 @@ export function billingRepository(db: Database) {
       return unappliedList.all({ status: status ?? null }) as UnappliedPaymentRow[];
     },
     /** Notes what became of the refund; a refund once taken stays noted as taken. */
-    noteRefund(paypalOrderId: string, outcome: { refundId: string } | { error: string }): void {
+    noteRefund(paypalOrderId: string, outcome: RefundOutcome): void {
+      const failed = 'error' in outcome;
       refundOutcome.run({
         id: paypalOrderId,
-        status: 'refundId' in outcome ? 'refunded' : 'failed',
-        refund_id: 'refundId' in outcome ? outcome.refundId : '',
-        error: 'error' in outcome ? outcome.error.slice(0, 500) : '',
+        status: failed ? 'failed' : outcome.pending ? 'pending' : 'refunded',
+        refund_id: outcome.refundId ?? '',
+        error: failed ? outcome.error.slice(0, 500) : '',
         now: stamp(),
       });
+    },
+    claimRefundChecks(now: number, leaseMs: number, limit: number): UnappliedPaymentRow[] {
+      return byOrder(claimRefunds.all({ now, lease: now + leaseMs, limit }) as UnappliedPaymentRow[]);
+    },
+    recordPendingCapture(p: NewPendingCapture): PendingCaptureRow {
+      insertPending.run({
+        paypal_order_id: p.paypalOrderId,
+        capture_ids: p.captureIds.join(','),
+        customer_uid: p.customerUid,
+        facturas: p.facturas.join(','),
+        currency: p.currency,
+        amount_cents: p.amountCents,
+        reason: p.reason.slice(0, 100),
+        now: stamp(),
+      });
+      return pendingByOrder.get(p.paypalOrderId) as PendingCaptureRow;
+    },
+    pendingCaptureOfOrder(paypalOrderId: string): PendingCaptureRow | undefined {
+      return pendingByOrder.get(paypalOrderId) as PendingCaptureRow | undefined;
+    },
+    pendingCapturesOf(customerUid: string, deniedSince: string): PendingCaptureRow[] {
+      return pendingOfCustomer.all({ customer: customerUid, since: deniedSince }) as PendingCaptureRow[];
+    },
+    closePendingCapture(paypalOrderId: string, status: Exclude<PendingCaptureStatus, 'pending'>): boolean {
+      return closePending.run({ id: paypalOrderId, status, now: stamp() }).changes === 1;
+    },
+    claimPendingChecks(now: number, leaseMs: number, limit: number): PendingCaptureRow[] {
+      return byOrder(claimPending.all({ now, lease: now + leaseMs, limit }) as PendingCaptureRow[]);
+    },
+    webhookEventSeen(eventId: string): boolean {
+      return eventSeen.get(eventId) !== undefined;
+    },
+    noteWebhookEvent(eventId: string, eventType: string, resourceId: string): boolean {
+      return insertEvent.run(eventId, eventType, resourceId, stamp()).changes === 1;
+    },
+    notePaymentReversal(paypalOrderId: string, what: string): boolean {
+      return reversal.run({ id: paypalOrderId, what: what.slice(0, 300) }).changes === 1;
     },
     /** The invoices a payment settled, with the pesos paid on each. */
     paymentLines(paymentUid: string): PaymentLine[] {

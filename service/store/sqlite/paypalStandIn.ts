@@ -20,7 +20,20 @@ export function paypalStandInRepository(db: Database) {
     UPDATE paypal_standin_orders SET refund_id = @refund_id, updatedin = @now
     WHERE id = @id AND status = 'COMPLETED' AND refund_id IS NULL`);
 
+  const hold = db.prepare(
+    "UPDATE paypal_standin_orders SET capture_status = 'PENDING', updatedin = @now WHERE id = @id AND status IN ('CREATED', 'APPROVED')",
+  );
+  const review = db.prepare(
+    "UPDATE paypal_standin_orders SET capture_status = 'COMPLETED', updatedin = @now WHERE id = @id AND status = 'COMPLETED' AND capture_status = 'PENDING'",
+  );
+
   return {
+    holdForReview(id: string): boolean {
+      return hold.run({ id, now: stamp() }).changes === 1;
+    },
+    completeReview(id: string): boolean {
+      return review.run({ id, now: stamp() }).changes === 1;
+    },
     create(order: { id: string; currency: string; value: string; description: string; customId: string }): StandInOrderRow {
       insert.run({ ...order, custom_id: order.customId, now: stamp() });
       return byId.get(order.id) as StandInOrderRow;

@@ -8,6 +8,7 @@ import step03 from './03-whatsapp-confirmation-codes.ts';
 import step04 from './04-desk-session-last-use.ts';
 import step05 from './05-customer-search-text.ts';
 import step06 from './06-file-uploaders-and-installation-keys.ts';
+import step07 from './07-paypal-pending-captures-and-webhooks.ts';
 import step08 from './08-whatsapp-delivery-states.ts';
 
 export const pgMigrations: readonly PgMigration[] = [
@@ -17,5 +18,6 @@ export const pgMigrations: readonly PgMigration[] = [
   step04,
   step05,
   step06,
+  step07,
   step08,
 ];

@@ -27,6 +27,7 @@ import step22 from './22-desk-session-last-use.ts';
 import step23 from './23-customer-search-text-index.ts';
 import step24 from './24-text-index-merges-one-level.ts';
 import step25 from './25-file-uploaders-and-installation-keys.ts';
+import step26 from './26-paypal-pending-captures-and-webhooks.ts';
 import step27 from './27-whatsapp-delivery-states.ts';
 
 export const migrations: readonly Migration[] = [
@@ -55,5 +56,6 @@ export const migrations: readonly Migration[] = [
   step23,
   step24,
   step25,
+  step26,
   step27,
 ];
