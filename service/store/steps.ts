@@ -204,3 +204,30 @@ export const FILE_UPLOADERS_AND_KEYS_STEP: SchemaStep = {
       );
     `,
 };
+
+/** The step that keeps what became of each notice outside the service; `int64` is the engine's 64-bit integer. */
+export function deliveryStatesStep(int64: string): SchemaStep {
+  return {
+    name: "each message's delivery as WhatsApp reports it, its message id and its error code; channel pauses",
+    // `status` stays the sender's own (waiting, being sent, done, dropped);
+    // `delivery` is what became of the message outside: handed over (sent),
+    // delivered, read, or failed for good, the failed ones kept for a person.
+    // A channel's pause (a rate limit) is kept for every instance to honour.
+    sql: `
+      ALTER TABLE notice_messages ADD COLUMN delivery TEXT NOT NULL DEFAULT 'queued'
+        CHECK (delivery IN ('queued', 'sent', 'delivered', 'read', 'failed'));
+      ALTER TABLE notice_messages ADD COLUMN provider_id TEXT;
+      ALTER TABLE notice_messages ADD COLUMN error_code INTEGER;
+      ALTER TABLE notice_messages ADD COLUMN delivery_at ${int64};
+      UPDATE notice_messages SET delivery = 'sent' WHERE status = 'sent';
+      CREATE UNIQUE INDEX notice_messages_provider ON notice_messages(provider_id) WHERE provider_id IS NOT NULL;
+      CREATE INDEX notice_messages_failed ON notice_messages(id) WHERE delivery = 'failed';
+
+      CREATE TABLE notice_channel_holds (
+        channel    TEXT PRIMARY KEY CHECK (channel IN ('email', 'whatsapp')),
+        held_until ${int64} NOT NULL,
+        reason     TEXT NOT NULL DEFAULT ''
+      );
+    `,
+  };
+}
