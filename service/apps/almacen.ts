@@ -2,6 +2,7 @@
 // store. A receipt written there becomes a package in the customer's "Mi Courier".
 import { hashPasswordSync } from '../passwords.ts';
 import { foldText } from '../text.ts';
+import { attentionFunctions } from './attention.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -171,6 +172,8 @@ export const almacen: AppDefinition = {
     recibos: receiptsPage,
     /** The history of one receipt: `{ uid }` (or the uid itself). */
     historial: receiptHistory,
+    /** Payments and notices that wait for a person (administrators only). */
+    ...attentionFunctions,
   },
   async seed({ store, config }) {
     if (await store.appRows.hasUsers(APP)) return;
@@ -187,6 +190,8 @@ export const almacen: AppDefinition = {
       { uid: 'recibos', name: 'Recibos', icon: 'fa-solid fa-box', corder: '02' },
       { uid: 'separador', name: '<hr>', icon: '', corder: '03' },
       { uid: 'usuarios', name: 'Usuarios', icon: 'fa-solid fa-users', corder: '04' },
+      // No profile's rights name it: only administrators see it.
+      { uid: 'pendientes', name: 'Pendientes', icon: 'fa-solid fa-triangle-exclamation', corder: '05' },
     ];
     for (const item of menu) await put('menu', { ...item, access: '', inactive: false });
     // The desk's demo users sign in with the demo password (a setting).
