@@ -27,11 +27,15 @@ beforeAll(async () => {
 
 const page = (p: string) => t.service.page(`almacen/${p}`);
 
-async function logIn(p: Page, user: string): Promise<void> {
-  await p.goto(page('login.html?modo=online'));
+async function fillLogin(p: Page, user: string): Promise<void> {
   await p.locator('[name=user]').fill(user);
   await p.locator('[name=pass]').fill(PASS);
   await p.locator('#deskEnter').click();
+}
+
+async function logIn(p: Page, user: string): Promise<void> {
+  await p.goto(page('login.html?modo=online'));
+  await fillLogin(p, user);
   await p.waitForURL(/main\.html/);
   await p.waitForFunction(() => typeof window.brenlo?.User?.id === 'string' && document.getElementById('userName')?.textContent !== '');
 }
@@ -68,6 +72,28 @@ describe('the desk screen of what needs a person', () => {
     expect(await p.locator('#atAvisosVacio').textContent()).toBe('No hay avisos fallidos.');
     const message = (await t.service.app.store.notices.messagesOf(juan)).find((m) => Number(m.id) === noticeId)!;
     expect(message).toMatchObject({ status: 'pending', address: 'juan.corregido@qorexpress.com.do' });
+    await context.close();
+  });
+
+  it('works in local mode over the channel, and says in Spanish why a refund could not be asked for', async () => {
+    const context = await t.context();
+    const p = await context.newPage();
+    // A device's first day: the online login enrols it, the main page loads its tables, then it logs in locally.
+    await p.goto(page('login.html'));
+    await fillLogin(p, 'almacen');
+    await p.waitForURL(/main\.html/);
+    await p.waitForURL(/login\.html/, { timeout: 20_000 });
+    await fillLogin(p, 'almacen');
+    await p.waitForURL(/main\.html/);
+    await p.goto(page('pendientes.html'));
+    expect(await p.evaluate(() => window.brenlo.online_only)).toBe(false);
+    const unapplied = p.locator('#atPagos .card', { hasText: ORDER });
+    const button = unapplied.getByRole('button', { name: 'Reintentar devolución' });
+    await expect.poll(() => button.isVisible()).toBe(true);
+    await button.click();
+    // The demo's PayPal stand-in never saw this order: PayPal's answer, in Spanish, and nothing changed.
+    await expect.poll(() => p.locator('#atMensaje').textContent()).toBe(`PayPal no tiene la orden ${ORDER}`);
+    expect((await t.service.app.store.billing.unappliedOfOrder(ORDER))!.refund_status).toBe('failed');
     await context.close();
   });
 
