@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { io as connect } from 'socket.io-client';
 import { freshServer, form, type TestServer } from './helpers.ts';
 import { ALL_KINDS } from '../../service/notices/sender.ts';
+import { almacen } from '../../service/apps/almacen.ts';
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 const prefix = '/private/almacen/';
@@ -225,5 +226,17 @@ describe('what it shows and does', () => {
     expect(listed).toMatchObject({ canal: 'WhatsApp', codigo: '131026', motivo: 'Número no válido', reenviable: error, actual: '' });
     expect(await call('reenviar_aviso', { id })).toEqual({ status: 409, body: { error } });
     expect((await store().notices.failedMessages(10)).map((m) => Number(m.id))).toContain(id);
+  });
+});
+
+describe('the menu entry', () => {
+  it('is seeded once, and one an administrator deleted stays deleted when the service starts again', async () => {
+    const entry = (await store().appRows.find('almacen', 'menu', 'pendientes'))!;
+    expect(entry).toMatchObject({ name: 'Pendientes', sync_status: '' });
+    const stamp = new Date().toISOString().replace('Z', '');
+    await store().appRows.put('almacen', 'menu', { ...entry, sync: stamp, sync_status: 'eliminar' }, stamp);
+    await almacen.seed({ app: 'almacen', store: store(), config: server.config });
+    expect((await store().appRows.find('almacen', 'menu', 'pendientes'))!.sync_status).toBe('eliminar');
+    expect((await store().appRows.rows('almacen', 'menu')).filter((r) => r.uid === 'pendientes')).toHaveLength(1);
   });
 });
