@@ -466,7 +466,7 @@ export interface NoticesRepository {
   /**
    * A failed message a person sends again, to the customer's address as it
    * is now: back in the queue due at `now`, its tries and age counted afresh;
-   * false when it is no longer a failed one.
+   * false when it is no longer a failed one, or a sender holds it.
    */
   resendFailed(id: number, address: string, now: number): Promise<boolean>;
   /** Pauses a channel for every instance until `until` (ms), or later when it is paused longer already. */

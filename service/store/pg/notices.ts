@@ -180,7 +180,7 @@ function deliveryMethods(sql: Sql): DeliveryMethods {
       const n = await sql.run(
         `UPDATE notice_messages SET status = 'pending', delivery = 'queued', provider_id = NULL, address = $1, attempts = 0,
            next_at = $2, lease_until = 0, created_at = $2, error_code = NULL
-         WHERE id = $3 AND delivery = 'failed'`,
+         WHERE id = $3 AND delivery = 'failed' AND status <> 'sending'`,
         [address, now, id],
       );
       return n > 0;

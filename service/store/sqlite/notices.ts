@@ -176,7 +176,7 @@ function deliveryMethods(db: Database) {
   const resend = db.prepare(`
     UPDATE notice_messages SET status = 'pending', delivery = 'queued', provider_id = NULL, address = ?, attempts = 0,
       next_at = ?, lease_until = 0, created_at = ?, error_code = NULL
-    WHERE id = ? AND delivery = 'failed'`);
+    WHERE id = ? AND delivery = 'failed' AND status <> 'sending'`);
   const failedList = db.prepare(`SELECT * FROM notice_messages WHERE delivery = 'failed' ORDER BY id DESC LIMIT ?`);
   const hold = db.prepare(`
     INSERT INTO notice_channel_holds (channel, held_until, reason) VALUES (?, ?, ?)
