@@ -2,6 +2,7 @@
 // store. A receipt written there becomes a package in the customer's "Mi Courier".
 import { hashPasswordSync } from '../passwords.ts';
 import { foldText } from '../text.ts';
+import { attentionFunctions } from './attention.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -85,6 +86,9 @@ async function mayUse(ctx: AppContext, entry: string): Promise<boolean> {
 }
 
 const REFUSED = { error: 'No tiene acceso a los recibos' };
+
+/** The administrators' screen of what needs a person: no profile's rights name it, so only administrators see it. */
+const ATTENTION_ENTRY = { uid: 'pendientes', name: 'Pendientes', icon: 'fa-solid fa-triangle-exclamation', corder: '05' };
 
 /** The fields a receipt listing shows, in the order a sort by position counts them. */
 const LISTING = ['uid', 'id', 'tracking', 'descrip', 'peso', 'warehouse', 'createdin', 'fecha', 'cliente'] as const;
@@ -171,12 +175,18 @@ export const almacen: AppDefinition = {
     recibos: receiptsPage,
     /** The history of one receipt: `{ uid }` (or the uid itself). */
     historial: receiptHistory,
+    /** Payments and notices that wait for a person (administrators only). */
+    ...attentionFunctions,
   },
   async seed({ store, config }) {
-    if (await store.appRows.hasUsers(APP)) return;
     const now = syncStamp();
     const put = async (tbl: string, row: Record<string, unknown> & { uid: string }) =>
       await store.appRows.put(APP, tbl, { sync: now, sync_status: '', ...row }, now);
+    if (await store.appRows.hasUsers(APP)) {
+      // A desk seeded before the administrators' screen existed gets its entry once (a deleted one stays deleted).
+      if (!await store.appRows.find(APP, 'menu', ATTENTION_ENTRY.uid)) await put('menu', { ...ATTENTION_ENTRY, access: '', inactive: false });
+      return;
+    }
     await put('profile', { uid: 'P-ADMIN', name: 'Administrador', accesos: '{}', ver_costos: true });
     await put('profile', {
       uid: 'P-RECEPCION', name: 'Recepcion', ver_costos: false,
@@ -187,6 +197,7 @@ export const almacen: AppDefinition = {
       { uid: 'recibos', name: 'Recibos', icon: 'fa-solid fa-box', corder: '02' },
       { uid: 'separador', name: '<hr>', icon: '', corder: '03' },
       { uid: 'usuarios', name: 'Usuarios', icon: 'fa-solid fa-users', corder: '04' },
+      ATTENTION_ENTRY,
     ];
     for (const item of menu) await put('menu', { ...item, access: '', inactive: false });
     // The desk's demo users sign in with the demo password (a setting).

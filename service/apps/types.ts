@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { StoreScope } from '../store/index.ts';
 import type { AppRow } from '../store/appRows.ts';
@@ -15,6 +16,8 @@ export interface AppContext {
   config: Config;
   /** The logged-in application user's uid. */
   userUid: string;
+  /** The service's log, for what staff's actions ask of the outside. */
+  log?: FastifyBaseLogger;
 }
 
 export interface TableSpec {

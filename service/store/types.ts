@@ -238,6 +238,8 @@ export interface BillingRepository {
   closePendingCapture(paypalOrderId: string, status: Exclude<PendingCaptureStatus, 'pending'>): Promise<boolean>;
   /** Takes up to `limit` orders under review that are due to be looked up, until `now + leaseMs`. */
   claimPendingChecks(now: number, leaseMs: number, limit: number): Promise<PendingCaptureRow[]>;
+  /** Every order still under review at PayPal, oldest first (for staff). */
+  pendingCaptures(): Promise<PendingCaptureRow[]>;
   webhookEventSeen(eventId: string): Promise<boolean>;
   /** Keeps a webhook event's id; false when it was seen before. */
   noteWebhookEvent(eventId: string, eventType: string, resourceId: string): Promise<boolean>;
@@ -461,6 +463,12 @@ export interface NoticesRepository {
   requeueFailed(id: number, nextAt: number): Promise<boolean>;
   /** Failed messages that need a person, the newest first. */
   failedMessages(limit: number): Promise<NoticeMessageRow[]>;
+  /**
+   * A failed message a person sends again, to the customer's address as it
+   * is now: back in the queue due at `now`, its tries and age counted afresh;
+   * false when it is no longer a failed one, or a sender holds it.
+   */
+  resendFailed(id: number, address: string, now: number): Promise<boolean>;
   /** Pauses a channel for every instance until `until` (ms), or later when it is paused longer already. */
   holdChannel(channel: NoticeChannel, until: number, reason: string): Promise<void>;
   /** Until when the channel is paused (ms); 0 for never. */

@@ -270,8 +270,9 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     it.each([
       ['reception', 'main.html'],
       ['receipts', 'recibos.html'],
+      ['what needs a person', 'pendientes.html'],
     ])('%s', async (_name, file) => {
-      if (!/\/(main|recibos?)\.html/.test(page.url())) {
+      if (!/\/(main|recibos?|pendientes)\.html/.test(page.url())) {
         // A device's first day: online login, the tables loaded, then the local login.
         await page.goto(desk('login.html'));
         await logInDesk();

@@ -101,7 +101,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
   const { store, config } = app;
   const prefix = `/private/${def.name}/`;
   const cookieName = appCookie(def.name);
-  const context = (userUid: string): AppContext => ({ app: def.name, store, config, userUid });
+  const context = (userUid: string): AppContext => ({ app: def.name, store, config, userUid, log: app.log });
 
   const userOfToken = async (token: string | undefined) =>
     token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes, app.lastUseFault) : undefined;

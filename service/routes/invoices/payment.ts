@@ -186,7 +186,7 @@ export async function settle(store: Store, callerUid: string, numbers: string[],
  * to make it by hand). Answers the row as it now stands.
  */
 export async function refundUnapplied(
-  store: Store,
+  store: Pick<Store, 'billing'>,
   gateway: PayPalGateway,
   row: UnappliedPaymentRow,
   order: OrderFacts,

@@ -181,6 +181,8 @@ export function billingRepository(sql: Sql): BillingRepository {
     },
     pendingCaptureOfOrder: (paypalOrderId) =>
       sql.one<PendingCaptureRow>('SELECT * FROM paypal_pending_captures WHERE paypal_order_id = $1', [paypalOrderId]),
+    pendingCaptures: () =>
+      sql.rows<PendingCaptureRow>(`SELECT * FROM paypal_pending_captures WHERE status = 'pending' ORDER BY createdin, paypal_order_id`),
     pendingCapturesOf: (customerUid, deniedSince) =>
       sql.rows<PendingCaptureRow>(
         `SELECT * FROM paypal_pending_captures WHERE customer_uid = $1

@@ -128,7 +128,7 @@ export function noticesRepository(sql: Sql): NoticesRepository {
 }
 
 // As the SQLite engine's: what the channel made of each message.
-type DeliveryMethods = Pick<NoticesRepository, 'markAccepted' | 'postpone' | 'markRefused' | 'markGivenUp' | 'recordDelivery' | 'requeueFailed' | 'failedMessages' | 'holdChannel' | 'channelHeldUntil'>;
+type DeliveryMethods = Pick<NoticesRepository, 'markAccepted' | 'postpone' | 'markRefused' | 'markGivenUp' | 'recordDelivery' | 'requeueFailed' | 'failedMessages' | 'resendFailed' | 'holdChannel' | 'channelHeldUntil'>;
 
 function deliveryMethods(sql: Sql): DeliveryMethods {
   return {
@@ -176,6 +176,15 @@ function deliveryMethods(sql: Sql): DeliveryMethods {
       return n > 0;
     },
     failedMessages: (limit) => sql.rows<NoticeMessageRow>(`SELECT * FROM notice_messages WHERE delivery = 'failed' ORDER BY id DESC LIMIT $1`, [limit]),
+    async resendFailed(id, address, now) {
+      const n = await sql.run(
+        `UPDATE notice_messages SET status = 'pending', delivery = 'queued', provider_id = NULL, address = $1, attempts = 0,
+           next_at = $2, lease_until = 0, created_at = $2, error_code = NULL
+         WHERE id = $3 AND delivery = 'failed' AND status <> 'sending'`,
+        [address, now, id],
+      );
+      return n > 0;
+    },
     async holdChannel(channel, until, reason) {
       await sql.run(
         `INSERT INTO notice_channel_holds (channel, held_until, reason) VALUES ($1, $2, $3)

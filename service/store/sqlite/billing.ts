@@ -92,6 +92,7 @@ export function billingRepository(db: Database) {
     SELECT * FROM paypal_pending_captures WHERE customer_uid = @customer
       AND (status = 'pending' OR (status = 'denied' AND updatedin >= @since))
     ORDER BY createdin, paypal_order_id`);
+  const pendingAll = db.prepare(`SELECT * FROM paypal_pending_captures WHERE status = 'pending' ORDER BY createdin, paypal_order_id`);
   const closePending = db.prepare(`
     UPDATE paypal_pending_captures SET status = @status, updatedin = @now WHERE paypal_order_id = @id AND status = 'pending'`);
   const claimPending = db.prepare(`
@@ -249,6 +250,9 @@ export function billingRepository(db: Database) {
     },
     closePendingCapture(paypalOrderId: string, status: Exclude<PendingCaptureStatus, 'pending'>): boolean {
       return closePending.run({ id: paypalOrderId, status, now: stamp() }).changes === 1;
+    },
+    pendingCaptures(): PendingCaptureRow[] {
+      return pendingAll.all() as PendingCaptureRow[];
     },
     claimPendingChecks(now: number, leaseMs: number, limit: number): PendingCaptureRow[] {
       return byOrder(claimPending.all({ now, lease: now + leaseMs, limit }) as PendingCaptureRow[]);

@@ -173,6 +173,10 @@ function deliveryMethods(db: Database) {
   const requeue = db.prepare(`
     UPDATE notice_messages SET status = 'pending', delivery = 'queued', provider_id = NULL, next_at = ?
     WHERE id = ? AND status = 'sent' AND delivery = 'failed'`);
+  const resend = db.prepare(`
+    UPDATE notice_messages SET status = 'pending', delivery = 'queued', provider_id = NULL, address = ?, attempts = 0,
+      next_at = ?, lease_until = 0, created_at = ?, error_code = NULL
+    WHERE id = ? AND delivery = 'failed' AND status <> 'sending'`);
   const failedList = db.prepare(`SELECT * FROM notice_messages WHERE delivery = 'failed' ORDER BY id DESC LIMIT ?`);
   const hold = db.prepare(`
     INSERT INTO notice_channel_holds (channel, held_until, reason) VALUES (?, ?, ?)
@@ -200,6 +204,9 @@ function deliveryMethods(db: Database) {
     },
     failedMessages(limit: number): NoticeMessageRow[] {
       return failedList.all(limit) as NoticeMessageRow[];
+    },
+    resendFailed(id: number, address: string, now: number): boolean {
+      return resend.run(address, now, now, id).changes > 0;
     },
     holdChannel(channel: NoticeChannel, until: number, reason: string): void {
       hold.run(channel, until, reason.slice(0, 500));
