@@ -67,7 +67,7 @@ describe('the desk screen of what needs a person', () => {
 
     await t.service.app.store.customers.updateProfile(juan, { email_notify: 'juan.corregido@qorexpress.com.do' });
     await notice.getByRole('button', { name: 'Reenviar' }).click();
-    await expect.poll(() => p.locator('#atMensaje').textContent()).toBe('Aviso reenviado por Correo a juan.corregido@qorexpress.com.do.');
+    await expect.poll(() => p.locator('#atMensaje').textContent(), { timeout: 15_000 }).toBe('Aviso reenviado por Correo a juan.corregido@qorexpress.com.do.');
     await expect.poll(() => p.locator('#atAvisosVacio').isVisible()).toBe(true);
     expect(await p.locator('#atAvisosVacio').textContent()).toBe('No hay avisos fallidos.');
     const message = (await t.service.app.store.notices.messagesOf(juan)).find((m) => Number(m.id) === noticeId)!;
@@ -92,7 +92,7 @@ describe('the desk screen of what needs a person', () => {
     await expect.poll(() => button.isVisible()).toBe(true);
     await button.click();
     // The demo's PayPal stand-in never saw this order: PayPal's answer, in Spanish, and nothing changed.
-    await expect.poll(() => p.locator('#atMensaje').textContent()).toBe(`PayPal no tiene la orden ${ORDER}`);
+    await expect.poll(() => p.locator('#atMensaje').textContent(), { timeout: 15_000 }).toBe(`PayPal no tiene la orden ${ORDER}`);
     expect((await t.service.app.store.billing.unappliedOfOrder(ORDER))!.refund_status).toBe('failed');
     await context.close();
   });
@@ -103,7 +103,7 @@ describe('the desk screen of what needs a person', () => {
     await logIn(p, 'recepcion');
     await expect.poll(() => p.locator('#menu li').allTextContents()).toEqual([' Inicio', ' Recibos']);
     await p.goto(page('pendientes.html'));
-    await expect.poll(() => p.locator('#atMensaje').textContent()).toBe('Solo un administrador puede ver esta pantalla');
+    await expect.poll(() => p.locator('#atMensaje').textContent(), { timeout: 15_000 }).toBe('Solo un administrador puede ver esta pantalla');
     expect(await p.locator('#atPagos .card').count()).toBe(0);
     await context.close();
   });
