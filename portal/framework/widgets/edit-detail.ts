@@ -8,7 +8,7 @@ import type { EditWidget } from './edit-form.ts';
 import { text } from './edit-field.ts';
 import { member, type Row, type Target } from './shared.ts';
 
-export interface DetailSpec {
+export interface DetailOptions {
   table?: string;
   modal?: Target;
   control?: string;
@@ -17,7 +17,7 @@ export interface DetailSpec {
 }
 
 /** A detail request with every part it needs. */
-export type CheckedDetail = DetailSpec & { table: string; modal: Target; control: string; display: Target };
+export type CheckedDetail = DetailOptions & { table: string; modal: Target; control: string; display: Target };
 
 /** The detail widgets by alias, and how many there are. */
 export type DetailTables = Record<string, EditWidget> & { count: number };
@@ -30,12 +30,12 @@ export function detailTables(): DetailTables {
 }
 
 /** The detail request when it names all it needs; otherwise says what is missing and gives nothing. */
-export function detailForm(spec: DetailSpec | undefined): CheckedDetail | undefined {
-  if (!spec?.table) return void console.log('edit.add: debe especificar la tabla que desea adjuntar');
-  if (!spec.modal) return void console.log('edit.add: debe especificar el modal donde se va editar la tabla');
-  if (!spec.control) return void console.log('edit.add: debe especificar el campo control en la tabla que va a agregar');
-  if (!spec.display) return void console.log('edit.add: debe especificar donde se va a listar el detalle de la tabla');
-  return spec as CheckedDetail;
+export function detailForm(options: DetailOptions | undefined): CheckedDetail | undefined {
+  if (!options?.table) return void console.log('edit.add: debe especificar la tabla que desea adjuntar');
+  if (!options.modal) return void console.log('edit.add: debe especificar el modal donde se va editar la tabla');
+  if (!options.control) return void console.log('edit.add: debe especificar el campo control en la tabla que va a agregar');
+  if (!options.display) return void console.log('edit.add: debe especificar donde se va a listar el detalle de la tabla');
+  return options as CheckedDetail;
 }
 
 /** Registers a detail under its alias; a second detail under the same alias replaces the first. */

@@ -18,7 +18,7 @@ import { apply_type } from '../data/types.ts';
 import { get_row, table_update } from '../data/writers.ts';
 import {
   addDetail, detailChanges, detailForm, detailsOf, detailTables, packDetails, requestDetails, rowsInMaster,
-  type DetailSpec, type DetailTables,
+  type DetailOptions, type DetailTables,
 } from './edit-detail.ts';
 import { Field, text, type FormControl } from './edit-field.ts';
 import { member, textList, type Callback, type Row, type Target } from './shared.ts';
@@ -239,8 +239,8 @@ export class EditWidget {
     this.trigger('insert', record);
   }
 
-  add(spec: DetailSpec): EditWidget | undefined {
-    const checked = detailForm(spec);
+  add(options: DetailOptions): EditWidget | undefined {
+    const checked = detailForm(options);
     if (!checked) return undefined;
     const form = elementsOf(checked.modal)[0];
     if (!form) return void console.log(NO_FORM);

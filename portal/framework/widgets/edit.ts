@@ -4,4 +4,4 @@
 // Callers import the widget from here.
 export { edit, EditWidget, HISTORY_TABLE, NO_FORM, REQUIRED } from './edit-form.ts';
 export { Field, NOT_AN_IMAGE, REQUIRED_ON_CHANGE } from './edit-field.ts';
-export type { DetailSpec } from './edit-detail.ts';
+export type { DetailOptions } from './edit-detail.ts';
