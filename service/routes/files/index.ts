@@ -47,15 +47,20 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
 
   const quota = storeQuota(store, config.uploadQuotaBytes, HOUR_MS);
 
+  /** The framework applications' users the request's cookies hold a live session of, as their session check says. */
+  async function* deskSessions(req: FastifyRequest): AsyncGenerator<{ name: string; userUid: string }> {
+    for (const def of APPLICATIONS) {
+      const token = req.cookies?.[appCookie(def.name)];
+      const userUid = token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes, app.lastUseFault) : undefined;
+      if (userUid) yield { name: def.name, userUid };
+    }
+  }
+
   /** Who is uploading, as his session says, or undefined for a caller without one. */
   async function uploaderOf(req: FastifyRequest): Promise<string | undefined> {
     const customer = await sessionCustomer(store, req);
     if (customer) return `customer:${customer}`;
-    for (const def of APPLICATIONS) {
-      const token = req.cookies?.[appCookie(def.name)];
-      const user = token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes, app.lastUseFault) : undefined;
-      if (user) return `${def.name}:${user}`;
-    }
+    for await (const { name, userUid } of deskSessions(req)) return `${name}:${userUid}`;
     return undefined;
   }
 
@@ -113,10 +118,8 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (query.sig !== undefined && validFileLink(await app.signingKey.get(), record.name, query.exp, query.sig)) return true;
     const customer = await sessionCustomer(store, req);
     if (customer && await customerMayRead(store, customer, record)) return true;
-    for (const def of APPLICATIONS) {
-      const token = req.cookies?.[appCookie(def.name)];
-      const userUid = token && TOKEN.test(token) ? await store.appRows.sessionUser(hashToken(token), def.name, config.sessionIdleMinutes) : undefined;
-      if (userUid && await deskMayRead({ app: def.name, userUid, store, config }, record)) return true;
+    for await (const { name, userUid } of deskSessions(req)) {
+      if (await deskMayRead({ app: name, userUid, store, config }, record)) return true;
     }
     return false;
   }
