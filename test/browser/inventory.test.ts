@@ -199,6 +199,7 @@ describe('on a desktop', () => {
     expect(await cell('TBA304918273000').locator('a').getAttribute('target')).toBe('_blank');
     await page.fill('#buscar', 'QOR-DN-000131');
     await page.dispatchEvent('#buscar', 'keyup');
+    await cell('QOR-DN-000131').waitFor();
     await footerIs(page, '1', '1', '1');
     expect(await cell('QOR-DN-000131').locator('a').count()).toBe(0);
     expect(await cell('QOR-DN-000131').innerText()).toBe('QOR-DN-000131');
@@ -263,13 +264,17 @@ describe('on a desktop', () => {
 describe('on a phone', () => {
   it('hides the tracking icon of the company\'s own numbers; Amazon for TBA, the tracking site for others', async () => {
     const { context, page } = await openInventory('phone');
-    const link = (text: string) => page.locator('#cards .pkg-card', { hasText: text }).locator('.trk-link');
+    const card = (text: string) => page.locator('#cards .pkg-card', { hasText: text });
+    const link = (text: string) => card(text).locator('.trk-link');
+    // Each search's footer reads 1 of 1 like the one before: its own card says the answer is in.
     await page.fill('#buscar', 'QOR-DN-000131');
     await page.dispatchEvent('#buscar', 'keyup');
+    await card('19/06/2025').waitFor();
     await footerIs(page, '1', '1', '1');
     expect(await link('19/06/2025').isVisible()).toBe(false);
     await page.fill('#buscar', 'TBA304918273000');
     await page.dispatchEvent('#buscar', 'keyup');
+    await card('14/06/2025').waitFor();
     await footerIs(page, '1', '1', '1');
     expect(await link('14/06/2025').isVisible()).toBe(true);
     expect(await link('14/06/2025').getAttribute('href')).toBe('https://www.amazon.com/gp/css/order-history');
