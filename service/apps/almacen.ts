@@ -90,6 +90,12 @@ const REFUSED = { error: 'No tiene acceso a los recibos' };
 /** The administrators' screen of what needs a person: no profile's rights name it, so only administrators see it. */
 const ATTENTION_ENTRY = { uid: 'pendientes', name: 'Pendientes', icon: 'fa-solid fa-triangle-exclamation', corder: '05' };
 
+/**
+ * Menu entries that came after the first desks were seeded, each once: a desk
+ * seeded before gets the ones it lacks, and one an administrator deleted stays deleted.
+ */
+const LATER_ENTRIES = [ATTENTION_ENTRY];
+
 /** The fields a receipt listing shows, in the order a sort by position counts them. */
 const LISTING = ['uid', 'id', 'tracking', 'descrip', 'peso', 'warehouse', 'createdin', 'fecha', 'cliente'] as const;
 /** Columns of the receipts table a listing may be sorted by, besides the listing's own. */
@@ -183,8 +189,9 @@ export const almacen: AppDefinition = {
     const put = async (tbl: string, row: Record<string, unknown> & { uid: string }) =>
       await store.appRows.put(APP, tbl, { sync: now, sync_status: '', ...row }, now);
     if (await store.appRows.hasUsers(APP)) {
-      // A desk seeded before the administrators' screen existed gets its entry once (a deleted one stays deleted).
-      if (!await store.appRows.find(APP, 'menu', ATTENTION_ENTRY.uid)) await put('menu', { ...ATTENTION_ENTRY, access: '', inactive: false });
+      for (const entry of LATER_ENTRIES) {
+        if (!await store.appRows.find(APP, 'menu', entry.uid)) await put('menu', { ...entry, access: '', inactive: false });
+      }
       return;
     }
     await put('profile', { uid: 'P-ADMIN', name: 'Administrador', accesos: '{}', ver_costos: true });
@@ -197,7 +204,7 @@ export const almacen: AppDefinition = {
       { uid: 'recibos', name: 'Recibos', icon: 'fa-solid fa-box', corder: '02' },
       { uid: 'separador', name: '<hr>', icon: '', corder: '03' },
       { uid: 'usuarios', name: 'Usuarios', icon: 'fa-solid fa-users', corder: '04' },
-      ATTENTION_ENTRY,
+      ...LATER_ENTRIES,
     ];
     for (const item of menu) await put('menu', { ...item, access: '', inactive: false });
     // The desk's demo users sign in with the demo password (a setting).
