@@ -161,6 +161,18 @@ describe("an administrator's users and profiles", () => {
     expect(listed).toEqual([{ uid: 'P-RECEPCION', name: 'Recepción', entradas: 'Inicio, Recibos', usuarios: '1' }]);
   });
 
+  it.each([null, 7, 'texto', [1, 2], { order: { a: 1 } }, { limit: 'muchos', offset: -5, buscar: 5 }, { order: '99', order_type: ['desc'] }])(
+    'the listings take any arguments (%j) without failing: rows or a reason',
+    async (args) => {
+      for (const fn of ['usuarios', 'perfiles']) {
+        const answer = await call(admin, fn, args);
+        if (!Array.isArray(answer)) expect(answer).toEqual({ error: expect.stringMatching(/^La columna de orden/) });
+        const reply = await post('server-fn', { fn, args: JSON.stringify(args) }, admin);
+        expect([200, 400]).toContain(reply.statusCode);
+      }
+    },
+  );
+
   it('a new user with a password digest logs in with it, and his row keeps only the device check', async () => {
     const row = user('U-ROSA', { id: 'rosa', email: 'rosa@qorexpress.com.do', pass: md5('rosa12345') });
     expect((await push(admin, 'login', [row])).confirmed).toEqual([{ uid: 'U-ROSA', sync: row.sync }]);
