@@ -48,7 +48,7 @@ async function deskLogin(user: string, password = server.config.demoPassword): P
 
 async function withSocket<T>(cookie: string, run: (socket: Socket) => Promise<T>): Promise<T> {
   const socket = connect(url, { path: `${prefix}socket.io`, transports: ['websocket'], reconnection: false, extraHeaders: { cookie } });
-  await new Promise((resolve) => socket.once('connect', resolve));
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   try {
     return await run(socket);
   } finally {
