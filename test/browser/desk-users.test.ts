@@ -78,9 +78,15 @@ describe('the desk screen of users and profiles', () => {
     await bodega.waitFor({ timeout: 15_000 });
     expect(await bodega.locator('td').allTextContents()).toEqual(['Bodega', 'Inicio, Recibos', '0']);
 
-    // The user: a password that does not match is not saved.
+    // The user: one whose login name is taken is refused by the service, in words, and the form stays open.
     await p.locator('#pfUsuarios').click();
     await p.waitForURL(/usuarios\.html/);
+    await newUser(p, { id: 'Recepcion', name: 'Otro', email: 'otro@qorexpress.com.do', profile: 'Bodega', pass: 'otro12345' });
+    await p.getByText('Ya existe un usuario recepcion con ese usuario o correo').waitFor({ timeout: 15_000 });
+    expect(await p.locator('#usModal.show').count()).toBe(1);
+    await p.locator('#usModal [cancel-row]').click();
+    await p.locator('#usModal.show').waitFor({ state: 'detached' });
+    // A password that does not match is not saved.
     const pedro = { id: 'pedro', name: 'Pedro Almonte', email: 'pedro@qorexpress.com.do', profile: 'Bodega', pass: 'pedro1234' };
     await newUser(p, { ...pedro, again: 'otra12345' });
     await expect.poll(() => p.locator('#usClaveAyuda').textContent()).toBe('Las claves no coinciden');
