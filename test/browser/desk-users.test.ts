@@ -141,6 +141,17 @@ describe('the desk screen of users and profiles', () => {
     await p.locator('#usRows tr', { hasText: 'lucia' }).waitFor({ timeout: 15_000 });
     await expect.poll(async () => (await rows().findBy('almacen', 'login', 'id', 'lucia'))[0]?.profile, { timeout: 15_000 }).toBe('P-RECEPCION');
 
+    // The profiles from the local tables, their entries named from the local menu.
+    await p.goto(page('perfiles.html'));
+    const reception = p.locator('#pfRows tr', { hasText: 'Recepción' });
+    await reception.waitFor({ timeout: 15_000 });
+    expect(await reception.locator('td').allTextContents()).toEqual(['Recepción', 'Inicio, Recibos', '2']);
+    await reception.dblclick();
+    await p.locator('#pfModal.show').waitFor();
+    expect(await p.locator('#pfAcceso-recibos').isChecked()).toBe(true);
+    expect(await p.locator('#pfAcceso-main').isChecked()).toBe(true);
+    expect(await p.locator('#pfAccesos label').allTextContents()).toEqual(expect.arrayContaining(['Inicio', 'Recibos', 'Usuarios (solo administradores)']));
+
     const clerk = await (await t.context()).newPage();
     await logIn(clerk, 'lucia', 'lucia1234');
     await expect.poll(() => clerk.locator('#menu li').allTextContents(), { timeout: 15_000 }).toEqual([' Inicio', ' Recibos']);
