@@ -9,6 +9,7 @@ import { deskUser, mayUse as userMayUse } from './rights.ts';
 import { syncStamp } from './stamp.ts';
 import { DELETE_MARK, tableRows } from './sync.ts';
 import { localPass, md5 } from './users.ts';
+import { seedDeskProfiles, usuariosChecks, usuariosFunctions } from './usuarios.ts';
 import type { AppContext, AppDefinition, AppRow } from './types.ts';
 
 const APP = 'almacen';
@@ -157,11 +158,11 @@ export const almacen: AppDefinition = {
     recibos_piezas: { entry: 'recibos' },
     clientes: { readOnly: true, source: customers },
     // Users, profiles, rights and the menu: administrators only.
-    login: {},
-    profile: {},
+    login: { onStored: usuariosChecks.login },
+    profile: { onStored: usuariosChecks.profile },
     access: {},
     menu: {},
-    history: { tableField: 'tabla' },
+    history: { tableField: 'tabla', onStored: usuariosChecks.history },
   },
   functions: {
     /** Rows of a table: `{ table, search?, limit? }` (or just the table's name). */
@@ -183,11 +184,14 @@ export const almacen: AppDefinition = {
     historial: receiptHistory,
     /** Payments and notices that wait for a person (administrators only). */
     ...attentionFunctions,
+    /** The users and profiles of the "Usuarios" screen (administrators only). */
+    ...usuariosFunctions,
   },
   async seed({ store, config }) {
     const now = syncStamp();
     const put = async (tbl: string, row: Record<string, unknown> & { uid: string }) =>
       await store.appRows.put(APP, tbl, { sync: now, sync_status: '', ...row }, now);
+    await seedDeskProfiles(store, APP, put);
     if (await store.appRows.hasUsers(APP)) {
       for (const entry of LATER_ENTRIES) {
         if (!await store.appRows.find(APP, 'menu', entry.uid)) await put('menu', { ...entry, access: '', inactive: false });
@@ -196,7 +200,7 @@ export const almacen: AppDefinition = {
     }
     await put('profile', { uid: 'P-ADMIN', name: 'Administrador', accesos: '{}', ver_costos: true });
     await put('profile', {
-      uid: 'P-RECEPCION', name: 'Recepcion', ver_costos: false,
+      uid: 'P-RECEPCION', name: 'Recepción', ver_costos: false,
       accesos: JSON.stringify({ main: { acceso: true }, recibos: { acceso: true } }),
     });
     const menu = [

@@ -271,8 +271,10 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
       ['reception', 'main.html'],
       ['receipts', 'recibos.html'],
       ['what needs a person', 'pendientes.html'],
+      ['users', 'usuarios.html'],
+      ['profiles', 'perfiles.html'],
     ])('%s', async (_name, file) => {
-      if (!/\/(main|recibos?|pendientes)\.html/.test(page.url())) {
+      if (!/\/(main|recibos?|pendientes|usuarios|perfiles)\.html/.test(page.url())) {
         // A device's first day: online login, the tables loaded, then the local login.
         await page.goto(desk('login.html'));
         await logInDesk();
@@ -283,6 +285,19 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
       }
       await page.goto(desk(file));
       await ready();
+      await settle(page);
+      expect(await audit(page)).toEqual([]);
+    });
+
+    it.each([
+      ['new user', 'usuarios.html', '#usNew', 'usuario'],
+      ['new profile', 'perfiles.html', '#pfNew', 'perfil'],
+    ])('%s', async (_name, file, button, opened) => {
+      await page.goto(desk(file));
+      await ready();
+      await page.locator(button).click();
+      await page.waitForFunction((key) => document.body.dataset[key] === 'new', opened);
+      await page.locator('.modal.show').waitFor();
       await settle(page);
       expect(await audit(page)).toEqual([]);
     });

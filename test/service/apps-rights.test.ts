@@ -1,7 +1,7 @@
 // The warehouse desk's rights on the service: only registered names are
 // looked up, every pushed row is checked against its writer's profile and
-// taken or refused alone, devices get only their own user's password check,
-// and the channel opens only for allowed pages.
+// taken or refused alone, devices get only their own user's password check
+// (and a clerk's look-ups by key only his own user row), and the channel opens only for allowed pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { io as connect, type Socket } from 'socket.io-client';
@@ -217,9 +217,13 @@ describe("users' password checks on devices", () => {
     } finally {
       socket.close();
     }
+    // Looked up by key, another user's row is not the clerk's to read; his own comes without its check.
     for (const [path, fields] of [['get-row-online', { table: 'login', ctrl: 'id', key: 'almacen' }], ['get-row-uid', { table: 'login', uid: 'U-ALMACEN' }]] as const) {
+      expect((await post(path, fields, clerk)).json()).toEqual([]);
+    }
+    for (const [path, fields] of [['get-row-online', { table: 'login', ctrl: 'id', key: 'recepcion' }], ['get-row-uid', { table: 'login', uid: 'U-RECEPCION' }]] as const) {
       const [row] = (await post(path, fields, clerk)).json();
-      expect(row).toMatchObject({ uid: 'U-ALMACEN' });
+      expect(row).toMatchObject({ uid: 'U-RECEPCION' });
       expect(row).not.toHaveProperty('pass');
     }
   });

@@ -15,6 +15,7 @@ import { serverFunction, tableSpec } from '../../apps/lookup.ts';
 import { APPLICATIONS } from '../../apps/registry.ts';
 import { batchSince, pushRows, tablePieces, tableRows, DELETE_MARK, type PushResult } from '../../apps/sync.ts';
 import { findUser, namedUsers, publicUser } from '../../apps/users.ts';
+import { readableRows } from '../../apps/usuarios.ts';
 import { deskLogin, loginGuard } from '../../limits.ts';
 import { callIdOf, faultAnswer, readInitialLoad, readServerFn, readSync, readTime, splitAck, UNKNOWN_EVENT } from '../../apps/channelMessages.ts';
 import type { Refused } from '../../apps/refusal.ts';
@@ -391,7 +392,8 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       const rows = tableSpec(def, table)?.source
         ? (await tableRows(def, ctxOf(req), table)).filter((r) => String(r[ctrl] ?? '') === key)
         : (await store.appRows.findBy(def.name, table, ctrl, key)).filter((r) => r.sync_status !== DELETE_MARK);
-      return table === 'login' ? rows.map(publicUser) : rows;
+      const readable = await readableRows(ctxOf(req), table, rows);
+      return table === 'login' ? readable.map(publicUser) : readable;
     });
 
     guarded.post(`${prefix}get-row-uid`, { schema: { body: body('table', 'uid'), response: { 200: rowList } } }, async (req) => {
@@ -400,7 +402,8 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       const rows = tableSpec(def, table)?.source
         ? (await tableRows(def, ctxOf(req), table)).filter((r) => r.uid === uid)
         : [await store.appRows.find(def.name, table, uid)].filter((r): r is AppRow => r !== undefined && r.sync_status !== DELETE_MARK);
-      return table === 'login' ? rows.map(publicUser) : rows;
+      const readable = await readableRows(ctxOf(req), table, rows);
+      return table === 'login' ? readable.map(publicUser) : readable;
     });
 
     guarded.post(`${prefix}get-accesos`, { schema: { body: body('user'), response: { 200: rowList } } }, async (req) => {
@@ -428,7 +431,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
             .filter((r) => [r.name, r.id].some((v) => foldText(v).includes(needle)))
             .sort((a, b) => String(a.name ?? '').localeCompare(String(b.name ?? '')))
             .slice(0, 10)
-        : await store.appRows.search(def.name, table, search, 10);
+        : await readableRows(ctxOf(req), table, await store.appRows.search(def.name, table, search, 10));
       return rows.map((r) => ({ uid: r.uid, name: r.name, id: r.id }));
     });
 
