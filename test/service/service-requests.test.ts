@@ -4,6 +4,8 @@
 // customer through the notice queue, and read back in the portal. Only a desk
 // user whose profile names the `envios` entry reaches the queue.
 import { createHash, randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { io as connect } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, freshServer, logIn, type TestServer } from './helpers.ts';
 
@@ -18,6 +20,7 @@ let juan = '';
 let maria = '';
 let admin = '';
 let clerk = '';
+let url = '';
 const store = () => server.app.store;
 const uid = () => randomUUID().toUpperCase();
 
@@ -31,6 +34,8 @@ beforeAll(async () => {
   maria = other.rows[0].uid;
   admin = await deskLogin('almacen');
   clerk = await deskLogin('recepcion');
+  await server.app.listen({ host: '127.0.0.1', port: 0 });
+  url = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`;
 });
 afterAll(async () => server?.close());
 
@@ -46,6 +51,19 @@ async function call(fn: string, args: unknown, who = admin): Promise<{ status: n
   const { payload, headers } = form({ fn, args: JSON.stringify(args) });
   const reply = await server.app.inject({ method: 'POST', url: `${prefix}server-fn`, payload, headers: { ...headers, cookie: who } });
   return { status: reply.statusCode, body: reply.json() };
+}
+
+/** A server function over the desk's channel: its result. */
+async function overChannel(fn: string, args: unknown, who: string): Promise<unknown> {
+  const socket = connect(url, { path: `${prefix}socket.io`, transports: ['websocket'], reconnection: false, extraHeaders: { cookie: who } });
+  try {
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const answer = new Promise<{ result: unknown }>((resolve) => socket.once('ServerFn', resolve));
+    socket.emit('ServerFn', { id: 'e1', fn, args });
+    return (await answer).result;
+  } finally {
+    socket.close();
+  }
 }
 
 async function portal(who = cookie, query = '') {
@@ -103,6 +121,7 @@ describe('who reaches the queue', () => {
   it.each(FUNCTIONS)('%s is refused to a clerk whose profile lacks the entry, and to nobody logged in', async (fn, args) => {
     expect(await call(fn, args, clerk)).toEqual({ status: 403, body: { error: NO_ACCESS } });
     expect((await call(fn, args, '')).status).toBe(401);
+    expect(await overChannel(fn, args, clerk)).toEqual({ error: NO_ACCESS });
   });
 
   it('is open to a clerk once his profile names the entry, and closed again when it is taken away', async () => {
@@ -206,6 +225,23 @@ describe('a consolidation', () => {
     expect((await waitingNotices()).filter((n) => n.endsWith('CONSOLIDADO')).sort()).toEqual([`${a.number} CONSOLIDADO`, `${b.number} CONSOLIDADO`].sort());
     // Another customer sees none of it.
     expect((await portal(mariaCookie)).solicitudes.some((s) => s.uid === request)).toBe(false);
+  });
+
+  it('asked twice at once for one package: one request takes it, the other is refused', async () => {
+    const [a, b, c] = [await received(juan), await received(juan), await received(juan)];
+    const replies = await Promise.all([consolidate([a.uid, b.uid]), consolidate([c.uid, a.uid])]);
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    const taken = (await store().requests.ofCustomers([juan], 200)).filter((r) => r.paquetes.some((p) => p.receipt_uid === a.uid));
+    expect(taken).toHaveLength(1);
+  });
+
+  it('confirmed by two desks at once: one moves it and tells the customer once, the other is refused', async () => {
+    const [a, b] = [await received(juan), await received(juan)];
+    const request = ((await consolidate([a.uid, b.uid])).json() as { uid: string }).uid;
+    const before = (await waitingNotices()).length;
+    const replies = await Promise.all([call('solicitud_confirmar', { uid: request }), call('solicitud_confirmar', { uid: request })]);
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 409]);
+    expect((await waitingNotices()).slice(before).sort()).toEqual([`${a.number} CONSOLIDACION CONFIRMADA`, `${b.number} CONSOLIDACION CONFIRMADA`].sort());
   });
 
   it('cannot close once a package has left origin', async () => {
