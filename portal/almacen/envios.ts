@@ -55,6 +55,8 @@ if (brenlo.User?.id) {
         ocultar_programar: hidden(r.puede_programar),
         ocultar_cerrar: hidden(r.puede_cerrar),
         cerrar_texto: r.tipo === 'consolidacion' ? 'Consolidar y cerrar' : 'Cerrar',
+        // A consolidation has no recipient nor pickup, an open request no group: their lines stay out.
+        ...Object.fromEntries(['destinatario', 'impuestos', 'comentario', 'ventana', 'grupo'].map((f) => [`sin_${f}`, hidden(r[f])])),
       })));
       for (const input of document.querySelectorAll<HTMLInputElement>('#enLista .en-fecha')) if (!input.value) input.value = tomorrow();
       byId('enVacio')!.classList.toggle('d-none', rows.length > 0);

@@ -6,6 +6,7 @@ import { httpError } from '../errors.ts';
 import { atOrigin, dayText, stateText, windowText } from '../routes/shipments/requests.ts';
 import { stamp } from '../store/util.ts';
 import { utcToZone } from '../store/zone.ts';
+import { dayMonthYearTime } from '../text.ts';
 import type { StoreScope } from '../store/index.ts';
 import type { RequestState, RequestWithPackages } from '../store/requests.ts';
 import { deskUser, mayUse } from './rights.ts';
@@ -71,7 +72,7 @@ async function asDeskSees(ctx: AppContext, r: RequestWithPackages): Promise<Reco
     fecha: dayText(r.fecha),
     ventana: windowText(r.desde, r.hasta),
     grupo: r.grupo,
-    createdin: utcToZone(r.createdin, ctx.config.companyTimeZone),
+    createdin: dayMonthYearTime(utcToZone(r.createdin, ctx.config.companyTimeZone)),
     puede_confirmar: r.estado === 'PENDIENTE',
     puede_programar: !closed && r.estado !== 'PENDIENTE' && r.kind === 'envio',
     puede_cerrar: r.kind === 'envio' ? r.estado === 'PROGRAMADA' : r.estado === 'CONFIRMADA' || r.estado === 'PROGRAMADA',
