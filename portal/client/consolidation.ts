@@ -1,13 +1,16 @@
 // "Consolidar" in Mi Courier: the customer picks packages waiting at origin
 // and asks for them to travel as one; the desk confirms and closes it, and the
-// package's detail then names the group it travels in.
+// package's detail then names the group it travels in (and, for a pickup he
+// scheduled, where the desk has it).
 import Modal from 'bootstrap/js/dist/modal.js';
 import { byId } from '../framework/core/dom.ts';
 import { serviceUrl } from '../settings.ts';
-import { consolidationText, fetchRequests, requestLine, type CustomerRequest, type RequestPackage } from './requests.ts';
+import { fetchRequests, requestText, requestLine, type CustomerRequest, type RequestPackage } from './requests.ts';
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => byId<T>(id)!;
 let known: CustomerRequest[] = [];
+/** The package whose detail was opened last: its line is drawn again when the requests arrive after it. */
+let opened = '';
 
 /** The service's own refusal, shown as it words it. */
 class Refused extends Error {}
@@ -47,12 +50,13 @@ function drawRequests(requests: CustomerRequest[]): void {
   el('conSolicitudesTitulo').hidden = mine.length === 0;
 }
 
-/** The detail panel's line for the package (hidden when it is in no consolidation). */
+/** The detail panel's line for the package (hidden when it is in no request). */
 export function showConsolidation(receiptUid: string): void {
-  const line = byId('detConsolidacion');
+  opened = receiptUid;
+  const line = byId('detSolicitud');
   if (!line) return;
-  const text = consolidationText(known, receiptUid);
-  el('detConsolidacionTexto').textContent = text;
+  const text = requestText(known, receiptUid);
+  el('detSolicitudTexto').textContent = text;
   line.hidden = !text;
 }
 
@@ -61,6 +65,7 @@ export function setupConsolidation(): void {
   const remember = (requests: CustomerRequest[]) => {
     known = requests;
     drawRequests(requests);
+    if (opened) showConsolidation(opened);
   };
   // The detail needs the requests from the first package opened on.
   fetchRequests(false).then((r) => remember(r.solicitudes)).catch(() => undefined);

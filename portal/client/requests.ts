@@ -49,10 +49,11 @@ export function requestLine(r: CustomerRequest): string {
   return `${r.tipo === 'envio' ? 'Envío' : 'Consolidación'} ${packages}: ${r.estado_texto}${when}${group}`;
 }
 
-/** What a package's detail says of the consolidation it is in, or '' for none. */
-export function consolidationText(requests: CustomerRequest[], receiptUid: string): string {
-  const r = requests.find((q) => q.tipo === 'consolidacion' && q.paquetes.some((p) => p.uid === receiptUid));
+/** What a package's detail says of the request it is in (a pickup, a consolidation), or '' for none. */
+export function requestText(requests: CustomerRequest[], receiptUid: string): string {
+  const r = requests.find((q) => q.paquetes.some((p) => p.uid === receiptUid));
   if (!r) return '';
+  if (r.tipo === 'envio') return `Envío: ${r.estado_texto}${r.fecha ? ` · ${r.fecha}${r.ventana ? ` de ${r.ventana}` : ''}` : ''}`;
   const others = r.paquetes.filter((p) => p.uid !== receiptUid).map((p) => p.recibo).join(', ');
   if (r.estado === 'CERRADA') return `Consolidado en ${r.grupo} con ${others}`;
   return `Consolidación con ${others} solicitada: ${r.estado_texto}`;

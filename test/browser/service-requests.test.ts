@@ -33,6 +33,19 @@ async function noticesSent(p: Page): Promise<string[]> {
   return await p.locator('li a').allTextContents();
 }
 
+/** The request line of a package's detail in Mi Courier (desktop), found by its number. */
+async function detailLine(page: Page, recibo: string): Promise<string> {
+  await page.goto(t.service.page('client/client_inventory.html'));
+  await page.locator('#buscar').fill(recibo);
+  await page.locator('#buscar').press('End');
+  const packageRow = page.locator('#rows tr', { hasText: recibo });
+  await packageRow.waitFor({ timeout: 15_000 });
+  await packageRow.locator('.pkg-date').dblclick();
+  await page.locator('#detalleModal.show').waitFor();
+  await expect.poll(() => page.locator('#detSolicitud').isVisible(), { timeout: 15_000 }).toBe(true);
+  return (await page.locator('#detSolicitudTexto').textContent()) ?? '';
+}
+
 const tomorrow = () => {
   const d = new Date(Date.now() + 86_400_000);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -95,6 +108,8 @@ describe('a pickup the customer scheduled', () => {
       .toBe(`Recogida programada para el ${shown} de 14:00 a 17:30; se avisó al cliente.`);
     expect(await customerSees()).toBe(`Envío ${recibo}: Recogida programada · ${shown} de 14:00 a 17:30`);
     expect(await noticesSent(page)).toContain(`QOR Express - Paquete ${recibo}: Su recogida fue programada`);
+    // Mi Courier's detail of the pickup's package says the same.
+    expect(await detailLine(page, recibo)).toBe(`Envío: Recogida programada · ${shown} de 14:00 a 17:30`);
 
     await row.getByRole('button', { name: 'Cerrar' }).click();
     await expect.poll(() => p.locator('#enMensaje').textContent(), { timeout: 15_000 }).toBe('Envío completado; se avisó al cliente.');
@@ -144,16 +159,7 @@ describe('a consolidation asked in Mi Courier', () => {
     const group = (await store.requests.find(request.uid))!.grupo;
     await deskContext.close();
 
-    await page.goto(t.service.page('client/client_inventory.html'));
-    await page.locator('#buscar').fill(made[1].number);
-    await page.locator('#buscar').press('End');
-    const packageRow = page.locator('#rows tr', { hasText: made[1].number });
-    await packageRow.waitFor({ timeout: 15_000 });
-    await packageRow.locator('.pkg-date').dblclick();
-    await page.locator('#detalleModal.show').waitFor();
-    await expect.poll(() => page.locator('#detConsolidacionTexto').textContent(), { timeout: 15_000 })
-      .toBe(`Consolidado en ${group} con ${made[0].number}`);
-    await expect.poll(() => page.locator('#detConsolidacion').isVisible(), { timeout: 15_000 }).toBe(true);
+    expect(await detailLine(page, made[1].number)).toBe(`Consolidado en ${group} con ${made[0].number}`);
     await context.close();
   });
 });
