@@ -51,7 +51,7 @@ function drawRequests(requests: CustomerRequest[]): void {
 }
 
 /** The detail panel's line for the package (hidden when it is in no request). */
-export function showConsolidation(receiptUid: string): void {
+export function showPackageRequest(receiptUid: string): void {
   opened = receiptUid;
   const line = byId('detSolicitud');
   if (!line) return;
@@ -65,7 +65,7 @@ export function setupConsolidation(): void {
   const remember = (requests: CustomerRequest[]) => {
     known = requests;
     drawRequests(requests);
-    if (opened) showConsolidation(opened);
+    if (opened) showPackageRequest(opened);
   };
   // The detail needs the requests from the first package opened on.
   fetchRequests(false).then((r) => remember(r.solicitudes)).catch(() => undefined);
