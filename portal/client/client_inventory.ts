@@ -15,6 +15,7 @@ import { balanceDue, cut, cutDate, ICONS, isOwnTracking, safeText, trackingCell,
 import { accountOptions, fetchAccounts } from './accounts.ts';
 import { keepPlace, takePlace } from './inventory-return.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
+import { setupConsolidation } from './consolidation.ts';
 
 const PAGE_SIZE = 10;
 const ALL = 'Todas';
@@ -49,6 +50,7 @@ const returned = location.hash === '#!' ? takePlace(qorUser.uid) : null;
 let returnedAccount = returned?.cuenta ?? '';
 
 const detail = setupDetail(() => consulta());
+setupConsolidation();
 
 // 2. Accounts; the first query does not wait for them.
 fetchAccounts(qorUser.uid)

@@ -14,8 +14,10 @@ import { unique_id } from '../framework/core/ids.ts';
 import { get_date, pad } from '../framework/core/dates.ts';
 import { byId, fadeIn, slideUp } from '../framework/core/dom.ts';
 import { MsgBox } from '../framework/core/dialogs.ts';
+import { showShipmentRequests } from './send-requests.ts';
 
 markScreen('client_send');
+showShipmentRequests();
 
 interface Suggestion extends AutocompleteItem {
   uid: string;

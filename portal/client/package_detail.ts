@@ -8,6 +8,7 @@ import type { RepeatList } from '../framework/core/repeat.ts';
 import { byId, fadeIn, fadeOut, hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
 import { fileUrl, serviceUrl } from '../settings.ts';
 import { cutDate, cutDateTime, ICONS, safeText, withoutPlaceholders } from './package_format.ts';
+import { showPackageRequest } from './consolidation.ts';
 
 /** One row of `customer-inventory`, as the service sends it. */
 export interface PackageRow {
@@ -257,6 +258,7 @@ export function setupDetail(reload: () => void): DetailPanel {
     setText('detPeso', row.weight);
     setText('detUnidad', row.unidad);
     setText('detFecha', cutDate(row.createdin));
+    showPackageRequest(row.uid);
 
     hideAll();
     unmark();

@@ -3,6 +3,7 @@
 import { hashPasswordSync } from '../passwords.ts';
 import { foldText } from '../text.ts';
 import { attentionFunctions } from './attention.ts';
+import { ENVIOS_ENTRY, enviosFunctions } from './envios.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -95,7 +96,7 @@ const ATTENTION_ENTRY = { uid: 'pendientes', name: 'Pendientes', icon: 'fa-solid
  * Menu entries that came after the first desks were seeded, each once: a desk
  * seeded before gets the ones it lacks, and one an administrator deleted stays deleted.
  */
-const LATER_ENTRIES = [ATTENTION_ENTRY];
+const LATER_ENTRIES = [ATTENTION_ENTRY, ENVIOS_ENTRY];
 
 /** The fields a receipt listing shows, in the order a sort by position counts them. */
 const LISTING = ['uid', 'id', 'tracking', 'descrip', 'peso', 'warehouse', 'createdin', 'fecha', 'cliente'] as const;
@@ -186,6 +187,8 @@ export const almacen: AppDefinition = {
     ...attentionFunctions,
     /** The users and profiles of the "Usuarios" screen (administrators only). */
     ...usuariosFunctions,
+    /** Customers' pickups and consolidations: the queue and its steps. */
+    ...enviosFunctions,
   },
   async seed({ store, config }) {
     const now = syncStamp();

@@ -39,6 +39,23 @@ export const STATUS_TEXT: Record<string, string> = {
   ENTREGADO: 'Entregado',
 };
 
+/**
+ * What the desk did with a customer's own request (a pickup, a consolidation):
+ * the answer to something he asked for, told whichever kinds he chose.
+ */
+export const REQUEST_TEXT: Record<string, string> = {
+  'ENVIO CONFIRMADO': 'Su solicitud de envío fue confirmada',
+  'ENVIO PROGRAMADO': 'Su recogida fue programada',
+  'ENVIO CERRADO': 'Su solicitud de envío fue completada',
+  'CONSOLIDACION CONFIRMADA': 'Su solicitud de consolidación fue confirmada',
+  'CONSOLIDACION PROGRAMADA': 'Su consolidación fue programada',
+  CONSOLIDADO: 'Sus paquetes fueron consolidados en un solo envío',
+};
+
+export function answersRequest(status: string): boolean {
+  return Object.hasOwn(REQUEST_TEXT, status);
+}
+
 export function kindOf(status: string): NoticeKind | undefined {
   return BY_STATUS[status];
 }

@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import type { CustomerRow } from '../store/customers.ts';
 import type { NoticeEventRow } from '../store/notices.ts';
 import { escapeHtml, money } from '../text.ts';
-import { STATUS_TEXT } from './kinds.ts';
+import { REQUEST_TEXT, STATUS_TEXT } from './kinds.ts';
 
 export interface NoticeMail {
   subject: string;
@@ -22,7 +22,7 @@ export function itemLink(config: Pick<Config, 'publicUrl'>, item: NoticeEventRow
   return `${base(config)}/private/client/client_inventory.html?${new URLSearchParams({ recibo: item.number })}`;
 }
 
-const statusText = (item: NoticeEventRow) => STATUS_TEXT[item.status] ?? item.status;
+const statusText = (item: NoticeEventRow) => STATUS_TEXT[item.status] ?? REQUEST_TEXT[item.status] ?? item.status;
 const due = (item: NoticeEventRow) => (item.due_cents > 0 ? `RD$ ${money(item.due_cents)}` : '');
 const what = (item: NoticeEventRow) => (item.kind === 'invoice' ? `Factura ${item.number}` : `Paquete ${item.number}`);
 

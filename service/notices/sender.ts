@@ -16,7 +16,7 @@ import type { CustomerRow } from '../store/customers.ts';
 import type { DeliveryReport, NoticeEventRow, NoticeMessageRow } from '../store/notices.ts';
 import { whileBusy } from '../store/busy.ts';
 import { outageReport } from '../store/unavailable.ts';
-import { kindOf, kindsText, NOTICE_KINDS, parseKinds } from './kinds.ts';
+import { answersRequest, kindOf, kindsText, NOTICE_KINDS, parseKinds } from './kinds.ts';
 import { noticeMail, whatsappParameters, type NoticeMail } from './render.ts';
 import { fileLink, noticeMailOn, optOutLink, type SigningKey } from './sign.ts';
 import { confirmedNumber } from './confirm.ts';
@@ -90,7 +90,7 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     const kinds = new Set(parseKinds(prefs.kinds ?? ALL_KINDS));
     const items = events.filter((e: NoticeEventRow) => {
       const kind = kindOf(e.status);
-      if (!kind || !kinds.has(kind)) return false;
+      if (kind ? !kinds.has(kind) : !answersRequest(e.status)) return false;
       // An invoice paid before its notice went out no longer asks for anything.
       return e.kind !== 'invoice' || e.due_cents > 0;
     });

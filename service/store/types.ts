@@ -23,6 +23,7 @@ import type {
   DeliveryReport, NewNoticeMessage, NoticeChannel, NewWhatsappCode, NoticeEventRow, NoticeMessageRow, NoticePreferences, StandInWhatsappRow, WhatsappCodeRow,
 } from './notices.ts';
 import type { NoticeClaim } from './notices.ts';
+import type { NewRequest, RequestMove, RequestWithPackages } from './requests.ts';
 
 export interface CustomersRepository {
   /** Adds a customer and answers the stored row. */
@@ -475,6 +476,27 @@ export interface NoticesRepository {
   channelHeldUntil(channel: NoticeChannel): Promise<number>;
 }
 
+/** Customers' pickup and consolidation requests, the desk's queue (see requests.ts). */
+export interface RequestsRepository {
+  /** Stores a new request naming its packages (receipt uids). */
+  open(r: NewRequest): Promise<void>;
+  find(uid: string): Promise<RequestWithPackages | undefined>;
+  /** The request a scheduled shipment stands for. */
+  ofShipment(shipmentUid: string): Promise<RequestWithPackages | undefined>;
+  /** The queue: open requests oldest first, then (with `closed`) the closed ones, newest first, up to `limit`. */
+  queue(opts: { closed: boolean; limit: number }): Promise<RequestWithPackages[]>;
+  /** The requests of these accounts, newest first. */
+  ofCustomers(customerUids: string[], limit: number): Promise<RequestWithPackages[]>;
+  /** Of these receipts, those already in a consolidation that is not closed, or in a closed one's group. */
+  consolidated(receiptUids: string[]): Promise<string[]>;
+  /** Moves the request when it is still in one of `from`; false when it was not (moved by someone else since). */
+  move(m: RequestMove): Promise<boolean>;
+  /** The next group name of a closed consolidation: "CON-" and a serial. Take it in the closing transaction. */
+  nextGroup(): Promise<string>;
+  /** Queues a notice of the request's change for the package's customer (the notice sender tells it). */
+  tell(receiptUid: string, status: string, now: number): Promise<void>;
+}
+
 export interface Repositories {
   readonly customers: CustomersRepository;
   readonly sessions: SessionsRepository;
@@ -494,6 +516,7 @@ export interface Repositories {
   readonly limits: LimitsRepository;
   readonly notices: NoticesRepository;
   readonly keys: KeysRepository;
+  readonly requests: RequestsRepository;
 }
 
 /**

@@ -88,6 +88,15 @@ const CUSTOMER: State[] = [
   },
   { name: 'Mi Courier', screen: 'client_inventory', show: (page) => expect.poll(() => page.textContent('#renglones')).toBe('20') },
   {
+    name: 'Mi Courier consolidation',
+    screen: 'client_inventory',
+    show: async (page) => {
+      await page.click('#btnConsolidar');
+      await shown(page, '#consolidarModal.show');
+      await shown(page, '#conPaquetes label');
+    },
+  },
+  {
     name: 'Mi Courier filter',
     screen: 'client_inventory',
     show: async (page) => {
@@ -261,6 +270,14 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     });
     afterAll(() => context?.close());
 
+    /** A consolidation waiting in the queue, so the audit sees a request's card with its buttons. */
+    async function aRequest(): Promise<void> {
+      const store = t.service.app.store;
+      const juan = (await store.customers.findByLogin('demo@qorexpress.com.do'))!;
+      const [first, second] = (await store.receipts.listForCustomer(juan.uid)).filter((r) => r.warehouse === 'MIA').slice(0, 2);
+      await store.requests.open({ uid: crypto.randomUUID().toUpperCase(), kind: 'consolidacion', customerUid: juan.uid, receiptUids: [first.uid, second.uid], now: '2027-01-04 10:00:00' });
+    }
+
     it('login', async () => {
       await page.goto(desk('login.html'));
       await settle(page);
@@ -273,8 +290,10 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
       ['what needs a person', 'pendientes.html'],
       ['users', 'usuarios.html'],
       ['profiles', 'perfiles.html'],
+      ["customers' requests", 'envios.html'],
     ])('%s', async (_name, file) => {
-      if (!/\/(main|recibos?|pendientes|usuarios|perfiles)\.html/.test(page.url())) {
+      if (file === 'envios.html') await aRequest();
+      if (!/\/(main|recibos?|pendientes|usuarios|perfiles|envios)\.html/.test(page.url())) {
         // A device's first day: online login, the tables loaded, then the local login.
         await page.goto(desk('login.html'));
         await logInDesk();

@@ -4,6 +4,7 @@ import { actingFor, namesCustomer } from '../../session.ts';
 import type { StoreScope } from '../../store/index.ts';
 import type { NewNote, NewPiece } from '../../store/shipments.ts';
 import { errorReply } from '../schemas.ts';
+import { requestRoutes } from './requests.ts';
 import {
   createdReply,
   recipientSearchBody,
@@ -82,6 +83,7 @@ function refuseRepeatedUids(pieces: NewPiece[], notes: NewNote[]): void {
 
 export default async function shipmentsRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
+  requestRoutes(app);
 
   // The customer's earlier recipients whose name holds the typed text.
   app.post<{ Body: RecipientSearchBody }>(
@@ -174,6 +176,8 @@ export default async function shipmentsRoutes(app: FastifyInstance): Promise<voi
         pieces,
         notes,
       );
+      // The desk confirms, schedules and closes it from its queue.
+      await tx.requests.open({ uid, kind: 'envio', customerUid, shipmentUid: uid, receiptUids: [receipt.uid], now: receipt.createdin });
       return { recibo: number };
     });
     if ('again' in stored) return stored.again;

@@ -116,3 +116,63 @@ export const recipientsReply = {
     additionalProperties: false,
   },
 } as const;
+
+/** Packages at origin the customer asks to travel as one: their uids, comma-separated. */
+export const consolidateBody = {
+  type: 'object',
+  required: ['paquetes'],
+  properties: {
+    paquetes: { type: 'string', minLength: 1, maxLength: 50 * 37, pattern: '^[0-9A-Za-z,-]+$' },
+    nota: text(500),
+  },
+} as const;
+export type ConsolidateBody = FromSchema<typeof consolidateBody>;
+
+const requestPackage = {
+  type: 'object',
+  properties: { uid: { type: 'string' }, recibo: { type: 'string' }, descrip: { type: 'string' } },
+  required: ['uid', 'recibo', 'descrip'],
+  additionalProperties: false,
+} as const;
+
+/** A request as its customer reads it. */
+const customerRequest = {
+  type: 'object',
+  properties: {
+    uid: { type: 'string' },
+    tipo: { type: 'string', enum: ['envio', 'consolidacion'] },
+    estado: { type: 'string' },
+    estado_texto: { type: 'string' },
+    fecha: { type: 'string' },
+    ventana: { type: 'string' },
+    grupo: { type: 'string' },
+    nota: { type: 'string' },
+    createdin: { type: 'string' },
+    paquetes: { type: 'array', items: requestPackage },
+  },
+  required: ['uid', 'tipo', 'estado', 'estado_texto', 'fecha', 'ventana', 'grupo', 'nota', 'createdin', 'paquetes'],
+  additionalProperties: false,
+} as const;
+
+export const requestsReply = {
+  type: 'object',
+  properties: {
+    solicitudes: { type: 'array', items: customerRequest },
+    /** The packages at origin that may still be consolidated. */
+    en_origen: { type: 'array', items: requestPackage },
+  },
+  required: ['solicitudes', 'en_origen'],
+  additionalProperties: false,
+} as const;
+
+export const consolidatedReply = {
+  type: 'object',
+  properties: { ok: { type: 'boolean' }, uid: { type: 'string' }, mensaje: { type: 'string' } },
+  required: ['ok', 'uid', 'mensaje'],
+} as const;
+
+export const requestsQuery = {
+  type: 'object',
+  properties: { origen: { type: 'string', enum: ['0', '1'] } },
+} as const;
+export type RequestsQuery = FromSchema<typeof requestsQuery>;
