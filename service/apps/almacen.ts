@@ -3,6 +3,7 @@
 import { hashPasswordSync } from '../passwords.ts';
 import { foldText } from '../text.ts';
 import { attentionFunctions } from './attention.ts';
+import { BILLING_ENTRIES, billingFunctions } from './facturar.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -94,7 +95,7 @@ const ATTENTION_ENTRY = { uid: 'pendientes', name: 'Pendientes', icon: 'fa-solid
  * Menu entries that came after the first desks were seeded, each once: a desk
  * seeded before gets the ones it lacks, and one an administrator deleted stays deleted.
  */
-const LATER_ENTRIES = [ATTENTION_ENTRY];
+const LATER_ENTRIES = [ATTENTION_ENTRY, ...BILLING_ENTRIES];
 
 /** The fields a receipt listing shows, in the order a sort by position counts them. */
 const LISTING = ['uid', 'id', 'tracking', 'descrip', 'peso', 'warehouse', 'createdin', 'fecha', 'cliente'] as const;
@@ -183,6 +184,8 @@ export const almacen: AppDefinition = {
     historial: receiptHistory,
     /** Payments and notices that wait for a person (administrators only). */
     ...attentionFunctions,
+    /** Rates ("Tarifas") and billing ("Facturar"). */
+    ...billingFunctions,
   },
   async seed({ store, config }) {
     const now = syncStamp();
