@@ -79,7 +79,10 @@ const taxRate = (t: TaxRateRow): TaxRate => ({ name: t.name, from: t.valid_from,
 const exchangeRate = (x: ExchangeRateRow): ExchangeRate => ({ from: x.valid_from, pesosE4: Number(x.pesos_e4) });
 
 async function ratesOf(ctx: AppContext) {
-  const [warehouses, taxes, exchange] = await Promise.all([ctx.store.rates.warehouseRates(), ctx.store.rates.taxRates(), ctx.store.rates.exchangeRates()]);
+  // One after the other: inside a transaction they share one connection.
+  const warehouses = await ctx.store.rates.warehouseRates();
+  const taxes = await ctx.store.rates.taxRates();
+  const exchange = await ctx.store.rates.exchangeRates();
   return { warehouses: warehouses.map(warehouseRate), taxes: taxes.map(taxRate), exchange: exchange.map(exchangeRate) };
 }
 

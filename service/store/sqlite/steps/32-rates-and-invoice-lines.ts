@@ -2,9 +2,10 @@ import type { Migration } from '../schema.ts';
 
 export default {
   name: 'rates of the warehouses, taxes and exchange rates from a day on; the lines of an invoice',
-  // A rate is never changed in place for the days it already applied to: a
-  // new one starts on a later day, and the packages of earlier days keep the
-  // one of theirs. Amounts are integers (see rules/rates.ts for the units).
+  // Each rate applies from its first day until a later one begins; a package
+  // is billed at the rate of its own day. An invoice keeps its lines as they
+  // were billed, whatever the rates say later. Amounts are integers (see
+  // rules/rates.ts for the units).
   sql: `
       CREATE TABLE warehouse_rates (
         warehouse          TEXT NOT NULL,
