@@ -177,34 +177,51 @@ const billablePackage = (ctx: AppContext, r: ReceiptRow): BillablePackage => ({
   uid: r.uid, number: r.number, warehouse: r.warehouse, day: dayOf(ctx, r.createdin), weight: Number(r.weight) || 0, unit: r.unidad,
 });
 
-/** A draft's amounts as the screen shows them, with the packages it would charge. */
-function shownDraft(result: DraftResult, packages: ReceiptRow[], ctx: AppContext): Record<string, unknown> {
-  const rows = packages.map((r) => ({
-    uid: r.uid, numero: r.number, descrip: r.descrip, estado: r.status, almacen: r.warehouse, fecha: dayOf(ctx, r.createdin),
-    peso: `${r.weight} ${r.unidad}`,
-  }));
-  if ('error' in result) return { paquetes: rows, aviso: result.error, lineas: [] };
+/** A package as the screen lists it. */
+const packageRow = (ctx: AppContext, r: ReceiptRow) => ({
+  uid: r.uid, numero: r.number, descrip: r.descrip, estado: r.status, almacen: r.warehouse, fecha: dayOf(ctx, r.createdin),
+  peso: `${r.weight} ${r.unidad}`,
+});
+
+/** A draft's lines and amounts as the screen shows them, with each package's share; or why there is none. */
+function shownDraft(result: DraftResult): { montos: Map<string, number>; shown: Record<string, unknown> } {
+  if ('error' in result) return { montos: new Map(), shown: { lineas: [], aviso: result.error } };
   const { draft } = result;
+  const montos = new Map<string, number>();
+  for (const l of draft.lines) if (l.receiptUid) montos.set(l.receiptUid, (montos.get(l.receiptUid) ?? 0) + l.cents);
   return {
-    paquetes: rows.map((p) => ({ ...p, monto: centsText(draft.lines.filter((l) => l.receiptUid === p.uid).reduce((s, l) => s + l.cents, 0)) })),
-    lineas: draft.lines.map((l) => ({ concepto: l.concept, monto: centsText(l.cents) })),
-    subtotal: centsText(draft.subtotalCents),
-    impuestos: centsText(draft.taxCents),
-    total: centsText(draft.totalCents),
-    tasa: exchangeText(draft.exchange.pesosE4),
-    aviso: '',
+    montos,
+    shown: {
+      lineas: draft.lines.map((l) => ({ concepto: l.concept, monto: centsText(l.cents) })),
+      subtotal: centsText(draft.subtotalCents),
+      impuestos: centsText(draft.taxCents),
+      total: centsText(draft.totalCents),
+      tasa: exchangeText(draft.exchange.pesosE4),
+      aviso: '',
+    },
   };
 }
 
-/** `{ cliente }`: the customer's packages to bill, and the invoice they would make today. */
+/**
+ * `{ cliente, paquetes? }`: the customer's packages to bill, and the invoice
+ * they would make today (of the packages named in `paquetes` only, when
+ * given; the others stay listed, unchosen).
+ */
 async function billable(ctx: AppContext, raw: unknown): Promise<Record<string, unknown>> {
   await requireEntry(ctx, 'facturar', NO_BILLING_RIGHT);
-  const customer = await customerOf(ctx, argsOf(raw));
+  const args = argsOf(raw);
+  const customer = await customerOf(ctx, args);
+  const cliente = { uid: customer.uid, id: customer.code, name: customer.name };
   const packages = (await ctx.store.rates.billable(customer.uid, ARRIVED_STATUSES)).slice(0, MAX_PACKAGES);
-  const shown = packages.length
-    ? shownDraft(draftInvoice(packages.map((r) => billablePackage(ctx, r)), await ratesOf(ctx), dayOf(ctx)), packages, ctx)
-    : { paquetes: [], lineas: [], aviso: 'El cliente no tiene paquetes llegados por facturar' };
-  return { cliente: { uid: customer.uid, id: customer.code, name: customer.name }, ...shown };
+  if (!packages.length) return { cliente, paquetes: [], lineas: [], aviso: 'El cliente no tiene paquetes llegados por facturar' };
+  const chosen = args.paquetes === undefined ? undefined : new Set(Array.isArray(args.paquetes) && args.paquetes.length ? packageUids(args) : []);
+  const billed = chosen ? packages.filter((r) => chosen.has(r.uid)) : packages;
+  const { montos, shown } = shownDraft(draftInvoice(billed.map((r) => billablePackage(ctx, r)), await ratesOf(ctx), dayOf(ctx)));
+  const paquetes = packages.map((r) => {
+    const monto = montos.get(r.uid);
+    return { ...packageRow(ctx, r), elegido: billed.includes(r), monto: monto === undefined ? '' : centsText(monto) };
+  });
+  return { cliente, ...shown, paquetes };
 }
 
 function packageUids(args: Args): string[] {

@@ -117,6 +117,12 @@ describe('billing at the desk', () => {
     // Herramientas, 22.5 lb local at US$0.50 → 677.81 + 120.50; ITBIS 18 % of 1,575.54 → 283.60.
     expect(body.paquetes.map((p: { monto: string }) => p.monto)).toEqual(['777.23', '798.31']);
     expect([body.subtotal, body.impuestos, body.total, body.tasa, body.aviso]).toEqual(['1,575.54', '283.60', '1,859.14', '60.25', '']);
+
+    // One of the two chosen: the other stays listed, unchosen; 18 % of 777.23 is 139.9014 → 139.90.
+    const one = (await call('facturables', { cliente: 'QOR10001', paquetes: [body.paquetes[0].uid] })).body;
+    expect(one.paquetes.map((p: { elegido: boolean; monto: string }) => [p.elegido, p.monto])).toEqual([[true, '777.23'], [false, '']]);
+    expect([one.subtotal, one.impuestos, one.total]).toEqual(['777.23', '139.90', '917.13']);
+    expect((await call('facturables', { cliente: 'QOR10001', paquetes: [] })).body).toMatchObject({ aviso: 'Seleccione al menos un paquete para facturar', lineas: [] });
   });
 
   it.each([
