@@ -271,8 +271,10 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
       ['reception', 'main.html'],
       ['receipts', 'recibos.html'],
       ['what needs a person', 'pendientes.html'],
+      ['rates', 'tarifas.html'],
+      ['billing', 'facturar.html'],
     ])('%s', async (_name, file) => {
-      if (!/\/(main|recibos?|pendientes)\.html/.test(page.url())) {
+      if (!/\/(main|recibos?|pendientes|tarifas|facturar)\.html/.test(page.url())) {
         // A device's first day: online login, the tables loaded, then the local login.
         await page.goto(desk('login.html'));
         await logInDesk();
