@@ -197,6 +197,19 @@ describe('billing at the desk', () => {
   });
 });
 
+describe('two desks billing the same packages at once', () => {
+  it('make one invoice: the other is refused and writes nothing', async () => {
+    const luis = (await call('facturables', { cliente: 'QOR10003' })).body;
+    const paquetes = luis.paquetes.map((p: { uid: string }) => p.uid);
+    const before = (await store().billing.invoicesOf(luis.cliente.uid)).length;
+    const answers = await Promise.all([call('facturar', { cliente: 'QOR10003', paquetes }), call('facturar', { cliente: 'QOR10003', paquetes })]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect((await store().billing.invoicesOf(luis.cliente.uid)).length).toBe(before + 1);
+    const made = answers.find((a) => a.status === 200)!.body;
+    expect((await store().receipts.ofInvoice(made.uid)).map((r) => r.uid).sort()).toEqual([...paquetes].sort());
+  });
+});
+
 describe('a clerk without the rights', () => {
   it.each([
     ['tarifas', {}, 'No tiene acceso a las tarifas'],
