@@ -135,4 +135,6 @@ if (brenlo.User?.id) {
       },
     );
   });
+  // The screen answers from here on.
+  document.body.dataset.ready = '';
 }

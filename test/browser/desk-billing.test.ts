@@ -95,6 +95,37 @@ describe('billing at the desk, paid in the portal', () => {
     await context.close();
   });
 
+  it('works in local mode over the channel, the customers suggested from the local table', async () => {
+    const context = await t.context();
+    const desk = await context.newPage();
+    const fillLogin = async () => {
+      await desk.locator('[name=user]').fill('almacen');
+      await desk.locator('[name=pass]').fill(PASS);
+      await desk.locator('#deskEnter').click();
+    };
+    // A device's first day: the online login enrols it, the main page loads its tables, then it logs in locally.
+    await desk.goto(deskPage('login.html'));
+    await fillLogin();
+    await desk.waitForURL(/main\.html/);
+    await desk.waitForURL(/login\.html/, { timeout: 20_000 });
+    await fillLogin();
+    await desk.waitForURL(/main\.html/);
+    await desk.goto(deskPage('facturar.html'));
+    await desk.locator('body[data-ready]').waitFor({ state: 'attached', timeout: 15_000 });
+    expect(await desk.evaluate(() => window.brenlo.online_only)).toBe(false);
+
+    await desk.locator('#fcCliente').waitFor();
+    await desk.locator('#fcCliente').pressSequentially('LUIS');
+    await expect.poll(() => desk.locator('#fcClientes option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), { timeout: 15_000 })
+      .toContain('QOR10003');
+    await desk.locator('#fcCliente').fill('QOR10003');
+    await desk.getByRole('button', { name: 'Ver paquetes por facturar' }).click();
+    await expect.poll(() => desk.locator('#fcPaquetes tr td:nth-child(3)').allTextContents(), { timeout: 15_000 }).toEqual(['Consola de videojuegos']);
+    await desk.getByRole('button', { name: 'Facturar', exact: true }).click();
+    await expect.poll(() => desk.locator('#fcMensaje').textContent(), { timeout: 15_000 }).toMatch(/^Factura F-\d+ creada para QOR10003 /);
+    await context.close();
+  });
+
   it('a clerk has no entry for rates or billing, and the service refuses him the data', async () => {
     const context = await t.context();
     const desk = await context.newPage();
