@@ -9,14 +9,26 @@ import { ServerRequest } from '../framework/data/server-fn.ts';
 
 export type Row = Record<string, unknown>;
 
+/** How long an answer over the channel is waited for before the person is told. */
+const CHANNEL_WAIT_MS = 20_000;
+export const NO_ANSWER = 'El servicio no respondió: revise la conexión y actualice la pantalla antes de intentarlo de nuevo';
+
 export function callFn<T = Row>(fn: string, args: Row): Promise<T> {
   if (brenlo.online_only) return data_request<T>('server-fn', { fn, args });
   return new Promise((resolve, reject) => {
-    ServerRequest(fn, args, (result: unknown) => {
+    // The channel keeps a call while it is cut and sends it once it is back;
+    // the screen stops waiting for it, and its next look shows what became of it.
+    const call = ServerRequest(fn, args, (result: unknown) => {
+      clearTimeout(timer);
+      call.Abort();
       const error = result && typeof result === 'object' ? (result as { error?: unknown }).error : undefined;
       if (error !== undefined) reject(new Error(String(error)));
       else resolve(result as T);
     });
+    const timer = setTimeout(() => {
+      call.Abort();
+      reject(new Error(NO_ANSWER));
+    }, CHANNEL_WAIT_MS);
   });
 }
 
