@@ -12,7 +12,7 @@ import type { ExchangeRateRow, TaxRateRow, WarehouseRateRow } from '../store/rat
 import { utcToZone } from '../store/zone.ts';
 import { stamp } from '../store/util.ts';
 import {
-  WAREHOUSES, centsText, draftInvoice, exchangeText, inForce, isDay, parseDecimal, percentText, poundsText, taxesInForce,
+  WAREHOUSES, centsText, draftInvoice, exchangeText, inForce, isDay, parseDecimal, percentText, poundsText,
   type BillablePackage, type DraftResult, type ExchangeRate, type TaxRate, type WarehouseRate,
 } from '../../rules/rates.ts';
 import { deskUser, mayUse } from './rights.ts';
@@ -96,7 +96,6 @@ async function ratesTable(ctx: AppContext): Promise<Record<string, unknown>> {
   const today = dayOf(ctx);
   const current = new Set<unknown>([
     ...WAREHOUSES.map((w) => inForce(rates.warehouses.filter((r) => r.warehouse === w), today)),
-    ...taxesInForce(rates.taxes, today),
     ...[...new Set(rates.taxes.map((t) => t.name))].map((n) => inForce(rates.taxes.filter((t) => t.name === n), today)),
     inForce(rates.exchange, today),
   ]);
