@@ -180,6 +180,11 @@ describe('billing at the desk', () => {
 
     const events = await store().notices.waitingEvents(juan.uid);
     expect(events).toContainEqual(expect.objectContaining({ kind: 'invoice', ref_uid: invoice.uid, status: 'FACTURADO' }));
+    // Past the batch window the sender mails it to the customer's notice address.
+    await server.app.notices.runOnce(Date.now() + 30 * 60_000);
+    const mail = server.app.mailer.outbox().find((m) => m.to.includes('juan.oficina@example.com') && m.text.includes('F-113'));
+    expect(mail?.text).toContain('Facturado');
+    expect(mail?.text).toContain('1,859.14');
 
     expect((await call('facturables', { cliente: 'QOR10001' })).body).toMatchObject({ paquetes: [], aviso: 'El cliente no tiene paquetes llegados por facturar' });
     const again = await call('facturar', { cliente: 'QOR10001', paquetes: uids });
