@@ -182,7 +182,7 @@ describe('billing at the desk', () => {
     expect(events).toContainEqual(expect.objectContaining({ kind: 'invoice', ref_uid: invoice.uid, status: 'FACTURADO' }));
     // Past the batch window the sender mails it to the customer's notice address.
     await server.app.notices.runOnce(Date.now() + 30 * 60_000);
-    const mail = server.app.mailer.outbox().find((m) => m.to.includes('juan.oficina@example.com') && m.text.includes('F-113'));
+    const mail = server.app.mailer.outbox().find((m) => m.to.includes('juan.oficina@example.com') && (m.text ?? '').includes('F-113'));
     expect(mail?.text).toContain('Facturado');
     expect(mail?.text).toContain('1,859.14');
 
