@@ -4,6 +4,7 @@ import { hashPasswordSync } from '../passwords.ts';
 import { foldText } from '../text.ts';
 import { attentionFunctions } from './attention.ts';
 import { ENVIOS_ENTRY, enviosFunctions } from './envios.ts';
+import { BILLING_ENTRIES, billingFunctions } from './facturar.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -96,7 +97,7 @@ const ATTENTION_ENTRY = { uid: 'pendientes', name: 'Pendientes', icon: 'fa-solid
  * Menu entries that came after the first desks were seeded, each once: a desk
  * seeded before gets the ones it lacks, and one an administrator deleted stays deleted.
  */
-const LATER_ENTRIES = [ATTENTION_ENTRY, ENVIOS_ENTRY];
+const LATER_ENTRIES = [ATTENTION_ENTRY, ENVIOS_ENTRY, ...BILLING_ENTRIES];
 
 /** The fields a receipt listing shows, in the order a sort by position counts them. */
 const LISTING = ['uid', 'id', 'tracking', 'descrip', 'peso', 'warehouse', 'createdin', 'fecha', 'cliente'] as const;
@@ -189,6 +190,8 @@ export const almacen: AppDefinition = {
     ...usuariosFunctions,
     /** Customers' pickups and consolidations: the queue and its steps. */
     ...enviosFunctions,
+    /** Rates ("Tarifas") and billing ("Facturar"). */
+    ...billingFunctions,
   },
   async seed({ store, config }) {
     const now = syncStamp();

@@ -8,6 +8,7 @@ import { avatarPng, encodePng, packagePng } from './png.ts';
 import { randomBytes } from 'node:crypto';
 import { loadAccountsDemo } from './accounts.ts';
 import { addPackages, WAREHOUSE_UNITS } from './packages.ts';
+import { addRates } from './rates.ts';
 import { at, DAY, type DemoCustomers, type DemoNumbers, type DemoPictures, type Seeding } from './seeding.ts';
 
 // Demo data for a new database: the demo customer with two sub-accounts, a
@@ -32,6 +33,7 @@ export async function loadDemoData(store: Store, config: Config, files: FileStor
     await addCoupons(seed, owners);
     await addReferrals(seed, owners, pictures, numbers);
     await addTaxpayers(seed);
+    await addRates(seed);
   });
 }
 

@@ -24,6 +24,9 @@ import type {
 } from './notices.ts';
 import type { NoticeClaim } from './notices.ts';
 import type { NewRequest, RequestMove, RequestWithPackages } from './requests.ts';
+import type {
+  ExchangeRateRow, InvoiceLineRow, NewExchangeRate, NewInvoiceLine, NewTaxRate, NewWarehouseRate, TaxRateRow, WarehouseRateRow,
+} from './rates.ts';
 
 export interface CustomersRepository {
   /** Adds a customer and answers the stored row. */
@@ -497,6 +500,31 @@ export interface RequestsRepository {
   tell(receiptUid: string, status: string, now: number): Promise<void>;
 }
 
+/** The rates packages are billed by, and what billing by them writes. */
+export interface RatesRepository {
+  /** Every warehouse rate, by warehouse and first day. */
+  warehouseRates(): Promise<WarehouseRateRow[]>;
+  /** Sets a warehouse's rate from a day on (replacing the one of that warehouse and day). */
+  putWarehouseRate(r: NewWarehouseRate): Promise<void>;
+  taxRates(): Promise<TaxRateRow[]>;
+  putTaxRate(t: NewTaxRate): Promise<void>;
+  exchangeRates(): Promise<ExchangeRateRow[]>;
+  putExchangeRate(x: NewExchangeRate): Promise<void>;
+  /** A customer's receipts in one of `statuses` that no invoice charges yet, oldest first. */
+  billable(customerUid: string, statuses: readonly string[]): Promise<ReceiptRow[]>;
+  /** The serial past the greatest of the invoice numbers `prefix` + digits (1 when there is none). */
+  nextInvoiceSerial(prefix: string): Promise<number>;
+  /**
+   * Charges the receipts to the invoice, each only if no invoice charges it
+   * yet; answers how many it charged.
+   */
+  chargeToInvoice(invoiceUid: string, receiptUids: readonly string[]): Promise<number>;
+  /** Writes an invoice's lines, numbered in the order given. */
+  addInvoiceLines(invoiceUid: string, lines: readonly NewInvoiceLine[]): Promise<void>;
+  /** An invoice's lines in order; none for an invoice made before lines were kept. */
+  invoiceLines(invoiceUid: string): Promise<InvoiceLineRow[]>;
+}
+
 export interface Repositories {
   readonly customers: CustomersRepository;
   readonly sessions: SessionsRepository;
@@ -517,6 +545,7 @@ export interface Repositories {
   readonly notices: NoticesRepository;
   readonly keys: KeysRepository;
   readonly requests: RequestsRepository;
+  readonly rates: RatesRepository;
 }
 
 /**

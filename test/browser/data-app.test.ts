@@ -95,7 +95,7 @@ describe('warehouse desk in local mode', () => {
     const { p } = device;
     await expect.poll(() => p.locator('#userName').textContent()).toBe('Encargado de Almacen');
     const items = await p.locator('#menu > *').evaluateAll((els) => els.map((el) => el.tagName + ':' + el.textContent!.trim()));
-    expect(items).toEqual(['LI:Inicio', 'LI:Recibos', 'HR:', 'LI:Usuarios', 'LI:Pendientes', 'LI:Solicitudes']);
+    expect(items).toEqual(['LI:Inicio', 'LI:Recibos', 'HR:', 'LI:Usuarios', 'LI:Pendientes', 'LI:Solicitudes', 'LI:Facturar', 'LI:Tarifas']);
     expect(await p.locator('#menu li.active').textContent()).toContain('Inicio');
   });
 

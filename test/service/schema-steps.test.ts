@@ -42,6 +42,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ["who uploaded each file, the rows that name a file found by its name, the installation's own keys", '112711dd1e5d99ca'],
     ['PayPal captures under review, webhook events seen, refunds and reversals made at PayPal', 'c71a67045fc624b4'],
     ["each message's delivery as WhatsApp reports it, its message id and its error code; channel pauses", '628c29b0bcf819d9'],
+    ['rates of the warehouses, taxes and exchange rates from a day on; the lines of an invoice', '75857dd517eba2c0'],
     ["customers' pickup and consolidation requests, the desk's queue", '4ff07cdf07b7e188'],
   ],
   postgres: [
@@ -53,6 +54,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ["who uploaded each file, the rows that name a file found by its name, the installation's own keys", '112711dd1e5d99ca'],
     ['PayPal captures under review, webhook events seen, refunds and reversals made at PayPal', '97aa7c7d31d2a3d2'],
     ["each message's delivery as WhatsApp reports it, its message id and its error code; channel pauses", '033b5f01686bda0c'],
+    ['rates of the warehouses, taxes and exchange rates from a day on; the lines of an invoice', 'ecbaff991d7d9d21'],
     ["customers' pickup and consolidation requests, the desk's queue", '4ff07cdf07b7e188'],
   ],
 };

@@ -35,6 +35,13 @@ export function invoicePageRoutes(app: FastifyInstance): void {
           )
           .join('')
       : `<tr><td colspan="3">${escapeHtml(invoice.descrip)}</td></tr>`;
+    // The charges of an invoice billed at the desk, line by line as they were written.
+    const charges = await store.rates.invoiceLines(invoice.uid);
+    const chargeTable = charges.length
+      ? `<table class="lines charges"><thead><tr><th>Concepto</th><th class="n">RD$</th></tr></thead><tbody>${charges
+          .map((c) => `<tr><td>${escapeHtml(c.concepto)}</td><td class="n">${money(Number(c.amount_cents))}</td></tr>`)
+          .join('')}</tbody></table>`
+      : '';
     const body = `
       <h1>Factura ${escapeHtml(invoice.numero)}</h1>
       <p class="meta">${escapeHtml(customer?.name ?? '')} · ${escapeHtml(customer?.code ?? '')}<br>
@@ -42,6 +49,7 @@ export function invoicePageRoutes(app: FastifyInstance): void {
       <p class="descrip">${escapeHtml(invoice.descrip)}</p>
       <table class="lines"><thead><tr><th>Recibo</th><th>Descripción</th><th class="n">Peso</th></tr></thead>
         <tbody>${lineRows}</tbody></table>
+      ${chargeTable}
       <table class="totals">
         <tr><th>Valor</th><td id="valor">RD$ ${money(invoice.valor_cents)}</td></tr>
         <tr><th>ITBIS</th><td id="itbis">RD$ ${money(invoice.itbis_cents)}</td></tr>

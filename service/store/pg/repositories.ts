@@ -19,6 +19,7 @@ import { limitsRepository } from './limits.ts';
 import { noticesRepository } from './notices.ts';
 import { keysRepository } from './keys.ts';
 import { requestsRepository } from './requests.ts';
+import { ratesRepository } from './rates.ts';
 
 /** Every repository, its statements sent through `sql`. */
 export function pgRepositories(sql: Sql): Repositories {
@@ -42,5 +43,6 @@ export function pgRepositories(sql: Sql): Repositories {
     notices: noticesRepository(sql),
     keys: keysRepository(sql),
     requests: requestsRepository(sql),
+    rates: ratesRepository(sql),
   };
 }

@@ -19,6 +19,7 @@ import { limitsRepository } from './limits.ts';
 import { noticesRepository } from './notices.ts';
 import { keysRepository } from './keys.ts';
 import { requestsRepository } from './requests.ts';
+import { ratesRepository } from './rates.ts';
 
 // The SQLite repositories answer at once; the store's interface answers
 // promises (see ../types.ts). The annotation keeps the two in step.
@@ -46,6 +47,7 @@ export function repositories(db: Database.Database): ImmediateRepositories {
     notices: noticesRepository(db),
     keys: keysRepository(db),
     requests: requestsRepository(db),
+    rates: ratesRepository(db),
   };
 }
 
