@@ -86,7 +86,7 @@ if (receipt) {
   const showAlert = (rows: Record<string, unknown>[]) => {
     const match = rows.find((r) => r.campo === ALERT_FIELD);
     alertNote.hidden = !match;
-    alertNote.textContent = match ? `Este recibo coincide con un tracking alert: ${String(match.actual ?? '')}` : '';
+    alertNote.textContent = match ? `Coincide con el tracking alert ${String(match.actual ?? '')}.` : '';
   };
   receipt.on('insert', () => showAlert([]));
 

@@ -47,10 +47,10 @@ export async function alertFor(ctx: AppContext, tracking: string): Promise<Track
 
 const dollars = (cents: number) => (cents / 100).toFixed(2);
 
-/** The history's line of a match: whose alert, what value, what invoice. */
+/** The history's line of a match: which alert, whose, what value, what invoice. */
 function matchDetail(alert: TrackingAlertRow, customer: { code: string; name: string }): string {
-  const invoice = alert.adjunto ? 'con su factura' : 'sin factura';
-  return `Tracking alert de ${customer.code} ${customer.name}: valor declarado US$ ${dollars(alert.comercial_value_cents)}, ${invoice}`;
+  const invoice = alert.adjunto ? 'con la factura de la compra' : 'sin factura de la compra';
+  return `${alert.tracking} del cliente ${customer.code} ${customer.name}, valor declarado US$ ${dollars(alert.comercial_value_cents)}, ${invoice}`;
 }
 
 /**
@@ -115,6 +115,6 @@ export async function echoToDesks(ctx: AppContext, row: AppRow, settled: Settled
   }
   if (settled.alert) {
     const { row: alert, customer } = settled.alert;
-    await ctx.store.appRows.put(APP, HISTORY, historyRow(ctx, row.uid, ALERT_FIELD, alert.tracking, matchDetail(alert, customer)));
+    await ctx.store.appRows.put(APP, HISTORY, historyRow(ctx, row.uid, ALERT_FIELD, '', matchDetail(alert, customer)));
   }
 }
