@@ -29,6 +29,6 @@ export interface TrackingAlertRow {
   createdby: string;
   createdin: string;
   /** The receipt that closed the alert (its package came in); null while open. */
-  receipt_uid?: string | null;
-  closedin?: string | null;
+  receipt_uid: string | null;
+  closedin: string | null;
 }

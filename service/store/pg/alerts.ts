@@ -28,6 +28,8 @@ export function alertsRepository(sql: Sql): AlertsRepository {
         adjunto: a.adjunto,
         createdby: a.createdby ?? 'WEB',
         createdin: a.createdin ?? stamp(),
+        receipt_uid: null,
+        closedin: null,
       };
       await sql.run(`INSERT INTO tracking_alerts (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)`, [
         row.uid,

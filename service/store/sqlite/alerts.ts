@@ -33,8 +33,11 @@ export function alertsRepository(db: Database) {
         adjunto: a.adjunto,
         createdby: a.createdby ?? 'WEB',
         createdin: a.createdin ?? stamp(),
+        receipt_uid: null,
+        closedin: null,
       };
-      insert.run(row);
+      const { receipt_uid: _open, closedin: _never, ...columns } = row;
+      insert.run(columns);
       return row;
     },
     findByTracking(tracking: string): TrackingAlertRow[] {
