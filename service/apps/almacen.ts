@@ -3,7 +3,8 @@
 import { hashPasswordSync } from '../passwords.ts';
 import { foldText } from '../text.ts';
 import { attentionFunctions } from './attention.ts';
-import { alertFor, closeAlert, dayOf, echoToDesks, lacksNumber, momentOf, PENDING_NUMBER } from './deskReceipts.ts';
+import { dayOf, momentOf } from './deskDates.ts';
+import { alertFor, closeAlert, echoToDesks, lacksNumber, PENDING_NUMBER } from './deskReceipts.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';

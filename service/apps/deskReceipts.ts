@@ -20,18 +20,6 @@ export const PENDING_NUMBER = 'pendiente';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-/** The day of a desk stamp as people read dates here (DD/MM/YYYY); other text as it is. */
-export function dayOf(value: unknown): string {
-  const day = /^(\d{4})-(\d{2})-(\d{2})/.exec(text(value));
-  return day ? `${day[3]}/${day[2]}/${day[1]}` : text(value);
-}
-
-/** A desk stamp as people read it here: "04/01/2027 10:15"; other text as it is. */
-export function momentOf(value: unknown): string {
-  const time = /^\d{4}-\d{2}-\d{2}[T ](\d{2}:\d{2})/.exec(text(value));
-  return time ? `${dayOf(value)} ${time[1]}` : dayOf(value);
-}
-
 /** True when the desk row carries no number of the company's: none, or the uid the desk made it with. */
 export function lacksNumber(row: AppRow): boolean {
   const id = text(row.id).trim();
