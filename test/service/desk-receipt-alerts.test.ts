@@ -97,6 +97,15 @@ describe('a desk receipt and the tracking alert of its package', () => {
     expect(await historyOf(receipt.uid)).toEqual(expect.arrayContaining([['id', 'sistema'], ['tracking alert', 'sistema']]));
   });
 
+  it('the demo\'s announced watch is found typed in lower case with spaces and hyphens, with its invoice', async () => {
+    const juan = (await store().customers.findByLogin('QOR10001'))!;
+    const receipt = deskReceipt('tba-3099 8877 6000', { cliente: maria.uid });
+    await write([receipt]);
+    expect(await store().receipts.findByUid(receipt.uid)).toMatchObject({ customer_uid: juan.uid, comercial_value_cents: 19900 });
+    expect(await store().receipts.commercialInvoices(receipt.uid)).toHaveLength(1);
+    expect(await store().alerts.findOpenByKey('TBA309988776000')).toEqual([]);
+  });
+
   it('matches an alert once: a second receipt of the number keeps its own customer', async () => {
     await announce('QORDN000140', '20');
     const first = deskReceipt('QOR-DN-000140');
