@@ -19,7 +19,7 @@ const LOCAL = `select r.uid, case when coalesce(r.id, '') in ('', r.uid) then 'p
     else coalesce(r.createdin, '') end as fecha,
   coalesce(c.name, '') as cliente
   from recibos r left join clientes c on c.uid = r.cliente
-  where (brenlo_fold(r.id) like brenlo_fold('%$buscar%') or brenlo_fold(r.tracking) like brenlo_fold('%$buscar%')
+  where ('$buscar' = '' or brenlo_fold(r.id) like brenlo_fold('%$buscar%') or brenlo_fold(r.tracking) like brenlo_fold('%$buscar%')
     or brenlo_fold(r.descrip) like brenlo_fold('%$buscar%') or brenlo_fold(coalesce(c.name, '')) like brenlo_fold('%$buscar%'))
   and r.warehouse like '$warehouse%' and coalesce(r.createdin, '') >= '$desde'
   and coalesce(r.sync_status, '') <> 'eliminar'`;
