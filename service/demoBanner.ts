@@ -14,6 +14,7 @@ export function demoBanner(config: Config, origin: string): string {
     '',
     'DEMO MODE IS ON. Do not run it with real customers.',
     `  - Demo data: known logins, among them ${config.demoEmail} / ${config.demoPassword}`,
+    `  - Warehouse desk users: almacen / ${config.demoPassword} (administrator) and recepcion / ${config.demoPassword} (receipts)`,
     `  - Outbox at ${origin}/outbox: lists outgoing mail, password-change links included`,
     paypal,
     `  ${reach}`,

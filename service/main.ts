@@ -36,6 +36,7 @@ const origin = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}
 // One write, so whoever reads the output (a supervisor, a test) gets the whole banner at once.
 const banner = [
   `QOR Express portal: ${origin}/private/client/client_login.html`,
+  `Warehouse desk: ${origin}/private/almacen/login.html`,
   `Store: ${config.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}` : `SQLite ${config.dbFile}`}; uploaded files in ${config.filesDir}`,
 ];
 if (config.demo) banner.push(demoBanner(config, origin));

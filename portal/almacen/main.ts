@@ -12,7 +12,9 @@ function draw(rows: Row[]): void {
   body.replaceChildren(
     ...rows.map((row) => {
       const tr = document.createElement('tr');
-      for (const [value, cls] of [[row.id, ''], [row.tracking, ''], [row.descrip, 'd-phone-none'], [row.peso, 'text-end']] as const) {
+      // Until the service gives the receipt its number, its id is only the uid it was made with.
+      const number = !row.id || row.id === row.uid ? 'pendiente' : row.id;
+      for (const [value, cls] of [[number, ''], [row.tracking, ''], [row.descrip, 'd-phone-none'], [row.peso, 'text-end']] as const) {
         const td = document.createElement('td');
         td.textContent = text(value);
         if (cls) td.className = cls;
@@ -50,10 +52,6 @@ function refresh(): void {
   });
 }
 
-function nextNumber(): string {
-  return `WR-${Date.now().toString(36).toUpperCase()}`;
-}
-
 async function loadCustomers(): Promise<void> {
   if (brenlo.online_only) {
     const rows = await brenlo.data_request('text-clientes', { search: '' });
@@ -75,8 +73,10 @@ byId('deskReceipt')!.addEventListener('submit', (event) => {
   }
   tracking.classList.remove('is-invalid');
   const record = brenlo.get_values(form, 'recibos');
+  const uid = brenlo.unique_id();
+  // The number is the service's to give, in its warehouse's series.
   Object.assign(record, {
-    _action: 'insert', uid: brenlo.unique_id(), id: nextNumber(), piezas: 1,
+    _action: 'insert', uid, id: uid, piezas: 1,
     createdby: String(brenlo.User?.id ?? ''), createdin: brenlo.get_date(),
   });
   brenlo.apply_type('recibos', record);

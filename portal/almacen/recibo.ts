@@ -10,6 +10,19 @@ import { list, type ListWidget } from '../framework/widgets/list.ts';
 import { start_socketio } from '../framework/data/remote.ts';
 import { ServerFn, type CallHandle } from '../framework/data/server-fn.ts';
 
+const PENDING = 'pendiente';
+const ALERT_FIELD = 'tracking alert';
+/** A history stamp as people read it here: "04/01/2027 10:15". */
+const MOMENT = `case when createdin like '____-__-__T__:__%'
+  then substr(createdin, 9, 2) || '/' || substr(createdin, 6, 2) || '/' || substr(createdin, 1, 4) || ' ' || substr(createdin, 12, 5)
+  else createdin end`;
+
+/** The receipt's number, or "pendiente" while it has only the uid it was made with. */
+function receiptNumber(record: Record<string, unknown>): string {
+  const id = String(record.id ?? '').trim();
+  return !id || id === record.uid ? PENDING : id;
+}
+
 const WAREHOUSES = [
   { uid: 'MIA', name: 'Miami' },
   { uid: 'CN', name: 'China' },
@@ -30,6 +43,26 @@ if (receipt) {
   receipt.on('insert', opened('new'));
   receipt.on('edit', opened('loaded'));
 
+  // The receipt's number is the service's to give: until it comes back the
+  // title says so, and it shows as soon as the service's row reaches this desk.
+  const numberShown = byId('rcNumero')!;
+  const showNumber = () => {
+    const record = receipt.data[receipt.row] as Record<string, unknown> | undefined;
+    numberShown.textContent = record ? receiptNumber(record) : '';
+  };
+  receipt.on('insert', showNumber);
+  receipt.on('edit', showNumber);
+  if (!brenlo.online_only) {
+    brenlo.on('recibos-sync', (rows: Record<string, unknown>[]) => {
+      const uid = receipt.uid();
+      const given = Array.isArray(rows) ? rows.find((r) => r.uid === uid) : undefined;
+      if (!given || receiptNumber(given) === PENDING) return;
+      // Taken as the stored value too, so a later save does not count it as a change.
+      for (const record of [...receipt.data, ...receipt.buffer]) if (record.uid === uid) record.id = given.id;
+      showNumber();
+    });
+  }
+
   // The photo and the pieces travel in the receipt's own fields: shown only
   // where the receipts table has them, so nothing entered can be dropped.
   const has = (field: string) => Boolean(receipt.fields[field]);
@@ -48,10 +81,26 @@ if (receipt) {
     byId('pzAdd')!.addEventListener('click', () => pieces.insert());
   }
 
+  // The tracking alert the service found for the receipt's package, from its history.
+  const alertNote = byId('rcAlerta')!;
+  const showAlert = (rows: Record<string, unknown>[]) => {
+    const match = rows.find((r) => r.campo === ALERT_FIELD);
+    alertNote.hidden = !match;
+    alertNote.textContent = match ? `Coincide con el tracking alert ${String(match.actual ?? '')}.` : '';
+  };
+  receipt.on('insert', () => showAlert([]));
+
   let history: ListWidget | undefined;
   if (!brenlo.online_only) {
-    history = list('#rcHistory', "select createdin, createdby, campo, anterior, actual from history where tabla='recibos' and control=$control order by createdin desc");
-    receipt.on('request', () => history?.request({ control: receipt.uid() }));
+    history = list('#rcHistory', `select ${MOMENT} as createdin, createdby, campo, anterior, actual from history
+      where tabla='recibos' and control=$control order by history.createdin desc`);
+    history?.on('request', showAlert);
+    const changes = () => {
+      if (receipt.uid()) history?.request({ control: receipt.uid() });
+    };
+    receipt.on('request', changes);
+    // Rows the service wrote (the number it gave, a tracking alert) come in later.
+    brenlo.on('history-sync', changes);
     receipt.on('insert', () => history?.empty());
   } else {
     // Online the history is the service's: asked over the channel, opened
@@ -67,8 +116,10 @@ if (receipt) {
         // An answer for a receipt no longer open is of no use.
         if (receipt.uid() !== uid || !history) return;
         history.empty();
-        if (Array.isArray(rows)) history.concat(rows as Record<string, unknown>[]);
-        else console.error(rows);
+        if (Array.isArray(rows)) {
+          history.concat(rows as Record<string, unknown>[]);
+          showAlert(rows as Record<string, unknown>[]);
+        } else console.error(rows);
       }) as CallHandle;
     });
     receipt.on('insert', () => {

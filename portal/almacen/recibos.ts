@@ -9,10 +9,18 @@ import { data_request, type PendingRequest } from '../framework/data/request.ts'
 
 type Row = Record<string, unknown>;
 
-const LOCAL = `select r.uid, r.id, r.tracking, r.descrip, r.peso, r.warehouse, r.createdin, substr(coalesce(r.createdin, ''), 1, 10) as fecha,
+// A receipt shows its number once the service has given it one: until then
+// its id is the uid it was made with, which is no number to tell anybody.
+// Texts are compared folded (case and accents), as typed; dates read as the
+// portal writes them.
+const LOCAL = `select r.uid, case when coalesce(r.id, '') in ('', r.uid) then 'pendiente' else r.id end as id,
+  r.tracking, r.descrip, r.peso, r.warehouse, r.createdin,
+  case when r.createdin like '____-__-__%' then substr(r.createdin, 9, 2) || '/' || substr(r.createdin, 6, 2) || '/' || substr(r.createdin, 1, 4)
+    else coalesce(r.createdin, '') end as fecha,
   coalesce(c.name, '') as cliente
   from recibos r left join clientes c on c.uid = r.cliente
-  where (r.id like '%$buscar%' or r.tracking like '%$buscar%' or r.descrip like '%$buscar%' or coalesce(c.name, '') like '%$buscar%')
+  where ('$buscar' = '' or brenlo_fold(r.id) like brenlo_fold('%$buscar%') or brenlo_fold(r.tracking) like brenlo_fold('%$buscar%')
+    or brenlo_fold(r.descrip) like brenlo_fold('%$buscar%') or brenlo_fold(coalesce(c.name, '')) like brenlo_fold('%$buscar%'))
   and r.warehouse like '$warehouse%' and coalesce(r.createdin, '') >= '$desde'
   and coalesce(r.sync_status, '') <> 'eliminar'`;
 

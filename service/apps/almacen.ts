@@ -3,6 +3,8 @@
 import { hashPasswordSync } from '../passwords.ts';
 import { foldText } from '../text.ts';
 import { attentionFunctions } from './attention.ts';
+import { dayOf, momentOf } from './deskDates.ts';
+import { alertFor, closeAlert, echoToDesks, lacksNumber, PENDING_NUMBER } from './deskReceipts.ts';
 import { ENVIOS_ENTRY, enviosFunctions } from './envios.ts';
 import { BILLING_ENTRIES, billingFunctions } from './facturar.ts';
 import { tableSpec } from './lookup.ts';
@@ -38,14 +40,21 @@ async function receiptNumber(ctx: AppContext, row: AppRow, warehouse: string, cu
   return await ctx.store.receipts.nextInSeries(seriesOf(warehouse));
 }
 
-/** A receipt row of the desk as the company's receipt. */
+/**
+ * A receipt row of the desk as the company's receipt. A new receipt whose
+ * tracking number a customer announced (a tracking alert, however the number
+ * is written) is that customer's, with the alert's value and invoice. What
+ * the service gave the receipt (its number, its customer) goes back to the
+ * desks in their row.
+ */
 async function storeReceipt(ctx: AppContext, row: AppRow): Promise<void> {
   if (row.sync_status === DELETE_MARK) return;
-  const customer = await ctx.store.customers.findByUid(text(row.cliente));
+  const existing = await ctx.store.receipts.findByUid(row.uid);
+  const alert = existing ? undefined : await alertFor(ctx, text(row.tracking));
+  const customer = await ctx.store.customers.findByUid(alert ? alert.customer_uid : text(row.cliente));
   if (!customer) return; // Not a customer's package (yet): nothing to show anyone.
   const warehouse = WAREHOUSES.has(text(row.warehouse)) ? text(row.warehouse) : 'MIA';
   // A receipt keeps its customer: a desk row must never carry a package to somebody else.
-  const existing = await ctx.store.receipts.findByUid(row.uid);
   if (existing && existing.customer_uid !== customer.uid) throw new RowRefusal(`El recibo ${existing.number} pertenece a otro cliente`);
   const number = await receiptNumber(ctx, row, warehouse, existing?.number);
   const numbered = await ctx.store.receipts.findByNumber(number);
@@ -63,6 +72,13 @@ async function storeReceipt(ctx: AppContext, row: AppRow): Promise<void> {
     shipper: text(row.shipper),
     weight: Number.parseFloat(text(row.peso)) || 0,
     unidad: 'Lbs',
+  });
+  if (alert) await closeAlert(ctx, alert, row.uid);
+  await echoToDesks(ctx, row, {
+    number,
+    numbered: lacksNumber(row) && existing?.number !== number,
+    customerUid: customer.uid,
+    ...(alert ? { alert: { row: alert, customer } } : {}),
   });
 }
 
@@ -131,7 +147,7 @@ async function receiptsPage(ctx: AppContext, args: unknown): Promise<Listed[] | 
     offset: Math.max(Math.trunc(Number(request.offset)) || 0, 0),
   });
   return rows.map((r) => {
-    const shown: AppRow = { ...r, cliente: r.customerName, fecha: text(r.createdin).slice(0, 10) };
+    const shown: AppRow = { ...r, id: lacksNumber(r) ? PENDING_NUMBER : r.id, cliente: r.customerName, fecha: dayOf(r.createdin) };
     const listed = Object.fromEntries(LISTING.map((f) => [f, shown[f] ?? ''])) as Listed;
     listed.sync = r.sync;
     return listed;
@@ -148,7 +164,7 @@ async function receiptHistory(ctx: AppContext, args: unknown): Promise<AppRow[] 
     .sort((a, b) => text(b.createdin).localeCompare(text(a.createdin)) || text(b.sync).localeCompare(text(a.sync)))
     .slice(0, MAX_PAGE)
     .map((r) => ({
-      uid: r.uid, sync: r.sync, createdin: text(r.createdin), createdby: text(r.createdby),
+      uid: r.uid, sync: r.sync, createdin: momentOf(r.createdin), createdby: text(r.createdby),
       campo: text(r.campo), anterior: text(r.anterior), actual: text(r.actual), detalle: text(r.detalle),
     }));
 }
@@ -156,7 +172,8 @@ async function receiptHistory(ctx: AppContext, args: unknown): Promise<AppRow[] 
 export const almacen: AppDefinition = {
   name: APP,
   tables: {
-    recibos: { entry: 'recibos', onStored: storeReceipt },
+    // A stored receipt writes its number and its match into the history too.
+    recibos: { entry: 'recibos', onStored: storeReceipt, alsoWrites: ['history'] },
     recibos_piezas: { entry: 'recibos' },
     clientes: { readOnly: true, source: customers },
     // Users, profiles, rights and the menu: administrators only.

@@ -11,6 +11,7 @@ import type { Store } from '../store/index.ts';
 import type { NoticeMessageRow } from '../store/notices.ts';
 import type { UnappliedPaymentRow } from '../store/billing.ts';
 import { money } from '../text.ts';
+import { companyMoment } from './deskDates.ts';
 import { deskUser } from './rights.ts';
 import type { AppContext, ServerFunction } from './types.ts';
 
@@ -37,7 +38,7 @@ function amount(cents: unknown, currency: string): string {
   return `${sign}${money(Number(cents) || 0)}`;
 }
 
-const stampOf = (ms: unknown) => (Number(ms) > 0 ? new Date(Number(ms)).toISOString() : '');
+
 
 async function customerNames(ctx: AppContext, uids: string[]): Promise<Map<string, string>> {
   const names = new Map<string, string>();
@@ -75,7 +76,7 @@ async function payments(ctx: AppContext): Promise<Record<string, unknown>[]> {
       devolucion: r.refund_id,
       motivo: r.reason,
       error: r.refund_error,
-      fecha: r.createdin,
+      fecha: companyMoment(r.createdin, ctx.config.companyTimeZone),
       reintentar: retriable(r),
     })),
     ...held.map((r) => ({
@@ -89,7 +90,7 @@ async function payments(ctx: AppContext): Promise<Record<string, unknown>[]> {
       devolucion: '',
       motivo: r.reason,
       error: '',
-      fecha: r.createdin,
+      fecha: companyMoment(r.createdin, ctx.config.companyTimeZone),
       reintentar: false,
     })),
   ];
@@ -170,7 +171,7 @@ async function failedNotices(ctx: AppContext): Promise<Record<string, unknown>[]
       reenviable: 'address' in now ? '' : now.refusal,
       codigo: m.error_code === null || m.error_code === undefined ? '' : String(m.error_code),
       motivo: m.last_error,
-      fecha: stampOf(m.delivery_at ?? m.created_at) || stampOf(m.created_at),
+      fecha: companyMoment(Number(m.delivery_at ?? m.created_at) || Number(m.created_at) || 0, ctx.config.companyTimeZone),
     });
   }
   return rows;

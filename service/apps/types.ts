@@ -40,6 +40,8 @@ export interface TableSpec {
    * `RowRefusal` it throws undoes that row alone.
    */
   onStored?: (ctx: AppContext, row: AppRow) => Promise<void>;
+  /** Other tables `onStored` writes rows of: the devices are told of them too, the writer's included. */
+  alsoWrites?: string[];
 }
 
 export type ServerFunction = (ctx: AppContext, args: unknown) => unknown;

@@ -28,4 +28,7 @@ export interface TrackingAlertRow {
   adjunto: string;
   createdby: string;
   createdin: string;
+  /** The receipt that closed the alert (its package came in); null while open. */
+  receipt_uid: string | null;
+  closedin: string | null;
 }

@@ -20,7 +20,7 @@ export function toRow(stored: StoredRow): AppRow {
 
 /** A page of a table as a desk's listing asks for it; field names come from the caller's own list. */
 export interface ListingQuery {
-  /** Text that one of `fields` or the customer's name must contain, in any case ('' for any row). */
+  /** Text that one of `fields` or the customer's name must contain, in any case and with or without accents ('' for any row). */
   contains: string;
   fields: string[];
   /** The field that names the row's customer (by uid). */

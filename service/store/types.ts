@@ -186,6 +186,15 @@ export interface AlertsRepository {
   findByTracking(tracking: string): Promise<TrackingAlertRow[]>;
   /** The alert a request recorded under its own uid. */
   findByUid(uid: string): Promise<TrackingAlertRow | undefined>;
+  /** Alerts no receipt has closed yet whose number has this key (see `trackingKey`), oldest first. */
+  findOpenByKey(key: string): Promise<TrackingAlertRow[]>;
+  /**
+   * Closes the alert with the receipt that brought its package in. The
+   * placeholder package the alert showed while announced (its customer's,
+   * under its number, still in `announced` status, in no shipment) gives way
+   * to that receipt.
+   */
+  close(uid: string, receiptUid: string, closedin: string, announced: string): Promise<void>;
 }
 
 export interface ShipmentsRepository {

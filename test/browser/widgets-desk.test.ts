@@ -45,6 +45,8 @@ describe('warehouse desk receipts', () => {
     await ready(p);
     await p.waitForFunction(() => document.body.dataset.receipt === 'new');
     await p.locator('#rcCliente').waitFor({ state: 'visible' });
+    // The number is the service's to give.
+    expect(await p.locator('#rcNumero').textContent()).toBe('pendiente');
     await p.evaluate(() => (window.brenlo.socket as { disconnect(): void }).disconnect());
 
     // Required fields first.
@@ -71,7 +73,11 @@ describe('warehouse desk receipts', () => {
     await expect.poll(async () => (await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1')).length, { timeout: 15_000 }).toBe(1);
     const [stored] = await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'DESK-OFF-1');
     expect(stored).toMatchObject({ descrip: 'Zapatos O Hara', peso: '3.50', warehouse: 'MIA' });
-    expect(stored.id).toBe(stored.uid);
+    // The number the service gave comes back to this desk's row and its list.
+    const given = (await t.service.app.store.receipts.findByUid(stored.uid))!.number;
+    await expect.poll(async () => (await t.service.app.store.appRows.find('almacen', 'recibos', stored.uid))?.id).toBe(given);
+    await expect.poll(() => p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' }).locator('td').first().textContent(), { timeout: 15_000 }).toBe(given);
+    expect(await p.evaluate((uid) => window.brenlo.Request('select id from recibos where uid = $1', [uid]), stored.uid)).toEqual([{ id: given }]);
 
     // The customer sees it in "Mi Courier".
     const customer = await t.context();
@@ -106,8 +112,12 @@ describe('warehouse desk receipts', () => {
     await p.locator('[save]').click();
     await p.waitForURL(/recibos\.html/);
     await ready(p);
-    const history = () => p.evaluate(() => window.brenlo.Request("select campo, anterior, actual from history where tabla = 'recibos'"));
-    await expect.poll(history).toEqual([{ campo: 'descrip', anterior: 'Zapatos O Hara', actual: 'Zapatos de piel' }]);
+    const history = () => p.evaluate(() => window.brenlo.Request("select campo, anterior, actual, createdby from history where tabla = 'recibos' order by campo"));
+    // The desk's change, and the number the service wrote when it gave it.
+    await expect.poll(history).toEqual([
+      { campo: 'descrip', anterior: 'Zapatos O Hara', actual: 'Zapatos de piel', createdby: 'almacen' },
+      { campo: 'id', anterior: 'pendiente', actual: expect.stringMatching(/^WR-MIA-\d{6}$/), createdby: 'sistema' },
+    ]);
     const row = p.locator('#rcRows tr', { hasText: 'DESK-OFF-1' });
     await expect.poll(() => row.innerText()).toContain('Zapatos de piel');
     // The list draws itself again when the service confirms the save: a
@@ -122,7 +132,14 @@ describe('warehouse desk receipts', () => {
         if (attempt >= 3) throw err;
       }
     }
-    await expect.poll(() => p.locator('#rcHistory li').allTextContents()).toEqual([expect.stringContaining('descrip: «Zapatos O Hara» → «Zapatos de piel»')]);
+    const [{ number }] = await p.evaluate(() => window.brenlo.Request("select id as number from recibos where tracking = 'DESK-OFF-1'"));
+    expect(number).toMatch(/^WR-MIA-\d{6}$/);
+    await expect.poll(() => p.locator('#rcNumero').textContent()).toBe(number);
+    // Newest first; dates as the portal writes them.
+    await expect.poll(() => p.locator('#rcHistory li').allTextContents()).toEqual([
+      expect.stringMatching(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2} · almacen · descrip: «Zapatos O Hara» → «Zapatos de piel»$/),
+      expect.stringMatching(new RegExp(`^\\d{2}/\\d{2}/\\d{4} \\d{2}:\\d{2} · sistema · id: «pendiente» → «${number}»$`)),
+    ]);
   });
 });
 
@@ -238,9 +255,13 @@ describe('warehouse desk in online mode, on a phone', () => {
       await page.locator('#rcCarrier').dispatchEvent('change');
       await page.locator('[save]').tap();
       await page.waitForURL(/recibos\.html/);
-      expect(await t.service.app.store.appRows.findBy('almacen', 'history', 'control', stored.uid)).toEqual([
-        expect.objectContaining({ tabla: 'recibos', campo: 'carrier', anterior: '', actual: 'UPS' }),
-      ]);
+      // The clerk's change, beside the number the service wrote when it gave it.
+      const number = (await t.service.app.store.receipts.findByUid(stored.uid))!.number;
+      expect(await t.service.app.store.appRows.findBy('almacen', 'history', 'control', stored.uid)).toEqual(expect.arrayContaining([
+        expect.objectContaining({ tabla: 'recibos', campo: 'carrier', anterior: '', actual: 'UPS', createdby: 'recepcion' }),
+        expect.objectContaining({ tabla: 'recibos', campo: 'id', anterior: 'pendiente', actual: number, createdby: 'sistema' }),
+      ]));
+      expect(await t.service.app.store.appRows.findBy('almacen', 'history', 'control', stored.uid)).toHaveLength(2);
 
       // The search is the service's: the request carries the filter, the reply only matching rows.
       await ready(page);
@@ -260,7 +281,10 @@ describe('warehouse desk in online mode, on a phone', () => {
       // Opened again, the editor shows the change from the service's history.
       await page.locator('#rcRows tr', { hasText: 'DESK-ON-1' }).tap();
       await page.waitForURL(/recibo\.html/);
-      await expect.poll(() => page.locator('#rcHistory li').allTextContents()).toEqual([expect.stringContaining('carrier: «» → «UPS»')]);
+      await expect.poll(() => page.locator('#rcHistory li').allTextContents()).toEqual([
+        expect.stringContaining('carrier: «» → «UPS»'),
+        expect.stringContaining(`id: «pendiente» → «${number}»`),
+      ]);
     } finally {
       await online.close();
     }

@@ -297,7 +297,9 @@ describe('edit widget', () => {
       await dialog.waitFor({ state: 'detached' });
     }
     expect(await page.evaluate(() => (window as any).w.foto.value)).toBe('');
-    expect(await page.locator('#fFoto').getAttribute('src')).toBeNull();
+    // No picture yet: the empty frame, never a broken image.
+    expect(await page.locator('#fFoto').getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
+    expect(await page.locator('#fFoto').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await drop('foto.png');
     await expect.poll(() => page.evaluate(() => (window as any).w.foto.value)).not.toBe('');
     const stored = await page.evaluate(() => (window as any).w.foto.value as string);

@@ -303,7 +303,7 @@ describe("the desk's receipt functions", () => {
     const page = (offset: number) => call('recibos', { buscar: 'FILTRO', order: 'id', order_type: 'asc', limit: 2, offset });
     expect((await page(0)).json().map((r: { id: string }) => r.id)).toEqual(['WR-F1', 'WR-F2']);
     const [last] = (await page(2)).json();
-    expect(last).toMatchObject({ id: 'WR-F3', fecha: '2026-03-03', cliente: '' });
+    expect(last).toMatchObject({ id: 'WR-F3', fecha: '03/03/2026', cliente: '' });
     expect((await page(4)).json()).toEqual([]);
     expect((await call('recibos', { buscar: 'WR-F1', order: 'id' })).json()).toMatchObject([{ cliente: 'MARIA RODRIGUEZ' }]);
     for (const order of ['pass', 'id; drop table app_rows', 'json_extract(data)']) {

@@ -186,6 +186,8 @@ describe('what it shows and does', () => {
         orden: 'HELD0000000000001', capturas: 'CAPHELD0000000001', motivo: 'PENDING_REVIEW', reintentar: false,
       }),
     ]);
+    // Dates as the portal writes them, on the company's clock.
+    for (const row of body) expect(row.fecha).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
   });
 
   it('"Reintentar devolución" asks PayPal again with the same request id, notes it refunded, and refuses a second time', async () => {
@@ -206,6 +208,7 @@ describe('what it shows and does', () => {
     const id = await failedNotice('email', 'juan@buzon-que-no-existe.do', 'Buzón inexistente (550)', null);
     const listed = (await call('avisos_fallidos', {})).body.find((r: { id: number }) => r.id === id);
     expect(listed).toMatchObject({ canal: 'Correo', direccion: 'juan@buzon-que-no-existe.do', motivo: 'Buzón inexistente (550)', reenviable: '' });
+    expect(listed.fecha).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
 
     await store().customers.updateProfile(juan, { email_notify: 'juan.corregido@qorexpress.com.do' });
     const reply = await call('reenviar_aviso', { id });

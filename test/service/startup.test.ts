@@ -142,6 +142,9 @@ describe('start-up in demo mode', () => {
     expect(result.stdout).toContain('DEMO MODE IS ON. Do not run it with real customers.');
     expect(result.stdout).toContain(reach);
     expect(result.stdout).toContain('Turn demo mode off with DEMO=0');
+    // Where the warehouse desk is, and who logs in to it.
+    expect(result.stdout).toMatch(/Warehouse desk: http:\/\/127\.0\.0\.1:\d+\/private\/almacen\/login\.html/);
+    expect(result.stdout).toContain('almacen / demo1234 (administrator) and recepcion / demo1234');
   });
 
   it('says nothing of demo mode with it off', async () => {

@@ -524,7 +524,7 @@ describe.skipIf(!onPostgres)('the PostgreSQL repositories of packages, contacts,
         };
       });
       const zeta = (await lite.store.contacts.searchSuppliers('zeta'))[0].uid;
-      const base = { tracking: 'ALERT-1', deposit: 'MIA', descrip: 'Reloj', shipper: 'zeta', traduccion: '', adjunto: 'f.pdf' };
+      const base = { tracking: 'ALERT-1', deposit: 'MIA', descrip: 'Reloj', shipper: 'zeta', traduccion: '', adjunto: 'f.pdf', receipt_uid: null, closedin: null };
       const stored = [
         { ...base, uid: 'A-3', customer_uid: OWNER, supplier_uid: zeta, comercial_value_cents: 9995, uso: '', createdby: 'WEB', createdin: '2024-06-01 12:00:00' },
         { ...base, uid: 'A-1', customer_uid: SUB, supplier_uid: null, comercial_value_cents: 1000, uso: 'regalo', createdby: 'DESK', createdin: TIE },

@@ -22,9 +22,19 @@ export function ident(name: string): string {
   return `"${String(name).replaceAll('"', '""')}"`;
 }
 
+/**
+ * A value of a pack as the column stores it. The `id` column is unique (a
+ * row written with another row's `id` replaces it), and an empty `id` is no
+ * key: it is stored as null, which repeats freely, so rows written without
+ * one all stay.
+ */
+function stored(column: string, value: string): string {
+  return column === 'id' ? `nullif(${value}, '')` : value;
+}
+
 /** The select clause of one row; the first clause names the columns, for the statements that filter the packs. */
 export function clause(columns: string[], row: Record<string, unknown>, named = false): string {
-  return 'select ' + columns.map((column) => literal(row[column]) + (named ? ` as ${ident(column)}` : '')).join(', ');
+  return 'select ' + columns.map((column) => stored(column, literal(row[column])) + (named ? ` as ${ident(column)}` : '')).join(', ');
 }
 
 /**
@@ -52,11 +62,11 @@ export const MAX_PARAMETERS = 32766;
  */
 export function packStatement(table: string, columns: string[], count: number, where = ''): string | undefined {
   if (!columns.length || !count || columns.length * count > MAX_PARAMETERS) return undefined;
-  const row = 'select ' + columns.map(() => '?').join(', ');
+  const row = 'select ' + columns.map((column) => stored(column, '?')).join(', ');
   const list = columns.map(ident).join(', ');
   if (!where) return `insert into ${ident(table)} (${list}) ${Array(count).fill(row).join(' union all ')}\n`;
   // The first select names the columns, for the filter to read them.
-  const named = 'select ' + columns.map((column) => `? as ${ident(column)}`).join(', ');
+  const named = 'select ' + columns.map((column) => `${stored(column, '?')} as ${ident(column)}`).join(', ');
   const select = [named, ...Array(count - 1).fill(row)].join(' union all ');
   return `insert into ${ident(table)} (${list}) select * from (${select}) as v where ${where}\n`;
 }

@@ -8,6 +8,7 @@ import { isAdmin, loggedIn, readUser } from './registry.ts';
 import { data_request } from './request.ts';
 import { Request } from './sql.ts';
 import { startSynchronisation } from './sync.ts';
+import { showTablesLoaded, tablesJustLoaded } from './loaded-note.ts';
 import { filterFields, filterName } from '../core/filter-fields.ts';
 import type { Row } from './engine.ts';
 
@@ -67,8 +68,10 @@ export async function session(): Promise<void> {
   brenlo.User = user;
   if (!loggedIn(user)) {
     if (page !== 'login') location.replace(new URL('login.html', location.href).href);
+    else if (tablesJustLoaded()) afterLoad(showTablesLoaded);
     return;
   }
+  tablesJustLoaded();
   await loadAccesos(user);
   if (page === 'login') {
     location.replace(new URL('main.html', location.href).href);

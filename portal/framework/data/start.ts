@@ -11,6 +11,7 @@ import { beginRegistration, createTable, currentAppName, endRegistration, isRegi
 import { Request, runBatch } from './sql.ts';
 import { hideWaiting, setProgress, upgrade_block } from './upgrade-dialog.ts';
 import { session } from './session.ts';
+import { noteTablesLoaded } from './loaded-note.ts';
 import type { Row } from './engine.ts';
 import { OUTBOX_TABLE } from './engine.ts';
 
@@ -124,7 +125,8 @@ function carryStatements(table: string, entry: TableEntry, rows: Row[]) {
   if (!rows.length) return [];
   const columns = packColumns(rows[0], Object.keys(entry.struct));
   const list = columns.map(ident).join(', ');
-  const marks = columns.map((_, i) => `$${i + 1}`).join(', ');
+  // An empty `id` is no key (see pack.ts): stored as null, so no carried row replaces another.
+  const marks = columns.map((column, i) => (column === 'id' ? `nullif($${i + 1}, '')` : `$${i + 1}`)).join(', ');
   return rows.map((row) => ({ sql: `insert into ${ident(table)} (${list}) values (${marks})`, params: columns.map((c) => row[c]) }));
 }
 
@@ -334,6 +336,7 @@ function finish(table: string, load: Load): void {
 export function check_for_complete(): void {
   const data = ns().Data;
   if (Object.values(data).some((entry) => entry.upgrade)) return;
+  noteTablesLoaded();
   setTimeout(() => location.reload(), RELOAD_DELAY_MS);
 }
 

@@ -9,7 +9,7 @@ import { isMobile } from '../core/device.ts';
 import { MsgBox } from '../core/dialogs.ts';
 import { eventFace, type EventFace } from '../core/events.ts';
 import { upload } from '../core/upload.ts';
-import { empty, normalize } from '../core/values.ts';
+import { empty } from '../core/values.ts';
 import { isOnline } from '../data/context.ts';
 import { ident } from '../data/pack.ts';
 import { data_request } from '../data/request.ts';
@@ -38,6 +38,18 @@ const isTextInput = (el: Element): el is HTMLInputElement | HTMLTextAreaElement 
 export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
+
+/**
+ * What a picture field shows while it has no picture: a frame with a camera
+ * (an image without its address would show as broken, with its alt text).
+ */
+export const NO_PICTURE = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="120" viewBox="0 0 160 120">' +
+    '<rect width="160" height="120" rx="6" fill="#f1f3f5" stroke="#ced4da" stroke-dasharray="6 4"/>' +
+    '<g fill="none" stroke="#868e96" stroke-width="4" stroke-linejoin="round">' +
+    '<path d="M56 46h10l6-8h16l6 8h10v34H56z"/><circle cx="80" cy="62" r="10"/></g></svg>',
+)}`;
+export const NO_PICTURE_CLASS = 'brenlo-no-picture';
 
 function fileAddress(name: unknown): string {
   return new URL(`files/${encodeURIComponent(text(name))}`, location.href).href;
@@ -298,7 +310,9 @@ export class Field {
     } else if (el instanceof HTMLInputElement && el.type === 'date') {
       this.value = el.value === '' ? null : el.value;
     } else {
-      this.value = normalize(el.value);
+      // Kept as typed ("Peña", "inalámbrico"): accents are folded only where
+      // texts are compared (searches and lookups fold both sides).
+      this.value = el.value;
     }
     this.error = '';
     if (this.noEmpty && this.isEmpty()) this.error = REQUIRED_ON_CHANGE;
@@ -358,8 +372,9 @@ export class Field {
       if (isIcon(el) || el instanceof HTMLButtonElement) continue;
       if (el instanceof HTMLImageElement) {
         const anchor = el.parentElement instanceof HTMLAnchorElement ? el.parentElement : null;
+        el.classList.toggle(NO_PICTURE_CLASS, empty(value));
         if (empty(value)) {
-          el.removeAttribute('src');
+          el.src = NO_PICTURE;
           anchor?.removeAttribute('href');
         } else {
           el.src = fileAddress(value);

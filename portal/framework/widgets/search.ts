@@ -59,6 +59,25 @@ function sortColumn(order: unknown): string {
   return '1';
 }
 
+const NUMERIC_TYPES = new Set(['int', 'decimal(15,2)', 'decimal(15,6)']);
+
+/**
+ * The sort key of a local statement. The local tables keep every value as
+ * text, where "10.00" comes before "2.00": a column that the registered
+ * tables declare as a number (in every table that has it) sorts as one, as
+ * the server's lists sort it.
+ */
+function sortKey(order: unknown): string {
+  const column = sortColumn(order);
+  if (/^\d+$/.test(column)) return column;
+  const field = column.slice(column.indexOf('.') + 1);
+  const types = Object.values(ns().Data ?? {}).flatMap((entry) => {
+    const type = entry?.struct?.[field]?.type;
+    return type ? [type] : [];
+  });
+  return types.length && types.every((type) => NUMERIC_TYPES.has(type)) ? `cast(${column} as real)` : column;
+}
+
 function direction(value: unknown): 'asc' | 'desc' {
   return String(value ?? '').toLowerCase() === 'desc' ? 'desc' : 'asc';
 }
@@ -137,7 +156,7 @@ function make(target: Target, given: SearchOptions | string | undefined, online:
       source((rows) => showRows(rows, callback), record);
     } else {
       const statement = bindStatement(source, record);
-      const sql = `${statement.sql} order by ${sortColumn(sortBy)} ${direction(sortDir)} limit ${size} offset ${offset}`;
+      const sql = `${statement.sql} order by ${sortKey(sortBy)} ${direction(sortDir)} limit ${size} offset ${offset}`;
       void Request(sql, statement.params).then((rows) => showRows(rows, callback));
     }
     return widget;

@@ -289,7 +289,10 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       for (const err of result.errors) app.log.error({ err, table }, 'a pushed row failed');
       message.answer(pushAck(result, faulty));
       if (!knownTable(def, table)) return;
-      if (result.changed) notify(table, socket);
+      if (result.changed) {
+        notify(table, socket);
+        for (const other of tableSpec(def, table)?.alsoWrites ?? []) notify(other);
+      }
       // A device pushing before it rebuilds a table, or for a table it no longer has, wants no rows back.
       if (!pull) return;
       const batch = await batchSince(def, ctx(), table, since);
@@ -375,7 +378,7 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
       if (tableSpec(def, table)?.readOnly) throw httpError(403, `La tabla ${table} es de solo lectura`);
       const result = await pushRows(def, ctxOf(req), table, rows);
       for (const err of result.errors) req.log.error({ err, table }, 'a pushed row failed');
-      if (result.changed) notify(table);
+      if (result.changed) for (const changed of [table, ...(tableSpec(def, table)?.alsoWrites ?? [])]) notify(changed);
       return {
         ok: true,
         confirmed: result.confirmed.length,

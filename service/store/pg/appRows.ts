@@ -58,12 +58,8 @@ const numericKey = (text: string) => `
               ELSE m[4]::int END AS point
         FROM regexp_match(sorted.text, ${NUMBER_PREFIX}) AS m) AS parts) AS magnitude) END AS key) AS number`;
 
-// The text search folds case as JavaScript's toLowerCase does, whatever the
-// database's locale: ICU's root locale.
-const lowered = (text: string) => `lower(${text} COLLATE "und-x-icu")`;
-
 /**
- * $1 app, $2 table, $3 customer field, $4 text sought (lower case), $5 fields
+ * $1 app, $2 table, $3 customer field, $4 text sought (folded as foldText), $5 fields
  * searched, $6/$7 prefix and its field, $8/$9 lower bound and its field,
  * $10 sort field, $11 limit, $12 offset. Text compares and sorts by code
  * point, as SQLite's does.
@@ -72,7 +68,7 @@ function listingStatement(numeric: boolean, descending: boolean): string {
   const direction = descending ? 'DESC' : 'ASC';
   // Each field a term of its own: cheaper per row than a subquery over the list.
   const searched = Array.from({ length: LISTING_TEXT_FIELDS }, (_, i) => `($5::text[])[${i + 1}]`)
-    .map((field) => `(${field} IS NOT NULL AND strpos(${lowered(fieldText(field))}, $4) > 0)`);
+    .map((field) => `(${field} IS NOT NULL AND strpos(fold_text(${fieldText(field)}), $4) > 0)`);
   const order = numeric
     ? 'number.key'
     : `(CASE $10::text WHEN 'uid' THEN r.uid WHEN $3::text THEN coalesce(c.name, '')
@@ -82,7 +78,7 @@ function listingStatement(numeric: boolean, descending: boolean): string {
     FROM app_rows r LEFT JOIN customers c ON c.uid = ${fieldText('$3')}
     ${numeric ? numericKey(fieldText('$10')) : ''}
     WHERE r.app = $1 AND r.tbl = $2 AND ${fieldText("'sync_status'")} <> 'eliminar'
-      AND ($4::text = '' OR strpos(${lowered("coalesce(c.name, '')")}, $4) > 0
+      AND ($4::text = '' OR strpos(fold_text(coalesce(c.name, '')), $4) > 0
         OR ${searched.join(' OR ')})
       AND ($6::text = '' OR starts_with(${fieldText('$7')}, $6))
       AND ($8::text = '' OR ${fieldText('$9')} COLLATE "C" >= $8)
@@ -134,7 +130,7 @@ export function appRowsRepository(sql: Sql): AppRowsRepository {
       const found = await sql.rows<StoredRow & { customer_name: string }>(
         LISTING[query.order.numeric ? 1 : 0][query.order.descending ? 1 : 0],
         [
-          app, tbl, query.customerField, query.contains.toLowerCase(), query.fields,
+          app, tbl, query.customerField, foldText(query.contains), query.fields,
           query.startsWith.value, query.startsWith.field, query.from.value, query.from.field,
           query.order.field, query.limit, query.offset,
         ],

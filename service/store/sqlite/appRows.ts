@@ -9,20 +9,23 @@ import { foldText } from '../../text.ts';
 const FIELD_TEXT = (field: string) => `coalesce(CAST(json_extract(r.data, '$.' || ${field}) AS TEXT), '')`;
 
 /**
- * `ascii`: the text searched for is plain ASCII, and SQLite's own lower()
- * (which folds ASCII only) then finds what folding every letter would, but
- * for the two letters whose lower case is ASCII (U+0130 and U+212A); calling
- * back into JavaScript for each field of each row costs twice the search.
+ * The text searched for is folded (case and accents, as `foldText`). When it
+ * is plain ASCII (`ascii`), SQLite's own lower() finds it in a field of plain
+ * ASCII, and only a field with other letters ("inalámbrico") is folded in
+ * JavaScript: calling back into JavaScript for each field of each row costs
+ * twice the search.
  */
 function listingStatement(descending: boolean, ascii: boolean): string {
   const direction = descending ? 'DESC' : 'ASC';
-  const lower = ascii ? 'lower' : 'unicode_lower';
-  const contains = (field: string) => `instr(${lower}(${FIELD_TEXT(field)}), @contains) > 0`;
+  const holds = (value: string) => ascii
+    ? `(instr(lower(${value}), @contains) > 0 OR (${value} GLOB '*[^ -~]*' AND instr(fold_text(${value}), @contains) > 0))`
+    : `instr(fold_text(${value}), @contains) > 0`;
+  const contains = (field: string) => holds(FIELD_TEXT(field));
   return `
     SELECT r.uid, r.sync, r.seq, r.data, coalesce(c.name, '') AS customer_name
     FROM app_rows r LEFT JOIN customers c ON c.uid = json_extract(r.data, '$.' || @customer_field)
     WHERE r.app = @app AND r.tbl = @tbl AND ${FIELD_TEXT("'sync_status'")} <> 'eliminar'
-      AND (@contains = '' OR instr(${lower}(coalesce(c.name, '')), @contains) > 0
+      AND (@contains = '' OR ${holds("coalesce(c.name, '')")}
         OR ${[0, 1, 2, 3].map((i) => `(@field${i} IS NOT NULL AND ${contains(`@field${i}`)})`).join(' OR ')})
       AND (@prefix = '' OR substr(${FIELD_TEXT('@prefix_field')}, 1, length(@prefix)) = @prefix)
       AND (@since = '' OR ${FIELD_TEXT('@since_field')} >= @since)
@@ -121,7 +124,7 @@ export function appRowsRepository(db: Database) {
     listing(app: string, tbl: string, query: ListingQuery): ListedRow[] {
       if (query.fields.length > LISTING_TEXT_FIELDS) throw new Error(`a listing searches at most ${LISTING_TEXT_FIELDS} fields`);
       const fields = Object.fromEntries(Array.from({ length: LISTING_TEXT_FIELDS }, (_, i) => [`field${i}`, query.fields[i] ?? null]));
-      const contains = query.contains.toLowerCase();
+      const contains = foldText(query.contains);
       // eslint-disable-next-line no-control-regex
       const ascii = /^[\x00-\x7f]*$/.test(contains);
       const stored = listing[query.order.descending ? 1 : 0][ascii ? 1 : 0].all({

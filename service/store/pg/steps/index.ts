@@ -10,6 +10,7 @@ import step05 from './05-customer-search-text.ts';
 import step06 from './06-file-uploaders-and-installation-keys.ts';
 import step07 from './07-paypal-pending-captures-and-webhooks.ts';
 import step08 from './08-whatsapp-delivery-states.ts';
+import step09 from './09-alerts-closed-by-receipts.ts';
 import step13 from './13-rates-and-invoice-lines.ts';
 import step14 from './14-service-requests.ts';
 
@@ -22,6 +23,7 @@ export const pgMigrations: readonly PgMigration[] = [
   step06,
   step07,
   step08,
+  step09,
   step13,
   step14,
 ];

@@ -29,6 +29,7 @@ import step24 from './24-text-index-merges-one-level.ts';
 import step25 from './25-file-uploaders-and-installation-keys.ts';
 import step26 from './26-paypal-pending-captures-and-webhooks.ts';
 import step27 from './27-whatsapp-delivery-states.ts';
+import step28 from './28-alerts-closed-by-receipts.ts';
 import step32 from './32-rates-and-invoice-lines.ts';
 import step33 from './33-service-requests.ts';
 
@@ -60,6 +61,7 @@ export const migrations: readonly Migration[] = [
   step25,
   step26,
   step27,
+  step28,
   step32,
   step33,
 ];
