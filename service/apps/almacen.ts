@@ -3,6 +3,7 @@
 import { hashPasswordSync } from '../passwords.ts';
 import { foldText } from '../text.ts';
 import { attentionFunctions } from './attention.ts';
+import { deviceUserFunctions } from './device-users.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -183,6 +184,8 @@ export const almacen: AppDefinition = {
     historial: receiptHistory,
     /** Payments and notices that wait for a person (administrators only). */
     ...attentionFunctions,
+    /** The password checks of the users an administrator enrols on a device. */
+    ...deviceUserFunctions,
   },
   async seed({ store, config }) {
     const now = syncStamp();
