@@ -6,6 +6,7 @@
 // through the service on the device gets in the next time without it.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import { useSuite } from './harness.ts';
 import { hashPasswordSync } from '../../service/passwords.ts';
@@ -122,6 +123,9 @@ describe('logging in at the desk without the service', () => {
 
       // Removed from the device, the receptionist is told to connect once again.
       await entersAs(page, 'almacen', 'demo1234', 'Encargado de Almacen');
+      // Checked on the device while the browser held another user's session:
+      // the session renewed on the way, the channel opens with the page's own user.
+      await expect.poll(() => page.evaluate(() => (window.brenlo.socket as unknown as { connected: boolean }).connected), { timeout: 15_000 }).toBe(true);
       await enrolled(page, 'U-RECEPCION').waitFor();
       await enrolled(page, 'U-BODEGA').waitFor();
       expect(await pick(page, 'U-RECEPCION', '#duRemove')).toBe('Quitados de este equipo: 1. Entrarán aquí solo con conexión.');
@@ -131,6 +135,38 @@ describe('logging in at the desk without the service', () => {
         await refusedWith(page, 'recepcion', 'demo1234', NOT_ON_DEVICE);
       });
     } finally {
+      await context.close();
+    }
+  });
+
+  it("goes on at once when the device checked the password, the service's answer still on its way", async () => {
+    const context = await t.context();
+    const server = t.service.app.server;
+    const own = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+    const held: { req: IncomingMessage; res: ServerResponse }[] = [];
+    try {
+      const page = await context.newPage();
+      await page.goto(desk('login.html'));
+      await logInDesk(page, 'almacen', 'demo1234');
+      await page.waitForURL(/main\.html/);
+      await page.waitForURL(/login\.html/, { timeout: 30_000 });
+      // The service takes the login and never answers; the page's clock stands
+      // still, so no wait of any length would ever end.
+      server.removeAllListeners('request');
+      server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+        if (req.url?.endsWith('/login-online')) held.push({ req, res });
+        else for (const listener of own) listener.call(server, req, res);
+      });
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 60_000);
+      await logInDesk(page, 'almacen', 'demo1234');
+      await page.waitForURL(/main\.html/);
+      await expect.poll(() => held.length).toBe(1);
+      expect(held[0].req.method).toBe('POST');
+    } finally {
+      server.removeAllListeners('request');
+      for (const listener of own) server.on('request', listener);
+      for (const { res } of held) res.destroy();
       await context.close();
     }
   });
