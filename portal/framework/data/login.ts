@@ -12,6 +12,8 @@ import type { Row } from './engine.ts';
 
 export const REFUSED_TEXT = 'Usuario y/o Clave incorrecta.';
 export const NOT_ON_DEVICE_TEXT = 'Sin conexión: este usuario aún no ha entrado en este equipo; conéctese una vez';
+/** Working online only, the login needs the service: without it no password can be checked. */
+export const OFFLINE_TEXT = 'Sin conexión con el servidor: intente entrar de nuevo cuando vuelva la conexión';
 /** How long a login this device cannot check waits for the service. */
 const RENEWAL_WAIT_MS = 3000;
 
@@ -52,8 +54,9 @@ function answerOf(reply: unknown): ServiceAnswer {
 
 function failureOf(err: unknown): ServiceAnswer {
   const { status, message } = (err ?? {}) as { status?: unknown; message?: unknown };
-  if (typeof status !== 'number' || AWAY.has(status)) return { rows: [], reached: false };
-  return { rows: [], reached: true, refusal: status !== 401 && typeof message === 'string' && message ? message : undefined };
+  if (typeof status !== 'number') return { rows: [], reached: false };
+  const refusal = status !== 401 && typeof message === 'string' && message ? message : undefined;
+  return { rows: [], reached: !AWAY.has(status), refusal };
 }
 
 function askService(user: string, digest: string, keepalive = false): Promise<ServiceAnswer> {
@@ -72,7 +75,7 @@ export async function login(): Promise<void> {
     if (isOnline()) {
       const answer = await askService(user, digest);
       rows = answer.rows;
-      refusal = answer.refusal;
+      refusal = answer.refusal ?? (answer.reached ? undefined : OFFLINE_TEXT);
     } else {
       const found = (await Request('select * from login where lower(trim(id)) = $1 or lower(trim(email)) = $1', [user]))
         .filter((row) => String(row.inactive) !== 'true');
