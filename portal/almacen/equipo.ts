@@ -29,9 +29,14 @@ function picked(): string[] {
   return [...document.querySelectorAll<HTMLInputElement>('#duList input[type=checkbox]:checked')].map((box) => box.value);
 }
 
+/** The users, and whether the synced rows themselves carry the check (the user this device syncs as). */
 async function users(): Promise<Row[]> {
-  return await brenlo.Request("select uid, id, name, inactive from login where coalesce(sync_status, '') <> 'eliminar' order by name");
+  return await brenlo.Request(
+    "select uid, id, name, inactive, coalesce(pass, '') <> '' as synced from login where coalesce(sync_status, '') <> 'eliminar' order by name",
+  );
 }
+
+const synced = (row: Row) => row.synced === 1 || row.synced === true || row.synced === '1';
 
 async function draw(): Promise<Map<string, string>> {
   const rows = await users();
@@ -56,10 +61,11 @@ async function draw(): Promise<Map<string, string>> {
       line.append(box, label);
       const marks: string[] = [];
       if (kept[uid]) marks.push('inscrito');
+      if (synced(row)) marks.push('sesión del equipo');
       if (text(row.inactive) === 'true') marks.push('inactivo');
       for (const mark of marks) {
         const badge = document.createElement('span');
-        badge.className = `badge ms-2 ${mark === 'inscrito' ? 'text-bg-success' : 'text-bg-secondary'}`;
+        badge.className = `badge ms-2 ${mark === 'inactivo' ? 'text-bg-secondary' : 'text-bg-success'}`;
         badge.textContent = mark;
         label.append(badge);
       }
@@ -97,7 +103,11 @@ async function remove(): Promise<void> {
   if (!uids.length) return say(PICK_SOME, 'danger');
   dropDeviceChecks(uids);
   await draw();
-  say(`Quitados de este equipo: ${uids.length}. Entrarán aquí solo con conexión.`, 'success');
+  // The user the device syncs as gets the check with the rows: only another login through the service changes that.
+  const staying = (await users()).filter((row) => synced(row) && uids.includes(text(row.uid))).map((row) => text(row.name) || text(row.id));
+  const done = `Quitados de este equipo: ${uids.length}. Entrarán aquí solo con conexión.`;
+  if (staying.length) say(`${done} ${staying.join(', ')} sigue entrando sin conexión: es el usuario con el que este equipo se sincroniza.`, 'danger');
+  else say(done, 'success');
 }
 
 /** Shows the section to an administrator of a device that works on its local tables. */
