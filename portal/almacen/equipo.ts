@@ -82,6 +82,7 @@ function refusalOf(err: unknown): string {
 }
 
 async function enrol(): Promise<void> {
+  byId('duMessage')!.textContent = '';
   const uids = picked();
   if (!uids.length) return say(PICK_SOME, 'danger');
   let answer: Answer;
@@ -99,6 +100,7 @@ async function enrol(): Promise<void> {
 }
 
 async function remove(): Promise<void> {
+  byId('duMessage')!.textContent = '';
   const uids = picked();
   if (!uids.length) return say(PICK_SOME, 'danger');
   dropDeviceChecks(uids);

@@ -130,6 +130,11 @@ describe('logging in at the desk without the service', () => {
       await enrolled(page, 'U-BODEGA').waitFor();
       expect(await pick(page, 'U-RECEPCION', '#duRemove')).toBe('Quitados de este equipo: 1. Entrarán aquí solo con conexión.');
       expect(await enrolled(page, 'U-RECEPCION').count()).toBe(0);
+      // The user the device syncs as keeps the check the rows bring, and is told so.
+      await page.locator('label[for="du-U-ALMACEN"] .badge', { hasText: 'sesión del equipo' }).waitFor();
+      expect(await pick(page, 'U-ALMACEN', '#duRemove')).toBe(
+        'Quitados de este equipo: 1. Entrarán aquí solo con conexión. Encargado de Almacen sigue entrando sin conexión: es el usuario con el que este equipo se sincroniza.',
+      );
       await logOut(page);
       await withoutService(async () => {
         await refusedWith(page, 'recepcion', 'demo1234', NOT_ON_DEVICE);
