@@ -144,6 +144,40 @@ describe('logging in at the desk without the service', () => {
     }
   });
 
+  it("sends a receipt saved by a user who logged in offline only with that user's own session", async () => {
+    const context = await t.context();
+    try {
+      const page = await context.newPage();
+      await page.goto(desk('login.html'));
+      await logInDesk(page, 'almacen', 'demo1234');
+      await page.waitForURL(/main\.html/);
+      await page.waitForURL(/login\.html/, { timeout: 30_000 });
+      await entersAs(page, 'almacen', 'demo1234', 'Encargado de Almacen');
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await pick(page, 'U-RECEPCION', '#duEnrol');
+      await logOut(page);
+
+      const receipts = async () => (await t.service.app.store.appRows.findBy('almacen', 'recibos', 'tracking', 'CLERK-SINRED')).length;
+      await withoutService(async () => {
+        await entersAs(page, 'recepcion', 'demo1234', 'Recepcion Miami');
+        await page.evaluate(() => new Promise<void>((resolve) => {
+          const record = { _action: 'insert', uid: window.brenlo.unique_id(), cliente: 'C-NADIE', tracking: 'CLERK-SINRED', descrip: 'caja', warehouse: 'MIA' };
+          window.brenlo.table_update({ table: 'recibos', data: [record] }, () => resolve());
+        }));
+      });
+      // The browser still holds the administrator's session: the channel is
+      // not taken with it, the receipt waits on the device, and the clerk is told.
+      const notice = page.locator('[data-notify="message"]', { hasText: 'El servidor no reconoce la sesión de este usuario en este equipo' });
+      await notice.waitFor({ timeout: 30_000 });
+      expect(await receipts()).toBe(0);
+      await logOut(page);
+      await entersAs(page, 'recepcion', 'demo1234', 'Recepcion Miami');
+      await expect.poll(receipts, { timeout: 20_000 }).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("goes on at once when the device checked the password, the service's answer still on its way", async () => {
     const context = await t.context();
     const server = t.service.app.server;
