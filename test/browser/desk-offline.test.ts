@@ -81,8 +81,8 @@ async function type(page: Page, selector: string, value: string): Promise<void> 
   await page.locator(selector).dispatchEvent('change');
 }
 
-/** From the receipts page: "Nuevo recibo", MARIA RODRIGUEZ, a tracking and a description, saved. */
-async function newReceipt(page: Page, tracking: string, descrip: string): Promise<void> {
+/** From the receipts page: "Nuevo recibo", MARIA RODRIGUEZ and a tracking. */
+async function startReceipt(page: Page, tracking: string): Promise<void> {
   await page.locator('#rcNew').click();
   await page.waitForURL(/recibo\.html/);
   await ready(page);
@@ -92,6 +92,10 @@ async function newReceipt(page: Page, tracking: string, descrip: string): Promis
   await expect.poll(() => page.locator('.brenlo-lookup > div').allTextContents()).toEqual(['MARIA RODRIGUEZ']);
   await page.locator('#rcCliente').press('Enter');
   await type(page, '#rcTracking', tracking);
+}
+
+/** The receipt's description, saved: back on the receipts page. */
+async function finishReceipt(page: Page, descrip: string): Promise<void> {
   await type(page, '#rcDescrip', descrip);
   await page.locator('[save]').click();
   await page.waitForURL(/recibos\.html/);
@@ -107,17 +111,27 @@ describe('warehouse desk without the service', () => {
       const page = await firstDay(context);
       await page.goto(desk('recibos.html'));
       await ready(page);
+      const [first, ...others] = OFFLINE_TRACKINGS;
+      await startReceipt(page, first);
 
       await t.service.stop();
       try {
-        // A screen opened without the service, its pages from the desk's worker.
+        // The receipt being typed stays, the page says the service is gone.
+        const notice = page.locator('#brenloOffline');
+        await notice.waitFor({ timeout: 15_000 });
+        expect(await notice.textContent()).toContain('Sin conexión con el servidor');
+        expect(new URL(page.url()).pathname).toBe('/private/almacen/recibo.html');
+        expect(await page.locator('#rcTracking').inputValue()).toBe(first);
+        await finishReceipt(page, 'Caja sin red 1');
+        // Screens opened without the service, their pages from the desk's worker.
         await page.goto(desk('main.html'));
         await ready(page);
-        await page.locator('#brenloOffline').waitFor({ timeout: 15_000 });
-        expect(await page.locator('#brenloOffline').textContent()).toContain('Sin conexión con el servidor');
         await page.goto(desk('recibos.html'));
         await ready(page);
-        for (const [n, tracking] of OFFLINE_TRACKINGS.entries()) await newReceipt(page, tracking, `Caja sin red ${n + 1}`);
+        for (const [n, tracking] of others.entries()) {
+          await startReceipt(page, tracking);
+          await finishReceipt(page, `Caja sin red ${n + 2}`);
+        }
 
         await page.reload();
         await ready(page);
