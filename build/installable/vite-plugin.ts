@@ -1,11 +1,13 @@
 // The installable portal: the manifest and its lines in every page's head,
-// and the service worker with the list of this build's files. Pages need no
+// and the service worker with the list of this build's files (and the
+// warehouse desk's own worker, with the desk's list). Pages need no
 // editing by hand: the lines are added as each page is built.
 import { readFileSync } from 'node:fs';
 import { join, posix, relative, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { headTags, iconFiles, MANIFEST_FILE, webManifest } from './manifest.ts';
 import { portalBuild } from './portal-files.ts';
+import { deskBuild, DESK_WORKER_FILE } from './desk-files.ts';
 
 export const WORKER_FILE = 'sw.js';
 
@@ -43,7 +45,11 @@ export function installable(portalRoot: string): Plugin {
           ...[OFFLINE_PICTURE, ...iconFiles()].map((path) => ({ path, content: readFileSync(join(portalRoot, path)) })),
         ];
         const build = portalBuild(bundle, extras, [WORKER_FILE, MANIFEST_FILE]);
-        worker.code = `self.__PORTAL_BUILD__ = ${JSON.stringify(build)};\n${worker.code}`;
+        const code = worker.code;
+        worker.code = `self.__PORTAL_BUILD__ = ${JSON.stringify(build)};\n${code}`;
+        // The warehouse desk's worker: the same script, with the desk's list.
+        const desk = deskBuild(bundle, extras, [WORKER_FILE, MANIFEST_FILE]);
+        this.emitFile({ type: 'asset', fileName: DESK_WORKER_FILE, source: `self.__PORTAL_BUILD__ = ${JSON.stringify(desk)};\n${code}` });
       },
     },
   };

@@ -4,10 +4,15 @@ import { brenlo } from '../framework/brenlo-data.ts';
 import type { FrameLayout } from '../framework/brenlo-data.ts';
 import { configure } from '../framework/core/config.ts';
 import { frameworkSettings } from '../settings.ts';
+import { registerServiceWorker } from '../installable/register.ts';
 
 // The framework's probe, uploads and real-time channel go to this deployment's
 // service and support server.
 configure(frameworkSettings());
+
+// The desk's own worker keeps its pages and files, so that a clerk who loses
+// the connection keeps opening screens and reloading them from the local tables.
+registerServiceWorker(new URL('./', location.href), 'el almacén');
 
 export const MODE_KEY = 'almacen_modo';
 export const ENROLLED_KEY = 'almacen_equipo_registrado';

@@ -1,6 +1,7 @@
 import { brenlo } from '../framework/brenlo.ts';
 import './desk.css';
 import { startDesk } from './desk.ts';
+import { deviceUsers } from './equipo.ts';
 import { byId } from '../framework/core/dom.ts';
 
 type Row = Record<string, unknown>;
@@ -94,4 +95,5 @@ brenlo.on('clientes-sync', () => void loadCustomers());
 if (brenlo.User?.id) {
   void loadCustomers();
   refresh();
+  deviceUsers();
 }

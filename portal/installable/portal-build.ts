@@ -10,11 +10,23 @@ export interface PortalBuild {
   pages: string[];
   /** Files whose content never changes under their name (hashed assets, the build's pictures). */
   files: string[];
+  /**
+   * The portal's root folder, relative to the worker script: "./" when left
+   * out. A worker of one application's folder (the warehouse desk) sits
+   * below it and keeps files of the whole portal (its assets).
+   */
+  root?: string;
+  /** Prefix of this worker's caches: the portal's own when left out. */
+  cachePrefix?: string;
 }
 
 /** Prefix of the caches this worker owns; other caches of the origin are left alone. */
 export const CACHE_PREFIX = 'qor-portal-';
 
-export function cacheName(build: Pick<PortalBuild, 'version'>): string {
-  return CACHE_PREFIX + build.version;
+export function cachePrefix(build: Pick<PortalBuild, 'cachePrefix'>): string {
+  return build.cachePrefix ?? CACHE_PREFIX;
+}
+
+export function cacheName(build: Pick<PortalBuild, 'version' | 'cachePrefix'>): string {
+  return cachePrefix(build) + build.version;
 }

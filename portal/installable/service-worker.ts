@@ -4,8 +4,11 @@
 // the browser installs it, it fills a cache of its own, takes over and drops
 // the old one. Pages always come from the network while it answers, so a page
 // of the new deployment never loads the old one's assets.
+// The warehouse desk's worker is this same script with the desk's list in
+// front (its pages, everything they load, its own cache), registered for the
+// desk's folder.
 import { answerFor, type Answer } from './requests.ts';
-import { CACHE_PREFIX, cacheName, type PortalBuild } from './portal-build.ts';
+import { cacheName, cachePrefix, type PortalBuild } from './portal-build.ts';
 
 // The worker's global scope, as far as it is used here.
 interface ExtendableEvent extends Event {
@@ -26,7 +29,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 const build = scope.__PORTAL_BUILD__;
-const root = new URL('./', scope.location.href).href;
+const root = new URL(build.root ?? './', scope.location.href).href;
 const CACHE = cacheName(build);
 const hashed = new Set(build.files);
 
@@ -59,7 +62,7 @@ scope.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const names = await caches.keys();
-      await Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE).map((name) => caches.delete(name)));
+      await Promise.all(names.filter((name) => name.startsWith(cachePrefix(build)) && name !== CACHE).map((name) => caches.delete(name)));
       await scope.clients.claim();
     })(),
   );

@@ -7,6 +7,7 @@ import { dayOf, momentOf } from './deskDates.ts';
 import { alertFor, closeAlert, echoToDesks, lacksNumber, PENDING_NUMBER } from './deskReceipts.ts';
 import { ENVIOS_ENTRY, enviosFunctions } from './envios.ts';
 import { BILLING_ENTRIES, billingFunctions } from './facturar.ts';
+import { deviceUserFunctions } from './device-users.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -209,6 +210,8 @@ export const almacen: AppDefinition = {
     ...enviosFunctions,
     /** Rates ("Tarifas") and billing ("Facturar"). */
     ...billingFunctions,
+    /** The password checks of the users an administrator enrols on a device. */
+    ...deviceUserFunctions,
   },
   async seed({ store, config }) {
     const now = syncStamp();

@@ -238,9 +238,11 @@ describe('installable portal', () => {
     await desk.waitForFunction(() => typeof window.brenlo?.User?.id === 'string');
     const users = await desk.evaluate(async () => (await window.brenlo.Request('select count(*) as n from login'))[0].n as number);
     expect(users).toBeGreaterThan(0);
-    // The database's WebAssembly came through the worker, which kept it for the next start.
+    // The desk's own worker took its pages over and keeps the database's WebAssembly for the next start.
+    await expect.poll(() => desk.evaluate(() => navigator.serviceWorker.controller?.scriptURL), { timeout: 15_000 }).toBe(t.service.page('almacen/sw.js'));
     const kept = await desk.evaluate(async () => {
-      const cache = await caches.open((await caches.keys())[0]);
+      const name = (await caches.keys()).find((key) => key.startsWith('qor-almacen-'))!;
+      const cache = await caches.open(name);
       return (await cache.keys()).map((request) => new URL(request.url).pathname).filter((path) => path.endsWith('.wasm'));
     });
     expect(kept).toHaveLength(1);

@@ -2,6 +2,7 @@
 import Modal from 'bootstrap/js/dist/modal.js';
 import { md5 } from '../core/ids.ts';
 import { isOnline, ns } from './context.ts';
+import { deviceChecks, keepDeviceChecks } from './device-checks.ts';
 import { localPassDigest } from './pass-digest.ts';
 import { save, userKey } from './registry.ts';
 import { data_request } from './request.ts';
@@ -10,6 +11,10 @@ import { Request } from './sql.ts';
 import type { Row } from './engine.ts';
 
 export const REFUSED_TEXT = 'Usuario y/o Clave incorrecta.';
+export const NOT_ON_DEVICE_TEXT = 'Sin conexión: este usuario aún no ha entrado en este equipo; conéctese una vez';
+/** Working online only, the login needs the service: without it no password can be checked. */
+export const OFFLINE_TEXT = 'Sin conexión con el servidor: intente entrar de nuevo cuando vuelva la conexión';
+/** How long a login this device cannot check waits for the service. */
 const RENEWAL_WAIT_MS = 3000;
 
 function refused(text = REFUSED_TEXT): void {
@@ -31,6 +36,33 @@ function refused(text = REFUSED_TEXT): void {
   modal.show();
 }
 
+/** What the service said to a login: the user's rows, or why none came back. */
+interface ServiceAnswer {
+  rows: Row[];
+  /** False when the service could not be asked (no connection, no answer in time, out of service). */
+  reached: boolean;
+  /** The service's own words when it refused for another reason than the password (too many tries, busy). */
+  refusal?: string;
+}
+
+/** Statuses of a service that is there but cannot answer now: as good as no connection for a login. */
+const AWAY = new Set([502, 503, 504]);
+
+function answerOf(reply: unknown): ServiceAnswer {
+  return { rows: Array.isArray(reply) ? (reply as Row[]) : [], reached: true };
+}
+
+function failureOf(err: unknown): ServiceAnswer {
+  const { status, message } = (err ?? {}) as { status?: unknown; message?: unknown };
+  if (typeof status !== 'number') return { rows: [], reached: false };
+  const refusal = status !== 401 && typeof message === 'string' && message ? message : undefined;
+  return { rows: [], reached: !AWAY.has(status), refusal };
+}
+
+function askService(user: string, digest: string, keepalive = false): Promise<ServiceAnswer> {
+  return data_request<Row[]>('login-online', { user, pass: digest }, { keepalive }).then(answerOf, failureOf);
+}
+
 /** Logs in with the `user` and `pass` fields of the page's element marked `login`. */
 export async function login(): Promise<void> {
   const form = document.querySelector('[login]');
@@ -38,38 +70,41 @@ export async function login(): Promise<void> {
   const user = field('user').trim().toLowerCase();
   const digest = md5(field('pass'));
   let rows: Row[];
-  // The service's own words when it refused for another reason than the password (too many tries, busy).
   let refusal: string | undefined;
-  const serviceRefusal = (err: unknown) => {
-    const { status, message } = (err ?? {}) as { status?: unknown; message?: unknown };
-    return typeof status === 'number' && status !== 401 && typeof message === 'string' && message ? message : undefined;
-  };
   try {
     if (isOnline()) {
-      const reply = await data_request<Row[]>('login-online', { user, pass: digest });
-      rows = Array.isArray(reply) ? reply : [];
+      const answer = await askService(user, digest);
+      rows = answer.rows;
+      refusal = answer.refusal ?? (answer.reached ? undefined : OFFLINE_TEXT);
     } else {
-      const found = await Request(
-        'select * from login where lower(trim(id)) = $1 or lower(trim(email)) = $1',
-        [user],
-      );
-      // The stored value is bound to the row, so it is worth nothing on another row or on the server.
-      rows = found.filter((row) => row.pass === localPassDigest(row.uid, digest) && String(row.inactive) !== 'true');
-      // The channel needs the service's session too: renew it while the service is reachable. A user
-      // whose password this device does not hold (the service gives each device its own user's only)
-      // is let in by the service's answer. Not waited for long: without the service the local login goes on.
-      const renewal = data_request<Row[]>('login-online', { user, pass: digest }).then(
-        (reply) => (Array.isArray(reply) ? reply : []),
-        (err: unknown) => {
-          refusal = serviceRefusal(err);
-          return [] as Row[];
-        },
-      );
-      const answer = await Promise.race([renewal, new Promise<Row[]>((resolve) => setTimeout(() => resolve([]), RENEWAL_WAIT_MS))]);
-      if (!rows.length) rows = answer;
+      const found = (await Request('select * from login where lower(trim(id)) = $1 or lower(trim(email)) = $1', [user]))
+        .filter((row) => String(row.inactive) !== 'true');
+      // The stored values are bound to the row, so they are worth nothing on another row or on the server.
+      const kept = deviceChecks();
+      const checks = (row: Row) => [row.pass, kept[String(row.uid)]].filter((check) => typeof check === 'string' && check !== '');
+      rows = found.filter((row) => checks(row).includes(localPassDigest(row.uid, digest)));
+      if (rows.length) {
+        // The channel needs the service's session too: it is renewed on the
+        // way, and the next page does not wait for it (the request outlives
+        // this page; the channel takes the session once it is there).
+        void askService(user, digest, true);
+      } else {
+        // A user whose check this device does not hold is let in by the service's answer.
+        const answer = await Promise.race([
+          askService(user, digest),
+          new Promise<ServiceAnswer>((resolve) => setTimeout(() => resolve({ rows: [], reached: false }), RENEWAL_WAIT_MS)),
+        ]);
+        rows = answer.rows;
+        refusal = answer.refusal;
+        // Said so only when it is so: the device holds no check of this name to refuse the password with.
+        if (!answer.reached && !found.some((row) => checks(row).length)) refusal = NOT_ON_DEVICE_TEXT;
+        // Logged in here once through the service: the next time works without it.
+        const first = rows[0];
+        if (first && typeof first.uid === 'string') keepDeviceChecks([{ uid: first.uid, pass: localPassDigest(first.uid, digest) }]);
+      }
     }
   } catch (err) {
-    refusal = serviceRefusal(err);
+    refusal = failureOf(err).refusal;
     rows = [];
   }
   if (!rows.length) {

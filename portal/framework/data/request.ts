@@ -12,7 +12,12 @@ function field(value: unknown): string {
   return String(value);
 }
 
-export function data_request<T = unknown>(path: string, fields: Record<string, unknown> = {}): PendingRequest<T> {
+export interface RequestOptions {
+  /** The request goes on when the page is left (a login's session renewal on the way to the next page). */
+  keepalive?: boolean;
+}
+
+export function data_request<T = unknown>(path: string, fields: Record<string, unknown> = {}, options: RequestOptions = {}): PendingRequest<T> {
   const controller = new AbortController();
   const body = new URLSearchParams();
   for (const [name, value] of Object.entries(fields ?? {})) body.append(name, field(value));
@@ -22,6 +27,7 @@ export function data_request<T = unknown>(path: string, fields: Record<string, u
     headers: { Accept: 'application/json' },
     body,
     signal: controller.signal,
+    keepalive: options.keepalive === true,
   }).then(async (reply) => {
     if (!reply.ok) {
       let message = `${reply.status} ${reply.statusText}`;

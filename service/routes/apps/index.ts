@@ -31,6 +31,7 @@ const FIELD = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export const appCookie = (app: string) => `brenlo_${app}`;
+export const OTHER_USER_SESSION = 'La sesión de este equipo es de otro usuario';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -132,6 +133,11 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
     }
     sessionCheckOutage.answered();
     if (!userUid) return next(new Error('Sesión no iniciada'));
+    // A page names the user it shows: the cookie may still be another user's
+    // (a login on this device whose renewal has not come back yet), whose
+    // rights the page's user must not write with. The page asks again.
+    const asked: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.user;
+    if (typeof asked === 'string' && asked !== '' && asked !== userUid) return next(new Error(OTHER_USER_SESSION));
     socket.data.userUid = userUid;
     next();
   });
