@@ -3,6 +3,8 @@
 import { hashPasswordSync } from '../passwords.ts';
 import { foldText } from '../text.ts';
 import { attentionFunctions } from './attention.ts';
+import { DELIVERY_MENU, entregarTables } from './entregar.ts';
+import { MOVES_MENU, movimientosFunctions, movimientosTables } from './movimientos.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -94,7 +96,7 @@ const ATTENTION_ENTRY = { uid: 'pendientes', name: 'Pendientes', icon: 'fa-solid
  * Menu entries that came after the first desks were seeded, each once: a desk
  * seeded before gets the ones it lacks, and one an administrator deleted stays deleted.
  */
-const LATER_ENTRIES = [ATTENTION_ENTRY];
+const LATER_ENTRIES = [ATTENTION_ENTRY, MOVES_MENU, DELIVERY_MENU];
 
 /** The fields a receipt listing shows, in the order a sort by position counts them. */
 const LISTING = ['uid', 'id', 'tracking', 'descrip', 'peso', 'warehouse', 'createdin', 'fecha', 'cliente'] as const;
@@ -162,6 +164,8 @@ export const almacen: AppDefinition = {
     access: {},
     menu: {},
     history: { tableField: 'tabla' },
+    ...movimientosTables,
+    ...entregarTables,
   },
   functions: {
     /** Rows of a table: `{ table, search?, limit? }` (or just the table's name). */
@@ -183,6 +187,7 @@ export const almacen: AppDefinition = {
     historial: receiptHistory,
     /** Payments and notices that wait for a person (administrators only). */
     ...attentionFunctions,
+    ...movimientosFunctions,
   },
   async seed({ store, config }) {
     const now = syncStamp();

@@ -42,6 +42,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ["who uploaded each file, the rows that name a file found by its name, the installation's own keys", '112711dd1e5d99ca'],
     ['PayPal captures under review, webhook events seen, refunds and reversals made at PayPal', 'c71a67045fc624b4'],
     ["each message's delivery as WhatsApp reports it, its message id and its error code; channel pauses", '628c29b0bcf819d9'],
+    ['status moves made at the desk, delivery proofs, tracking numbers found as folded', '56694f2023bd0bd8'],
   ],
   postgres: [
     ['the schema of the SQLite steps up to e-mails unique only among logins', '510f943fd4a4ed94'],
@@ -52,6 +53,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ["who uploaded each file, the rows that name a file found by its name, the installation's own keys", '112711dd1e5d99ca'],
     ['PayPal captures under review, webhook events seen, refunds and reversals made at PayPal', '97aa7c7d31d2a3d2'],
     ["each message's delivery as WhatsApp reports it, its message id and its error code; channel pauses", '033b5f01686bda0c'],
+    ['status moves made at the desk, delivery proofs, tracking numbers found as folded', '56694f2023bd0bd8'],
   ],
 };
 

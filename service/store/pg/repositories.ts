@@ -18,6 +18,7 @@ import { appRowsRepository } from './appRows.ts';
 import { limitsRepository } from './limits.ts';
 import { noticesRepository } from './notices.ts';
 import { keysRepository } from './keys.ts';
+import { movesRepository } from './moves.ts';
 
 /** Every repository, its statements sent through `sql`. */
 export function pgRepositories(sql: Sql): Repositories {
@@ -40,5 +41,6 @@ export function pgRepositories(sql: Sql): Repositories {
     limits: limitsRepository(sql),
     notices: noticesRepository(sql),
     keys: keysRepository(sql),
+    moves: movesRepository(sql),
   };
 }

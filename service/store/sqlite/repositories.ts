@@ -18,6 +18,7 @@ import { appRowsRepository } from './appRows.ts';
 import { limitsRepository } from './limits.ts';
 import { noticesRepository } from './notices.ts';
 import { keysRepository } from './keys.ts';
+import { movesRepository } from './moves.ts';
 
 // The SQLite repositories answer at once; the store's interface answers
 // promises (see ../types.ts). The annotation keeps the two in step.
@@ -44,6 +45,7 @@ export function repositories(db: Database.Database): ImmediateRepositories {
     limits: limitsRepository(db),
     notices: noticesRepository(db),
     keys: keysRepository(db),
+    moves: movesRepository(db),
   };
 }
 
