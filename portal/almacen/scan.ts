@@ -42,7 +42,7 @@ export function foldCode(text: string): string {
 
 /** One of the service's functions: online over HTTP, locally over the channel, within a few seconds. */
 export function callFn(fn: string, args: Row): Promise<unknown> {
-  if (brenlo.online_only) return data_request<unknown>('server-fn', { fn, args });
+  if (brenlo.online_only) return data_request<unknown>('server-fn', { fn, args }).then(refusalOrResult);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       call.Abort();
@@ -53,15 +53,24 @@ export function callFn(fn: string, args: Row): Promise<unknown> {
       call = ServerRequest(fn, args, (result: unknown) => {
         clearTimeout(timer);
         call.Abort();
-        const error = result && typeof result === 'object' ? (result as { error?: unknown }).error : undefined;
-        if (error !== undefined) reject(Object.assign(new Error(String(error)), { refused: true }));
-        else resolve(result);
+        try {
+          resolve(refusalOrResult(result));
+        } catch (err) {
+          reject(err);
+        }
       });
     } catch {
       clearTimeout(timer);
       reject(new Error(OFFLINE_NOTE));
     }
   });
+}
+
+/** A function's answer, or its refusal (`{ error }`, the service's words) thrown. */
+function refusalOrResult(result: unknown): unknown {
+  const error = result && typeof result === 'object' && !Array.isArray(result) ? (result as { error?: unknown }).error : undefined;
+  if (error !== undefined) throw Object.assign(new Error(String(error)), { refused: true });
+  return result;
 }
 
 const isFound = (value: unknown): value is Found =>
