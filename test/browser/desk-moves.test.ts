@@ -25,6 +25,10 @@ beforeAll(async () => {
     uid: receiptUid, number: receiptNumber, customerUid: maria, tipo: 'Import', status: 'RECIBIDO EN ORIGEN',
     warehouse: 'MIA', descrip: 'Bocina portátil', tracking: TRACKING, carrier: 'UPS', shipper: 'Amazon', weight: 3,
   });
+  await store.receipts.saveFromDesk({
+    uid: 'D-ROAD-0002', number: 'WR-MIA-777002', customerUid: maria, tipo: 'Import', status: 'RECIBIDO EN ORIGEN',
+    warehouse: 'MIA', descrip: 'Audífonos', tracking: 'QOR-DN 000778', carrier: 'UPS', shipper: 'Amazon', weight: 1,
+  });
 });
 
 const desk = (p: string) => t.service.page(`almacen/${p}`);
@@ -154,6 +158,34 @@ describe('a package moved by scan and delivered with a signature', () => {
     expect(await p.locator('#enForm').isVisible()).toBe(false);
     await context.close();
     await portal.context.close();
+  });
+
+  it('moves scanned without the service wait on the device and are applied, or refused, once it is back', async () => {
+    const context = await t.context();
+    const p = await localDesk(context, 'almacen');
+    await p.goto(desk('movimientos.html'));
+    await p.locator('#mvCodigo').waitFor();
+    await t.service.stop();
+    try {
+      await p.locator('#brenloOffline').waitFor({ timeout: 15_000 });
+      for (const code of ['WR-MIA-777002', 'NADA-0002']) {
+        await scan(p, '#mvCodigo', code);
+        await expect.poll(() => line(p, code).locator('.mv-resultado').textContent(), { timeout: 15_000 })
+          .toBe('Sin conexión: el servicio lo verificará al recibir el movimiento');
+      }
+      await p.selectOption('#mvEstado', 'EN TRANSITO AEREO');
+      await p.click('#mvAplicar');
+      for (const code of ['WR-MIA-777002', 'NADA-0002']) {
+        await expect.poll(() => line(p, code).locator('.mv-resultado').textContent()).toBe('Guardado en este equipo; se envía al servicio');
+      }
+    } finally {
+      await t.service.start();
+    }
+    await expect.poll(() => line(p, 'WR-MIA-777002').locator('.mv-resultado').textContent(), { timeout: 30_000 }).toBe('Movido a EN TRANSITO AEREO');
+    await expect.poll(() => line(p, 'NADA-0002').locator('.mv-resultado').textContent(), { timeout: 15_000 })
+      .toBe('Rechazado: No se encontró ningún paquete con el número NADA-0002');
+    expect(await t.service.app.store.receipts.history('D-ROAD-0002')).toMatchObject([{ status: 'EN TRANSITO AEREO' }, { status: 'RECIBIDO EN ORIGEN' }]);
+    await context.close();
   });
 
   it('a clerk without the right gets the refusal, and no package', async () => {
