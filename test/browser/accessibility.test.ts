@@ -271,8 +271,10 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
       ['reception', 'main.html'],
       ['receipts', 'recibos.html'],
       ['what needs a person', 'pendientes.html'],
+      ['status moves', 'movimientos.html'],
+      ['delivery', 'entregar.html'],
     ])('%s', async (_name, file) => {
-      if (!/\/(main|recibos?|pendientes)\.html/.test(page.url())) {
+      if (!/\/(main|recibos?|pendientes|movimientos|entregar)\.html/.test(page.url())) {
         // A device's first day: online login, the tables loaded, then the local login.
         await page.goto(desk('login.html'));
         await logInDesk();
