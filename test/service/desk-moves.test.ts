@@ -88,6 +88,16 @@ describe('looking packages up by a scanned code', () => {
     expect(answer[0].paquetes[0]).toMatchObject({ cliente: 'MARIA RODRIGUEZ', estado: 'RECIBIDO EN ORIGEN' });
   });
 
+  it.each([
+    ['no list', { codigos: 'WR-MIA-1' }, []],
+    ['codes of other types', { codigos: [{ a: 1 }, ['x'], null, 12345, '   '] }, [{ codigo: '12345', paquetes: [] }]],
+    ['no record', 'WR-MIA-1', []],
+  ])('takes only text codes from the request (%s)', async (_what, args, expected) => {
+    const reply = await post('server-fn', { fn: 'paquetes', args: JSON.stringify(args) }, admin);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual(expected);
+  });
+
   it('answers a clerk without the right with a refusal, not the packages', async () => {
     const reply = await post('server-fn', { fn: 'paquetes', args: JSON.stringify({ codigos: ['x'] }) }, clerk);
     expect(reply.json()).toEqual({ error: 'No tiene acceso a los movimientos ni a las entregas' });
@@ -127,6 +137,19 @@ describe('status moves', () => {
     expect(refused[0].reason).toContain(reason);
     expect(await statusOf(pkg.uid)).toBe('ALMACEN QOR');
     expect(await historyOf(pkg.uid)).toEqual(['ALMACEN QOR', 'RECIBIDO EN ORIGEN']);
+  });
+
+  it('refuses rows whose fields are of other types, each with its reason, and keeps the service answering', async () => {
+    const pkg = await received(nextUid('TYPES'));
+    const rows = [
+      move(pkg.number, 'EN RUTA', { estado: { name: 'EN RUTA' } }),
+      move(pkg.number, 'EN RUTA', { codigo: ['x'], recibo: 7 }),
+      move(pkg.number, 'EN RUTA', { foto: { name: 'x' }, atras: 'quizás', nota: 12 }),
+    ];
+    const refused = await write(admin, 'movimientos', rows);
+    expect(refused.map((r) => r.reason)).toEqual(['El estado (vacío) no es un estado de movimiento', 'No se encontró ningún paquete con el número (vacío)']);
+    // The third row's odd fields read as empty, or as text: it is a plain move.
+    expect(await historyOf(pkg.uid)).toEqual(['EN RUTA', 'RECIBIDO EN ORIGEN']);
   });
 
   it('takes a move back once the clerk confirmed it', async () => {
