@@ -29,6 +29,10 @@ beforeAll(async () => {
     uid: 'D-ROAD-0002', number: 'WR-MIA-777002', customerUid: maria, tipo: 'Import', status: 'RECIBIDO EN ORIGEN',
     warehouse: 'MIA', descrip: 'Audífonos', tracking: 'QOR-DN 000778', carrier: 'UPS', shipper: 'Amazon', weight: 1,
   });
+  await store.receipts.saveFromDesk({
+    uid: 'D-ROAD-0003', number: 'WR-MIA-777003', customerUid: maria, tipo: 'Import', status: 'EN RUTA',
+    warehouse: 'MIA', descrip: 'Lámpara', tracking: 'QOR-DN 000779', carrier: 'UPS', shipper: 'Amazon', weight: 2,
+  });
 });
 
 const desk = (p: string) => t.service.page(`almacen/${p}`);
@@ -103,7 +107,7 @@ describe('a package moved by scan and delivered with a signature', () => {
       await scan(p, '#mvCodigo', step.code);
       await expect.poll(() => line(p, step.code).locator('td').nth(2).textContent(), { timeout: 15_000 }).toBe('MARIA RODRIGUEZ (QOR10004)');
       await p.selectOption('#mvEstado', step.status);
-      await expect.poll(() => p.locator('#mvAplicar').textContent()).toBe('Aplicar a 1 paquete');
+      await expect.poll(() => p.locator('#mvAplicar').textContent(), { timeout: 15_000 }).toBe('Aplicar a 1 paquete');
       await p.click('#mvAplicar');
       await expect.poll(() => line(p, step.code).locator('.mv-resultado').textContent(), { timeout: 15_000 }).toBe(`Movido a ${step.status}`);
       seen.unshift(step.status);
@@ -176,7 +180,7 @@ describe('a package moved by scan and delivered with a signature', () => {
       await p.selectOption('#mvEstado', 'EN TRANSITO AEREO');
       await p.click('#mvAplicar');
       for (const code of ['WR-MIA-777002', 'NADA-0002']) {
-        await expect.poll(() => line(p, code).locator('.mv-resultado').textContent()).toBe('Guardado en este equipo; se envía al servicio');
+        await expect.poll(() => line(p, code).locator('.mv-resultado').textContent(), { timeout: 15_000 }).toBe('Guardado en este equipo; se envía al servicio');
       }
     } finally {
       await t.service.start();
@@ -185,6 +189,38 @@ describe('a package moved by scan and delivered with a signature', () => {
     await expect.poll(() => line(p, 'NADA-0002').locator('.mv-resultado').textContent(), { timeout: 15_000 })
       .toBe('Rechazado: No se encontró ningún paquete con el número NADA-0002');
     expect(await t.service.app.store.receipts.history('D-ROAD-0002')).toMatchObject([{ status: 'EN TRANSITO AEREO' }, { status: 'RECIBIDO EN ORIGEN' }]);
+    await context.close();
+  });
+
+  it('on a phone the receiver signs with his finger', async () => {
+    const context = await t.context('phone');
+    const p = await context.newPage();
+    await p.goto(desk('login.html?modo=online'));
+    await fillLogin(p, 'almacen');
+    await p.waitForURL(/main\.html/);
+    await p.goto(desk('entregar.html'));
+    await scan(p, '#enCodigo', 'WR-MIA-777003');
+    await expect.poll(() => p.locator('#enEstado').textContent(), { timeout: 15_000 }).toBe('EN RUTA');
+    await p.fill('#enRecibe', 'Ana Perez');
+    // Without a signature or a photo the delivery is not sent.
+    await p.click('#enRegistrar');
+    expect(await p.locator('#enMensaje').textContent()).toBe('La entrega necesita la firma de quien recibe o una foto');
+    const pad = (await p.locator('#enFirma').boundingBox())!;
+    const blank = await p.locator('#enFirma').evaluate((c: HTMLCanvasElement) => new Promise<number>((done) => c.toBlob((b) => done(b!.size), 'image/png')));
+    const cdp = await context.newCDPSession(p);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: pad.x + x, y: pad.y + y }] });
+    await touch('touchStart', 20, 60);
+    for (let x = 30; x <= 200; x += 15) await touch('touchMove', x, 60 + ((x / 15) % 2) * 40);
+    await touch('touchEnd', 200, 60);
+    await p.click('#enRegistrar');
+    await expect.poll(() => p.locator('#enMensaje').textContent(), { timeout: 15_000 }).toBe('Paquete WR-MIA-777003 entregado a Ana Perez');
+    const proof = (await t.service.app.store.moves.deliveryOf('D-ROAD-0003'))!;
+    expect(proof).toMatchObject({ receiver: 'Ana Perez', photo: '' });
+    const file = (await t.service.app.store.files.find(proof.signature))!;
+    expect(file).toMatchObject({ mime: 'image/png', uploader: 'almacen:U-ALMACEN' });
+    // The drawing itself, not the blank pad.
+    expect(file.size).toBeGreaterThan(blank);
     await context.close();
   });
 
