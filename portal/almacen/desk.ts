@@ -73,6 +73,19 @@ export function registerTables(): void {
       createdin: { type: 'timestamp' }, adm: { type: 'boolean' },
     },
   });
+  brenlo.createTable({
+    name: 'movimientos',
+    descrip: 'Movimientos de paquetes',
+    struct: {
+      codigo: v, recibo: v, estado: v, nota: v, foto: v, atras: { type: 'boolean' }, lote: v, createdby: v,
+      createdin: { type: 'timestamp' },
+    },
+  });
+  brenlo.createTable({
+    name: 'entregas',
+    descrip: 'Entregas de paquetes',
+    struct: { codigo: v, recibo: v, recibe: v, firma: v, foto: v, nota: v, createdby: v, createdin: { type: 'timestamp' } },
+  });
 }
 
 /** The framework's frame, its menu items linking to the desk's pages and hidden where not allowed. */

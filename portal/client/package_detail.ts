@@ -36,6 +36,15 @@ export interface PackageRow {
   total: number;
 }
 
+/** The reply of `entrega`: the proof of a delivered package, `entregado` false when it has none. */
+interface DeliveryProof {
+  entregado?: boolean;
+  recibe?: string;
+  fecha?: string;
+  firma?: string;
+  foto?: string;
+}
+
 interface HistoryEntry {
   createdin: string;
   status: string;
@@ -294,6 +303,7 @@ export function setupDetail(reload: () => void): DetailPanel {
     }, DETAILS_MS);
 
     modal.show();
+    showDelivery(row, run);
 
     fetch(serviceUrl('wr_status_request?' + new URLSearchParams({ id: row.uid })), { credentials: 'include' })
       .then((response) => {
@@ -313,6 +323,41 @@ export function setupDetail(reload: () => void): DetailPanel {
         } else {
           hide(el('verFoto'));
         }
+      })
+      .catch(() => undefined);
+  }
+
+  /**
+   * A delivered package's proof: who took it, when, and the signature or
+   * photo. Packages delivered before the desk kept proofs have none, and
+   * show nothing more.
+   */
+  function showDelivery(row: PackageRow, run: number): void {
+    const block = el('detEntrega');
+    const signature = el<HTMLImageElement>('detFirma');
+    const photo = el<HTMLImageElement>('detEntregaFoto');
+    block.hidden = true;
+    signature.hidden = true;
+    photo.hidden = true;
+    if (row.status !== 'ENTREGADO') return;
+    fetch(serviceUrl('entrega?' + new URLSearchParams({ id: row.uid })), { credentials: 'include' })
+      .then((response) => {
+        if (!response.ok) throw new Error(`entrega: ${response.status}`);
+        return response.json() as Promise<DeliveryProof>;
+      })
+      .then((proof) => {
+        if (run !== opening || !proof?.entregado) return;
+        setText('detRecibe', proof.recibe);
+        setText('detEntregaFecha', cutDateTime(proof.fecha));
+        if (proof.firma) {
+          signature.src = fileUrl(proof.firma);
+          signature.hidden = false;
+        }
+        if (proof.foto) {
+          photo.src = fileUrl(proof.foto);
+          photo.hidden = false;
+        }
+        block.hidden = false;
       })
       .catch(() => undefined);
   }

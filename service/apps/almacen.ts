@@ -5,9 +5,11 @@ import { foldText } from '../text.ts';
 import { attentionFunctions } from './attention.ts';
 import { dayOf, momentOf } from './deskDates.ts';
 import { alertFor, closeAlert, echoToDesks, lacksNumber, PENDING_NUMBER } from './deskReceipts.ts';
+import { deviceUserFunctions } from './device-users.ts';
+import { DELIVERY_MENU, entregarTables } from './entregar.ts';
 import { ENVIOS_ENTRY, enviosFunctions } from './envios.ts';
 import { BILLING_ENTRIES, billingFunctions } from './facturar.ts';
-import { deviceUserFunctions } from './device-users.ts';
+import { MOVES_MENU, movimientosFunctions, movimientosTables } from './movimientos.ts';
 import { tableSpec } from './lookup.ts';
 import { RowRefusal } from './refusal.ts';
 import { deskUser, mayUse as userMayUse } from './rights.ts';
@@ -64,7 +66,7 @@ async function storeReceipt(ctx: AppContext, row: AppRow): Promise<void> {
     uid: row.uid,
     number,
     customerUid: customer.uid,
-    tipo: 'import',
+    tipo: 'Import',
     status: FIRST_STATUS,
     warehouse,
     descrip: text(row.descrip),
@@ -114,7 +116,7 @@ const ATTENTION_ENTRY = { uid: 'pendientes', name: 'Pendientes', icon: 'fa-solid
  * Menu entries that came after the first desks were seeded, each once: a desk
  * seeded before gets the ones it lacks, and one an administrator deleted stays deleted.
  */
-const LATER_ENTRIES = [ATTENTION_ENTRY, ENVIOS_ENTRY, ...BILLING_ENTRIES];
+const LATER_ENTRIES = [ATTENTION_ENTRY, MOVES_MENU, DELIVERY_MENU, ENVIOS_ENTRY, ...BILLING_ENTRIES];
 
 /** The fields a receipt listing shows, in the order a sort by position counts them. */
 const LISTING = ['uid', 'id', 'tracking', 'descrip', 'peso', 'warehouse', 'createdin', 'fecha', 'cliente'] as const;
@@ -183,6 +185,8 @@ export const almacen: AppDefinition = {
     access: {},
     menu: {},
     history: { tableField: 'tabla', onStored: usuariosChecks.history },
+    ...movimientosTables,
+    ...entregarTables,
   },
   functions: {
     /** Rows of a table: `{ table, search?, limit? }` (or just the table's name). */
@@ -212,6 +216,8 @@ export const almacen: AppDefinition = {
     ...billingFunctions,
     /** The password checks of the users an administrator enrols on a device. */
     ...deviceUserFunctions,
+    /** Status moves by scan, and the packages a code names. */
+    ...movimientosFunctions,
   },
   async seed({ store, config }) {
     const now = syncStamp();

@@ -12,7 +12,7 @@ import type { RequestState, RequestWithPackages } from '../store/requests.ts';
 import { deskUser, mayUse } from './rights.ts';
 import type { AppContext, ServerFunction } from './types.ts';
 
-export const ENVIOS_ENTRY = { uid: 'envios', name: 'Solicitudes', icon: 'fa-solid fa-truck-ramp-box', corder: '06' };
+export const ENVIOS_ENTRY = { uid: 'envios', name: 'Solicitudes', icon: 'fa-solid fa-truck-ramp-box', corder: '02c' };
 export const NO_ACCESS = 'No tiene acceso a las solicitudes de los clientes';
 const MAX_QUEUE = 500;
 

@@ -20,8 +20,8 @@ import type { AppContext, MenuItem, ServerFunction } from './types.ts';
 
 /** The desk's menu entries of this file; no profile has them at first, so only administrators see them. */
 export const BILLING_ENTRIES: MenuItem[] = [
-  { uid: 'facturar', name: 'Facturar', icon: 'fa-solid fa-file-invoice-dollar', corder: '07' },
-  { uid: 'tarifas', name: 'Tarifas', icon: 'fa-solid fa-tags', corder: '08' },
+  { uid: 'facturar', name: 'Facturar', icon: 'fa-solid fa-file-invoice-dollar', corder: '02d' },
+  { uid: 'tarifas', name: 'Tarifas', icon: 'fa-solid fa-tags', corder: '02e' },
 ];
 
 /** Where a package has arrived: in the Dominican Republic, at the company's warehouse or past it. */

@@ -25,5 +25,9 @@ export function namingRows(name: string): string {
     WHERE i.adjunto = ${name} AND ${mine('r.customer_uid')})
   OR EXISTS (SELECT 1 FROM tracking_alerts a WHERE a.adjunto = ${name} AND ${mine('a.customer_uid')})
   OR EXISTS (SELECT 1 FROM shipment_notes n JOIN shipments s ON s.uid = n.shipment_uid
-    WHERE n.adjunto = ${name} AND n.adjunto <> '' AND ${mine('s.customer_uid')})`;
+    WHERE n.adjunto = ${name} AND n.adjunto <> '' AND ${mine('s.customer_uid')})
+  OR EXISTS (SELECT 1 FROM package_deliveries d JOIN receipts r ON r.uid = d.receipt_uid
+    WHERE d.signature = ${name} AND d.signature <> '' AND ${mine('r.customer_uid')})
+  OR EXISTS (SELECT 1 FROM package_deliveries d JOIN receipts r ON r.uid = d.receipt_uid
+    WHERE d.photo = ${name} AND d.photo <> '' AND ${mine('r.customer_uid')})`;
 }

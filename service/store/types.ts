@@ -14,6 +14,7 @@ import type { CustomerRow, NewCustomer, ProfileChanges } from './customers.ts';
 import type { FileRow } from './files.ts';
 import type { Mailbox, MailboxCode } from './mailboxes.ts';
 import type { StandInOrderRow, StandInStatus } from './paypalStandIn.ts';
+import type { DeliveryRow, NewDelivery, NewMove } from './moves.ts';
 import type { HistoryRow, InventoryQuery, InventoryRow, NewCommercialInvoice, NewReceipt, ReceiptRow, StatusRow } from './receipts.ts';
 import type { CouponRow, NewReferral, ReferralRow } from './rewards.ts';
 import type { LastUseFault } from './sessions.ts';
@@ -534,6 +535,24 @@ export interface RatesRepository {
   invoiceLines(invoiceUid: string): Promise<InvoiceLineRow[]>;
 }
 
+/** Status moves made at the warehouse desk, and the proof of each delivery (see moves.ts). */
+export interface MovesRepository {
+  /**
+   * The receipts a scanned or typed code names: by receipt number, or by
+   * tracking number compared folded (capitals, no spaces or hyphens), newest
+   * first, at most `limit`.
+   */
+  findByCode(code: string, limit: number): Promise<ReceiptRow[]>;
+  /** Whether the desk row `uid` was applied already, as a move or as a delivery. */
+  applied(uid: string): Promise<boolean>;
+  /** The receipt takes the move's status, and its history a row (which queues the customer's notice). */
+  apply(m: NewMove): Promise<void>;
+  /** Keeps the proof of a delivery (its status moves through `apply`). */
+  deliver(d: NewDelivery): Promise<void>;
+  /** The package's latest delivery proof. */
+  deliveryOf(receiptUid: string): Promise<DeliveryRow | undefined>;
+}
+
 export interface Repositories {
   readonly customers: CustomersRepository;
   readonly sessions: SessionsRepository;
@@ -555,6 +574,7 @@ export interface Repositories {
   readonly keys: KeysRepository;
   readonly requests: RequestsRepository;
   readonly rates: RatesRepository;
+  readonly moves: MovesRepository;
 }
 
 /**

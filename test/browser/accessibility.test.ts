@@ -293,9 +293,11 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
       ["customers' requests", 'envios.html'],
       ['rates', 'tarifas.html'],
       ['billing', 'facturar.html'],
+      ['status moves', 'movimientos.html'],
+      ['delivery', 'entregar.html'],
     ])('%s', async (_name, file) => {
       if (file === 'envios.html') await aRequest();
-      if (!/\/(main|recibos?|pendientes|usuarios|perfiles|envios|tarifas|facturar)\.html/.test(page.url())) {
+      if (!/\/(main|recibos?|pendientes|usuarios|perfiles|envios|tarifas|facturar|movimientos|entregar)\.html/.test(page.url())) {
         // A device's first day: online login, the tables loaded, then the local login.
         await page.goto(desk('login.html'));
         await logInDesk();

@@ -74,7 +74,7 @@ describe('warehouse desk in local mode', () => {
 
   it('the first start showed the dialog for every table and loaded them all', async () => {
     const { p, dialogBars } = device;
-    expect(dialogBars).toEqual(['recibos', 'recibos_piezas', 'clientes', 'login', 'profile', 'access', 'menu', 'history']);
+    expect(dialogBars).toEqual(['recibos', 'recibos_piezas', 'clientes', 'login', 'movimientos', 'entregas', 'profile', 'access', 'menu', 'history']);
     expect(await count(p, 'recibos')).toBe(450);
     expect(await count(p, 'history')).toBe(HISTORY_ROWS);
     const last = await p.evaluate(() => window.brenlo.Request("select actual from history where uid = 'H-11999'"));
@@ -95,7 +95,9 @@ describe('warehouse desk in local mode', () => {
     const { p } = device;
     await expect.poll(() => p.locator('#userName').textContent()).toBe('Encargado de Almacen');
     const items = await p.locator('#menu > *').evaluateAll((els) => els.map((el) => el.tagName + ':' + el.textContent!.trim()));
-    expect(items).toEqual(['LI:Inicio', 'LI:Recibos', 'HR:', 'LI:Usuarios', 'LI:Pendientes', 'LI:Solicitudes', 'LI:Facturar', 'LI:Tarifas']);
+    expect(items).toEqual([
+      'LI:Inicio', 'LI:Recibos', 'LI:Movimientos', 'LI:Entregar', 'LI:Solicitudes', 'LI:Facturar', 'LI:Tarifas', 'HR:', 'LI:Usuarios', 'LI:Pendientes',
+    ]);
     expect(await p.locator('#menu li.active').textContent()).toContain('Inicio');
   });
 

@@ -102,7 +102,9 @@ describe('request paths', () => {
     expect((await post('get-accesos', { user: 'recepcion' }, cookie)).json()).toEqual([]);
     expect((await post('get-accesos', { user: 'almacen' }, cookie)).json()).toEqual([{ accesos: '{}' }]);
     const menu = (await post('get-menu', {}, cookie)).json();
-    expect(menu.map((m: { id: string }) => m.id)).toEqual(['main', 'recibos', 'separador', 'usuarios', 'pendientes', 'envios', 'facturar', 'tarifas']);
+    expect(menu.map((m: { id: string }) => m.id)).toEqual([
+      'main', 'recibos', 'movimientos', 'entregar', 'envios', 'facturar', 'tarifas', 'separador', 'usuarios', 'pendientes',
+    ]);
     const found = (await post('text-clientes', { search: 'rodri' }, cookie)).json();
     expect(found).toMatchObject([{ id: 'QOR10004', name: 'MARIA RODRIGUEZ' }]);
   });

@@ -40,6 +40,7 @@ export function start_socketio(): Remote {
   });
   tryAgainWhenRefused(socket);
   brenlo.socket = socket as unknown as Remote;
+  reconnectAfterShutdown(socket);
   keepClockOffset(socket as unknown as Remote);
   // Answers of server functions are taken from the first moment, in either mode.
   socket.on('ServerFn', receiveAnswer);
@@ -93,4 +94,21 @@ function tryAgainWhenRefused(socket: Socket): void {
 function keepClockOffset(socket: Remote): void {
   listenForOffset(socket);
   socket.on('connect', () => socket.emit('time', Date.now()));
+}
+
+/** Between tries to reach a service that closed the channel as it stopped. */
+const AFTER_SHUTDOWN_MS = 1000;
+
+/**
+ * A service that stops (a restart, a new deployment, one instance of several
+ * taken out) closes its channels as a server's own decision, and socket.io
+ * leaves such a channel closed for good: the desk would keep its rows on the
+ * device until the page is loaded again. The channel is opened again
+ * instead; while the service is away each try fails and socket.io's own
+ * reconnection, with its pauses, takes over.
+ */
+function reconnectAfterShutdown(socket: ReturnType<typeof io>): void {
+  socket.on('disconnect', (reason) => {
+    if (reason === 'io server disconnect') setTimeout(() => socket.connect(), AFTER_SHUTDOWN_MS);
+  });
 }

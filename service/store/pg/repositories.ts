@@ -20,6 +20,7 @@ import { noticesRepository } from './notices.ts';
 import { keysRepository } from './keys.ts';
 import { requestsRepository } from './requests.ts';
 import { ratesRepository } from './rates.ts';
+import { movesRepository } from './moves.ts';
 
 /** Every repository, its statements sent through `sql`. */
 export function pgRepositories(sql: Sql): Repositories {
@@ -44,5 +45,6 @@ export function pgRepositories(sql: Sql): Repositories {
     keys: keysRepository(sql),
     requests: requestsRepository(sql),
     rates: ratesRepository(sql),
+    moves: movesRepository(sql),
   };
 }

@@ -20,6 +20,7 @@ import { noticesRepository } from './notices.ts';
 import { keysRepository } from './keys.ts';
 import { requestsRepository } from './requests.ts';
 import { ratesRepository } from './rates.ts';
+import { movesRepository } from './moves.ts';
 
 // The SQLite repositories answer at once; the store's interface answers
 // promises (see ../types.ts). The annotation keeps the two in step.
@@ -48,6 +49,7 @@ export function repositories(db: Database.Database): ImmediateRepositories {
     keys: keysRepository(db),
     requests: requestsRepository(db),
     rates: ratesRepository(db),
+    moves: movesRepository(db),
   };
 }
 

@@ -11,6 +11,7 @@ import step06 from './06-file-uploaders-and-installation-keys.ts';
 import step07 from './07-paypal-pending-captures-and-webhooks.ts';
 import step08 from './08-whatsapp-delivery-states.ts';
 import step09 from './09-alerts-closed-by-receipts.ts';
+import step12 from './12-package-moves-and-deliveries.ts';
 import step13 from './13-rates-and-invoice-lines.ts';
 import step14 from './14-service-requests.ts';
 
@@ -24,6 +25,7 @@ export const pgMigrations: readonly PgMigration[] = [
   step07,
   step08,
   step09,
+  step12,
   step13,
   step14,
 ];

@@ -30,6 +30,7 @@ import step25 from './25-file-uploaders-and-installation-keys.ts';
 import step26 from './26-paypal-pending-captures-and-webhooks.ts';
 import step27 from './27-whatsapp-delivery-states.ts';
 import step28 from './28-alerts-closed-by-receipts.ts';
+import step31 from './31-package-moves-and-deliveries.ts';
 import step32 from './32-rates-and-invoice-lines.ts';
 import step33 from './33-service-requests.ts';
 
@@ -62,6 +63,7 @@ export const migrations: readonly Migration[] = [
   step26,
   step27,
   step28,
+  step31,
   step32,
   step33,
 ];
