@@ -136,11 +136,19 @@ describe('a package moved by scan and delivered with a signature', () => {
     await expect.poll(() => p.locator('#enNumero').textContent(), { timeout: 15_000 }).toBe(receiptNumber);
     expect(await p.locator('#enCliente').textContent()).toBe('MARIA RODRIGUEZ (QOR10004)');
     await p.fill('#enRecibe', 'Pedro Rodriguez');
-    const pad = (await p.locator('#enFirma').boundingBox())!;
-    await p.mouse.move(pad.x + 20, pad.y + 100);
-    await p.mouse.down();
-    for (const [dx, dy] of [[60, -40], [120, 30], [180, -20], [240, 40]]) await p.mouse.move(pad.x + dx, pad.y + 100 + dy, { steps: 4 });
-    await p.mouse.up();
+    // A line or a notice drawn above the pad under load may move it between reading its place
+    // and pressing: sign again until the pad holds ink.
+    const inked = () => p.locator('#enFirma').evaluate((c: HTMLCanvasElement) =>
+      c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data.some((value, i) => i % 4 === 3 && value > 0));
+    for (let attempt = 0; attempt < 3 && !await inked(); attempt++) {
+      await p.locator('#enFirma').scrollIntoViewIfNeeded();
+      const pad = (await p.locator('#enFirma').boundingBox())!;
+      await p.mouse.move(pad.x + 20, pad.y + 100);
+      await p.mouse.down();
+      for (const [dx, dy] of [[60, -40], [120, 30], [180, -20], [240, 40]]) await p.mouse.move(pad.x + dx, pad.y + 100 + dy, { steps: 4 });
+      await p.mouse.up();
+    }
+    expect(await inked()).toBe(true);
     await p.click('#enRegistrar');
     await expect.poll(() => p.locator('#enMensaje').textContent(), { timeout: 15_000 }).toBe(`Paquete ${receiptNumber} entregado a Pedro Rodriguez`);
 

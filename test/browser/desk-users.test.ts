@@ -63,7 +63,7 @@ describe('the desk screen of users and profiles', () => {
     await p.waitForURL(/perfiles\.html/);
     await open(p, '#pfRows', 'Movimientos');
     await p.locator('#pfModal.show').waitFor();
-    expect(await p.locator('#pfAcceso-movimientos').count()).toBe(0); // not on this menu: nothing to tick
+    expect(await p.locator('#pfAcceso-movimientos').isChecked()).toBe(true);
     await p.locator('#pfModal [cancel-row]').click();
     await p.locator('#pfNew').click();
     await p.locator('#pfModal.show').waitFor();
