@@ -10,6 +10,7 @@ import {
   emailRefusal, keptRecord, postForm, postJson, profileForm, recordBody, showRefusal, showRows, type ProfileRecord,
 } from './profile-form.ts';
 import { SUBACCOUNT_KEY } from './subaccount-key.ts';
+import { tellDoneNext } from './done.ts';
 
 const ANIMATION_MS = 500;
 const LIST = 'client_accounts.html';
@@ -23,6 +24,8 @@ const editRow = $('editRow');
 // A family member may have no e-mail of his own.
 const form = profileForm($<HTMLFormElement>('accountForm'), ['email_notify', 'email']);
 const saveError = $('saveError');
+const ACCOUNT_CREATED = 'Subcuenta creada.';
+const ACCOUNT_SAVED = 'Subcuenta guardada.';
 const NAME_REQUIRED = 'El nombre es requerido';
 
 const editing = sessionStorage.getItem(SUBACCOUNT_KEY);
@@ -136,8 +139,10 @@ async function save(): Promise<void> {
   overlay.classList.remove('shown');
 
   const result = await answer;
-  if (result.ok) location.assign(LIST);
-  else resumeEditing(result.error);
+  if (result.ok) {
+    tellDoneNext(creating ? ACCOUNT_CREATED : ACCOUNT_SAVED);
+    location.assign(LIST);
+  } else resumeEditing(result.error);
 }
 $('guardar').addEventListener('click', () => void save());
 

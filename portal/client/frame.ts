@@ -15,6 +15,8 @@ import { configure } from '../framework/core/config.ts';
 import { frameworkSettings, serviceUrl, settings } from '../settings.ts';
 import { forgetCustomer, storedCustomer, type Customer } from './session.ts';
 import { endSessionOn401 } from './session-ended.ts';
+import { keepDestination } from './destination.ts';
+import { showKeptDone } from './done.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { registerServiceWorker } from '../installable/register.ts';
 
@@ -41,6 +43,7 @@ function guard(): Customer {
   window.addEventListener('error', (event) => {
     if (event.error instanceof LoggedOut) event.preventDefault();
   });
+  keepDestination(new URL(location.href));
   location.replace(LOGIN_PAGE);
   throw new LoggedOut();
 }
@@ -240,6 +243,8 @@ function start(root: HTMLElement): void {
     Modal.getOrCreateInstance(byId('logoutConfirm')!).hide();
     void logout(accept);
   });
+  // What the screen before this one did, said once here.
+  showKeptDone();
   // The bar is on screen from the first paint; this says its controls now answer.
   root.querySelector('#navBarra')!.setAttribute('data-started', '');
 }

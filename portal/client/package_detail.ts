@@ -7,6 +7,7 @@ import { brenlo } from '../framework/brenlo.ts';
 import type { RepeatList } from '../framework/core/repeat.ts';
 import { byId, fadeIn, fadeOut, hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
 import { fileUrl, serviceUrl } from '../settings.ts';
+import { tellDone } from './done.ts';
 import { cutDate, cutDateTime, ICONS, safeText, withoutPlaceholders } from './package_format.ts';
 
 /** One row of `customer-inventory`, as the service sends it. */
@@ -107,12 +108,15 @@ export interface DetailPanel {
  * Binds the panel of the page. `reload` queries the package list again, on
  * its current page, once a commercial invoice has been recorded.
  */
+const INVOICE_SENT = 'Factura comercial enviada.';
 const INVOICE_NOT_TAKEN = 'No se pudo enviar la factura comercial; intente de nuevo.';
 const UNREACHABLE = 'No hay conexión con el servicio; intente de nuevo.';
 
 export function setupDetail(reload: () => void): DetailPanel {
   const dialog = el('detalleModal');
-  const modal = new Modal(dialog, { backdrop: 'static', keyboard: false });
+  // A tap beside the panel keeps it (it is easily made while scrolling a
+  // phone); the ✕ and Escape close it.
+  const modal = new Modal(dialog, { backdrop: 'static', keyboard: true });
   const bar = el('detBar');
   const title = el('detStatus');
   const valor = el<HTMLInputElement>('valorComercial');
@@ -210,9 +214,15 @@ export function setupDetail(reload: () => void): DetailPanel {
 
   function close(): void {
     modal.hide();
+  }
+  // However it closes, the panel is left as a new opening expects it, and
+  // the timers of this opening stand down.
+  dialog.addEventListener('hidden.bs.modal', () => {
+    opening += 1;
     hideAll();
     clearColours();
-  }
+  });
+  el('detCerrar').addEventListener('click', close);
 
   function grow(progress: number, steps: number, run: number): void {
     const widths = barWidths(progress, steps);
@@ -337,6 +347,7 @@ export function setupDetail(reload: () => void): DetailPanel {
           const reply: unknown = await response.json().catch(() => undefined);
           if (response.ok && reply !== undefined) {
             close();
+            tellDone(INVOICE_SENT);
             reload();
             return;
           }

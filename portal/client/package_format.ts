@@ -1,5 +1,5 @@
 // Text forms of the package screens: dates cut out of the service's text,
-// the tracking links and the shortened receipt number of phone rows.
+// the tracking links and what is left to pay.
 import { escapeHtml } from '../framework/core/dom.ts';
 import { settings } from '../settings.ts';
 
@@ -37,12 +37,6 @@ export function cutDate(text: unknown): string {
 export function cutDateTime(text: unknown): string {
   const { rest } = parts(text);
   return `${cutDate(text)} ${rest.slice(3, 8)}`;
-}
-
-/** At most 11 characters; a longer text keeps its first 11 and "...". */
-export function cut(text: unknown): string {
-  const value = String(text ?? '');
-  return value.length > 11 ? value.slice(0, 11) + '...' : value;
 }
 
 /** Where a tracking number is followed: Amazon's order history for "TBA", else the parcel-tracking site. */
