@@ -11,7 +11,7 @@ import { serviceUrl, fileUrl } from '../settings.ts';
 import { insertChat } from './chat.ts';
 import { photoUrl } from './photo.ts';
 import { setupDetail, type PackageRow } from './package_detail.ts';
-import { balanceDue, cutDate, ICONS, isOwnTracking, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
+import { balanceDue, cutDate, ICONS, shownStatus, isOwnTracking, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
 import { accountOptions, fetchAccounts } from './accounts.ts';
 import { keepPlace, takePlace } from './inventory-return.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
@@ -68,9 +68,10 @@ const container = el(mobile ? 'cards' : 'rows');
 if (mobile) el('tableWrap').hidden = true;
 const packages = brenlo.repeat(container) as RepeatList<PackageRow>;
 packages.format(
-  withoutPlaceholders(brenlo.asText(['uid', 'tipo', 'status', 'status_descripcion', 'descrip', 'weight', 'unidad', 'total_pagar', 'factura', 'deposito', 'carrier', 'shipper', 'comercial_value', 'total'], {
+  withoutPlaceholders(brenlo.asText(['uid', 'tipo', 'status_descripcion', 'descrip', 'weight', 'unidad', 'total_pagar', 'factura', 'deposito', 'carrier', 'shipper', 'comercial_value', 'total'], {
     // The whole number on every device: cards cut short could not be told apart.
     id: (value: unknown) => safeText(value),
+    status: (value: unknown) => safeText(shownStatus(value)),
     image: (value: unknown) => safeText(ICONS + encodeURIComponent(String(value ?? ''))),
     encargado_foto: (value: unknown) => safeText(value ? fileUrl(String(value)) : photoUrl('')),
     createdin: (value: unknown) => safeText(cutDate(value)),

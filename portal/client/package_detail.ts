@@ -8,7 +8,7 @@ import type { RepeatList } from '../framework/core/repeat.ts';
 import { byId, fadeIn, fadeOut, hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
 import { fileUrl, serviceUrl } from '../settings.ts';
 import { tellDone } from './done.ts';
-import { cutDate, cutDateTime, ICONS, safeText, withoutPlaceholders } from './package_format.ts';
+import { cutDate, cutDateTime, ICONS, safeText, shownStatus, withoutPlaceholders } from './package_format.ts';
 
 /** One row of `customer-inventory`, as the service sends it. */
 export interface PackageRow {
@@ -133,7 +133,10 @@ export function setupDetail(reload: () => void): DetailPanel {
   const groups = ['detIntro', 'detTitle', 'detDetails', 'verHistorial', 'mostrarDetalles', 'detHistory', 'detForm', 'detFooter'];
 
   const history = brenlo.repeat(el('historial')) as RepeatList<HistoryEntry>;
-  history.format(withoutPlaceholders(brenlo.asText(['status', 'adjunto'], { createdin: (value: unknown) => safeText(cutDateTime(value)) })));
+  history.format(withoutPlaceholders(brenlo.asText(['adjunto'], {
+    createdin: (value: unknown) => safeText(cutDateTime(value)),
+    status: (value: unknown) => safeText(shownStatus(value)),
+  })));
 
   // The package opened last, and its kind.
   let recibo_actual = '';
@@ -250,11 +253,11 @@ export function setupDetail(reload: () => void): DetailPanel {
     el<HTMLImageElement>('detIntroPhoto').src = photo;
     el<HTMLImageElement>('detHistoryPhoto').src = photo;
     el<HTMLImageElement>('detIcon').src = ICONS + encodeURIComponent(row.image ?? '');
-    el<HTMLImageElement>('detIcon').alt = String(row.status ?? '');
+    el<HTMLImageElement>('detIcon').alt = shownStatus(row.status);
     recibo_actual = row.uid;
     tipo = row.tipo;
     setText('detShipperLabel', row.deposito === 'SANTO DOMINGO' ? 'Destinatario :' : 'Suplidor :');
-    setText('detStatus', row.status);
+    setText('detStatus', shownStatus(row.status));
     setText('detIntroText', row.status_descripcion);
     setText('detHistoryText', row.status_descripcion);
     setText('detRecibo', row.id);

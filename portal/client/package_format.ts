@@ -61,6 +61,15 @@ export function trackingCell(number: unknown): string {
   );
 }
 
+/** Statuses stored under a working name, shown to the customer by their Spanish one. */
+const SHOWN_STATUS: Record<string, string> = { PICKUP: 'SOLICITUD RECOGIDA' };
+
+/** A status as the customer reads it; the stored text still decides colour and progress. */
+export function shownStatus(status: unknown): string {
+  const value = String(status ?? '');
+  return SHOWN_STATUS[value] ?? value;
+}
+
 /** Whether an amount to pay, as the service writes it ("1,500.00"), leaves anything to pay. */
 export function balanceDue(amount: unknown): boolean {
   const value = Number.parseFloat(String(amount ?? '').replace(/,/g, ''));

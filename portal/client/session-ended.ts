@@ -8,7 +8,7 @@ import { keepDestination } from './destination.ts';
 
 /** Per-tab flag that carries the reason over to the login screen, read once there. */
 const NOTICE_KEY = 'qorSesionTerminada';
-export const ENDED_TEXT = 'Tu sesión ha terminado, inicia sesión de nuevo';
+export const ENDED_TEXT = 'Su sesión ha terminado; inicie sesión de nuevo';
 
 let leaving = false;
 
