@@ -103,7 +103,7 @@ const CUSTOMER: State[] = [
       await page.dispatchEvent('#buscar', 'keyup');
       await expect.poll(() => page.textContent('#renglones')).toBe('1');
       if (kind === 'phone') await page.locator('#cards .pkg-card .pkg-lines').first().tap();
-      else await page.locator('#rows tr .pkg-id').first().dblclick();
+      else await page.locator('#rows tr .pkg-id').first().click();
       await shown(page, '#detalleModal.show');
       await shown(page, '#aceptar');
     },

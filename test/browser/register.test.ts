@@ -132,9 +132,9 @@ describe('registration wizard', () => {
   });
 
   it.each([
-    ['an identity card with a wrong check digit', '00100123455', 'Cedula invalida'],
-    ['a taxpayer number with a wrong check digit', '101001128', 'RNC invalida'],
-    ['a nine-character passport with a letter', 'A12345678', 'RNC invalida'],
+    ['an identity card with a wrong check digit', '00100123455', 'Cédula inválida'],
+    ['a taxpayer number with a wrong check digit', '101001128', 'RNC inválido'],
+    ['a nine-character passport with a letter', 'A12345678', 'RNC inválido'],
     ['a document already registered', '001-1234567-3', 'Este documento ya se encuentra registrado en nuestra base de datos'],
   ])('refuses %s with its alert and keeps step 1', async (_case, text, message) => {
     const { page, alerts } = await openWizard();
@@ -175,8 +175,8 @@ describe('registration wizard', () => {
   });
 
   it.each([
-    ['a malformed address', 'paola@example', 'Correo Invalidodes'],
-    ['an address already registered', 'maria@example.com', 'El correo ya esta en la base de datos'],
+    ['a malformed address', 'paola@example', 'Correo inválido'],
+    ['an address already registered', 'maria@example.com', 'El correo ya está en la base de datos'],
   ])('empties the e-mail field for %s', async (_case, address, message) => {
     const { page, alerts } = await openWizard();
     await toStep4(page);
@@ -189,7 +189,7 @@ describe('registration wizard', () => {
 
   it.each<[string, { status: number; contentType: string; body: string } | 'abort', string]>([
     ['a refusal without a reason', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }, 'No se pudo completar el registro; intente de nuevo.'],
-    ['a refusal with its reason', { status: 409, contentType: 'application/json', body: '{"error":"El correo ya esta en la base de datos"}' }, 'El correo ya esta en la base de datos'],
+    ['a refusal with its reason', { status: 409, contentType: 'application/json', body: '{"error":"El correo ya está en la base de datos"}' }, 'El correo ya está en la base de datos'],
     ['no answer', 'abort', 'No hay conexión con el servicio; intente de nuevo.'],
   ])('tells %s on Register and lets the customer try again', async (_what, answer, message) => {
     const { page, alerts } = await openWizard();

@@ -212,7 +212,7 @@ describe('sub-accounts', () => {
   it('refuses a sub-account or a profile an e-mail that logs in another customer, and a customer of his own no e-mail', async () => {
     const taken = await subAccount(maria.cookie, 'OTRO HIJO', 'luis.perez@example.com');
     expect(taken.statusCode).toBe(409);
-    expect(taken.json()).toEqual({ error: 'El correo ya esta en la base de datos' });
+    expect(taken.json()).toEqual({ error: 'El correo ya está en la base de datos' });
     const own = await subAccount(maria.cookie, 'HIJA PROPIA', 'hija.propia@example.com');
     expect(own.statusCode).toBe(200);
     expect((await logIn(server.app, 'hija.propia@example.com', 'hijo123')).rows[0]).toMatchObject({ id: own.json().id });

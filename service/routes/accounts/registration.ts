@@ -39,8 +39,8 @@ function checkRegistration(r: RegistrationBody): { document: string; type: 'ced'
   if (document === '') throw httpError(400, 'El documento es requerido');
   const type = documentType(document);
   if (r.tipodoc !== type) throw httpError(400, 'El tipo de documento no corresponde al documento');
-  if (type === 'ced' && !validarCedula(document)) throw httpError(400, 'Cedula invalida');
-  if (type === 'rnc' && !validarRNC(document)) throw httpError(400, 'RNC invalida');
+  if (type === 'ced' && !validarCedula(document)) throw httpError(400, 'Cédula inválida');
+  if (type === 'rnc' && !validarRNC(document)) throw httpError(400, 'RNC inválido');
   if (!RECEIPTS_BY_DOCUMENT[type].includes(r.ncf)) throw httpError(400, 'Comprobante fiscal invalido para el documento');
   if (r.nombre.trim() === '') throw httpError(400, 'El nombre es requerido');
   if (r.direccion.trim() === '') throw httpError(400, 'La dirección es requerida');
@@ -84,7 +84,7 @@ export function registrationRoutes(app: FastifyInstance): void {
       // Registration asks only about an address it would accept; anything
       // else gets no answer about who is a customer.
       const email = req.query.email.trim();
-      if (!EMAIL_PATTERN.test(email)) throw httpError(400, 'Correo Invalido');
+      if (!EMAIL_PATTERN.test(email)) throw httpError(400, 'Correo inválido');
       return await store.customers.findByEmail(email) ? [{ email }] : [];
     },
   );
