@@ -14,6 +14,7 @@ import { setupDetail, type PackageRow } from './package_detail.ts';
 import { balanceDue, cutDate, ICONS, shownStatus, isOwnTracking, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
 import { accountOptions, fetchAccounts } from './accounts.ts';
 import { keepPlace, takePlace } from './inventory-return.ts';
+import { closeByEscape } from './window-close.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
 
 const PAGE_SIZE = 10;
@@ -210,6 +211,7 @@ el('back').addEventListener('click', () => {
 
 // Filters and search
 const filterModal = new Modal(el('filtroModal'));
+closeByEscape([el('filtroModal'), el('detalleModal')]);
 el('btnFiltro').addEventListener('click', () => filterModal.show());
 for (const key of filterKeys) {
   filterFields[key].addEventListener('change', () => {

@@ -8,6 +8,7 @@ import type { RepeatList } from '../framework/core/repeat.ts';
 import { byId, fadeIn, fadeOut, hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
 import { fileUrl, serviceUrl } from '../settings.ts';
 import { tellDone } from './done.ts';
+import { closeWindow } from './window-close.ts';
 import { cutDate, cutDateTime, ICONS, safeText, shownStatus, withoutPlaceholders } from './package_format.ts';
 
 /** One row of `customer-inventory`, as the service sends it. */
@@ -225,7 +226,7 @@ export function setupDetail(reload: () => void): DetailPanel {
     hideAll();
     clearColours();
   });
-  el('detCerrar').addEventListener('click', close);
+  el('detCerrar').addEventListener('click', () => closeWindow(dialog));
 
   function grow(progress: number, steps: number, run: number): void {
     const widths = barWidths(progress, steps);

@@ -112,6 +112,11 @@ describe('registration wizard', () => {
     });
     // The session cookie came with the login: the home screen's requests are accepted.
     await expect.poll(() => page.locator('#greeting').isVisible()).toBe(true);
+    // The mail the registration screen promised, naming the new customer's code.
+    const welcome = () => t.service.app.mailer.outbox().find((m) => m.to === 'paola.vargas@example.com');
+    await expect.poll(() => welcome()?.subject).toBe('QOR Express - Su cuenta está lista');
+    expect(welcome()!.html).toContain(stored.id);
+    expect(welcome()!.html).toContain('PAOLA MICHELLE VARGAS');
   });
 
   it('on a phone, registers a passport holder with the seller code AD', async () => {
