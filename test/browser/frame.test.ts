@@ -95,7 +95,7 @@ describe('header and menu', () => {
     expect(items.filter((item) => !item.startsWith(':Versión'))).toEqual([
       'client_edit:Mi Perfil',
       '---',
-      'client_main:Home',
+      'client_main:Inicio',
       'client_inventory:Mi Courier',
       'client_tr_alert:Tracking Alert',
       'client_send:Programar un Envío',
