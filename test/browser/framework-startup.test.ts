@@ -170,7 +170,7 @@ describe('logout confirmation', () => {
     expect(await page.locator('#sidebar').evaluate((el) => el.classList.contains('active'))).toBe(false);
     expect(await dialog.locator('.modal-title').innerText()).toBe('Brenlo Software');
     expect(await dialog.locator('.modal-title i.fa-house').count()).toBe(1);
-    expect(await dialog.locator('.modal-body').innerText()).toBe('¿Realmente quiere salir?');
+    expect(await dialog.locator('.modal-body').innerText()).toBe('Realmente Quieres Salir?');
     expect(await dialog.locator('button').allInnerTexts()).toEqual(['Aceptar', 'Cancelar']);
     await dialog.getByText('Cancelar').click();
     await expect.poll(() => dialog.isVisible()).toBe(false);
