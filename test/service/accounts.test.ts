@@ -98,6 +98,24 @@ describe('nuevo-registro', () => {
     expect(login.rows[0]).toMatchObject({ id, name: 'RAMON ANTONIO GARCIA' });
   });
 
+  it('sends the new customer the welcome mail the screen promises, and stands when it cannot go', async () => {
+    const welcome = (to: string) => server.app.mailer.outbox().find((m) => m.to === to && m.subject === 'QOR Express - Su cuenta está lista');
+    const reply = await register({ ...good, email: 'bienvenida@example.com', documento: 'PA5550001X', tipodoc: 'pass' });
+    expect(reply.statusCode).toBe(200);
+    await expect.poll(() => welcome('bienvenida@example.com')?.html).toContain(reply.json().id);
+    // A mail that cannot be sent leaves the account made and the login open.
+    const send = server.app.mailer.send;
+    server.app.mailer.send = () => Promise.reject(new Error('sin correo'));
+    try {
+      const refused = await register({ ...good, email: 'sin.correo@example.com', documento: 'PA5550002X', tipodoc: 'pass' });
+      expect(refused.statusCode).toBe(200);
+      expect((await logIn(server.app, 'sin.correo@example.com', 'clave123')).rows).toHaveLength(1);
+    } finally {
+      server.app.mailer.send = send;
+    }
+    expect(welcome('sin.correo@example.com')).toBeUndefined();
+  });
+
   it('creates one customer when two registrations with one e-mail race', async () => {
     const twin = { ...good, email: 'twin@example.com' };
     const replies = await Promise.all([
