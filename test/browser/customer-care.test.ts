@@ -271,3 +271,26 @@ describe('Mi Perfil', () => {
     await context.close();
   });
 });
+
+describe('a mailbox address', () => {
+  it.each(KINDS)('is copied whole by "Copiar", the customer code on its own line, on a %s', async (kind) => {
+    const { context, page, customer } = await t.openScreen('client_main', { kind });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: t.service.url });
+    const boxes = (await (await page.request.get(t.service.url + '/buzon_list')).json()) as Record<string, Record<string, string>>;
+    const miami = page.locator('[data-mailbox="miami"]');
+    await expect.poll(() => miami.locator('[data-field="address"]').innerText()).toBe(boxes.miami.address);
+    expect(await miami.locator('.mailbox-hint').innerText()).toContain('segunda línea');
+    await miami.getByRole('button', { name: 'Copiar' }).click();
+    await expect.poll(() => miami.locator('[data-copy-mailbox]').innerText()).toBe('Copiado');
+    const m = boxes.miami;
+    expect((await page.evaluate(() => navigator.clipboard.readText())).split('\n')).toEqual([
+      customer.name,
+      m.address,
+      customer.id,
+      `${m.city}, ${m.state}, ${m.zip}`,
+      m.country,
+      `Teléfono: ${m.phone}`,
+    ]);
+    await context.close();
+  });
+});
