@@ -219,7 +219,7 @@ const loginKey = (door: LoginDoor, ...parts: string[]) => ['login', door.name, .
 const accountKey = (door: LoginDoor, account: string) => loginKey(door, 'account', encodeURIComponent(account));
 const deviceKey = (door: LoginDoor, account: string, nonce = '') => loginKey(door, 'device', encodeURIComponent(account), nonce);
 
-const FORGOTTEN = ', o elija una contraseña nueva con «¿Has olvidado tu contraseña?»';
+const FORGOTTEN = ', o elija una contraseña nueva con «¿Ha olvidado su contraseña?»';
 
 /** The Spanish reason of a refused login: what is held back, how long, and what the person may do meanwhile. */
 export function loginRefusalMessage(door: LoginDoor, count: LoginCount, waitMs: number): string {

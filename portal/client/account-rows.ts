@@ -9,8 +9,12 @@ interface AccountRow {
   email: string;
 }
 
-/** Replaces the table body's rows with one row per account of `list`. */
-export function drawAccounts(rows: HTMLTableSectionElement, list: unknown[]): void {
+/**
+ * Replaces the table body's rows with one row per account of `list`. An empty
+ * list says whether there is no sub-account at all (and how to add one) or
+ * none that matches the `searched` text.
+ */
+export function drawAccounts(rows: HTMLTableSectionElement, list: unknown[], searched = ''): void {
   rows.replaceChildren();
   for (const item of list) {
     if (!item || typeof item !== 'object') continue;
@@ -24,4 +28,9 @@ export function drawAccounts(rows: HTMLTableSectionElement, list: unknown[]): vo
     }
     rows.append(tr);
   }
+  const empty = !rows.hasChildNodes();
+  const none = document.getElementById('sinCuentas');
+  const unmatched = document.getElementById('sinCoincidencias');
+  if (none) none.hidden = !empty || searched !== '';
+  if (unmatched) unmatched.hidden = !empty || searched === '';
 }

@@ -20,7 +20,7 @@ async function ask(): Promise<void> {
     const response = await fetch(serviceUrl('account_list?' + query), { credentials: 'include' });
     if (!response.ok) return;
     const list: unknown = await response.json();
-    if (Array.isArray(list)) drawAccounts(rows, list);
+    if (Array.isArray(list)) drawAccounts(rows, list, query.get('buscar') ?? '');
   } catch {
     // the table stays as it was
   }

@@ -10,6 +10,9 @@ import {
   emailRefusal, keptRecord, postForm, postJson, profileForm, recordBody, showRefusal, showRows, type ProfileRecord,
 } from './profile-form.ts';
 import { SUBACCOUNT_KEY } from './subaccount-key.ts';
+import { tellDoneNext } from './done.ts';
+import Modal from 'bootstrap/js/dist/modal.js';
+import { serviceUrl } from '../settings.ts';
 
 const ANIMATION_MS = 500;
 const LIST = 'client_accounts.html';
@@ -23,6 +26,8 @@ const editRow = $('editRow');
 // A family member may have no e-mail of his own.
 const form = profileForm($<HTMLFormElement>('accountForm'), ['email_notify', 'email']);
 const saveError = $('saveError');
+const ACCOUNT_CREATED = 'Subcuenta creada.';
+const ACCOUNT_SAVED = 'Subcuenta guardada.';
 const NAME_REQUIRED = 'El nombre es requerido';
 
 const editing = sessionStorage.getItem(SUBACCOUNT_KEY);
@@ -113,7 +118,57 @@ function resumeEditing(reason: string): void {
   showRefusal(saveError, reason);
 }
 
+/** A name as people tell names apart: case, accents and spacing aside. */
+function nameKey(name: unknown): string {
+  return String(name ?? '').normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
+/** Whether the customer already has a sub-account of this name; false when the list cannot be had. */
+async function nameTaken(name: string): Promise<boolean> {
+  try {
+    const query = new URLSearchParams({ uid: qorUser.uid, buscar: '' });
+    const response = await fetch(serviceUrl('account_list?' + query), { credentials: 'include' });
+    if (!response.ok) return false;
+    const list: unknown = await response.json();
+    return Array.isArray(list) && list.some((item) => nameKey((item as { name?: unknown } | null)?.name) === nameKey(name));
+  } catch {
+    return false;
+  }
+}
+
+const sameNameDialog = $('mismoNombre');
+/** Asks whether a second sub-account of the same name is meant; true to go on. */
+function confirmSameName(name: string): Promise<boolean> {
+  $('mismoNombreTexto').textContent = name;
+  const modal = Modal.getOrCreateInstance(sameNameDialog);
+  return new Promise((resolve) => {
+    let answer = false;
+    const accept = () => {
+      answer = true;
+      modal.hide();
+    };
+    $('crearOtra').addEventListener('click', accept, { once: true });
+    sameNameDialog.addEventListener('hidden.bs.modal', () => {
+      $('crearOtra').removeEventListener('click', accept);
+      resolve(answer);
+    }, { once: true });
+    modal.show();
+  });
+}
+
+let saving = false;
+
 async function save(): Promise<void> {
+  if (saving) return;
+  saving = true;
+  try {
+    await saveOnce();
+  } finally {
+    saving = false;
+  }
+}
+
+async function saveOnce(): Promise<void> {
   if (!record) return;
   showRefusal(saveError, '');
   const creating = editing === null;
@@ -123,6 +178,7 @@ async function save(): Promise<void> {
     showRefusal(saveError, before);
     return;
   }
+  if (creating && (await nameTaken(String(record.name))) && !(await confirmSameName(String(record.name).trim()))) return;
   const sent: ProfileRecord = { ...record };
   // A new sub-account always sends its password; an edited one only a newly typed one.
   if (creating || form.pass.value !== '') {
@@ -136,8 +192,10 @@ async function save(): Promise<void> {
   overlay.classList.remove('shown');
 
   const result = await answer;
-  if (result.ok) location.assign(LIST);
-  else resumeEditing(result.error);
+  if (result.ok) {
+    tellDoneNext(creating ? ACCOUNT_CREATED : ACCOUNT_SAVED);
+    location.assign(LIST);
+  } else resumeEditing(result.error);
 }
 $('guardar').addEventListener('click', () => void save());
 

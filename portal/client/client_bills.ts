@@ -342,17 +342,17 @@ function actualiza(): void {
 
 const NO_INVOICES: Record<string, [title: string, hint: string]> = {
   Pendientes: [
-    'No tienes facturas pendientes de pago',
-    'Estás al día. Para ver las facturas que ya pagaste, elige "Pagadas" o "Todas" en el filtro de búsqueda.',
+    'No tiene facturas pendientes de pago',
+    'Está al día. Para ver las facturas que ya pagó, elija "Pagadas" o "Todas" en el filtro de búsqueda.',
   ],
-  Pagadas: ['Aún no tienes facturas pagadas', 'Las facturas que pagues aparecerán aquí con su recibo.'],
-  Todas: ['Aún no tienes facturas', 'Cuando tus paquetes lleguen a QOR Express, aquí verás sus facturas y podrás pagarlas en línea.'],
+  Pagadas: ['Aún no tiene facturas pagadas', 'Las facturas que pague aparecerán aquí con su recibo.'],
+  Todas: ['Aún no tiene facturas', 'Cuando sus paquetes lleguen a QOR Express, aquí verá sus facturas y podrá pagarlas en línea.'],
 };
 
 function showNoInvoices(): void {
   const searching = search.value !== '' || fecdes.value !== '' || fechas.value !== '';
   const [title, hint] = searching
-    ? ['No encontramos facturas con esa búsqueda', 'Revisa lo que escribiste o cambia las fechas del filtro de búsqueda.']
+    ? ['No encontramos facturas con esa búsqueda', 'Revise lo que escribió o cambie las fechas del filtro de búsqueda.']
     : (NO_INVOICES[mostrar.value] ?? NO_INVOICES.Todas);
   const notice = byId('sinFacturas')!;
   notice.querySelector('[data-slot="title"]')!.textContent = title;

@@ -179,6 +179,9 @@ async function save(): Promise<void> {
   }
   adoptPhoto(adjunto);
   clearPasswords();
+  // A new mobile number changes what the Avisos tab can offer: asked again,
+  // keeping the boxes as the customer has them.
+  void refreshWhatsappState();
 }
 $('guardar').addEventListener('click', () => void save());
 
@@ -269,6 +272,11 @@ function showNotices(choices: NoticeChoices): void {
     }),
   );
   takeWhatsappState(choices);
+}
+
+async function refreshWhatsappState(): Promise<void> {
+  const answer = await postForm('get_avisos', new URLSearchParams());
+  if (answer.ok) takeWhatsappState(answer.value as NoticeChoices);
 }
 
 async function loadNotices(): Promise<void> {

@@ -11,9 +11,10 @@ import { serviceUrl, fileUrl } from '../settings.ts';
 import { insertChat } from './chat.ts';
 import { photoUrl } from './photo.ts';
 import { setupDetail, type PackageRow } from './package_detail.ts';
-import { balanceDue, cut, cutDate, ICONS, isOwnTracking, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
+import { balanceDue, cutDate, ICONS, shownStatus, isOwnTracking, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
 import { accountOptions, fetchAccounts } from './accounts.ts';
 import { keepPlace, takePlace } from './inventory-return.ts';
+import { closeByEscape } from './window-close.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
 import { setupConsolidation } from './consolidation.ts';
 
@@ -43,6 +44,8 @@ const account = el<HTMLSelectElement>(mobile ? 'cuentaFiltro' : 'cuentaTop');
 if (mobile) el('cuentaGroup').hidden = false;
 
 let page = 1;
+/** The receipt a notice's link names: its detail opens once the list shows it. */
+let openNamed = '';
 let inFlight: AbortController | null = null;
 /** Back from the invoice page (its address ends in "#!"): where the customer was. */
 const returned = location.hash === '#!' ? takePlace(qorUser.uid) : null;
@@ -68,8 +71,10 @@ const container = el(mobile ? 'cards' : 'rows');
 if (mobile) el('tableWrap').hidden = true;
 const packages = brenlo.repeat(container) as RepeatList<PackageRow>;
 packages.format(
-  withoutPlaceholders(brenlo.asText(['uid', 'tipo', 'status', 'status_descripcion', 'descrip', 'weight', 'unidad', 'total_pagar', 'factura', 'deposito', 'carrier', 'shipper', 'comercial_value', 'total'], {
-    id: (value: unknown) => safeText(mobile ? cut(value) : value),
+  withoutPlaceholders(brenlo.asText(['uid', 'tipo', 'status_descripcion', 'descrip', 'weight', 'unidad', 'total_pagar', 'factura', 'deposito', 'carrier', 'shipper', 'comercial_value', 'total'], {
+    // The whole number on every device: cards cut short could not be told apart.
+    id: (value: unknown) => safeText(value),
+    status: (value: unknown) => safeText(shownStatus(value)),
     image: (value: unknown) => safeText(ICONS + encodeURIComponent(String(value ?? ''))),
     encargado_foto: (value: unknown) => safeText(value ? fileUrl(String(value)) : photoUrl('')),
     createdin: (value: unknown) => safeText(cutDate(value)),
@@ -115,20 +120,17 @@ container.addEventListener('click', (event) => {
     if (pay.dataset.factura) payInvoice(pay.dataset.factura);
     return;
   }
-  if (!mobile || !target.closest('.open')) return;
+  // The tracking link leads to its own site; everything else of a row opens it.
+  if (target.closest('a')) return;
+  if (mobile && !target.closest('.open')) return;
   const found = rowOf(target);
   if (!found) return;
-  for (const marked of container.querySelectorAll('.selected')) marked.classList.remove('selected');
-  found.element.classList.add('selected');
+  if (mobile) {
+    for (const marked of container.querySelectorAll('.selected')) marked.classList.remove('selected');
+    found.element.classList.add('selected');
+  }
   detail.open(found.row);
 });
-if (!mobile) {
-  container.addEventListener('dblclick', (event) => {
-    if ((event.target as Element).closest('a, .pay-icon')) return;
-    const found = rowOf(event.target);
-    if (found) detail.open(found.row);
-  });
-}
 
 // 4. Filters as the page loaded them.
 const initial = Object.fromEntries(filterKeys.map((key) => [key, filterFields[key].value])) as Record<FilterKey, string>;
@@ -186,6 +188,11 @@ function consulta(): void {
       el('paginas').textContent = String(pages(total));
       el('renglones').textContent = String(total);
       showEmptyState(rows.length === 0);
+      if (openNamed) {
+        const named = rows.find((row) => row.id === openNamed);
+        openNamed = '';
+        if (named) detail.open(named);
+      }
     })
     .catch(() => undefined)
     .finally(() => {
@@ -206,6 +213,7 @@ el('back').addEventListener('click', () => {
 
 // Filters and search
 const filterModal = new Modal(el('filtroModal'));
+closeByEscape([el('filtroModal'), el('detalleModal')]);
 el('btnFiltro').addEventListener('click', () => filterModal.show());
 for (const key of filterKeys) {
   filterFields[key].addEventListener('change', () => {
@@ -231,7 +239,10 @@ if (returned) {
 } else {
   // A notice's link names its package: the list opens searching for it.
   const named = new URLSearchParams(location.search).get('recibo');
-  if (named) search.value = named.slice(0, 60);
+  if (named) {
+    search.value = named.slice(0, 60);
+    openNamed = search.value;
+  }
 }
 
 // 5. First page; the account list cannot have arrived yet.

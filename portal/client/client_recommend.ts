@@ -7,6 +7,7 @@ import Modal from 'bootstrap/js/dist/modal.js';
 import type { RepeatList } from '../framework/core/repeat.ts';
 import { byId, slideDown, slideUp } from '../framework/core/dom.ts';
 import { serviceUrl } from '../settings.ts';
+import { tellDoneNext } from './done.ts';
 
 interface Friend {
   name: string;
@@ -68,6 +69,7 @@ function showRefusal(reason: string): void {
   emailError.hidden = false;
 }
 
+const REFERRAL_SENT = 'Recomendación enviada.';
 const HELD = 'Demasiados intentos. Intente de nuevo más tarde.';
 
 /** The service's reason for holding the customer off. */
@@ -148,7 +150,7 @@ async function send(): Promise<void> {
       return;
     }
     dialog.hide();
-    await loadFriends().catch(() => undefined);
+    tellDoneNext(REFERRAL_SENT);
     location.reload();
   } finally {
     sendButton.disabled = false;

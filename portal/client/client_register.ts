@@ -157,12 +157,12 @@ async function checkDocument(advance: boolean): Promise<void> {
     docType.value = 'ced';
     setReceiptOptions(['15', '14']);
     if (receipt.value === '14' || receipt.value === '15') receipt.value = '02';
-    if (!validarCedula(text)) return refuseDocument('Cedula invalida');
+    if (!validarCedula(text)) return refuseDocument('Cédula inválida');
   } else {
     docType.value = 'rnc';
     setReceiptOptions(['02']);
     if (receipt.value === '02') receipt.value = '01';
-    if (!validarRNC(text)) return refuseDocument('RNC invalida');
+    if (!validarRNC(text)) return refuseDocument('RNC inválido');
   }
   mark(doc, false);
 
@@ -197,7 +197,7 @@ async function checkEmail(): Promise<void> {
     email.value = '';
     mark(email, true);
     refreshButtons();
-    alert('Correo Invalidodes');
+    alert('Correo inválido');
     return;
   }
   const registered = await getJson('email-repetido', { email: address });
@@ -205,7 +205,7 @@ async function checkEmail(): Promise<void> {
     email.value = '';
     mark(email, true);
     refreshButtons();
-    alert('El correo ya esta en la base de datos');
+    alert('El correo ya está en la base de datos');
   }
 }
 

@@ -15,6 +15,7 @@ import { get_date, pad } from '../framework/core/dates.ts';
 import { byId, fadeIn, slideUp } from '../framework/core/dom.ts';
 import { MsgBox } from '../framework/core/dialogs.ts';
 import { showShipmentRequests } from './send-requests.ts';
+import { tellDoneNext } from './done.ts';
 
 markScreen('client_send');
 showShipmentRequests();
@@ -50,6 +51,7 @@ const MAX_QUERY_URL = 8000;
 // A shipment being sent is kept in the session store until the service has
 // taken it: the watchdog may move to the offline screen while the request
 // fails, and the customer must find his shipment as he left it on return.
+const PICKUP_SENT = 'Solicitud de recogida enviada.';
 const DRAFT_KEY = 'client_send_borrador';
 
 const control = (name: string) => byId<HTMLInputElement>(name)!;
@@ -455,6 +457,7 @@ async function enviar(): Promise<void> {
     await crear_envio(params);
     unsettled = null;
     dropDraft();
+    tellDoneNext(PICKUP_SENT);
     location.assign('client_inventory.html');
   } catch (err) {
     if (err instanceof Refused) unsettled = null;

@@ -9,6 +9,7 @@ import './client_tr_alert.css';
 import { byId, slideDown, slideUp } from '../framework/core/dom.ts';
 import { serviceUrl } from '../settings.ts';
 import { accountOptions, fetchAccounts } from './accounts.ts';
+import { tellDoneNext } from './done.ts';
 
 const ANNOUNCED = 'PRE-RECEPCION-MIA';
 const QUESTIONS_FROM = 200;
@@ -33,6 +34,7 @@ const taken = el('trackingExiste');
 const refusal = el('alertError');
 
 const NEGATIVE_COST = 'El costo no puede ser negativo';
+const ALERT_CREATED = 'Tracking Alert creado.';
 const NOT_CREATED = 'No se pudo crear el Tracking Alert; intente de nuevo.';
 const UNREACHABLE = 'No hay conexión con el servicio; intente de nuevo.';
 
@@ -227,6 +229,7 @@ function enviar(): void {
     post('crear_tracking_alert', { ...record, adjunto: names[0] ?? '' })
       .then(async (response) => {
         if (response.ok) {
+          tellDoneNext(ALERT_CREATED);
           location.assign('client_inventory.html');
           return;
         }

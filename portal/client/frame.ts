@@ -15,6 +15,8 @@ import { configure } from '../framework/core/config.ts';
 import { frameworkSettings, serviceUrl, settings } from '../settings.ts';
 import { forgetCustomer, storedCustomer, type Customer } from './session.ts';
 import { endSessionOn401 } from './session-ended.ts';
+import { keepDestination } from './destination.ts';
+import { showKeptDone } from './done.ts';
 import { DEFAULT_PHOTO, photoUrl } from './photo.ts';
 import { registerServiceWorker } from '../installable/register.ts';
 
@@ -41,6 +43,7 @@ function guard(): Customer {
   window.addEventListener('error', (event) => {
     if (event.error instanceof LoggedOut) event.preventDefault();
   });
+  keepDestination(new URL(location.href));
   location.replace(LOGIN_PAGE);
   throw new LoggedOut();
 }
@@ -73,8 +76,8 @@ export const SCREENS: Record<string, ScreenInfo> = {
   client_main: { title: 'QOR Express', entry: 'client_main' },
   client_inventory: { title: 'Mi Courier', entry: 'client_inventory' },
   client_tr_alert: { title: 'Tracking Alert', entry: 'client_tr_alert' },
-  client_send: { title: 'Programar un Envio', entry: 'client_send' },
-  client_recommend: { title: 'Recomiendanos', entry: 'client_recommend' },
+  client_send: { title: 'Programar un Envío', entry: 'client_send' },
+  client_recommend: { title: 'Recomiéndenos', entry: 'client_recommend' },
   client_calc_vlb: { title: 'Calculadora VLB', entry: 'client_calc_vlb' },
   client_accounts: { title: 'Mis Cuentas', entry: 'client_accounts' },
   client_accounts_edit: { title: 'Mis Cuentas', entry: 'client_accounts' },
@@ -120,7 +123,7 @@ function dialogsMarkup(): string {
       <div class="modal-header">
         <h2 class="modal-title h5" id="logoutConfirmTitle"><i class="fa-solid fa-house"></i> Brenlo Software</h2>
       </div>
-      <div class="modal-body">Realmente Quieres Salir?</div>
+      <div class="modal-body">¿Realmente quiere salir?</div>
       <div class="modal-footer">
         <button type="button" class="btn btn-primary" data-logout-accept><i class="fa-solid fa-right-from-bracket"></i> Aceptar</button>
         <button type="button" class="btn btn-secondary" data-bs-dismiss="modal">Cancelar</button>
@@ -240,6 +243,8 @@ function start(root: HTMLElement): void {
     Modal.getOrCreateInstance(byId('logoutConfirm')!).hide();
     void logout(accept);
   });
+  // What the screen before this one did, said once here.
+  showKeptDone();
   // The bar is on screen from the first paint; this says its controls now answer.
   root.querySelector('#navBarra')!.setAttribute('data-started', '');
 }

@@ -3,6 +3,7 @@
 // screens show the same blocks.
 import { serviceUrl } from '../settings.ts';
 import type { Customer } from './session.ts';
+import { NotifyError } from '../framework/core/notify.ts';
 
 const MAILBOXES = ['miami', 'china'] as const;
 const FIELDS = ['address', 'city', 'state', 'zip', 'country', 'phone'] as const;
@@ -18,8 +19,54 @@ function fillMailbox(name: (typeof MAILBOXES)[number], record: unknown): void {
   }
 }
 
+/** The block's address as the customer pastes it into a shop's form, one line each. */
+export function mailboxText(lines: HTMLElement): string {
+  return lines.innerText.split('\n').map((line) => line.trim()).filter(Boolean).join('\n');
+}
+
+const COPIED_MS = 2000;
+const NOT_COPIED = 'No se pudo copiar; seleccione la dirección y cópiela a mano.';
+
+async function copyText(text: string): Promise<void> {
+  if (navigator.clipboard?.writeText) {
+    await navigator.clipboard.writeText(text);
+    return;
+  }
+  // Without the clipboard interface (an older web view): the selection's copy.
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  const done = document.execCommand('copy');
+  area.remove();
+  if (!done) throw new Error('copy refused');
+}
+
+/** "Copiar" under each block copies its address; said on the button, or told when it cannot. */
+function enableCopy(): void {
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-copy-mailbox]')) {
+    if (button.dataset.bound) continue;
+    button.dataset.bound = '1';
+    const label = button.innerHTML;
+    button.addEventListener('click', () => {
+      const lines = button.closest('[data-mailbox]')?.querySelector<HTMLElement>('.mailbox-lines');
+      if (!lines) return;
+      copyText(mailboxText(lines))
+        .then(() => {
+          button.textContent = 'Copiado';
+          setTimeout(() => (button.innerHTML = label), COPIED_MS);
+        })
+        .catch(() => NotifyError(NOT_COPIED));
+    });
+  }
+}
+
 /** Asks `buzon_list` and fills both blocks; a failed request leaves them empty. */
 export async function loadMailboxes(): Promise<void> {
+  enableCopy();
   try {
     const response = await fetch(serviceUrl('buzon_list'), { credentials: 'include' });
     if (!response.ok) return;

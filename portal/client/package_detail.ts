@@ -7,8 +7,10 @@ import { brenlo } from '../framework/brenlo.ts';
 import type { RepeatList } from '../framework/core/repeat.ts';
 import { byId, fadeIn, fadeOut, hide, show, slideDown, slideUp } from '../framework/core/dom.ts';
 import { fileUrl, serviceUrl } from '../settings.ts';
-import { cutDate, cutDateTime, ICONS, safeText, withoutPlaceholders } from './package_format.ts';
 import { showPackageRequest } from './consolidation.ts';
+import { tellDone } from './done.ts';
+import { closeWindow } from './window-close.ts';
+import { cutDate, cutDateTime, ICONS, safeText, shownStatus, withoutPlaceholders } from './package_format.ts';
 
 /** One row of `customer-inventory`, as the service sends it. */
 export interface PackageRow {
@@ -117,12 +119,15 @@ export interface DetailPanel {
  * Binds the panel of the page. `reload` queries the package list again, on
  * its current page, once a commercial invoice has been recorded.
  */
+const INVOICE_SENT = 'Factura comercial enviada.';
 const INVOICE_NOT_TAKEN = 'No se pudo enviar la factura comercial; intente de nuevo.';
 const UNREACHABLE = 'No hay conexión con el servicio; intente de nuevo.';
 
 export function setupDetail(reload: () => void): DetailPanel {
   const dialog = el('detalleModal');
-  const modal = new Modal(dialog, { backdrop: 'static', keyboard: false });
+  // A tap beside the panel keeps it (it is easily made while scrolling a
+  // phone); the ✕ and Escape close it.
+  const modal = new Modal(dialog, { backdrop: 'static', keyboard: true });
   const bar = el('detBar');
   const title = el('detStatus');
   const valor = el<HTMLInputElement>('valorComercial');
@@ -139,7 +144,10 @@ export function setupDetail(reload: () => void): DetailPanel {
   const groups = ['detIntro', 'detTitle', 'detDetails', 'verHistorial', 'mostrarDetalles', 'detHistory', 'detForm', 'detFooter'];
 
   const history = brenlo.repeat(el('historial')) as RepeatList<HistoryEntry>;
-  history.format(withoutPlaceholders(brenlo.asText(['status', 'adjunto'], { createdin: (value: unknown) => safeText(cutDateTime(value)) })));
+  history.format(withoutPlaceholders(brenlo.asText(['adjunto'], {
+    createdin: (value: unknown) => safeText(cutDateTime(value)),
+    status: (value: unknown) => safeText(shownStatus(value)),
+  })));
 
   // The package opened last, and its kind.
   let recibo_actual = '';
@@ -220,9 +228,15 @@ export function setupDetail(reload: () => void): DetailPanel {
 
   function close(): void {
     modal.hide();
+  }
+  // However it closes, the panel is left as a new opening expects it, and
+  // the timers of this opening stand down.
+  dialog.addEventListener('hidden.bs.modal', () => {
+    opening += 1;
     hideAll();
     clearColours();
-  }
+  });
+  el('detCerrar').addEventListener('click', () => closeWindow(dialog));
 
   function grow(progress: number, steps: number, run: number): void {
     const widths = barWidths(progress, steps);
@@ -250,11 +264,11 @@ export function setupDetail(reload: () => void): DetailPanel {
     el<HTMLImageElement>('detIntroPhoto').src = photo;
     el<HTMLImageElement>('detHistoryPhoto').src = photo;
     el<HTMLImageElement>('detIcon').src = ICONS + encodeURIComponent(row.image ?? '');
-    el<HTMLImageElement>('detIcon').alt = String(row.status ?? '');
+    el<HTMLImageElement>('detIcon').alt = shownStatus(row.status);
     recibo_actual = row.uid;
     tipo = row.tipo;
     setText('detShipperLabel', row.deposito === 'SANTO DOMINGO' ? 'Destinatario :' : 'Suplidor :');
-    setText('detStatus', row.status);
+    setText('detStatus', shownStatus(row.status));
     setText('detIntroText', row.status_descripcion);
     setText('detHistoryText', row.status_descripcion);
     setText('detRecibo', row.id);
@@ -384,6 +398,7 @@ export function setupDetail(reload: () => void): DetailPanel {
           const reply: unknown = await response.json().catch(() => undefined);
           if (response.ok && reply !== undefined) {
             close();
+            tellDone(INVOICE_SENT);
             reload();
             return;
           }

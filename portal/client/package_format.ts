@@ -1,5 +1,5 @@
 // Text forms of the package screens: dates cut out of the service's text,
-// the tracking links and the shortened receipt number of phone rows.
+// the tracking links and what is left to pay.
 import { escapeHtml } from '../framework/core/dom.ts';
 import { settings } from '../settings.ts';
 
@@ -39,12 +39,6 @@ export function cutDateTime(text: unknown): string {
   return `${cutDate(text)} ${rest.slice(3, 8)}`;
 }
 
-/** At most 11 characters; a longer text keeps its first 11 and "...". */
-export function cut(text: unknown): string {
-  const value = String(text ?? '');
-  return value.length > 11 ? value.slice(0, 11) + '...' : value;
-}
-
 /** Where a tracking number is followed: Amazon's order history for "TBA", else the parcel-tracking site. */
 export function trackingUrl(number: unknown): string {
   const value = String(number ?? '');
@@ -65,6 +59,15 @@ export function trackingCell(number: unknown): string {
     `<a class="trk-link" href="${safeText(trackingUrl(value))}" target="_blank" rel="noopener">` +
     `<img class="trk-icon" src="${ICONS}shipping_2.svg" alt="Rastrear"></a>${safeText(value)}<br>`
   );
+}
+
+/** Statuses stored under a working name, shown to the customer by their Spanish one. */
+const SHOWN_STATUS: Record<string, string> = { PICKUP: 'SOLICITUD RECOGIDA' };
+
+/** A status as the customer reads it; the stored text still decides colour and progress. */
+export function shownStatus(status: unknown): string {
+  const value = String(status ?? '');
+  return SHOWN_STATUS[value] ?? value;
 }
 
 /** Whether an amount to pay, as the service writes it ("1,500.00"), leaves anything to pay. */

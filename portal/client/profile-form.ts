@@ -38,7 +38,7 @@ const PLAUSIBLE_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function emailRefusal(text: string, required: boolean): string {
   const email = text.trim();
   if (email === '') return required ? 'El correo electrónico es requerido' : '';
-  return PLAUSIBLE_EMAIL.test(email) ? '' : 'Correo Invalido';
+  return PLAUSIBLE_EMAIL.test(email) ? '' : 'Correo inválido';
 }
 
 /** A record as it arrives from the service, without any password in it. */

@@ -4,10 +4,11 @@
 // session that answers 401 and stay empty without a word, so the first such
 // answer ends the visit on the device too and the login says why.
 import { forgetCustomer } from './session.ts';
+import { keepDestination } from './destination.ts';
 
 /** Per-tab flag that carries the reason over to the login screen, read once there. */
 const NOTICE_KEY = 'qorSesionTerminada';
-export const ENDED_TEXT = 'Tu sesión ha terminado, inicia sesión de nuevo';
+export const ENDED_TEXT = 'Su sesión ha terminado; inicie sesión de nuevo';
 
 let leaving = false;
 
@@ -51,6 +52,7 @@ function leave(loginPage: string): void {
   } catch {
     // Without the per-tab store the login opens without the reason.
   }
+  keepDestination(new URL(location.href));
   document.documentElement.style.visibility = 'hidden';
   location.replace(loginPage);
 }

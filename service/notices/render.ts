@@ -28,7 +28,7 @@ const what = (item: NoticeEventRow) => (item.kind === 'invoice' ? `Factura ${ite
 
 export function subjectOf(items: NoticeEventRow[]): string {
   if (items.length === 1) return `QOR Express - ${what(items[0])}: ${statusText(items[0])}`;
-  return `QOR Express - ${items.length} novedades de tus paquetes`;
+  return `QOR Express - ${items.length} novedades de sus paquetes`;
 }
 
 /** The signed addresses a notice e-mail carries: they open without a login. */
@@ -60,13 +60,13 @@ export function noticeMail(
   const html = `<!doctype html><html lang="es"><body style="font-family:Arial,sans-serif;color:#333">
     <div style="max-width:600px;margin:auto">
       <h2 style="color:#0b3d91">QOR Express</h2>
-      <p>Hola ${escapeHtml(customer.name)} (${escapeHtml(customer.code)}), hay novedades de tus envíos:</p>
+      <p>Hola ${escapeHtml(customer.name)} (${escapeHtml(customer.code)}), hay novedades de sus envíos:</p>
       <table style="width:100%;border-collapse:collapse">${rows}</table>
-      <p style="font-size:12px;color:#777;margin-top:24px">Recibes este aviso porque lo tienes activado en Mi Perfil.
+      <p style="font-size:12px;color:#777;margin-top:24px">Recibe este aviso porque lo tiene activado en Mi Perfil.
         <a href="${escapeHtml(optOut)}">No quiero recibir más avisos por correo</a>.</p>
     </div></body></html>`;
   const text = [
-    `Hola ${customer.name} (${customer.code}), hay novedades de tus envíos:`,
+    `Hola ${customer.name} (${customer.code}), hay novedades de sus envíos:`,
     '',
     ...items.map((item) =>
       [`${what(item)}${item.descrip ? ` (${item.descrip})` : ''}: ${statusText(item)}`, due(item) && `Monto pendiente: ${due(item)}`, itemLink(config, item)]
@@ -103,7 +103,7 @@ export function changesText(items: NoticeEventRow[], max = WHATSAPP_CHANGES_MAX)
     const text = `${pieces.slice(0, shown).join('; ')}; y ${pieces.length - shown} más`;
     if (text.length <= max) return text;
   }
-  return parameterText(`${pieces.length} novedades de tus paquetes`, max);
+  return parameterText(`${pieces.length} novedades de sus paquetes`, max);
 }
 
 /**

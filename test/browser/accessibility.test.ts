@@ -112,9 +112,20 @@ const CUSTOMER: State[] = [
       await page.dispatchEvent('#buscar', 'keyup');
       await expect.poll(() => page.textContent('#renglones')).toBe('1');
       if (kind === 'phone') await page.locator('#cards .pkg-card .pkg-lines').first().tap();
-      else await page.locator('#rows tr .pkg-id').first().dblclick();
+      else await page.locator('#rows tr .pkg-id').first().click();
       await shown(page, '#detalleModal.show');
       await shown(page, '#aceptar');
+    },
+  },
+  {
+    name: 'Mi Courier after an action, with its line',
+    screen: 'client_inventory',
+    show: async (page) => {
+      await page.evaluate(() => {
+        sessionStorage.setItem('qorHecho', JSON.stringify({ text: 'Tracking Alert creado.', at: Date.now() }));
+        location.reload();
+      });
+      await shown(page, '.done-line');
     },
   },
   { name: 'tracking alert', screen: 'client_tr_alert' },
@@ -147,7 +158,28 @@ const CUSTOMER: State[] = [
   },
   { name: 'calculator', screen: 'client_calc_vlb' },
   { name: 'sub-accounts', screen: 'client_accounts' },
+  {
+    name: 'sub-accounts, none matching',
+    screen: 'client_accounts',
+    show: async (page) => {
+      await page.fill('#buscar', 'nadie-con-este-nombre');
+      await page.dispatchEvent('#buscar', 'keyup');
+      await shown(page, '#sinCoincidencias');
+    },
+  },
   { name: 'new sub-account', screen: 'client_accounts_edit' },
+  {
+    name: 'a second sub-account of the same name',
+    screen: 'client_accounts_edit',
+    show: async (page) => {
+      await page.fill('#name', 'ANA MARIA PEREZ');
+      await page.fill('#email', 'otra.ana@example.com');
+      await page.fill('#pass', 'ana12345');
+      await page.fill('#confirm', 'ana12345');
+      await page.click('#guardar');
+      await shown(page, '#mismoNombre.show');
+    },
+  },
   { name: 'invoices', screen: 'client_bills' },
   {
     name: 'invoices filter',

@@ -104,6 +104,7 @@ describe('sub-account list', () => {
     await page.fill('#confirm', 'sofia123');
     await page.click('#guardar');
     await page.waitForURL(/client_accounts\.html/);
+    await page.locator('.done-line', { hasText: 'Subcuenta creada.' }).waitFor();
     const sent = sentFields(writes[0]);
     expect(writes[0].url()).toMatch(/insert_perfil$/);
     expect(sent).toMatchObject({
@@ -141,6 +142,7 @@ describe('sub-account editor', () => {
     await page.fill('#confirm', '');
     await page.click('#guardar');
     await page.waitForURL(/client_accounts\.html/);
+    await page.locator('.done-line', { hasText: 'Subcuenta guardada.' }).waitFor();
     const sent = sentFields(writes[0]);
     expect(writes[0].url()).toMatch(/update_perfil$/);
     expect(sent).not.toHaveProperty('pass');
@@ -187,8 +189,8 @@ describe('saving a new sub-account', () => {
   // [case, fields typed, the line shown (or '' when saved), whether insert_perfil goes out]
   it.each<[string, Record<string, string>, string, boolean]>([
     ['with every field empty', {}, 'El nombre es requerido', false],
-    ['with a malformed e-mail', { '#name': 'PABLO PEREZ', '#email': 'pablo@' }, 'Correo Invalido', false],
-    ['with the e-mail another customer logs in with', { '#name': 'PABLO PEREZ', '#email': 'Maria@Example.com' }, 'El correo ya esta en la base de datos', true],
+    ['with a malformed e-mail', { '#name': 'PABLO PEREZ', '#email': 'pablo@' }, 'Correo inválido', false],
+    ['with the e-mail another customer logs in with', { '#name': 'PABLO PEREZ', '#email': 'Maria@Example.com' }, 'El correo ya está en la base de datos', true],
     ['without an e-mail', { '#name': 'PABLO SIN CORREO' }, '', true],
     ["with the parent's e-mail", { '#name': 'PABLO CON CORREO DE PAPA', '#email': 'demo@qorexpress.com.do' }, '', true],
   ])('%s', async (_case, fields, reason, sends) => {

@@ -111,7 +111,7 @@ describe('invoices on a desktop', () => {
 
     // A reload leaves nothing ticked, whatever was ticked before.
     await page.check('.pay-tick[data-numero="F-103"]');
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.locator('#payPanel .modal-footer').getByRole('button', { name: 'Cerrar' }).click();
     await page.locator('#payPanel').waitFor({ state: 'hidden' });
     const pending = page.waitForResponse((r) => r.url().includes('/client-facturas-pendientes'));
     await reloadWith(page, () => page.click('#back'));
@@ -212,7 +212,7 @@ describe('invoices on a phone', () => {
     await page.check('.pay-tick[data-numero="F-102"]');
     expect(await page.locator('#totalApagar').textContent()).toBe('1,850.50');
     expect(await page.locator('#paypalButton button').isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'Close' }).click();
+    await page.locator('#payPanel .modal-footer').getByRole('button', { name: 'Cerrar' }).click();
     await page.locator('#payPanel').waitFor({ state: 'hidden' });
 
     const uid = await first.getAttribute('data-uid');

@@ -33,7 +33,7 @@ describe.each(LAYOUTS)('on a $kind', ({ kind, own, other }) => {
 
   it('starts with Miami and Plgd/Lbs in its own layout, Cm/Kg disabled, "in" and "0 Lbs"', async () => {
     const page = await openCalculator(kind);
-    expect(await page.title()).toBe('QOR Express - Calcula Volumetrico');
+    expect(await page.title()).toBe('QOR Express - Calculadora Volumétrica');
     await expect.poll(() => result(page)).toBe('0 Lbs');
     expect(await page.locator(id('mia')).isChecked()).toBe(true);
     expect(await page.locator(id('imp')).isChecked()).toBe(true);
@@ -126,7 +126,7 @@ describe.each(LAYOUTS)('on a $kind', ({ kind, own, other }) => {
     await page.close();
   });
 
-  it('reveals the explanation from "Mas Información..."', async () => {
+  it('reveals the explanation from "Más Información..."', async () => {
     const page = await openCalculator(kind);
     const info = page.locator('#infoVlb');
     expect(await info.isVisible()).toBe(false);

@@ -17,7 +17,7 @@ describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
     expect(await page.title()).toBe('QOR Express - Mis Cupones');
     await expect.poll(() => page.locator('#cuponesRows tr').count()).toBe(3);
     const headings = await page.locator('#cupones thead th').allTextContents();
-    expect(headings).toEqual(['Cupon', 'Descripcion', 'Usado']);
+    expect(headings).toEqual(['Cupón', 'Descripción', 'Usado']);
     expect(await rowTexts(page)).toEqual([
       ['VERANO2025', '10% de descuento en el flete de Miami', ''],
       ['REFERIDO-3LBS', '3 Lbs gratis por referir a Pedro Martinez', ''],
@@ -80,7 +80,7 @@ describe('other replies', () => {
     });
     await page.waitForLoadState('networkidle');
     expect(await page.locator('#cuponesRows tr').count()).toBe(0);
-    expect(await page.locator('#cupones thead th').allTextContents()).toEqual(['Cupon', 'Descripcion', 'Usado']);
+    expect(await page.locator('#cupones thead th').allTextContents()).toEqual(['Cupón', 'Descripción', 'Usado']);
     await context.close();
   });
 

@@ -24,7 +24,7 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     });
     const empty = page.locator('#sinPaquetes');
     await empty.waitFor({ state: 'visible' });
-    expect(await empty.locator('h2').innerText()).toBe('Aún no tienes paquetes con nosotros');
+    expect(await empty.locator('h2').innerText()).toBe('Aún no tiene paquetes con nosotros');
     const miami = empty.locator('[data-mailbox="miami"]');
     await expect.poll(() => miami.locator('[data-field="address"]').innerText()).not.toBe('');
     expect(await miami.locator('.customerCode').innerText()).toBe(customer.id);
@@ -56,19 +56,19 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     const { context, page } = await t.openScreen('client_bills', { kind, ...NEW });
     const bills = page.locator('#sinFacturas');
     await bills.waitFor({ state: 'visible' });
-    expect(await bills.locator('h2').innerText()).toBe('No tienes facturas pendientes de pago');
+    expect(await bills.locator('h2').innerText()).toBe('No tiene facturas pendientes de pago');
     expect(await noSideways(page)).toBe(true);
     await page.click('#filterButton');
     await page.locator('#filterPanel.show').waitFor();
     const reply = page.waitForResponse((r) => r.url().includes('/client-facturas-list'));
     await page.selectOption('#mostrar', 'Todas');
     await reply;
-    await expect.poll(() => bills.locator('h2').innerText()).toBe('Aún no tienes facturas');
+    await expect.poll(() => bills.locator('h2').innerText()).toBe('Aún no tiene facturas');
 
     await page.goto(t.service.page('client/client_cuppons.html'));
     const coupons = page.locator('#sinCupones');
     await coupons.waitFor({ state: 'visible' });
-    expect(await coupons.locator('h2').innerText()).toBe('Aún no tienes cupones');
+    expect(await coupons.locator('h2').innerText()).toBe('Aún no tiene cupones');
     expect(await noSideways(page)).toBe(true);
     await context.close();
   });

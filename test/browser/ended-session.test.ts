@@ -24,7 +24,7 @@ describe.each(endings)('when %s', (_cause, end) => {
       await page.goto(t.service.page(`client/${screen}.html`));
       await page.waitForURL(/client_login\.html/);
       await expect.poll(() => page.locator('#sesionTerminada').isVisible()).toBe(true);
-      expect(await page.locator('#sesionTerminada').innerText()).toBe('Tu sesión ha terminado, inicia sesión de nuevo');
+      expect(await page.locator('#sesionTerminada').innerText()).toBe('Su sesión ha terminado; inicie sesión de nuevo');
       expect(await page.evaluate(() => localStorage.getItem('qorUser'))).toBeNull();
       expect(errors).toEqual([]);
       // The reason is told once: the login opened again later stands without it.

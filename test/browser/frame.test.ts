@@ -95,11 +95,11 @@ describe('header and menu', () => {
     expect(items.filter((item) => !item.startsWith(':Versión'))).toEqual([
       'client_edit:Mi Perfil',
       '---',
-      'client_main:Home',
+      'client_main:Inicio',
       'client_inventory:Mi Courier',
       'client_tr_alert:Tracking Alert',
-      'client_send:Programar un Envio',
-      'client_recommend:Recomiendanos',
+      'client_send:Programar un Envío',
+      'client_recommend:Recomiéndenos',
       'client_calc_vlb:Calculadora VLB',
       '---',
       'client_accounts:Mis Cuentas',
@@ -107,7 +107,7 @@ describe('header and menu', () => {
       'client_cuppons:Mis Cupones',
       '---',
       ':Opciones',
-      'termsButton:Terms y Conds',
+      'termsButton:Términos y Condiciones',
       'logoutButton:Salir',
     ]);
     await context.close();
@@ -139,9 +139,9 @@ describe('titles', () => {
     ['client_main', 'QOR Express', 'client_main', 'QOR Express - Inicio'],
     ['client_inventory', 'Mi Courier', 'client_inventory', 'QOR Express - Mi Courier'],
     ['client_tr_alert', 'Tracking Alert', 'client_tr_alert', 'QOR Express - Tracking Alert'],
-    ['client_send', 'Programar un Envio', 'client_send', 'QOR Express - Servicio de Recogida'],
-    ['client_recommend', 'Recomiendanos', 'client_recommend', 'QOR Express - Recomiendanos'],
-    ['client_calc_vlb', 'Calculadora VLB', 'client_calc_vlb', 'QOR Express - Calcula Volumetrico'],
+    ['client_send', 'Programar un Envío', 'client_send', 'QOR Express - Servicio de Recogida'],
+    ['client_recommend', 'Recomiéndenos', 'client_recommend', 'QOR Express - Recomiéndenos'],
+    ['client_calc_vlb', 'Calculadora VLB', 'client_calc_vlb', 'QOR Express - Calculadora Volumétrica'],
     ['client_accounts', 'Mis Cuentas', 'client_accounts', 'QOR Express - Mis Cuentas'],
     ['client_accounts_edit', 'Mis Cuentas', 'client_accounts', 'QOR Express - Mis Cuentas'],
     ['client_bills', 'Mis Facturas', 'client_bills', 'QOR Express - Mis Facturas'],
@@ -246,7 +246,7 @@ describe('logout', () => {
     const dialog = page.locator('#logoutConfirm').first();
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.modal-title').innerText()).toContain('Brenlo Software');
-    expect(await dialog.locator('.modal-body').innerText()).toBe('Realmente Quieres Salir?');
+    expect(await dialog.locator('.modal-body').innerText()).toBe('¿Realmente quiere salir?');
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await dialog.waitFor({ state: 'hidden' });
     expect(page.url()).toMatch(/client_main\.html/);

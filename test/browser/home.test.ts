@@ -93,7 +93,7 @@ describe('mailboxes', () => {
         customer.id,
         `${box.city}, ${box.state}, ${box.zip}`,
         box.country,
-        `Phone: ${box.phone}`,
+        `Teléfono: ${box.phone}`,
       ]);
     }
     await context.close();
@@ -105,7 +105,7 @@ describe('mailboxes', () => {
     );
     await page.locator('#greeting').waitFor({ state: 'visible' });
     const lines = (await page.locator('#buzonChina .mailbox-lines').innerText()).split('\n').map((line) => line.trim());
-    expect(lines).toEqual([customer.name, '', customer.id, ', ,', '', 'Phone:']);
+    expect(lines).toEqual([customer.name, '', customer.id, ', ,', '', 'Teléfono:']);
     await context.close();
   });
 });
@@ -121,8 +121,8 @@ describe('screen', () => {
       ['Mi Courier', 'client_inventory.html'],
       ['Mis Facturas', 'client_bills.html'],
       ['TRACKING ALERT', 'client_tr_alert.html'],
-      ['PROGRAMA UN ENVIO', 'client_send.html'],
-      ['RECOMIENDANOS', 'client_recommend.html'],
+      ['PROGRAME UN ENVÍO', 'client_send.html'],
+      ['RECOMIÉNDENOS', 'client_recommend.html'],
     ]);
     expect(await page.locator('#companyName').innerText()).toBe('QOR Express, S.R.L.');
     expect(await page.locator('#client_main').getAttribute('class')).toContain('active');

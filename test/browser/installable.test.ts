@@ -161,7 +161,7 @@ describe('installable portal', () => {
       expect(offlineScreen.fromServiceWorker()).toBe(true);
       expect(await page.title()).toBe('QOR Express - Gracias!');
       await page.locator('#disconnected').waitFor({ state: 'visible' });
-      expect(await page.locator('#disconnected .offline-title').innerText()).toBe('Estas desconectado');
+      expect(await page.locator('#disconnected .offline-title').innerText()).toBe('Está desconectado');
       const picture = page.locator('#disconnected img');
       await page.waitForFunction(() => document.querySelector<HTMLImageElement>('#disconnected img')!.complete);
       expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width])).toEqual([true, 150]);

@@ -58,7 +58,9 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     await expect.poll(() => first.locator('.st-icon').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     if (kind === 'phone') {
       expect(await page.locator('#invTable').isVisible()).toBe(false);
-      expect(await first.locator('.pkg-id').innerText()).toBe('WR-DN-10024...');
+      // The whole number and the contents: cards are told apart by them.
+      expect(await first.locator('.pkg-id').innerText()).toBe('WR-DN-100245');
+      expect(await first.locator('.pkg-descrip').innerText()).toBe('Documentos');
     } else {
       expect(await page.locator('#cards').isVisible()).toBe(false);
       expect(await first.locator('.pkg-id').innerText()).toBe('WR-DN-100245');
@@ -298,7 +300,7 @@ describe('column headings', () => {
     expect(await head.isVisible()).toBe(shown);
     if (shown) {
       expect((await head.locator('th').allInnerTexts()).map((s) => s.trim()).filter(Boolean)).toEqual(
-        viewport.width >= 768 ? ['Estado', 'Recibo', 'Descripcion', 'Tracking', 'Fecha', 'Peso', 'Valor'] : [],
+        viewport.width >= 768 ? ['Estado', 'Recibo', 'Descripción', 'Tracking', 'Fecha', 'Peso', 'Por pagar'] : [],
       );
     }
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);

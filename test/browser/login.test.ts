@@ -47,9 +47,9 @@ describe('login screen', () => {
     expect(await page.locator('#iniciar').innerText()).toBe('INICIAR');
     expect(await page.locator('#main_logo').evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width])).toEqual([true, 180]);
     expect(await errorShown(page)).toBe(false);
-    expect(await page.locator('#loginError').textContent()).toBe('Correo o contraseña invalido');
-    expect(await page.locator('.olvida_clave').innerText()).toBe('¿Has olvidado tu contraseña?');
-    expect(await page.locator('.register-prompt').innerText()).toBe('¿Aun no te has registrado? Registrate');
+    expect(await page.locator('#loginError').textContent()).toBe('Correo o contraseña inválidos');
+    expect(await page.locator('.olvida_clave').innerText()).toBe('¿Ha olvidado su contraseña?');
+    expect(await page.locator('.register-prompt').innerText()).toBe('¿Aún no se ha registrado? Regístrese');
     expect(await page.getAttribute('#registerLink', 'href')).toBe(`${t.service.url}/private/client/client_register.html`);
     await context.close();
   });
@@ -118,7 +118,7 @@ describe('login screen', () => {
     await page.fill('#pass', 'maria1234');
     await page.click('#iniciar');
     await expect.poll(() => page.locator('#loginError').textContent()).toMatch(
-      /^Demasiados intentos fallidos con esta cuenta\. Espere \d+ minutos? e intente de nuevo, o elija una contraseña nueva con «¿Has olvidado tu contraseña\?»\. Desde un navegador donde ya inició sesión con esta cuenta puede entrar ahora\.$/,
+      /^Demasiados intentos fallidos con esta cuenta\. Espere \d+ minutos? e intente de nuevo, o elija una contraseña nueva con «¿Ha olvidado su contraseña\?»\. Desde un navegador donde ya inició sesión con esta cuenta puede entrar ahora\.$/,
     );
     expect(await errorShown(page)).toBe(true);
     expect(sent).toHaveLength(1);
@@ -133,7 +133,7 @@ describe('login screen', () => {
     await page.fill('#user', t.service.config.demoEmail);
     await page.fill('#pass', 'not-the-password');
     await page.click('#iniciar');
-    await expect.poll(() => page.locator('#loginError').textContent()).toBe('Correo o contraseña invalido');
+    await expect.poll(() => page.locator('#loginError').textContent()).toBe('Correo o contraseña inválidos');
     expect(await errorShown(page)).toBe(true);
     await context.close();
 
@@ -277,7 +277,7 @@ describe('login screen', () => {
     // Wrong credentials afterwards show the line's own text again.
     await page.fill('#pass', 'not-the-password');
     await page.press('#pass', 'Enter');
-    await expect.poll(() => page.locator('#loginError').textContent()).toBe('Correo o contraseña invalido');
+    await expect.poll(() => page.locator('#loginError').textContent()).toBe('Correo o contraseña inválidos');
     expect(await invalid(page, 'pass')).toBe(true);
     await context.close();
   });

@@ -35,7 +35,7 @@ describe('offline screen', () => {
       expect(await page.title()).toBe('QOR Express - Gracias!');
       const disconnected = page.locator('#disconnected');
       const lines = (await disconnected.innerText()).split('\n').filter((line) => line.trim() !== '');
-      expect(lines).toEqual(['Estas desconectado', 'Volviendo a conectar']);
+      expect(lines).toEqual(['Está desconectado', 'Volviendo a conectar']);
       const picture = disconnected.locator('img');
       expect(await picture.getAttribute('src')).toBe('comercial/images/disconnect.svg');
       expect(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, img.width])).toEqual([true, 150]);

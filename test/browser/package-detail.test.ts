@@ -20,7 +20,7 @@ async function openPackage(page: Page, text: string, kind: DeviceKind = 'desktop
   await page.dispatchEvent('#buscar', 'keyup');
   await expect.poll(() => page.textContent('#renglones')).toBe('1');
   if (kind === 'phone') await page.locator('#cards .pkg-card .pkg-lines').first().tap();
-  else await page.locator('#rows tr .pkg-id').first().dblclick();
+  else await page.locator('#rows tr .pkg-id').first().click();
   await page.locator('#detalleModal.show').waitFor();
 }
 
@@ -75,8 +75,9 @@ describe('status, colour and progress', () => {
     expect(await page.locator('#detShipper').innerText()).toBe('Rosa Perez');
     expect(await page.locator('#detFecha').innerText()).toBe('19/06/2025');
     expect(await page.locator('#detForm').isVisible()).toBe(false);
-    // No form: ACEPTAR just closes, and it is the only way out.
-    await page.keyboard.press('Escape');
+    // The pickup request goes by its Spanish name.
+    expect(await page.locator('#detStatus').innerText()).toBe('SOLICITUD RECOGIDA');
+    // No form: ACEPTAR just closes; a tap beside the panel keeps it.
     await page.mouse.click(5, 5);
     expect(await page.locator('#detalleModal.show').count()).toBe(1);
     await page.click('#aceptar');
@@ -192,6 +193,7 @@ describe('commercial invoice', () => {
     expect(new URL((await invoice).url()).searchParams.get('valor')).toBe(String(Number(value)));
     await requery;
     await page.locator('#detalleModal').waitFor({ state: 'hidden' });
+    await page.locator('.done-line', { hasText: 'Factura comercial enviada.' }).waitFor();
     const statusOf = kind === 'desktop' ? '#rows tr .st-icon' : '#cards .st-icon';
     await expect.poll(() => page.locator(statusOf).first().getAttribute('title')).toBe('RECIBIDO EN ORIGEN');
     const receipt = (await t.service.app.store.receipts.listForCustomer(
@@ -216,7 +218,7 @@ describe('a commercial invoice the service does not take', () => {
       await page.fill('#buscar', 'Cafetera');
       await page.dispatchEvent('#buscar', 'keyup');
       await expect.poll(() => page.locator('#rows tr .st-icon').first().getAttribute('title')).toMatch(/Pendiente/);
-      await page.locator('#rows tr .pkg-id').first().dblclick();
+      await page.locator('#rows tr .pkg-id').first().click();
       await page.locator('#detalleModal.show').waitFor();
       await sequenceDone(page);
       await page.fill('#valorComercial', '45');

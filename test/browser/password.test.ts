@@ -28,7 +28,7 @@ describe('password change', () => {
     await page.waitForURL(`${t.service.url}/change_passform`, { timeout: 10_000 });
     await page.fill('#email', 'maria@example.com');
     await page.click('button[type="submit"]');
-    await page.getByText('Revisa tu correo').waitFor();
+    await page.getByText('Revise su correo').waitFor();
     await expect.poll(() => t.service.app.mailer.outbox().filter((m) => m.to === 'maria@example.com').length).toBe(1);
     const link = mailedLink('maria@example.com');
 
@@ -40,7 +40,7 @@ describe('password change', () => {
     await page.fill('#pass', 'clave-nueva');
     await page.fill('#confirm', 'clave-nueva');
     await page.click('button[type="submit"]');
-    await page.getByText('Tu contraseña ha sido cambiada.').waitFor();
+    await page.getByText('Su contraseña ha sido cambiada.').waitFor();
 
     await page.click('a.button');
     await page.waitForURL(/client_login\.html/);
@@ -60,7 +60,7 @@ describe('password change', () => {
     await page.goto(`${t.service.url}/change_passform`);
     await page.fill('#email', 'nadie@example.com');
     await page.click('button[type="submit"]');
-    await page.getByText('Revisa tu correo').waitFor();
+    await page.getByText('Revise su correo').waitFor();
     expect(t.service.app.mailer.outbox()).toHaveLength(before);
   });
 

@@ -48,7 +48,7 @@ describe('paying through PayPal', () => {
     await page.waitForURL(/\/private\/client\/thankyou_purchase\.html$/);
     expect(await page.title()).toBe('QOR Express - Gracias!');
     const text = await page.locator('main').innerText();
-    for (const line of ['MUCHAS GRACIAS', 'POR PREFERIRNOS', 'Su pago ha sido procesado', '809-555-0142', 'QOR Express | Customer Services']) {
+    for (const line of ['MUCHAS GRACIAS', 'POR PREFERIRNOS', 'Su pago ha sido procesado', '809-555-0142', 'QOR Express | Servicio al Cliente']) {
       expect(text).toContain(line);
     }
     expect(await page.locator('#backToBills').getAttribute('href')).toBe(t.service.page('client/client_bills.html#!'));

@@ -174,8 +174,8 @@ describe('profile screen', () => {
 
   it.each<[string, string, string, boolean]>([
     ['an empty e-mail', '', 'El correo electrónico es requerido', false],
-    ['a malformed e-mail', 'juan@correo', 'Correo Invalido', false],
-    ["another customer's e-mail", 'maria@example.com', 'El correo ya esta en la base de datos', true],
+    ['a malformed e-mail', 'juan@correo', 'Correo inválido', false],
+    ["another customer's e-mail", 'maria@example.com', 'El correo ya está en la base de datos', true],
   ])('says why %s is not saved, and the form stays editable as typed', async (_case, email, reason, sends) => {
     const profile = await openProfile();
     const { page, saves, customer } = profile;

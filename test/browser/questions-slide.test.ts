@@ -31,7 +31,7 @@ const forms: Form[] = [
       await page.fill('#buscar', 'Laptop Lenovo');
       await page.dispatchEvent('#buscar', 'keyup');
       await expect.poll(() => page.textContent('#renglones')).toBe('1');
-      await page.locator('#rows tr .pkg-id').first().dblclick();
+      await page.locator('#rows tr .pkg-id').first().click();
       await page.locator('#valorComercial').waitFor({ state: 'visible', timeout: 10_000 });
       await page.locator('#aceptar').waitFor({ state: 'visible', timeout: 10_000 });
     },

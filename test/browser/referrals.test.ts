@@ -59,8 +59,8 @@ async function typeAddress(page: Page, address: string): Promise<void> {
 describe('list', () => {
   it('shows every referred friend with his two marks and the screen texts', async () => {
     const { context, page } = await openScreen();
-    expect(await page.title()).toBe('QOR Express - Recomiendanos');
-    expect(await page.locator('#tablaReferidos thead th').allTextContents()).toEqual(['Nombre', 'Email', 'Inscrito', 'Primer Envio Realizado']);
+    expect(await page.title()).toBe('QOR Express - Recomiéndenos');
+    expect(await page.locator('#tablaReferidos thead th').allTextContents()).toEqual(['Nombre', 'Correo', 'Inscrito', 'Primer Envío Realizado']);
     expect(await listed(page)).toEqual([
       ['Pedro Martinez', 'pedro.martinez@example.com', 'si', 'si'],
       ['Laura Gomez', 'laura.gomez@example.com', 'si', 'no'],
@@ -87,7 +87,7 @@ describe('list', () => {
 });
 
 describe('referral dialog', () => {
-  it('"Enviar" before any check only puts the cursor in "Email"', async () => {
+  it('"Enviar" before any check only puts the cursor in "Correo"', async () => {
     const { context, page, sent } = await openScreen();
     await openDialog(page);
     await page.locator('#nombre').fill('Ana');
@@ -126,7 +126,7 @@ describe('referral dialog', () => {
     await context.close();
   });
 
-  it('"Enviar" while the check is under way only puts the cursor in "Email"; once accepted it sends', async () => {
+  it('"Enviar" while the check is under way only puts the cursor in "Correo"; once accepted it sends', async () => {
     const { context, page, sent } = await openScreen();
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -174,7 +174,7 @@ describe('referral dialog', () => {
     const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/recomendar');
     await page.locator('#enviar').click();
     expect((await answered).status()).toBe(400);
-    await expect.poll(() => page.locator('#emailError').textContent()).toBe('Falta el nombre de tu referido');
+    await expect.poll(() => page.locator('#emailError').textContent()).toBe('Falta el nombre de su referido');
     expect(await page.locator('#emailError').isVisible()).toBe(true);
     expect(await page.locator('#referidoModal').isVisible()).toBe(true);
     expect(await page.locator('#enviar').isEnabled()).toBe(true);
@@ -193,6 +193,7 @@ describe('referral dialog', () => {
     const reloaded = page.waitForEvent('load');
     await page.locator('#enviar').click();
     await reloaded;
+    await page.locator('.done-line', { hasText: 'Recomendación enviada.' }).waitFor();
     await expect.poll(async () => (await listed(page)).at(-1)).toEqual(['Maria Perez', address.toLowerCase(), 'no', 'no']);
     expect(sent).toHaveLength(1);
     expect(Object.fromEntries(sent[0])).toMatchObject({

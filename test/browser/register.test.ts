@@ -112,6 +112,11 @@ describe('registration wizard', () => {
     });
     // The session cookie came with the login: the home screen's requests are accepted.
     await expect.poll(() => page.locator('#greeting').isVisible()).toBe(true);
+    // The mail the registration screen promised, naming the new customer's code.
+    const welcome = () => t.service.app.mailer.outbox().find((m) => m.to === 'paola.vargas@example.com');
+    await expect.poll(() => welcome()?.subject).toBe('QOR Express - Su cuenta está lista');
+    expect(welcome()!.html).toContain(stored.id);
+    expect(welcome()!.html).toContain('PAOLA MICHELLE VARGAS');
   });
 
   it('on a phone, registers a passport holder with the seller code AD', async () => {
@@ -132,9 +137,9 @@ describe('registration wizard', () => {
   });
 
   it.each([
-    ['an identity card with a wrong check digit', '00100123455', 'Cedula invalida'],
-    ['a taxpayer number with a wrong check digit', '101001128', 'RNC invalida'],
-    ['a nine-character passport with a letter', 'A12345678', 'RNC invalida'],
+    ['an identity card with a wrong check digit', '00100123455', 'Cédula inválida'],
+    ['a taxpayer number with a wrong check digit', '101001128', 'RNC inválido'],
+    ['a nine-character passport with a letter', 'A12345678', 'RNC inválido'],
     ['a document already registered', '001-1234567-3', 'Este documento ya se encuentra registrado en nuestra base de datos'],
   ])('refuses %s with its alert and keeps step 1', async (_case, text, message) => {
     const { page, alerts } = await openWizard();
@@ -175,8 +180,8 @@ describe('registration wizard', () => {
   });
 
   it.each([
-    ['a malformed address', 'paola@example', 'Correo Invalidodes'],
-    ['an address already registered', 'maria@example.com', 'El correo ya esta en la base de datos'],
+    ['a malformed address', 'paola@example', 'Correo inválido'],
+    ['an address already registered', 'maria@example.com', 'El correo ya está en la base de datos'],
   ])('empties the e-mail field for %s', async (_case, address, message) => {
     const { page, alerts } = await openWizard();
     await toStep4(page);
@@ -189,7 +194,7 @@ describe('registration wizard', () => {
 
   it.each<[string, { status: number; contentType: string; body: string } | 'abort', string]>([
     ['a refusal without a reason', { status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }, 'No se pudo completar el registro; intente de nuevo.'],
-    ['a refusal with its reason', { status: 409, contentType: 'application/json', body: '{"error":"El correo ya esta en la base de datos"}' }, 'El correo ya esta en la base de datos'],
+    ['a refusal with its reason', { status: 409, contentType: 'application/json', body: '{"error":"El correo ya está en la base de datos"}' }, 'El correo ya está en la base de datos'],
     ['no answer', 'abort', 'No hay conexión con el servicio; intente de nuevo.'],
   ])('tells %s on Register and lets the customer try again', async (_what, answer, message) => {
     const { page, alerts } = await openWizard();

@@ -85,6 +85,7 @@ describe('a shipment of two lines', () => {
     expect(query.get('detail[wr_detail][2][numero]')).toBe('001');
     expect(query.get('detail[wr_note][1][publico]')).toBe('false');
     await page.waitForURL(/client_inventory\.html/);
+    await page.locator('.done-line', { hasText: 'Solicitud de recogida enviada.' }).waitFor();
 
     const [shipment] = await stored(customer, name);
     expect(shipment).toMatchObject({ descrip: 'Zapatos,Documentos', pickup_address: 'Calle Duarte #5, Moca', pickup_impuestos: 'Remitente' });
@@ -302,7 +303,7 @@ describe('the screen', () => {
   it('shows its title, the explanation on tap, and leaves for the home screen by its close button', async () => {
     const { context, page } = await openScreen('phone');
     expect(await page.title()).toBe('QOR Express - Servicio de Recogida');
-    await expect.poll(() => page.locator('.windowTitle').first().innerText()).toBe('Programar un Envio');
+    await expect.poll(() => page.locator('.windowTitle').first().innerText()).toBe('Programar un Envío');
     await page.locator('#masInfo').click();
     await page.locator('#infoText').waitFor({ state: 'visible' });
     await page.locator('#masInfo').waitFor({ state: 'hidden' });

@@ -144,6 +144,8 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     await page.setInputFiles('#adjunto', pdf);
     await page.click('#crear');
     await page.waitForURL(/client_inventory\.html/);
+    // The list it lands on says, in one line, that the alert was made.
+    await page.locator('.done-line', { hasText: 'Tracking Alert creado.' }).waitFor();
     const created = sent.find((s) => s.path === 'crear_tracking_alert')!.body;
     const amazon = (await t.service.app.store.contacts.suppliers()).find((s) => s.name === 'Amazon')!;
     expect(Object.fromEntries(created)).toMatchObject({

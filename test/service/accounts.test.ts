@@ -98,6 +98,24 @@ describe('nuevo-registro', () => {
     expect(login.rows[0]).toMatchObject({ id, name: 'RAMON ANTONIO GARCIA' });
   });
 
+  it('sends the new customer the welcome mail the screen promises, and stands when it cannot go', async () => {
+    const welcome = (to: string) => server.app.mailer.outbox().find((m) => m.to === to && m.subject === 'QOR Express - Su cuenta está lista');
+    const reply = await register({ ...good, email: 'bienvenida@example.com', documento: 'PA5550001X', tipodoc: 'pass' });
+    expect(reply.statusCode).toBe(200);
+    await expect.poll(() => welcome('bienvenida@example.com')?.html).toContain(reply.json().id);
+    // A mail that cannot be sent leaves the account made and the login open.
+    const send = server.app.mailer.send;
+    server.app.mailer.send = () => Promise.reject(new Error('sin correo'));
+    try {
+      const refused = await register({ ...good, email: 'sin.correo@example.com', documento: 'PA5550002X', tipodoc: 'pass' });
+      expect(refused.statusCode).toBe(200);
+      expect((await logIn(server.app, 'sin.correo@example.com', 'clave123')).rows).toHaveLength(1);
+    } finally {
+      server.app.mailer.send = send;
+    }
+    expect(welcome('sin.correo@example.com')).toBeUndefined();
+  });
+
   it('creates one customer when two registrations with one e-mail race', async () => {
     const twin = { ...good, email: 'twin@example.com' };
     const replies = await Promise.all([
@@ -212,7 +230,7 @@ describe('sub-accounts', () => {
   it('refuses a sub-account or a profile an e-mail that logs in another customer, and a customer of his own no e-mail', async () => {
     const taken = await subAccount(maria.cookie, 'OTRO HIJO', 'luis.perez@example.com');
     expect(taken.statusCode).toBe(409);
-    expect(taken.json()).toEqual({ error: 'El correo ya esta en la base de datos' });
+    expect(taken.json()).toEqual({ error: 'El correo ya está en la base de datos' });
     const own = await subAccount(maria.cookie, 'HIJA PROPIA', 'hija.propia@example.com');
     expect(own.statusCode).toBe(200);
     expect((await logIn(server.app, 'hija.propia@example.com', 'hijo123')).rows[0]).toMatchObject({ id: own.json().id });

@@ -103,7 +103,7 @@ describe('the service’s own 5xx answers', () => {
 
   it.each([
     ['a WhatsApp code WhatsApp did not take', () => post('/enviar_codigo_whatsapp', {}), 502, 'No pudimos enviar el código por WhatsApp. Intente de nuevo en unos minutos.'],
-    ['a referral whose mail did not go', () => post('/recomendar', { cliente: ana.uid, nombre: 'Luis', email: 'luis@example.com', telefono: '809-555-0101', cliente_nombre: 'Ana' }), 502, 'No se pudo enviar el correo a tu referido; intenta de nuevo'],
+    ['a referral whose mail did not go', () => post('/recomendar', { cliente: ana.uid, nombre: 'Luis', email: 'luis@example.com', telefono: '809-555-0101', cliente_nombre: 'Ana' }), 502, 'No se pudo enviar el correo a su referido; intente de nuevo'],
     ['a payment without a payment service', () => server.app.inject({ url: '/realizar-pago-electronico?mediador=paypal&orden=5O190127TN364715T', headers: { cookie: ana.cookie } }), 503, 'Los pagos electrónicos no están disponibles'],
   ])('says what failed for %s', async (_what, send, status, message) => {
     const reply = await send();

@@ -76,6 +76,6 @@ describe('email-repetido', () => {
   ])('gives no answer for %s', async (_what, email) => {
     const reply = await ask(email);
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toEqual({ error: 'Correo Invalido' });
+    expect(reply.json()).toEqual({ error: 'Correo inválido' });
   });
 });

@@ -54,7 +54,7 @@ const doors: LoginDoor[] = [
     wrong: 'maria12345',
     other: 'demo@qorexpress.com.do',
     otherPass: 'demo1234',
-    accountHeld: /^Demasiados intentos fallidos con esta cuenta\. Espere \d+ minutos? e intente de nuevo, o elija una contraseña nueva con «¿Has olvidado tu contraseña\?»\. Desde un navegador donde ya inició sesión con esta cuenta puede entrar ahora\.$/,
+    accountHeld: /^Demasiados intentos fallidos con esta cuenta\. Espere \d+ minutos? e intente de nuevo, o elija una contraseña nueva con «¿Ha olvidado su contraseña\?»\. Desde un navegador donde ya inició sesión con esta cuenta puede entrar ahora\.$/,
     addressHeld: ADDRESS_HELD,
   },
   {

@@ -60,6 +60,7 @@ describe('customer-inventory', () => {
   it.each<[string, Record<string, string>, (r: Row) => boolean, number]>([
     ['status', { 'params[status]': 'ENTREGADO' }, (r) => r.status === 'ENTREGADO', 4],
     ['"EN ORIGEN", the filter\'s value for "RECIBIDO EN ORIGEN"', { 'params[status]': 'EN ORIGEN' }, (r) => r.status === 'RECIBIDO EN ORIGEN', 2],
+    ['"SOLICITUD RECOGIDA", the name a pickup request goes by', { 'params[status]': 'SOLICITUD RECOGIDA' }, (r) => r.status === 'PICKUP', 1],
     ['warehouse DN', { 'params[deposito]': 'DN' }, (r) => r.deposito === 'SANTO DOMINGO', 5],
     ['warehouse CN', { 'params[deposito]': 'CN' }, (r) => r.id.startsWith('WR-CN-'), 5],
     ['dates, both days included', { 'params[fecdes]': '2025-06-16', 'params[fechas]': '2025-06-18' }, (r) => r.createdin >= '2025-06-16' && r.createdin < '2025-06-19', 2],

@@ -16,7 +16,7 @@ type Reply = LightMyRequestResponse;
 /** Requests of one race. */
 const AT_ONCE = 12;
 
-const DUPLICATE_EMAIL = 'El correo ya esta en la base de datos';
+const DUPLICATE_EMAIL = 'El correo ya está en la base de datos';
 const DUPLICATE_DOCUMENT = 'Este documento ya se encuentra registrado en nuestra base de datos';
 const TRACKING_TAKEN = 'Este tracking ya existe';
 

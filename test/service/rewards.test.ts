@@ -85,7 +85,7 @@ describe('referrals', () => {
       ['Rosa  Maria Diaz', 'rosa.diaz@example.com', '809-555-0199', juan],
     ]);
     const mail = server.app.mailer.outbox().find((m) => m.to === 'rosa.diaz@example.com');
-    expect(mail?.subject).toBe('Juan Carlos Perez te recomienda QOR Express');
+    expect(mail?.subject).toBe('Juan Carlos Perez le recomienda QOR Express');
     expect(mail?.html).toContain('Hola Rosa  Maria Diaz');
     expect(mail?.html).toContain('/private/client/client_register.html');
 

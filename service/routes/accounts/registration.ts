@@ -14,6 +14,7 @@ import {
   type EmailQuery,
   type RegistrationBody,
 } from './schemas.ts';
+import { welcomeMail } from './welcomeMail.ts';
 import { DUPLICATE_DOCUMENT, DUPLICATE_EMAIL, documentType, isRealDate, withUniqueEmail } from './rules.ts';
 
 // The registration screen: its document and e-mail checks, the taxpayer
@@ -38,8 +39,8 @@ function checkRegistration(r: RegistrationBody): { document: string; type: 'ced'
   if (document === '') throw httpError(400, 'El documento es requerido');
   const type = documentType(document);
   if (r.tipodoc !== type) throw httpError(400, 'El tipo de documento no corresponde al documento');
-  if (type === 'ced' && !validarCedula(document)) throw httpError(400, 'Cedula invalida');
-  if (type === 'rnc' && !validarRNC(document)) throw httpError(400, 'RNC invalida');
+  if (type === 'ced' && !validarCedula(document)) throw httpError(400, 'Cédula inválida');
+  if (type === 'rnc' && !validarRNC(document)) throw httpError(400, 'RNC inválido');
   if (!RECEIPTS_BY_DOCUMENT[type].includes(r.ncf)) throw httpError(400, 'Comprobante fiscal invalido para el documento');
   if (r.nombre.trim() === '') throw httpError(400, 'El nombre es requerido');
   if (r.direccion.trim() === '') throw httpError(400, 'La dirección es requerida');
@@ -47,7 +48,7 @@ function checkRegistration(r: RegistrationBody): { document: string; type: 'ced'
   if (r.sexo !== 'M' && r.sexo !== 'F') throw httpError(400, 'El sexo es requerido');
   if (!isRealDate(r.nace)) throw httpError(400, 'La fecha de nacimiento es requerida');
   if (!(ZONES as readonly string[]).includes(r.zona)) throw httpError(400, 'La zona de entrega es requerida');
-  if (!EMAIL_PATTERN.test(r.email)) throw httpError(400, 'Correo Invalidodes');
+  if (!EMAIL_PATTERN.test(r.email)) throw httpError(400, 'Correo inválido');
   if (r.pass === '') throw httpError(400, 'La contraseña es requerida');
   if (r.pass !== r.confirm) throw httpError(400, 'Verifique la contraseña');
   return { document, type };
@@ -83,7 +84,7 @@ export function registrationRoutes(app: FastifyInstance): void {
       // Registration asks only about an address it would accept; anything
       // else gets no answer about who is a customer.
       const email = req.query.email.trim();
-      if (!EMAIL_PATTERN.test(email)) throw httpError(400, 'Correo Invalido');
+      if (!EMAIL_PATTERN.test(email)) throw httpError(400, 'Correo inválido');
       return await store.customers.findByEmail(email) ? [{ email }] : [];
     },
   );
@@ -116,6 +117,12 @@ export function registrationRoutes(app: FastifyInstance): void {
           zone: r.zona,
           seller: r.vendedor || 'AD',
         });
+      });
+      // The welcome mail does not hold up the new customer's way in; a
+      // failed send is logged, the account stands.
+      const login = `${app.config.publicUrl.replace(/\/+$/, '')}/private/client/client_login.html`;
+      app.mailer.send({ to: email, ...welcomeMail(created.name, created.code, login) }).catch((err: unknown) => {
+        req.log.error({ err, customer: created.code }, 'welcome e-mail not sent');
       });
       return { ok: true, id: created.code };
     },

@@ -11,7 +11,7 @@ const ANY_EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const SUB_ACCOUNT_RECEIPTS = ['01', '02', '14', '15'];
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-export const DUPLICATE_EMAIL = 'El correo ya esta en la base de datos';
+export const DUPLICATE_EMAIL = 'El correo ya está en la base de datos';
 export const DUPLICATE_DOCUMENT = 'Este documento ya se encuentra registrado en nuestra base de datos';
 
 /** The document type a number stands for: 11 characters a cédula, 9 an RNC, any other a passport. */
@@ -39,7 +39,7 @@ export function profileChanges(body: ProfileFields, { subAccount }: { subAccount
   if (body.email !== undefined) {
     const email = body.email.trim();
     if (email === '' && !subAccount) throw httpError(400, 'El correo electrónico es requerido');
-    if (email !== '' && !ANY_EMAIL.test(email)) throw httpError(400, 'Correo Invalido');
+    if (email !== '' && !ANY_EMAIL.test(email)) throw httpError(400, 'Correo inválido');
     changes.email = email;
   }
   if (body.birthdate !== undefined) {

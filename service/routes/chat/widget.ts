@@ -35,16 +35,16 @@ export const chatWidget = (department: string) => String.raw`(function () {
     var button = el('button', 'width:56px;height:56px;border:0;border-radius:50%;background:' + blue + ';color:#fff;font-size:26px;cursor:pointer;box-shadow:0 3px 10px rgba(0,0,0,.3)', '\u2709');
     button.type = 'button';
     button.id = 'qor-chat-button';
-    button.title = 'Chatea con nosotros';
-    button.setAttribute('aria-label', 'Chatea con nosotros');
+    button.title = 'Chatee con nosotros';
+    button.setAttribute('aria-label', 'Chatee con nosotros');
 
     // The page's height is the least the box takes: it grows to its whole form
     // ("Enviar" included) and scrolls only when the window is shorter than that.
     var panel = el('form', 'display:none;position:absolute;right:0;bottom:68px;width:' + width + 'px;max-width:calc(100vw - 32px);min-height:min(' + height + 'px, calc(100vh - 100px));max-height:calc(100vh - 100px);box-sizing:border-box;padding:12px 14px;background:#fff;border-radius:8px;box-shadow:0 4px 18px rgba(0,0,0,.3);overflow-y:auto');
     panel.id = 'qor-chat-form';
     panel.noValidate = false;
-    var title = el('div', 'font-weight:600;color:' + blue + ';margin-bottom:4px', 'Déjanos un mensaje');
-    var note = el('div', 'font-size:12px;color:#78909c;margin-bottom:8px', 'Nuestros agentes no están disponibles ahora. Te responderemos por correo.');
+    var title = el('div', 'font-weight:600;color:' + blue + ';margin-bottom:4px', 'Déjenos un mensaje');
+    var note = el('div', 'font-size:12px;color:#78909c;margin-bottom:8px', 'Nuestros agentes no están disponibles ahora. Le responderemos por correo.');
     var name = field('Nombre', 'input', 'text');
     var email = field('Correo electrónico', 'input', 'email');
     var message = field('Mensaje', 'textarea');
@@ -70,11 +70,11 @@ export const chatWidget = (department: string) => String.raw`(function () {
       }).then(function (reply) {
         if (!reply.ok) throw new Error(String(reply.status));
         status.style.color = '#2e7d32';
-        status.textContent = '¡Gracias! Te responderemos pronto.';
+        status.textContent = '¡Gracias! Le responderemos pronto.';
         message.input.value = '';
       }).catch(function () {
         status.style.color = '#c62828';
-        status.textContent = 'No se pudo enviar el mensaje. Intenta de nuevo.';
+        status.textContent = 'No se pudo enviar el mensaje. Intente de nuevo.';
       }).then(function () { send.disabled = false; });
     });
 

@@ -22,7 +22,7 @@ ${rows}
 <tr><th align="left">Total</th><th align="right">RD$ ${money(payment.amount_cents)}</th></tr>
 ${payment.amount_usd_cents ? `<tr><td>Cobrado en dólares</td><td style="text-align:right">US$ ${money(payment.amount_usd_cents)} (tasa ${payment.tasa})</td></tr>` : ''}
 </table>
-<p>Gracias por preferirnos.<br>QOR Express | Customer Services</p>`;
+<p>Gracias por preferirnos.<br>QOR Express | Servicio al Cliente</p>`;
   const text = [
     `Recibo ${payment.recibo} (${fecha})`,
     ...lines.map((l) => `${l.numero}: RD$ ${money(l.amount_cents)}`),

@@ -22,8 +22,9 @@ import { INVOICE_RECEIVED } from './statuses.ts';
 export const PAGE_SIZE = 10;
 const ALL_ACCOUNTS = 'Todas';
 const HIDDEN = 'display:none;';
-// The status filter offers "RECIBIDO EN ORIGEN" under the value "EN ORIGEN".
-const FILTER_STATUS: Record<string, string> = { 'EN ORIGEN': INVOICE_RECEIVED };
+// The status filter offers "RECIBIDO EN ORIGEN" under the value "EN ORIGEN",
+// and a pickup request, stored as "PICKUP", under the name the portal shows it by.
+const FILTER_STATUS: Record<string, string> = { 'EN ORIGEN': INVOICE_RECEIVED, 'SOLICITUD RECOGIDA': 'PICKUP' };
 
 /**
  * The screen's days (YYYY-MM-DD, both included, on the company's calendar)

@@ -45,7 +45,7 @@ function send(reply: FastifyReply, body: string, status = 200) {
 
 function requestForm(error = ''): string {
   return `<h1>Cambio de contraseña</h1>
-<p>Escribe el correo electrónico de tu cuenta y te enviaremos un enlace para cambiar tu contraseña.</p>
+<p>Escriba el correo electrónico de su cuenta y le enviaremos un enlace para cambiar su contraseña.</p>
 ${error ? `<p class="qor-error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form class="qor-form" method="post" action="${FORM_PATH}">
   <label for="email">Correo Electronico</label>
@@ -57,7 +57,7 @@ ${BACK}`;
 
 function newPasswordForm(token: string, error = ''): string {
   return `<h1>Nueva contraseña</h1>
-<p>Escribe tu nueva contraseña dos veces.</p>
+<p>Escriba su nueva contraseña dos veces.</p>
 ${error ? `<p class="qor-error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form class="qor-form" method="post" action="${NEW_PATH}">
   <input type="hidden" name="token" value="${escapeHtml(token)}">
@@ -83,10 +83,10 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
     return {
       subject: 'QOR Express - Cambio de contraseña',
       html: `<p>Hola ${escapeHtml(name)},</p>
-<p>Recibimos una solicitud para cambiar la contraseña de tu cuenta de QOR Express.</p>
+<p>Recibimos una solicitud para cambiar la contraseña de su cuenta de QOR Express.</p>
 <p><a href="${escapeHtml(link)}">Cambiar mi contraseña</a></p>
-<p>El enlace se puede usar una sola vez y vence en ${lifetime}. Si no pediste este cambio, ignora este correo: tu contraseña sigue igual.</p>`,
-      text: `Hola ${name},\n\nPara cambiar la contraseña de tu cuenta de QOR Express abre este enlace:\n${link}\n\nEl enlace se puede usar una sola vez y vence en ${lifetime}. Si no pediste este cambio, ignora este correo.`,
+<p>El enlace se puede usar una sola vez y vence en ${lifetime}. Si no pidió este cambio, ignore este correo: su contraseña sigue igual.</p>`,
+      text: `Hola ${name},\n\nPara cambiar la contraseña de su cuenta de QOR Express abra este enlace:\n${link}\n\nEl enlace se puede usar una sola vez y vence en ${lifetime}. Si no pidió este cambio, ignore este correo.`,
     };
   }
 
@@ -104,7 +104,7 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
     { schema: { body: linkRequestBody } },
     async (req, reply) => {
       const email = (req.body?.email ?? '').trim();
-      if (email === '') return send(reply, requestForm('Escribe tu correo electrónico.'), 400);
+      if (email === '') return send(reply, requestForm('Escriba su correo electrónico.'), 400);
       const customer = await store.customers.findByEmail(email);
       if (customer) {
         const token = randomBytes(32).toString('base64url');
@@ -118,8 +118,8 @@ export default async function passwordRoutes(app: FastifyInstance): Promise<void
       }
       return send(
         reply,
-        `<h1>Revisa tu correo</h1>
-<p>Si ese correo pertenece a una cuenta de QOR Express, te enviamos un enlace para cambiar la contraseña.</p>
+        `<h1>Revise su correo</h1>
+<p>Si ese correo pertenece a una cuenta de QOR Express, le enviamos un enlace para cambiar la contraseña.</p>
 <p>El enlace se puede usar una sola vez y vence en ${lifetime}.</p>
 ${BACK}`,
       );
@@ -142,7 +142,7 @@ ${BACK}`,
     async (req, reply) => {
       const { token = '', pass = '', confirm = '' } = req.body ?? {};
       if (!TOKEN.test(token) || !await store.passwordResets.customerOf(hashToken(token))) return send(reply, BAD_LINK, 410);
-      if (pass === '') return send(reply, newPasswordForm(token, 'Escribe la nueva contraseña.'), 400);
+      if (pass === '') return send(reply, newPasswordForm(token, 'Escriba la nueva contraseña.'), 400);
       if (pass !== confirm) return send(reply, newPasswordForm(token, 'Contraseñas diferentes.'), 400);
       const hash = await hashPassword(pass);
       // Using the link, changing the password and ending the old sessions
@@ -160,7 +160,7 @@ ${BACK}`,
       return send(
         reply,
         `<h1>Contraseña cambiada</h1>
-<p>Tu contraseña ha sido cambiada. Ya puedes iniciar sesión con la nueva.</p>
+<p>Su contraseña ha sido cambiada. Ya puede iniciar sesión con la nueva.</p>
 <p><a class="button" href="${LOGIN_PAGE}">INICIAR SESIÓN</a></p>`,
       );
     },

@@ -31,7 +31,7 @@ export const COUPON_UNUSED = '<i class="fa-regular fa-circle text-secondary" tit
 
 export const REASONS = {
   invalid: 'El correo electrónico no es válido',
-  own: 'No puedes recomendarte a ti mismo: este es tu propio correo',
+  own: 'No puede recomendarse a sí mismo: este es su propio correo',
   customer: 'Este correo ya pertenece a un cliente de QOR Express',
   referred: 'Este correo ya fue recomendado anteriormente',
 } as const;
@@ -40,15 +40,15 @@ function referralMail(friendName: string, customerName: string, registerUrl: str
   const name = escapeHtml(friendName);
   const by = escapeHtml(customerName);
   return {
-    subject: `${customerName} te recomienda QOR Express`,
+    subject: `${customerName} le recomienda QOR Express`,
     html: `<div style="font-family:Arial,Helvetica,sans-serif;font-size:15px;line-height:1.5;color:#333;max-width:600px">
   <p>Hola ${name},</p>
-  <p><b>${by}</b> te recomienda QOR Express, tu courier para compras en Miami y en China con entrega en República Dominicana.</p>
-  <p>Con tu cuenta tendrás tus buzones en Miami y en China, podrás seguir tus paquetes, anunciar tus compras con un Tracking Alert y pagar tus facturas en línea.</p>
-  <p><a href="${escapeHtml(registerUrl)}" style="color:#0d47a1;font-weight:bold">Crea tu cuenta aquí</a></p>
-  <p>QOR Express | Customer Service</p>
+  <p><b>${by}</b> le recomienda QOR Express, su courier para compras en Miami y en China con entrega en República Dominicana.</p>
+  <p>Con su cuenta tendrá sus buzones en Miami y en China, podrá seguir sus paquetes, anunciar sus compras con un Tracking Alert y pagar sus facturas en línea.</p>
+  <p><a href="${escapeHtml(registerUrl)}" style="color:#0d47a1;font-weight:bold">Cree su cuenta aquí</a></p>
+  <p>QOR Express | Servicio al Cliente</p>
 </div>`,
-    text: `Hola ${friendName}: ${customerName} te recomienda QOR Express. Crea tu cuenta en ${registerUrl}`,
+    text: `Hola ${friendName}: ${customerName} le recomienda QOR Express. Cree su cuenta en ${registerUrl}`,
   };
 }
 
@@ -102,9 +102,9 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
       const nombre = toProperCase(b.nombre.trim());
       const email = b.email.trim().toLowerCase();
       const telefono = b.telefono.trim();
-      if (!nombre) throw httpError(400, 'Falta el nombre de tu referido');
-      if (!email) throw httpError(400, 'Falta el correo de tu referido');
-      if (!telefono) throw httpError(400, 'Falta el teléfono de tu referido');
+      if (!nombre) throw httpError(400, 'Falta el nombre de su referido');
+      if (!email) throw httpError(400, 'Falta el correo de su referido');
+      if (!telefono) throw httpError(400, 'Falta el teléfono de su referido');
       if (!b.cliente_nombre.trim()) throw httpError(400, 'Falta el nombre del cliente');
       const customer = await store.customers.findByUid(actingFor(req, 'cliente'));
       if (!customer) throw httpError(404, 'Cliente no encontrado');
@@ -123,7 +123,7 @@ export default async function rewardsRoutes(app: FastifyInstance): Promise<void>
         // Without the e-mail the referral is of no use: leave the address free to try again.
         await store.rewards.removeReferral(referral.uid);
         req.log.error({ err }, 'referral e-mail not sent');
-        throw httpError(502, 'No se pudo enviar el correo a tu referido; intenta de nuevo');
+        throw httpError(502, 'No se pudo enviar el correo a su referido; intente de nuevo');
       }
       return { ok: true };
     },
