@@ -15,6 +15,8 @@ import { balanceDue, cut, cutDate, ICONS, isOwnTracking, safeText, trackingCell,
 import { accountOptions, fetchAccounts } from './accounts.ts';
 import { keepPlace, takePlace } from './inventory-return.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
+import { showThumbnails, withTimeline } from './timeline.ts';
+import { chooseLinkedStatus } from './inventory-link.ts';
 
 const PAGE_SIZE = 10;
 const ALL = 'Todas';
@@ -48,7 +50,7 @@ const returned = location.hash === '#!' ? takePlace(qorUser.uid) : null;
 /** The account of the place returned to, until the account list can show it. */
 let returnedAccount = returned?.cuenta ?? '';
 
-const detail = setupDetail(() => consulta());
+const detail = withTimeline(setupDetail(() => consulta()));
 
 // 2. Accounts; the first query does not wait for them.
 fetchAccounts(qorUser.uid)
@@ -80,6 +82,7 @@ packages.format(
     ver_rastreo: (value: unknown, row: PackageRow) => safeText(isOwnTracking(row.tracking2) ? HIDDEN : value),
   })),
 );
+showThumbnails(packages, container);
 packages.on('repeat', (event: { dom: Element[][] }) => {
   // Pictures get their address only once drawn, so the template itself loads nothing.
   for (const group of event.dom) {
@@ -230,6 +233,7 @@ if (returned) {
   // A notice's link names its package: the list opens searching for it.
   const named = new URLSearchParams(location.search).get('recibo');
   if (named) search.value = named.slice(0, 60);
+  if (chooseLinkedStatus(filterFields.status)) showFilterState();
 }
 
 // 5. First page; the account list cannot have arrived yet.

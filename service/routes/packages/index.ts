@@ -3,6 +3,7 @@ import { inventoryRoutes } from './inventory.ts';
 import { detailRoutes } from './detail.ts';
 import { alertRoutes } from './alerts.ts';
 import { invoicePageRoutes } from './invoicePage.ts';
+import { timelineRoutes } from './timeline.ts';
 
 // The package screens: the inventory with its filters, a package's history
 // and commercial invoice, tracking alerts, and the invoice page the pay icons
@@ -12,4 +13,5 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
   detailRoutes(app);
   alertRoutes(app);
   invoicePageRoutes(app);
+  timelineRoutes(app);
 }
