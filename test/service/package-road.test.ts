@@ -74,7 +74,7 @@ describe('paquete-seguimiento', () => {
   it('tells the road oldest first, each step with its place, and the pieces the desk measured', async () => {
     const drone = await packageOf(juan, 'Drone con cámara');
     const now = '2026-01-01T00:00:00.000';
-    const put = (tbl: string, row: Row) => server.app.store.appRows.put('almacen', tbl, { sync: now, sync_status: '', ...row }, now);
+    const put = (tbl: string, row: Row & { uid: string }) => server.app.store.appRows.put('almacen', tbl, { sync: now, sync_status: '', ...row }, now);
     await put('recibos_piezas', { uid: 'PZ-1', recibo: drone.uid, descrip: 'Caja del drone', peso: '2.5', largo: '16', ancho: '12.5', alto: '8' });
     await put('recibos_piezas', { uid: 'PZ-2', recibo: drone.uid, descrip: 'Baterías', peso: '0.4', largo: '6', ancho: '4', alto: 'x' });
     await put('recibos_piezas', { uid: 'PZ-3', recibo: drone.uid, descrip: 'Borrada', peso: '1', sync_status: DELETE_MARK });
