@@ -144,6 +144,22 @@ describe('paquete-foto', () => {
     expect(withPhotos).toEqual([lamps.uid]);
     expect((await get(`/paquete-seguimiento?id=${lamps.uid}`, juan)).json().foto).toBe(true);
   });
+
+  it('takes no file the desk did not store for the package\'s photo', async () => {
+    const { app } = server;
+    const maria = (await app.store.customers.findByLogin('maria@example.com'))!;
+    const bytes = Buffer.from('maria private');
+    await app.fileStore.put('maria-doc.png', bytes);
+    await app.store.files.add({ name: 'maria-doc.png', mime: 'image/png', size: bytes.length, uploader: `customer:${maria.uid}` });
+    const herramientas = await packageOf(juan, 'Herramientas');
+    const history = (await get(`/wr_status_request?id=${herramientas.uid}`, juan)).json() as Row[];
+    const now = '2026-01-03T00:00:00.000';
+    await app.store.appRows.put('almacen', 'recibos', { uid: herramientas.uid, sync: now, sync_status: '', foto: 'maria-doc.png' }, now);
+    const photo = await get(`/paquete-foto?id=${herramientas.uid}`, juan);
+    expect(photo.rawPayload.toString()).not.toBe('maria private');
+    // The history's own photo, or none.
+    expect(photo.statusCode).toBe(history.some((h) => h.adjunto) ? 200 : 404);
+  });
 });
 
 describe('the invoice to keep', () => {

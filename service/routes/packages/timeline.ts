@@ -40,7 +40,9 @@ export function timelineRoutes(app: FastifyInstance): void {
   async function photoOf(receipt: ReceiptRow): Promise<string> {
     const desk = await store.appRows.find(DESK, 'recibos', receipt.uid);
     const taken = desk && desk.sync_status !== DELETE_MARK ? text(desk.foto).trim() : '';
-    if (taken) return taken;
+    // Only a picture the desk itself stored: a name typed into the row
+    // cannot hand this customer somebody else's upload.
+    if (taken && (await store.files.find(taken))?.uploader.startsWith(`${DESK}:`)) return taken;
     const history = await store.receipts.history(receipt.uid);
     return history.find((h) => h.adjunto)?.adjunto ?? '';
   }
