@@ -66,6 +66,8 @@ export interface Config {
   /** Minutes between two look-ups at PayPal of the captures and refunds still pending there. */
   paypalRecheckMinutes: number;
   /** Addresses behind the pictures and links of the notice e-mails (the volumetric-weight notice). */
+  /** The company as its invoices name it: name, tax number (RNC), address and telephone. */
+  company: { name: string; rnc: string; address: string; phone: string };
   mailLinks: { assets: string; howTo: string; website: string; facebook: string; twitter: string; instagram: string };
   /** Demo aids (the outbox page, the PayPal stand-in) answer other machines than this one. */
   demoOpen: boolean;
@@ -255,6 +257,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     whatsappApiVersion: whatsappApiVersion(env.WHATSAPP_API_VERSION),
     whatsappVerifyToken: env.WHATSAPP_VERIFY_TOKEN ?? '',
     whatsappAppSecret: env.WHATSAPP_APP_SECRET ?? '',
+    company: {
+      name: env.COMPANY_NAME ?? 'QOR Express, S.R.L.',
+      rnc: env.COMPANY_RNC ?? '1-31-45678-9',
+      address: env.COMPANY_ADDRESS ?? 'Av. John F. Kennedy #54, Santo Domingo, República Dominicana',
+      phone: env.COMPANY_PHONE ?? '809-555-0142',
+    },
     mailLinks: {
       assets: env.MAIL_ASSETS_URL ?? `${publicUrl}/private`,
       howTo: env.MAIL_HOWTO_URL ?? 'https://qorexpress.com.do/tracking-alert',

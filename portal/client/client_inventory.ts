@@ -17,6 +17,8 @@ import { keepPlace, takePlace } from './inventory-return.ts';
 import { closeByEscape } from './window-close.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
 import { setupConsolidation } from './consolidation.ts';
+import { showThumbnails, withTimeline } from './timeline.ts';
+import { chooseLinkedStatus } from './inventory-link.ts';
 
 const PAGE_SIZE = 10;
 const ALL = 'Todas';
@@ -52,7 +54,7 @@ const returned = location.hash === '#!' ? takePlace(qorUser.uid) : null;
 /** The account of the place returned to, until the account list can show it. */
 let returnedAccount = returned?.cuenta ?? '';
 
-const detail = setupDetail(() => consulta());
+const detail = withTimeline(setupDetail(() => consulta()));
 setupConsolidation();
 
 // 2. Accounts; the first query does not wait for them.
@@ -87,6 +89,7 @@ packages.format(
     ver_rastreo: (value: unknown, row: PackageRow) => safeText(isOwnTracking(row.tracking2) ? HIDDEN : value),
   })),
 );
+showThumbnails(packages, container);
 packages.on('repeat', (event: { dom: Element[][] }) => {
   // Pictures get their address only once drawn, so the template itself loads nothing.
   for (const group of event.dom) {
@@ -243,6 +246,7 @@ if (returned) {
     search.value = named.slice(0, 60);
     openNamed = search.value;
   }
+  if (chooseLinkedStatus(filterFields.status)) showFilterState();
 }
 
 // 5. First page; the account list cannot have arrived yet.

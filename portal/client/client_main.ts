@@ -7,6 +7,7 @@ import { serviceUrl, settings } from '../settings.ts';
 import { photoUrl } from './photo.ts';
 import { insertChat } from './chat.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
+import { showGlance } from './home-glance.ts';
 
 const WOBBLE_AFTER_MS = 1500;
 
@@ -22,6 +23,7 @@ insertChat();
 
 // 3. Mailboxes
 void loadMailboxes();
+void showGlance();
 
 // 4. Greeting
 /** "DD/MM" of a date, as the service writes birthdays. */

@@ -64,6 +64,8 @@ export interface InventoryQuery {
   /** Text found in the receipt number, the tracking number or the description. */
   search?: string;
   status?: string;
+  /** Any of these statuses (a group of stages, "on the way" say); none: no such filter. */
+  statuses?: string[];
   /** Warehouse code: CN, MIA or DN. */
   warehouse?: string;
   /** Stored (UTC) stamps: the first included and the first left out; empty for no bound. */

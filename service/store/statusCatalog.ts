@@ -43,4 +43,6 @@ export const STATUSES: StatusRow[] = [
     descripcion: 'La aduana está revisando su paquete.' },
   { name: 'PRE-RECEPCION-MIA', scale: 'other', image: 'st_prerecepcion.svg',
     descripcion: 'Su compra fue anunciada y la esperamos en nuestro almacén de Miami.' },
+  { name: 'RETENIDO (Artículo restringido)', scale: 'other', image: 'st_revision.svg',
+    descripcion: 'Su paquete está retenido en el almacén de origen: su contenido es un artículo restringido.' },
 ];

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../errors.ts';
 import { actingFor, namesCustomer } from '../../session.ts';
+import { glanceRoutes } from './glance.ts';
 import { birthdayQuery, mailboxesReply, type BirthdayQuery } from './schemas.ts';
 
 // What the home screen asks for: the mailbox addresses and the birthday.
 export default async function homeRoutes(app: FastifyInstance): Promise<void> {
   const { store } = app;
+  glanceRoutes(app);
 
   app.get('/buzon_list', { schema: { response: { 200: mailboxesReply } } }, async () => await store.mailboxes.list());
 

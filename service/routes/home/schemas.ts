@@ -25,3 +25,14 @@ export const birthdayQuery = {
   properties: { hh: { type: 'string', minLength: 1, maxLength: 64 } },
 } as const;
 export type BirthdayQuery = FromSchema<typeof birthdayQuery>;
+
+export const glanceReply = {
+  type: 'object',
+  properties: {
+    en_camino: { type: 'integer' },
+    listos: { type: 'integer' },
+    por_pagar: { type: 'string' },
+    facturas_pendientes: { type: 'integer' },
+  },
+  required: ['en_camino', 'listos', 'por_pagar', 'facturas_pendientes'],
+} as const;

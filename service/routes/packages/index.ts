@@ -4,6 +4,7 @@ import { detailRoutes } from './detail.ts';
 import { alertRoutes } from './alerts.ts';
 import { invoicePageRoutes } from './invoicePage.ts';
 import { deliveryRoutes } from './delivery.ts';
+import { timelineRoutes } from './timeline.ts';
 
 // The package screens: the inventory with its filters, a package's history
 // and commercial invoice, tracking alerts, and the invoice page the pay icons
@@ -14,4 +15,5 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
   alertRoutes(app);
   invoicePageRoutes(app);
   deliveryRoutes(app);
+  timelineRoutes(app);
 }

@@ -15,6 +15,7 @@ import {
   type SubAccountQuery,
 } from './schemas.ts';
 import { INVOICE_RECEIVED } from './statuses.ts';
+import { ON_THE_WAY, ON_THE_WAY_FILTER } from './stages.ts';
 
 // The inventory screen: the packages of one account (or of all of the
 // caller's) page by page with its filters, and the account chooser above it.
@@ -37,6 +38,12 @@ function dayBounds(first: string, last: string, zone: string): { from: string; t
     from: first ? zoneToUtc(`${first} 00:00:00`, zone) : '',
     to: last ? zoneToUtc(`${dayAfter(last)} 00:00:00`, zone) : '',
   };
+}
+
+/** The status filter as the store takes it: one status, or the home screen's group of them. */
+function statusFilter(value: string): { status?: string; statuses?: string[] } {
+  if (value === ON_THE_WAY_FILTER) return { statuses: [...ON_THE_WAY] };
+  return { status: FILTER_STATUS[value] ?? value };
 }
 
 function packageRow(r: InventoryRow, total: number, zone: string) {
@@ -90,7 +97,7 @@ export function inventoryRoutes(app: FastifyInstance): void {
       const { rows, total } = await store.receipts.inventoryPage({
         accounts,
         search: searchText(buscar),
-        status: FILTER_STATUS[chosen(params.status)] ?? chosen(params.status),
+        ...statusFilter(chosen(params.status)),
         warehouse: chosen(params.deposito),
         ...dayBounds(params.fecdes ?? '', params.fechas ?? '', app.config.companyTimeZone),
         limit: PAGE_SIZE,

@@ -1,6 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sessionCustomer } from '../../session.ts';
-import { dayMonthYear, escapeHtml, money } from '../../text.ts';
+import { escapeHtml } from '../../text.ts';
+import type { InvoiceRow } from '../../store/billing.ts';
+import { invoiceDocument, invoiceHtml, invoicePdf } from './invoiceDocument.ts';
 import { page } from '../html.ts';
 import type { UncheckedFields } from '../schemas.ts';
 
@@ -9,57 +11,57 @@ import type { UncheckedFields } from '../schemas.ts';
 export function invoicePageRoutes(app: FastifyInstance): void {
   const { store } = app;
 
-  // The invoice page: lines, totals and balance of one of the session
-  // customer's invoices, with a way back to the screen that opened it.
-  app.get<{ Querystring: UncheckedFields }>('/ver-factura', async (req, reply) => {
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+  /** The session customer's invoice named by `ab4x`, or the page's answer why there is none. */
+  async function findOwn(req: FastifyRequest<{ Querystring: UncheckedFields }>, reply: FastifyReply): Promise<InvoiceRow | undefined> {
     const customerUid = await sessionCustomer(store, req);
     if (!customerUid) {
-      return reply
-        .code(401)
-        .send(invoicePage('Sesión no iniciada', '<p>Inicie sesión en el portal para ver sus facturas.</p>', ''));
+      reply.code(401).type('text/html; charset=utf-8').send(invoicePage('Sesión no iniciada', '<p>Inicie sesión en el portal para ver sus facturas.</p>', ''));
+      return undefined;
     }
     const ab4x = typeof req.query.ab4x === 'string' ? req.query.ab4x : '';
     const invoice = ab4x ? (await store.billing.findInvoice(ab4x) ?? await store.billing.findInvoiceByNumero(ab4x)) : undefined;
-    const back = sameHost(req, req.query.retornar_a);
     if (!invoice || !await store.customers.ownsAccount(customerUid, invoice.customer_uid)) {
-      return reply.code(404).send(invoicePage('Factura no encontrada', '<p>Esta factura no existe en su cuenta.</p>', back));
+      const back = sameHost(req, req.query.retornar_a);
+      reply.code(404).type('text/html; charset=utf-8').send(invoicePage('Factura no encontrada', '<p>Esta factura no existe en su cuenta.</p>', back));
+      return undefined;
     }
+    return invoice;
+  }
+
+  async function documentOf(invoice: InvoiceRow) {
     const customer = await store.customers.findByUid(invoice.customer_uid);
-    const lines = await store.receipts.ofInvoice(invoice.uid);
-    const lineRows = lines.length
-      ? lines
-          .map(
-            (r) => `<tr><td>${escapeHtml(r.number)}</td><td>${escapeHtml(r.descrip)}</td>
-              <td class="n">${escapeHtml(r.weight)} ${escapeHtml(r.unidad)}</td></tr>`,
-          )
-          .join('')
-      : `<tr><td colspan="3">${escapeHtml(invoice.descrip)}</td></tr>`;
+    const receipts = await store.receipts.ofInvoice(invoice.uid);
     // The charges of an invoice billed at the desk, line by line as they were written.
-    const charges = await store.rates.invoiceLines(invoice.uid);
-    const chargeTable = charges.length
-      ? `<table class="lines charges"><thead><tr><th>Concepto</th><th class="n">RD$</th></tr></thead><tbody>${charges
-          .map((c) => `<tr><td>${escapeHtml(c.concepto)}</td><td class="n">${money(Number(c.amount_cents))}</td></tr>`)
-          .join('')}</tbody></table>`
-      : '';
-    const body = `
-      <h1>Factura ${escapeHtml(invoice.numero)}</h1>
-      <p class="meta">${escapeHtml(customer?.name ?? '')} · ${escapeHtml(customer?.code ?? '')}<br>
-        Fecha: ${escapeHtml(dayMonthYear(invoice.fecha))}${invoice.ncf ? ` · NCF: ${escapeHtml(invoice.ncf)}` : ''}</p>
-      <p class="descrip">${escapeHtml(invoice.descrip)}</p>
-      <table class="lines"><thead><tr><th>Recibo</th><th>Descripción</th><th class="n">Peso</th></tr></thead>
-        <tbody>${lineRows}</tbody></table>
-      ${chargeTable}
-      <table class="totals">
-        <tr><th>Valor</th><td id="valor">RD$ ${money(invoice.valor_cents)}</td></tr>
-        <tr><th>ITBIS</th><td id="itbis">RD$ ${money(invoice.itbis_cents)}</td></tr>
-        <tr><th>Total</th><td id="total">RD$ ${money(invoice.total_cents)}</td></tr>
-        <tr class="balance"><th>Balance pendiente</th><td id="balance">RD$ ${money(invoice.balance_cents)}</td></tr>
-        ${invoice.tasa ? `<tr><th>Tasa</th><td>${escapeHtml(invoice.tasa)}</td></tr>` : ''}
-      </table>
-      <p class="state">${invoice.balance_cents > 0 ? 'Pendiente de pago' : 'Pagada'}</p>
-      ${invoice.balance_cents > 0 ? `<p><a class="button" id="pagar" href="${PAY_PAGE}?pagar=${encodeURIComponent(invoice.uid)}">Pagar</a></p>` : ''}`;
-    return reply.send(invoicePage(`Factura ${escapeHtml(invoice.numero)}`, body, back));
+    const lines = (await store.rates.invoiceLines(invoice.uid)).map((c) => ({ concepto: c.concepto, cents: Number(c.amount_cents) }));
+    return invoiceDocument(app.config.company, invoice, customer, receipts, lines);
+  }
+
+  // The invoice page: the company, the charges, the packages, totals and
+  // balance of one of the session customer's invoices, with its PDF and a
+  // way back to the screen that opened it.
+  app.get<{ Querystring: UncheckedFields }>('/ver-factura', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const invoice = await findOwn(req, reply);
+    if (!invoice) return reply;
+    const back = sameHost(req, req.query.retornar_a);
+    const pdf = `ver-factura.pdf?ab4x=${encodeURIComponent(invoice.uid)}`;
+    const body = `${invoiceHtml(await documentOf(invoice))}
+      <p class="actions">
+        <a class="button" id="descargarPdf" href="${escapeHtml(pdf)}" download="${escapeHtml(pdfName(invoice.numero))}">Descargar PDF</a>
+        ${invoice.balance_cents > 0 ? `<a class="button" id="pagar" href="${PAY_PAGE}?pagar=${encodeURIComponent(invoice.uid)}">Pagar</a>` : ''}
+      </p>`;
+    return reply.type('text/html; charset=utf-8').send(invoicePage(`Factura ${escapeHtml(invoice.numero)}`, body, back));
+  });
+
+  // The same invoice as a PDF to keep.
+  app.get<{ Querystring: UncheckedFields }>('/ver-factura.pdf', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    const invoice = await findOwn(req, reply);
+    if (!invoice) return reply;
+    return reply
+      .type('application/pdf')
+      .header('Content-Disposition', `attachment; filename="${pdfName(invoice.numero)}"`)
+      .send(invoicePdf(await documentOf(invoice)));
   });
 
   /** The address to go back to, when it is on this host; else empty. */
@@ -74,6 +76,11 @@ export function invoicePageRoutes(app: FastifyInstance): void {
       return '';
     }
   }
+}
+
+/** The download's file name: the invoice number, in letters any system keeps. */
+function pdfName(numero: string): string {
+  return `Factura-${numero.replace(/[^A-Za-z0-9-]+/g, '_') || 'QOR'}.pdf`;
 }
 
 const DEFAULT_BACK = '/private/client/client_main.html';
@@ -107,6 +114,16 @@ function invoicePage(title: string, body: string, back: string): string {
       .n, .totals td { text-align: right; }
       .balance { font-weight: 700; color: #b71c1c; }
       .meta { color: #546e7a; }
+      caption { text-align: left; font-weight: 700; padding: .3rem 0; color: #0d47a1; }
+      .issuer { text-align: left; color: #37474f; line-height: 1.35; }
+      .issuer p { margin: 0; }
+      .actions a.button { margin: .5rem .3rem 0; }
+      @media print {
+        body { background: #fff; }
+        main { max-width: none; padding: 0; }
+        .actions, #volver { display: none; }
+        table { background: none; }
+      }
     </style>
     ${body}
     <a class="button" id="volver" href="${escapeHtml(fallback)}">Volver</a>

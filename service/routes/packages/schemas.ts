@@ -128,3 +128,43 @@ export const alertBody = {
   },
 } as const;
 export type AlertBody = FromSchema<typeof alertBody>;
+
+/** The packages of a page, their uids joined by ",". */
+export const photosQuery = {
+  type: 'object',
+  required: ['ids'],
+  properties: { ids: { type: 'string', maxLength: 1400 } },
+} as const;
+export type PhotosQuery = FromSchema<typeof photosQuery>;
+
+export const timelineReply = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    pasos: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { status: { type: 'string' }, createdin: { type: 'string' }, lugar: { type: 'string' } },
+      },
+    },
+    foto: { type: 'boolean' },
+    piezas: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          descrip: { type: 'string' },
+          peso: { type: 'number' },
+          largo: { type: 'number' },
+          ancho: { type: 'number' },
+          alto: { type: 'number' },
+        },
+      },
+    },
+    retenido: {
+      type: ['object', 'null'],
+      properties: { motivo: { type: 'string' }, accion: { type: 'string' } },
+    },
+  },
+} as const;

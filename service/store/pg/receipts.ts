@@ -224,6 +224,7 @@ async function inventoryPage(sql: Sql, q: InventoryQuery): Promise<{ rows: Inven
     where.push(`${own ? "(r.search_text || '')" : 'r.search_text'} LIKE lower(${like})`);
   }
   if (q.status) where.push(`r.status = ${param(q.status)}`);
+  if (q.statuses?.length) where.push(`r.status = ANY(${param(q.statuses)}::text[])`);
   if (q.warehouse) where.push(`r.warehouse = ${param(q.warehouse)}`);
   // Stamps are text that sorts as time does: a bound is a text bound.
   if (q.from) where.push(`r.createdin >= ${param(q.from)}`);

@@ -78,6 +78,10 @@ export function inventorySearch(db: Database) {
       params.status = q.status;
       where.push('k.status = @status');
     }
+    if (q.statuses?.length) {
+      params.statuses = JSON.stringify(q.statuses);
+      where.push('k.status IN (SELECT value FROM json_each(@statuses))');
+    }
     if (q.warehouse) {
       params.warehouse = q.warehouse;
       where.push('k.warehouse = @warehouse');
@@ -233,7 +237,7 @@ export function inventorySearch(db: Database) {
         totals.clear();
         cacheVersion = version;
       }
-      const question = JSON.stringify([q.accounts, q.search ?? '', q.status ?? '', q.warehouse ?? '', q.from ?? '', q.to ?? '']);
+      const question = JSON.stringify([q.accounts, q.search ?? '', q.status ?? '', q.statuses ?? [], q.warehouse ?? '', q.from ?? '', q.to ?? '']);
       const key = JSON.stringify([question, q.limit, q.offset]);
       const known = pages.get(key);
       if (known) return known;
