@@ -8,6 +8,7 @@
 //   messages are taken again; a live sender renews its claims, see claims.ts),
 //   sent, and marked sent only while the claim is still this sender's; a
 //   failure is tried again later, waiting longer each time.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Mail, Mailer } from '../mailer.ts';
@@ -31,6 +32,13 @@ const BATCH = 50;
 // is one statement or one transaction, which a busy failure left undone.
 const PAUSES_MS = [50, 100, 200, 400, 800, 1600];
 const patiently = <T>(work: () => Promise<T>) => whileBusy(work, { pauses: PAUSES_MS });
+
+// On SQLite every statement runs on the service's own thread, and a promise
+// that settles at once hands over to the next piece without letting a
+// request in: a pass over thousands of waiting changes would hold every route
+// until it ended. The sender gives the thread back between customers and
+// between messages, each piece costing a millisecond or so.
+const letOthersIn = () => nextTurn();
 
 export const ALL_KINDS = kindsText(NOTICE_KINDS);
 
@@ -118,7 +126,10 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     for (;;) {
       const due = await patiently(() => store.notices.waitingRecipients(now - windowMs, BATCH));
       const signing = due.length && mailOn ? await patiently(() => key.get()) : '';
-      for (const uid of due) made += await patiently(() => store.transaction((tx) => composeFor(tx, uid, now, signing)));
+      for (const uid of due) {
+        made += await patiently(() => store.transaction((tx) => composeFor(tx, uid, now, signing)));
+        await letOthersIn();
+      }
       if (due.length < BATCH) return made;
     }
   }
@@ -301,6 +312,7 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
             }
           }
           claims.release(m);
+          await letOthersIn();
         }
       } finally {
         claims.stop();
