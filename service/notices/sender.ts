@@ -36,8 +36,11 @@ const patiently = <T>(work: () => Promise<T>) => whileBusy(work, { pauses: PAUSE
 // On SQLite every statement runs on the service's own thread, and a promise
 // that settles at once hands over to the next piece without letting a
 // request in: a pass over thousands of waiting changes would hold every route
-// until it ended. The sender gives the thread back between customers and
-// between messages, each piece costing a millisecond or so.
+// until it ended. The sender gives the thread back after each customer and
+// each message (a millisecond or so of work): one turn of the event loop
+// each, in which every request that has something to do goes first. A
+// request needs several turns, so giving them back less often, in slices of
+// a few milliseconds, starves the reads just the same.
 const letOthersIn = () => nextTurn();
 
 export const ALL_KINDS = kindsText(NOTICE_KINDS);
