@@ -30,7 +30,15 @@ export async function migratePg(pool: pg.Pool, target = pgMigrations.length, pro
     const { rows: taken } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [SCHEMA_LOCK]);
     if (!taken[0].got) {
       progress.upgrading?.();
-      await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      // The other instance's steps may take minutes (an index over every
+      // receipt): the pool's short lock wait, meant for requests, would end
+      // this start instead. Its own door answers requests meanwhile.
+      await client.query('SET lock_timeout = 0');
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      } finally {
+        await client.query('RESET lock_timeout');
+      }
     }
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_steps (
