@@ -52,6 +52,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ["who uploaded each file, the rows that name a file found by its name, the installation's own keys", '112711dd1e5d99ca'],
     ['PayPal captures under review, webhook events seen, refunds and reversals made at PayPal', '97aa7c7d31d2a3d2'],
     ["each message's delivery as WhatsApp reports it, its message id and its error code; channel pauses", '033b5f01686bda0c'],
+    ["a customer's packages in page order with their texts and filters at hand", '3f71480e966d7c2f'],
   ],
 };
 

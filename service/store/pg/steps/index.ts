@@ -10,6 +10,7 @@ import step05 from './05-customer-search-text.ts';
 import step06 from './06-file-uploaders-and-installation-keys.ts';
 import step07 from './07-paypal-pending-captures-and-webhooks.ts';
 import step08 from './08-whatsapp-delivery-states.ts';
+import step15 from './15-customer-page-read-with-its-texts.ts';
 
 export const pgMigrations: readonly PgMigration[] = [
   step01,
@@ -20,4 +21,5 @@ export const pgMigrations: readonly PgMigration[] = [
   step06,
   step07,
   step08,
+  step15,
 ];
