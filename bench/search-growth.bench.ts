@@ -15,7 +15,7 @@ import { openConfiguredStore, type Store } from '../service/store/index.ts';
 import type { InventoryQuery, NewReceipt } from '../service/store/receipts.ts';
 import { STATUSES } from '../service/store/statusCatalog.ts';
 import { hashPasswordSync } from '../service/passwords.ts';
-import { startCluster } from '../tools/postgres-cluster.ts';
+import { benchCluster, PG_DURABILITY } from './pg-cluster.ts';
 import { packagesOf, type BenchCustomer } from './inventory-data.ts';
 import type { BenchResult } from './run.ts';
 
@@ -158,7 +158,8 @@ export async function run(): Promise<BenchResult> {
     const sqlite = await engine('SQLite', async (size) => ({ store: await openConfiguredStore({ databaseUrl: '', dbFile: join(dir, `${size}.db`) }) }));
     lines.push(...sqlite.lines);
     ok &&= sqlite.ok;
-    const cluster = await startCluster();
+    const cluster = await benchCluster();
+    lines.push(`PostgreSQL: ${PG_DURABILITY}`);
     try {
       const postgres = await engine('PostgreSQL', async (size) => {
         const admin = new pg.Client({ connectionString: cluster.url });
