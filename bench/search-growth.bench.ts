@@ -5,11 +5,14 @@
 // Each question is asked through the store as the package screen asks it,
 // after a write (so no answer is remembered), many times; the medians of the
 // two stores are compared, on SQLite, then on a private PostgreSQL cluster.
+// Beside them, the larger SQLite store's bytes on disk per receipt, and its
+// largest tables and indexes.
 // BENCH_SEARCH_RECEIPTS sets the larger store (the smaller is a quarter of
 // it): 100000 for a quick look.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { openConfiguredStore, type Store } from '../service/store/index.ts';
 import type { InventoryQuery, NewReceipt } from '../service/store/receipts.ts';
@@ -19,10 +22,11 @@ import { benchCluster, PG_DURABILITY } from './pg-cluster.ts';
 import { packagesOf, type BenchCustomer } from './inventory-data.ts';
 import type { BenchResult } from './run.ts';
 
-export const name = "a 5,000-package customer's searches on a store of 250,000 and of 1,000,000 receipts";
 
 const LARGE = Number(process.env.BENCH_SEARCH_RECEIPTS ?? 1_000_000);
 const SMALL = Math.round(LARGE / 4);
+
+export const name = `a 5,000-package customer's searches on a store of ${SMALL.toLocaleString('en')} and of ${LARGE.toLocaleString('en')} receipts; the store's weight`;
 const ASKER_PACKAGES = 5_000;
 const FILLER_PACKAGES = 100;
 const SEARCHES = ['WR-MIA-2', 'Samsung', 'Laptop'];
@@ -119,18 +123,49 @@ interface Opened {
   store: Store;
   /** What the engine does after a bulk load, before the questions. */
   settle?(): Promise<void>;
+  /** The store's bytes on disk per receipt, and its largest pieces. */
+  weigh?(receipts: number): { perReceipt: number; lines: string[] };
+}
+
+const WEIGHT_TARGET = 800;
+
+/** Bytes of each table and index of a SQLite file (its text index's shadow tables under one name). */
+function sqliteWeight(file: string, receipts: number): { perReceipt: number; lines: string[] } {
+  const db = new Database(file, { readonly: true });
+  try {
+    const pieces = db.prepare("SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name ORDER BY bytes DESC").all() as { name: string; bytes: number }[];
+    const total = pieces.reduce((n, p) => n + p.bytes, 0);
+    const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
+    const perReceipt = total / receipts;
+    return {
+      perReceipt,
+      lines: [
+        `SQLite store of ${receipts.toLocaleString('en')} receipts: ${mib(total)}, ${perReceipt.toFixed(0)} bytes per receipt (target ≤ ${WEIGHT_TARGET})`,
+        `  ${pieces.slice(0, 10).map((p) => `${p.name} ${mib(p.bytes)}`).join(', ')}`,
+      ],
+    };
+  } finally {
+    db.close();
+  }
 }
 
 async function engine(label: string, open: (size: 'small' | 'large') => Promise<Opened>): Promise<{ lines: string[]; ok: boolean }> {
   const figures: Record<string, Map<string, { median: number; total: number }>> = {};
+  const weights: string[] = [];
+  let weightOk = true;
   for (const [size, receipts] of [['small', SMALL], ['large', LARGE]] as const) {
-    const { store, settle } = await open(size);
+    const { store, settle, weigh } = await open(size);
     try {
       const started = performance.now();
       await fill(store, receipts);
       await settle?.();
       const seeded = (performance.now() - started) / 1000;
       figures[size] = await measure(store);
+      if (size === 'large' && weigh) {
+        const weight = weigh(receipts);
+        weights.push(...weight.lines);
+        weightOk = weight.perReceipt <= WEIGHT_TARGET;
+      }
       console.log(`  (${label}: ${receipts.toLocaleString('en')} receipts seeded in ${seeded.toFixed(0)} s)`);
     } finally {
       await store.close();
@@ -147,7 +182,8 @@ async function engine(label: string, open: (size: 'small' | 'large') => Promise<
       `${label.padEnd(10)} ${JSON.stringify(search).padEnd(10)} ${small.total} matches  ${SMALL.toLocaleString('en')}: ${small.median.toFixed(2)} ms  ${LARGE.toLocaleString('en')}: ${large.median.toFixed(2)} ms  ${ratio.toFixed(2)}× (target ≤ ${TARGET}×)${small.total === large.total ? '' : `  MATCHES DIFFER (${large.total})`}`,
     );
   }
-  return { lines, ok };
+  lines.push(...weights);
+  return { lines, ok: ok && weightOk };
 }
 
 export async function run(): Promise<BenchResult> {
@@ -155,7 +191,10 @@ export async function run(): Promise<BenchResult> {
   const lines: string[] = [];
   let ok = true;
   try {
-    const sqlite = await engine('SQLite', async (size) => ({ store: await openConfiguredStore({ databaseUrl: '', dbFile: join(dir, `${size}.db`) }) }));
+    const sqlite = await engine('SQLite', async (size) => {
+      const file = join(dir, `${size}.db`);
+      return { store: await openConfiguredStore({ databaseUrl: '', dbFile: file }), weigh: (receipts) => sqliteWeight(file, receipts) };
+    });
     lines.push(...sqlite.lines);
     ok &&= sqlite.ok;
     const cluster = await benchCluster();
