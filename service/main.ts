@@ -44,7 +44,7 @@ const banner = [
   `QOR Express portal: ${origin}/private/client/client_login.html`,
   `Store: ${config.databaseUrl ? `PostgreSQL ${shownDatabaseUrl(config.databaseUrl)}` : `SQLite ${config.dbFile}`}; uploaded files in ${config.filesDir}`,
 ];
-if (door.stepsRun) banner.push(`Schema brought up to date: ${door.stepsRun} steps run`);
+if (door.stepsRun) banner.push(`Schema brought up to date: ${door.stepsRun} ${door.stepsRun === 1 ? 'step' : 'steps'} run`);
 if (config.demo) banner.push(demoBanner(config, origin));
 // Before the banner, so that whoever stops the service at its banner has read the warning too.
 const exposed = publicDemoWarning(config);

@@ -1,16 +1,20 @@
-// A start with schema steps to run, as the first start after an upgrade: the
-// service, a real process, takes its port at once and answers every request
-// with a Spanish 503 and Retry-After while a slow step runs, its health path
-// saying "upgrading", then serves as usual. On PostgreSQL a second instance
-// started meanwhile answers the same way and leaves the steps to the first.
+// The first start after an upgrade, on the database of an installation that
+// ran every schema step but the last: the service, a real process, takes its
+// port at once and answers every request with a Spanish 503 and Retry-After
+// while that step runs (slowed down by a test setting, as an index built
+// over a large store is), its health path saying "upgrading", then serves as
+// usual. On PostgreSQL a second instance started meanwhile answers the same
+// way and leaves the step to the first.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrations } from '../../service/store/sqlite/schema.ts';
-import { pgMigrations } from '../../service/store/pg/schema.ts';
+import { migrate, migrations } from '../../service/store/sqlite/schema.ts';
+import { openDatabase } from '../../service/store/sqlite/index.ts';
+import { migratePg, pgMigrations } from '../../service/store/pg/schema.ts';
+import { newPool } from '../../service/store/pg/sql.ts';
 import { freshDatabase, onPostgres, otherConnection, type TestDatabase } from '../support/database.ts';
 
 const SLOW_STEP_MS = 4_000;
@@ -54,6 +58,27 @@ afterEach(async () => {
 afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** An installation one step behind this program, its data in `DATA_DIR` (SQLite) or `database`. */
+async function olderInstallation(): Promise<void> {
+  database = await freshDatabase();
+  if (database.url) {
+    const pool = newPool(database.url);
+    try {
+      await migratePg(pool, pgMigrations.length - 1);
+    } finally {
+      await pool.end();
+    }
+    return;
+  }
+  mkdirSync(join(dir, 'one'), { recursive: true });
+  const db = openDatabase(join(dir, 'one', 'qor.db'));
+  try {
+    migrate(db, migrations.length - 1);
+  } finally {
+    db.close();
+  }
+}
 
 async function start(name: string): Promise<Instance> {
   const port = await freePort();
@@ -132,35 +157,29 @@ async function expectServing(origin: string): Promise<void> {
   const health = await fetch(`${origin}/health`);
   expect(health.status).toBe(200);
   expect(await health.json()).toEqual({ status: 'ok' });
-  const login = await fetch(`${origin}/customer-login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'user=demo%40qorexpress.com.do&pass=demo1234',
-  });
-  expect(login.status).toBe(200);
-  expect(await login.json()).toHaveLength(1);
+  const page = await fetch(`${origin}/offline-net`);
+  expect(page.status).toBe(200);
+  expect(await page.json()).toEqual({ ok: true });
 }
 
 describe('a start with schema steps to run', () => {
   it('listens at once, answers 503 with Retry-After meanwhile, then serves', async () => {
-    database = await freshDatabase();
+    await olderInstallation();
     const first = await start('one');
     await expectUpgrading(first.origin);
-    const output = await first.ready;
-    const steps = onPostgres ? pgMigrations.length : migrations.length;
-    expect(output).toContain(`Schema brought up to date: ${steps} steps run`);
+    expect(await first.ready).toContain('Schema brought up to date: 1 step run');
     await expectServing(first.origin);
   }, 60_000);
 
   it.skipIf(!onPostgres)('on PostgreSQL, a second instance waits for the first one\'s steps and runs none', async () => {
-    database = await freshDatabase();
+    await olderInstallation();
     const first = await start('one');
     await expectUpgrading(first.origin);
     // The first holds the schema lock inside its slow step: the second finds it taken.
     const second = await start('two');
     await expectUpgrading(second.origin);
     const [one, two] = await Promise.all([first.ready, second.ready]);
-    expect(one).toContain(`Schema brought up to date: ${pgMigrations.length} steps run`);
+    expect(one).toContain('Schema brought up to date: 1 step run');
     expect(two).not.toContain('Schema brought up to date');
     await expectServing(first.origin);
     await expectServing(second.origin);

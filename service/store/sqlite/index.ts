@@ -75,10 +75,11 @@ export async function openStore(file: string, options: { timeZone?: string; read
   let before: number;
   try {
     before = db.pragma('user_version', { simple: true }) as number;
-    // The steps run on a thread of their own while this one answers
-    // requests; a database no other connection sees runs them here.
-    if (before < migrations.length && file !== ':memory:') {
-      options.schema?.upgrading?.();
+    if (before < migrations.length) options.schema?.upgrading?.();
+    // The steps over an installation's data run on a thread of their own
+    // while this one answers requests. A new database's take milliseconds
+    // (no rows yet), and one no other connection sees cannot move: they run here.
+    if (before > 0 && before < migrations.length && file !== ':memory:') {
       await migrateOffThread({ file, zone: options.timeZone, slowLastStepMs: options.schema?.slowLastStepMs });
     }
     // Finds the steps done, or refuses a database newer than this program.
