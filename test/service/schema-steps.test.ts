@@ -42,6 +42,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ["who uploaded each file, the rows that name a file found by its name, the installation's own keys", '112711dd1e5d99ca'],
     ['PayPal captures under review, webhook events seen, refunds and reversals made at PayPal', 'c71a67045fc624b4'],
     ["each message's delivery as WhatsApp reports it, its message id and its error code; channel pauses", '628c29b0bcf819d9'],
+    ["the package text index keeps no copy of the texts; no second index of a customer's rows by day", '10b187d6b86b531b'],
   ],
   postgres: [
     ['the schema of the SQLite steps up to e-mails unique only among logins', '510f943fd4a4ed94'],

@@ -29,6 +29,7 @@ import step24 from './24-text-index-merges-one-level.ts';
 import step25 from './25-file-uploaders-and-installation-keys.ts';
 import step26 from './26-paypal-pending-captures-and-webhooks.ts';
 import step27 from './27-whatsapp-delivery-states.ts';
+import step34 from './34-text-index-without-a-copy-of-the-texts.ts';
 
 export const migrations: readonly Migration[] = [
   step01,
@@ -58,4 +59,5 @@ export const migrations: readonly Migration[] = [
   step25,
   step26,
   step27,
+  step34,
 ];
