@@ -20,8 +20,9 @@ export interface Config {
   /** On PostgreSQL, how long the service waits for a connection before the database counts as unavailable. */
   pgConnectTimeoutMs: number;
   /**
-   * Tests only (SCHEMA_TEST_SLOW_STEP_MS): the last schema step to run holds
-   * its transaction this long, as a long index build would; 0 in use.
+   * Tests and demonstrations only (SCHEMA_TEST_SLOW_STEP_MS): the last schema
+   * step to run holds its transaction this long, as a long index build
+   * would; 0 in use.
    */
   schemaSlowStepMs: number;
   /** Folder of the PostgreSQL client programs the backup runs (pg_dump); '' looks for them on the PATH. */

@@ -78,8 +78,10 @@ export async function openStore(file: string, options: { timeZone?: string; read
     if (before < migrations.length) options.schema?.upgrading?.();
     // The steps over an installation's data run on a thread of their own
     // while this one answers requests. A new database's take milliseconds
-    // (no rows yet), and one no other connection sees cannot move: they run here.
-    if (before > 0 && before < migrations.length && file !== ':memory:') {
+    // (no rows yet), and one no other connection sees cannot move: they run
+    // here, but for a test's slow step.
+    const slow = Boolean(options.schema?.slowLastStepMs);
+    if ((before > 0 || slow) && before < migrations.length && file !== ':memory:') {
       await migrateOffThread({ file, zone: options.timeZone, slowLastStepMs: options.schema?.slowLastStepMs });
     }
     // Finds the steps done, or refuses a database newer than this program.
