@@ -282,6 +282,8 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
       const claims = keepClaims({ store, log, claims: claimed, leaseMs, clock, patiently });
       try {
         for (const m of claimed) {
+          // Before each message, so the ones given back untried give the thread back too.
+          await letOthersIn();
           if (!(await patiently(() => claims.stillMine(m)))) {
             log.warn({ notice: m.id, channel: m.channel }, 'package notice left to the instance that holds its claim now');
             continue;
@@ -315,7 +317,6 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
             }
           }
           claims.release(m);
-          await letOthersIn();
         }
       } finally {
         claims.stop();
