@@ -8,7 +8,7 @@
 //   messages are taken again; a live sender renews its claims, see claims.ts),
 //   sent, and marked sent only while the claim is still this sender's; a
 //   failure is tried again later, waiting longer each time.
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Mail, Mailer } from '../mailer.ts';
@@ -40,8 +40,17 @@ const patiently = <T>(work: () => Promise<T>) => whileBusy(work, { pauses: PAUSE
 // each message (a millisecond or so of work): one turn of the event loop
 // each, in which every request that has something to do goes first. A
 // request needs several turns, so giving them back less often, in slices of
-// a few milliseconds, starves the reads just the same.
-const letOthersIn = () => nextTurn();
+// a few milliseconds, starves the reads just the same. A turn that took a
+// while was full of requests: the service is busy, and the sender, nobody's
+// request, steps back a moment more, so a pass costs the reads little of
+// their rate; on an idle service it runs at full speed.
+const BUSY_TURN_MS = 1;
+const STEP_BACK_MS = 2;
+async function letOthersIn(): Promise<void> {
+  const asked = performance.now();
+  await nextTurn();
+  if (performance.now() - asked > BUSY_TURN_MS) await sleep(STEP_BACK_MS);
+}
 
 export const ALL_KINDS = kindsText(NOTICE_KINDS);
 
