@@ -10,47 +10,49 @@ import Database from 'better-sqlite3';
 import { openDatabase, openStore } from '../../service/store/sqlite/index.ts';
 import { migrate, migrations } from '../../service/store/sqlite/schema.ts';
 import type { Store } from '../../service/store/index.ts';
+import { onPostgres } from '../support/database.ts';
 
 // Above the number of packages up to which a customer's own rows are read: his searches go through the text index.
 const PACKAGES = 5_100;
 
-let dir: string;
-let store: Store;
+// The SQLite engine's own index: the PostgreSQL round has nothing of it to run.
+describe.skipIf(onPostgres)('the package text index after its upgrade', () => {
+  let dir: string;
+  let store: Store;
 
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'qor-text-upgrade-'));
-  const file = join(dir, 'qor.db');
-  const db = openDatabase(file);
-  try {
-    // The schema of the installation before the upgrade, with its packages.
-    const upgradeAt = migrations.findIndex((m) => m.name.startsWith('the package text index keeps no copy'));
-    expect(upgradeAt).toBeGreaterThan(0);
-    migrate(db, upgradeAt);
-    db.exec(`
-      INSERT INTO statuses (name, scale, descripcion, image) VALUES ('ALMACEN QOR', 'both', 'En almacén', '');
-      INSERT INTO customers (uid, code, name, email, password_hash, createdin) VALUES
-        ('C-GRANDE', 'QOR90001', 'GRANDE', 'grande@example.com', 'x', '2025-01-01 00:00:00'),
-        ('C-OTRO', 'QOR90002', 'OTRO', 'otro@example.com', 'x', '2025-01-01 00:00:00');`);
-    const insert = db.prepare(`INSERT INTO receipts (uid, number, customer_uid, tipo, status, warehouse, descrip, tracking, createdin)
-      VALUES (?, ?, 'C-GRANDE', 'Import', 'ALMACEN QOR', 'MIA', ?, ?, ?)`);
-    db.transaction(() => {
-      for (let i = 0; i < PACKAGES; i++) {
-        insert.run(`R-${i}`, `WR-MIA-${300000 + i}`, i % 50 === 0 ? `Cafetera Oster ${i}` : `Zapatos ${i}`, `1Z${String(i).padStart(10, '0')}`, `2025-02-01 10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`);
-      }
-    })();
-  } finally {
-    db.close();
-  }
-  store = await openStore(file, { readers: 0 });
-}, 60_000);
-afterAll(async () => {
-  await store?.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qor-text-upgrade-'));
+    const file = join(dir, 'qor.db');
+    const db = openDatabase(file);
+    try {
+      // The schema of the installation before the upgrade, with its packages.
+      const upgradeAt = migrations.findIndex((m) => m.name.startsWith('the package text index keeps no copy'));
+      expect(upgradeAt).toBeGreaterThan(0);
+      migrate(db, upgradeAt);
+      db.exec(`
+        INSERT INTO statuses (name, scale, descripcion, image) VALUES ('ALMACEN QOR', 'both', 'En almacén', '');
+        INSERT INTO customers (uid, code, name, email, password_hash, createdin) VALUES
+          ('C-GRANDE', 'QOR90001', 'GRANDE', 'grande@example.com', 'x', '2025-01-01 00:00:00'),
+          ('C-OTRO', 'QOR90002', 'OTRO', 'otro@example.com', 'x', '2025-01-01 00:00:00');`);
+      const insert = db.prepare(`INSERT INTO receipts (uid, number, customer_uid, tipo, status, warehouse, descrip, tracking, createdin)
+        VALUES (?, ?, 'C-GRANDE', 'Import', 'ALMACEN QOR', 'MIA', ?, ?, ?)`);
+      db.transaction(() => {
+        for (let i = 0; i < PACKAGES; i++) {
+          insert.run(`R-${i}`, `WR-MIA-${300000 + i}`, i % 50 === 0 ? `Cafetera Oster ${i}` : `Zapatos ${i}`, `1Z${String(i).padStart(10, '0')}`, `2025-02-01 10:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}`);
+        }
+      })();
+    } finally {
+      db.close();
+    }
+    store = await openStore(file, { readers: 0 });
+  }, 60_000);
+  afterAll(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 
-const search = async (text: string, account = 'C-GRANDE') => store.receipts.inventoryPage({ accounts: [account], search: text, limit: 10, offset: 0 });
+  const search = async (text: string, account = 'C-GRANDE') => store.receipts.inventoryPage({ accounts: [account], search: text, limit: 10, offset: 0 });
 
-describe('the package text index after its upgrade', () => {
   it.each([
     ['a description', 'cafetera oster', 102],
     ['a number', 'WR-MIA-3050', 100],
