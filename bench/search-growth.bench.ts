@@ -3,8 +3,8 @@
 // on one of 1,000,000, everybody else's packages taken in day by day among
 // his; his search's cost should follow his own packages, not the store's.
 // Each question is asked through the store as the package screen asks it,
-// after a write (so no answer is remembered), many times; the medians of the
-// two stores are compared, on SQLite, then on a private PostgreSQL cluster.
+// after a write (so no answer is remembered), many times, the two stores in
+// turn; their medians are compared, on SQLite, then on a private PostgreSQL cluster.
 // Beside them, the larger SQLite store's bytes on disk per receipt, and its
 // largest tables and indexes.
 // BENCH_SEARCH_RECEIPTS sets the larger store (the smaller is a quarter of
@@ -95,26 +95,34 @@ async function fill(store: Store, total: number): Promise<void> {
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
-/** Milliseconds of each search, asked `ASKED` times, each after a write. */
-async function measure(store: Store): Promise<Map<string, { median: number; total: number }>> {
-  const out = new Map<string, { median: number; total: number }>();
+type Figures = Map<string, { median: number; total: number }>;
+
+/**
+ * Milliseconds of each search on each store, asked `ASKED` times, each after
+ * a write, the stores in turn: a machine that other work slows meanwhile
+ * slows both alike.
+ */
+async function measure(stores: Store[]): Promise<Figures[]> {
+  const out = stores.map((): Figures => new Map());
   const digest = hashPasswordSync('clave1234');
   let written = 0;
   for (const search of SEARCHES) {
-    const times: number[] = [];
-    let total = 0;
+    const times = stores.map((): number[] => []);
+    const totals = stores.map(() => 0);
     const q: InventoryQuery = { accounts: [asker.uid], search, limit: 10, offset: 0 };
     for (let i = 0; i < ASKED + 10; i++) {
-      // A write (a new customer, nobody's packages changed): the store remembers no answer across one.
-      const uid = `C-NUEVO-${written++}`;
-      await store.customers.create({ uid, name: uid, email: `${uid.toLowerCase()}@example.com`, passwordHash: digest });
-      const started = performance.now();
-      const page = await store.receipts.inventoryPage(q);
-      const took = performance.now() - started;
-      total = page.total;
-      if (i >= 10) times.push(took);
+      for (const [n, store] of stores.entries()) {
+        // A write (a new customer, nobody's packages changed): the store remembers no answer across one.
+        const uid = `C-NUEVO-${written++}`;
+        await store.customers.create({ uid, name: uid, email: `${uid.toLowerCase()}@example.com`, passwordHash: digest });
+        const started = performance.now();
+        const page = await store.receipts.inventoryPage(q);
+        const took = performance.now() - started;
+        totals[n] = page.total;
+        if (i >= 10) times[n].push(took);
+      }
     }
-    out.set(search, { median: median(times), total });
+    for (const [n, figures] of out.entries()) figures.set(search, { median: median(times[n]), total: totals[n] });
   }
   return out;
 }
@@ -150,26 +158,27 @@ function sqliteWeight(file: string, receipts: number): { perReceipt: number; lin
 }
 
 async function engine(label: string, open: (size: 'small' | 'large') => Promise<Opened>): Promise<{ lines: string[]; ok: boolean }> {
-  const figures: Record<string, Map<string, { median: number; total: number }>> = {};
+  const figures: Record<string, Figures> = {};
   const weights: string[] = [];
   let weightOk = true;
-  for (const [size, receipts] of [['small', SMALL], ['large', LARGE]] as const) {
-    const { store, settle, weigh } = await open(size);
-    try {
+  const opened: Opened[] = [];
+  try {
+    for (const [size, receipts] of [['small', SMALL], ['large', LARGE]] as const) {
+      const one = await open(size);
+      opened.push(one);
       const started = performance.now();
-      await fill(store, receipts);
-      await settle?.();
-      const seeded = (performance.now() - started) / 1000;
-      figures[size] = await measure(store);
-      if (size === 'large' && weigh) {
-        const weight = weigh(receipts);
-        weights.push(...weight.lines);
-        weightOk = weight.perReceipt <= WEIGHT_TARGET;
-      }
-      console.log(`  (${label}: ${receipts.toLocaleString('en')} receipts seeded in ${seeded.toFixed(0)} s)`);
-    } finally {
-      await store.close();
+      await fill(one.store, receipts);
+      await one.settle?.();
+      console.log(`  (${label}: ${receipts.toLocaleString('en')} receipts seeded in ${((performance.now() - started) / 1000).toFixed(0)} s)`);
     }
+    [figures.small, figures.large] = await measure(opened.map((o) => o.store));
+    const weight = opened[1].weigh?.(LARGE);
+    if (weight) {
+      weights.push(...weight.lines);
+      weightOk = weight.perReceipt <= WEIGHT_TARGET;
+    }
+  } finally {
+    for (const { store } of opened) await store.close();
   }
   const lines: string[] = [];
   let ok = true;
