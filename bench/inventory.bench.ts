@@ -29,7 +29,8 @@ import pg from 'pg';
 import { SESSION_COOKIE } from '../service/session.ts';
 import { tidySearchIndex } from '../service/searchTidy.ts';
 import { startService, type TestService } from '../tools/harness/service.ts';
-import { startCluster, type Cluster } from '../tools/postgres-cluster.ts';
+import type { Cluster } from '../tools/postgres-cluster.ts';
+import { benchCluster, PG_DURABILITY } from './pg-cluster.ts';
 import {
   benchCustomers,
   CUSTOMERS,
@@ -310,7 +311,7 @@ export async function run(): Promise<BenchResult> {
     cleanups.push(() => sqlite.close());
     // PostgreSQL on a private cluster, seeded through a second instance of
     // the service in its own process while this one seeds SQLite.
-    const cluster = await startCluster();
+    const cluster = await benchCluster();
     cleanups.push(() => cluster.stop());
     const databaseUrl = await createDatabase(cluster, 'qor_bench_inventory');
     const pgFolder = join(folder, 'postgres');
@@ -397,7 +398,7 @@ export async function run(): Promise<BenchResult> {
         line('100,000-package customer, plain route too', figures(sqliteLargeBeside)),
         line(`100,000-package customer, ${FEW_CONNECTIONS} connections`, sqliteLargeFew),
         line('plain route meanwhile', plainDuringSqlite),
-        '-- PostgreSQL',
+        `-- PostgreSQL (${PG_DURABILITY})`,
         line('500-package customers', pgSmall),
         line('100,000-package customer', pgLarge),
         line('100,000-package customer, plain route too', figures(pgLargeBeside)),

@@ -15,8 +15,10 @@ import { dirname, extname, isAbsolute, join, relative, resolve, sep } from 'node
 
 const root = resolve(import.meta.dirname, '..');
 const entry = join(root, 'service/main.ts');
-// The store's reader threads start from a file of their own beside main.js.
+// The store's reader threads, and the thread that runs the schema steps at
+// start, each start from a file of their own beside main.js.
 const readerThread = join(root, 'service/store/sqlite/readerThread.ts');
+const schemaThread = join(root, 'service/store/sqlite/schemaThread.ts');
 // The backup command runs where the service runs, from the same build.
 const backup = join(root, 'service/backupMain.ts');
 
@@ -80,7 +82,7 @@ function filesBesideSources(carried: Set<string>): Plugin {
 async function bundle(outDir: string, write: boolean): Promise<{ metafile: Metafile; carried: string[] }> {
   const carried = new Set<string>();
   const result = await build({
-    entryPoints: { main: entry, readerThread, backup },
+    entryPoints: { main: entry, readerThread, schemaThread, backup },
     absWorkingDir: root,
     bundle: true,
     platform: 'node',

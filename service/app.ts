@@ -1,10 +1,10 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import { installCompression } from './compression.ts';
 import { mkdirSync } from 'node:fs';
 import type { Config } from './config.ts';
-import { openConfiguredStore, type Store } from './store/index.ts';
+import { openConfiguredStore, type SchemaProgress, type Store } from './store/index.ts';
 import { STATUSES } from './store/statusCatalog.ts';
 import { loadDemoData } from './demo/seed.ts';
 import { ensureBuiltinFiles } from './storedFiles.ts';
@@ -48,7 +48,14 @@ declare module 'fastify' {
   }
 }
 
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Told when schema steps run at this start. */
+  schema?: SchemaProgress;
+  /** The server the application answers on, already listening (see door.ts); else its own, for `listen`. */
+  serverFactory?: FastifyServerFactory;
+}
+
+export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   const fileStore = openFileStore(config);
   const store = await openConfiguredStore({
@@ -58,6 +65,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     lockWaitMs: config.pgLockWaitMs,
     connectTimeoutMs: config.pgConnectTimeoutMs,
     readers: config.storeReaders,
+    schema: { ...options.schema, slowLastStepMs: config.schemaSlowStepMs },
   });
 
   const app = Fastify({
@@ -65,6 +73,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     trustProxy: proxyTrust(config.trustProxy),
     forceCloseConnections: true,
     routerOptions: { querystringParser: parseQuery },
+    ...(options.serverFactory ? { serverFactory: options.serverFactory } : {}),
   });
   app.addHook('onClose', async () => store.close());
   try {

@@ -19,6 +19,12 @@ export interface Config {
   pgLockWaitMs: number;
   /** On PostgreSQL, how long the service waits for a connection before the database counts as unavailable. */
   pgConnectTimeoutMs: number;
+  /**
+   * Tests and demonstrations only (SCHEMA_TEST_SLOW_STEP_MS): the last schema
+   * step to run holds its transaction this long, as a long index build
+   * would; 0 in use.
+   */
+  schemaSlowStepMs: number;
   /** Folder of the PostgreSQL client programs the backup runs (pg_dump); '' looks for them on the PATH. */
   pgBin: string;
   filesDir: string;
@@ -210,6 +216,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pgLockWaitMs: Number(env.PG_LOCK_WAIT_MS ?? 3000),
     pgConnectTimeoutMs: milliseconds(env.PG_CONNECT_TIMEOUT_MS, 5000, 'PG_CONNECT_TIMEOUT_MS'),
     pgBin: env.PG_BIN?.trim() ?? '',
+    schemaSlowStepMs: env.SCHEMA_TEST_SLOW_STEP_MS ? milliseconds(env.SCHEMA_TEST_SLOW_STEP_MS, 0, 'SCHEMA_TEST_SLOW_STEP_MS') : 0,
     storeReaders: env.STORE_READERS === undefined || env.STORE_READERS === '' ? undefined : Math.max(0, Math.floor(Number(env.STORE_READERS)) || 0),
     filesDir: env.FILES_DIR ?? resolve(dataDir, 'files'),
     portalDir: resolve(env.PORTAL_DIR ?? 'dist'),

@@ -45,8 +45,17 @@ export interface Cluster {
   stop(): void;
 }
 
+export interface ClusterOptions {
+  /**
+   * Every commit as durable as PostgreSQL's defaults make it (fsync,
+   * synchronous commits, full page writes), as a courier's database runs: for
+   * benchmarks. Off by default, for test databases that come and go.
+   */
+  durable?: boolean;
+}
+
 /** Starts a throw-away cluster; as root its programs run as the `postgres` user (they refuse root). */
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(settings: ClusterOptions = {}): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
   const dir = mkdtempSync(join(tmpdir(), 'qor-pg-'));
@@ -66,8 +75,8 @@ export async function startCluster(): Promise<Cluster> {
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   const options = [
     `-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1',
-    // Test databases come and go: durability on every commit is not what is measured.
-    '-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off',
+    // Test databases come and go: durability on every commit is not what is tested.
+    ...(settings.durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=400', '-c shared_buffers=256MB',
   ];
   const start = () => run('pg_ctl', ['-D', data, '-o', options.join(' '), '-l', join(dir, 'log'), '-w', 'start']);

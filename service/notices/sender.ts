@@ -8,6 +8,7 @@
 //   messages are taken again; a live sender renews its claims, see claims.ts),
 //   sent, and marked sent only while the claim is still this sender's; a
 //   failure is tried again later, waiting longer each time.
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Mail, Mailer } from '../mailer.ts';
@@ -31,6 +32,25 @@ const BATCH = 50;
 // is one statement or one transaction, which a busy failure left undone.
 const PAUSES_MS = [50, 100, 200, 400, 800, 1600];
 const patiently = <T>(work: () => Promise<T>) => whileBusy(work, { pauses: PAUSES_MS });
+
+// On SQLite every statement runs on the service's own thread, and a promise
+// that settles at once hands over to the next piece without letting a
+// request in: a pass over thousands of waiting changes would hold every route
+// until it ended. The sender gives the thread back after each customer and
+// each message (a millisecond or so of work): one turn of the event loop
+// each, in which every request that has something to do goes first. A
+// request needs several turns, so giving them back less often, in slices of
+// a few milliseconds, starves the reads just the same. A turn that took a
+// while was full of requests: the service is busy, and the sender, nobody's
+// request, steps back a moment more, so a pass costs the reads little of
+// their rate; on an idle service it runs at full speed.
+const BUSY_TURN_MS = 1;
+const STEP_BACK_MS = 2;
+async function letOthersIn(): Promise<void> {
+  const asked = performance.now();
+  await nextTurn();
+  if (performance.now() - asked > BUSY_TURN_MS) await sleep(STEP_BACK_MS);
+}
 
 export const ALL_KINDS = kindsText(NOTICE_KINDS);
 
@@ -118,7 +138,10 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
     for (;;) {
       const due = await patiently(() => store.notices.waitingRecipients(now - windowMs, BATCH));
       const signing = due.length && mailOn ? await patiently(() => key.get()) : '';
-      for (const uid of due) made += await patiently(() => store.transaction((tx) => composeFor(tx, uid, now, signing)));
+      for (const uid of due) {
+        made += await patiently(() => store.transaction((tx) => composeFor(tx, uid, now, signing)));
+        await letOthersIn();
+      }
       if (due.length < BATCH) return made;
     }
   }
@@ -268,6 +291,8 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
       const claims = keepClaims({ store, log, claims: claimed, leaseMs, clock, patiently });
       try {
         for (const m of claimed) {
+          // Before each message, so the ones given back untried give the thread back too.
+          await letOthersIn();
           if (!(await patiently(() => claims.stillMine(m)))) {
             log.warn({ notice: m.id, channel: m.channel }, 'package notice left to the instance that holds its claim now');
             continue;

@@ -2,6 +2,9 @@
 // the one interface of types.ts.
 import { openStore } from './sqlite/index.ts';
 import type { Store } from './types.ts';
+import type { SchemaProgress } from './steps.ts';
+
+export type { SchemaProgress } from './steps.ts';
 
 export type { Store, StoreScope } from './types.ts';
 
@@ -16,10 +19,12 @@ export async function openConfiguredStore(settings: {
   lockWaitMs?: number;
   connectTimeoutMs?: number;
   readers?: number;
+  /** Told when schema steps run at this start (see steps.ts). */
+  schema?: SchemaProgress;
 }): Promise<Store> {
   if (settings.databaseUrl) {
     const { openPgStore } = await import('./pg/index.ts');
-    return openPgStore(settings.databaseUrl, { lockWaitMs: settings.lockWaitMs, connectTimeoutMs: settings.connectTimeoutMs });
+    return openPgStore(settings.databaseUrl, { lockWaitMs: settings.lockWaitMs, connectTimeoutMs: settings.connectTimeoutMs, schema: settings.schema });
   }
-  return openStore(settings.dbFile, { timeZone: settings.timeZone, readers: settings.readers });
+  return openStore(settings.dbFile, { timeZone: settings.timeZone, readers: settings.readers, schema: settings.schema });
 }

@@ -14,6 +14,19 @@ export interface SchemaStep {
   sql: string;
 }
 
+/**
+ * What a start tells about the schema while it brings it up to date, for the
+ * door that answers requests meanwhile (see ../door.ts).
+ */
+export interface SchemaProgress {
+  /** Steps are about to run here, or this instance waits for another that runs them. */
+  upgrading?(): void;
+  /** The steps this instance ran itself (0 when there were none, or another ran them). */
+  ran?(steps: number): void;
+  /** A test's slow step: the last step to run holds its transaction open this long before it commits. */
+  slowLastStepMs?: number;
+}
+
 /** A customer's columns from the password digest on, alike in every table of customers. */
 export const CUSTOMER_DETAILS = `        password_hash  TEXT NOT NULL,
         adjunto        TEXT NOT NULL DEFAULT '',

@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { iconPng } from '../../demo/png.ts';
 import { page } from '../html.ts';
+import { HEALTH_PATH } from '../../door.ts';
 
 // The public face of the service: connectivity probe, home page, icon and
 // the published portal under /private/.
@@ -13,6 +14,12 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
   app.get('/offline-net', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
     return { ok: true };
+  });
+
+  // For load balancers and supervisors: the door answers it with a 503 while the service starts (see door.ts).
+  app.get(HEALTH_PATH, async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { status: 'ok' };
   });
 
   app.get('/', async (_req, reply) =>

@@ -6,13 +6,17 @@ import type { Repositories, Store, StoreScope } from '../types.ts';
 import { clientSql, inTransaction, newPool, poolSql, WRITE_LOCK, type Sql } from './sql.ts';
 import { migratePg } from './schema.ts';
 import { pgRepositories } from './repositories.ts';
+import type { SchemaProgress } from '../steps.ts';
 
 export { WRITE_LOCK } from './sql.ts';
 
 /** How long a transaction waits for the write lock before it fails as busy (see ../busy.ts). */
 export const DEFAULT_LOCK_WAIT_MS = 3000;
 
-export async function openPgStore(url: string, options: { lockWaitMs?: number; connectTimeoutMs?: number } = {}): Promise<Store & { pool: pg.Pool }> {
+export async function openPgStore(
+  url: string,
+  options: { lockWaitMs?: number; connectTimeoutMs?: number; schema?: SchemaProgress } = {},
+): Promise<Store & { pool: pg.Pool }> {
   const lockWaitMs = Math.max(1, Math.round(options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS));
   // Waiting for a lock is cheap here (the event loop goes on), but not
   // endless: a lock held too long fails the work as busy, to be tried again or refused.
@@ -24,7 +28,7 @@ export async function openPgStore(url: string, options: { lockWaitMs?: number; c
   pool.on('error', () => {});
   let before: number;
   try {
-    before = await migratePg(pool);
+    before = await migratePg(pool, undefined, options.schema);
   } catch (err) {
     await pool.end();
     throw err;

@@ -218,9 +218,10 @@ async function inventoryPage(sql: Sql, q: InventoryQuery): Promise<{ rows: Inven
   // cost more than those rows); for others the planner weighs the trigram
   // index of the customer's texts against reading them all.
   const search = (q.search ?? '').trim();
+  let own = false;
   if (search) {
     const like = param(containsPattern(search));
-    const own = [...search].length >= 3 && (await fewPackages(sql, accounts));
+    own = [...search].length >= 3 && (await fewPackages(sql, accounts));
     where.push(`${own ? "(r.search_text || '')" : 'r.search_text'} LIKE lower(${like})`);
   }
   if (q.status) where.push(`r.status = ${param(q.status)}`);
@@ -230,9 +231,15 @@ async function inventoryPage(sql: Sql, q: InventoryQuery): Promise<{ rows: Inven
   if (q.from) where.push(`r.createdin >= ${param(q.from)}`);
   if (q.to) where.push(`r.createdin < ${param(q.to)}`);
   const filters = where.map((w) => ' AND ' + w).join('');
+  // His own rows counted one account at a time, as the page reads them: so
+  // the planner walks each account's index entries, which hold the texts,
+  // instead of fetching his rows from all over the table.
+  const counted = own
+    ? `SELECT count(*) AS total FROM unnest($1::text[]) AS a(uid) CROSS JOIN LATERAL (SELECT 1 FROM receipts r WHERE r.customer_uid = a.uid${filters}) mine`
+    : `SELECT count(*) AS total FROM receipts r WHERE r.customer_uid = ANY($1)${filters}`;
 
   const found = await sql.rows<InventoryRow & { total: number; uid: string | null }>(
-    `SELECT t.total, p.* FROM (SELECT count(*) AS total FROM receipts r WHERE r.customer_uid = ANY($1)${filters}) t
+    `SELECT t.total, p.* FROM (${counted}) t
     LEFT JOIN LATERAL (
       SELECT ${R_COLUMNS}, s.descripcion AS status_descripcion, s.image AS image, w.name AS warehouse_name
       FROM (

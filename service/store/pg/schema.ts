@@ -2,7 +2,8 @@
 // (steps/index.ts) and never editing one that has shipped; the steps run
 // are counted in schema_steps.
 import type pg from 'pg';
-import type { SchemaStep } from '../steps.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { SchemaProgress, SchemaStep } from '../steps.ts';
 import { borrow } from './sql.ts';
 import { pgMigrations } from './steps/index.ts';
 
@@ -18,13 +19,27 @@ export const SCHEMA_LOCK = 0x514f5201;
 /**
  * Brings the database up to date, one step per transaction, under an
  * advisory lock. Answers how many steps it had run before. A database newer
- * than this program is refused rather than touched.
+ * than this program is refused rather than touched. `progress` hears when
+ * steps run here, or when another instance holds the lock (it runs them,
+ * this one waits and finds them done).
  */
-export async function migratePg(pool: pg.Pool, target = pgMigrations.length): Promise<number> {
+export async function migratePg(pool: pg.Pool, target = pgMigrations.length, progress: SchemaProgress = {}): Promise<number> {
   const lent = await borrow(pool);
   const { client } = lent;
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    const { rows: taken } = await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1) AS got', [SCHEMA_LOCK]);
+    if (!taken[0].got) {
+      progress.upgrading?.();
+      // The other instance's steps may take minutes (an index over every
+      // receipt): the pool's short lock wait, meant for requests, would end
+      // this start instead. Its own door answers requests meanwhile.
+      await client.query('SET lock_timeout = 0');
+      try {
+        await client.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      } finally {
+        await client.query('RESET lock_timeout');
+      }
+    }
     try {
       await client.query(`CREATE TABLE IF NOT EXISTS schema_steps (
         step INTEGER PRIMARY KEY, name TEXT NOT NULL, ran_at TEXT NOT NULL)`);
@@ -33,10 +48,12 @@ export async function migratePg(pool: pg.Pool, target = pgMigrations.length): Pr
       if (before > pgMigrations.length) {
         throw new Error(`database schema version ${before} is newer than this service knows (${pgMigrations.length})`);
       }
+      if (before < target) progress.upgrading?.();
       for (let step = before; step < target; step++) {
         await client.query('BEGIN');
         try {
           await client.query(pgMigrations[step].sql);
+          if (progress.slowLastStepMs && step === target - 1) await sleep(progress.slowLastStepMs);
           await client.query('INSERT INTO schema_steps (step, name, ran_at) VALUES ($1, $2, $3)', [
             step + 1,
             pgMigrations[step].name,
@@ -48,6 +65,7 @@ export async function migratePg(pool: pg.Pool, target = pgMigrations.length): Pr
           throw err;
         }
       }
+      progress.ran?.(Math.max(0, target - before));
       return before;
     } finally {
       await client.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]);

@@ -3,11 +3,14 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrate } from './schema.ts';
+import { Worker } from 'node:worker_threads';
+import { migrate, migrations } from './schema.ts';
+import type { SchemaAnswer, SchemaTask } from './schemaThread.ts';
+import type { SchemaProgress } from '../steps.ts';
 import { BUSY_WAIT_MS } from '../busy.ts';
 import { Serial } from './serial.ts';
 import { repositories, type ImmediateRepositories } from './repositories.ts';
-import { OFF_THREAD, Readers } from './readers.ts';
+import { OFF_THREAD, Readers, threadEntry } from './readers.ts';
 import type { Repositories, Store, StoreScope } from '../types.ts';
 
 /** Opens the SQLite file (":memory:" allowed) with the settings every connection needs. */
@@ -20,6 +23,23 @@ export function openDatabase(file: string): Database.Database {
   // Longer waits for a lock are made between tries (see ../busy.ts).
   db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
   return db;
+}
+
+/** Runs the schema steps on a thread of their own; its failure is thrown here, with SQLite's code. */
+function migrateOffThread(task: SchemaTask): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(threadEntry('schemaThread'), { workerData: task, execArgv: [] });
+    let answered = false;
+    worker.once('message', (answer: SchemaAnswer) => {
+      answered = true;
+      if ('error' in answer) reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
+      else resolve();
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`the schema thread stopped (exit code ${code}) before it answered`));
+    });
+  });
 }
 
 /**
@@ -50,11 +70,23 @@ function answering(
  * repositories. Long reads outside transactions run on up to `readers`
  * threads (none for ":memory:", whose data no other connection sees; 0 turns them off).
  */
-export async function openStore(file: string, options: { timeZone?: string; readers?: number } = {}): Promise<Store> {
+export async function openStore(file: string, options: { timeZone?: string; readers?: number; schema?: SchemaProgress } = {}): Promise<Store> {
   const db = openDatabase(file);
   let before: number;
   try {
-    before = migrate(db, undefined, options.timeZone);
+    before = db.pragma('user_version', { simple: true }) as number;
+    if (before < migrations.length) options.schema?.upgrading?.();
+    // The steps over an installation's data run on a thread of their own
+    // while this one answers requests. A new database's take milliseconds
+    // (no rows yet), and one no other connection sees cannot move: they run
+    // here, but for a test's slow step.
+    const slow = Boolean(options.schema?.slowLastStepMs);
+    if ((before > 0 || slow) && before < migrations.length && file !== ':memory:') {
+      await migrateOffThread({ file, zone: options.timeZone, slowLastStepMs: options.schema?.slowLastStepMs });
+    }
+    // Finds the steps done, or refuses a database newer than this program.
+    migrate(db, undefined, options.timeZone);
+    options.schema?.ran?.(migrations.length - before);
   } catch (err) {
     db.close();
     throw err;

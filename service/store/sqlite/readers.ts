@@ -45,16 +45,17 @@ interface Queued {
 // the wait for its next read.
 const IN_HAND = 2;
 
-// The built service carries the thread as readerThread.js beside its main
-// file. Under the TypeScript sources (development, tests) the thread first
-// registers tsx's loader, which a thread does not inherit, then loads it.
+// The built service carries each thread (readerThread.js, schemaThread.js)
+// beside its main file. Under the TypeScript sources (development, tests) the
+// thread first registers tsx's loader, which a thread does not inherit, then loads it.
 const fromSources = import.meta.url.endsWith('.ts');
-const THREAD_FILE = new URL(fromSources ? './readerThread.ts' : './readerThread.js', import.meta.url);
 
-function threadEntry(): URL {
-  if (!fromSources) return THREAD_FILE;
+/** The entry of the thread whose module is `name` (readerThread, schemaThread). */
+export function threadEntry(name: string): URL {
+  const file = new URL(`./${name}${fromSources ? '.ts' : '.js'}`, import.meta.url);
+  if (!fromSources) return file;
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-  const code = `import { register } from ${JSON.stringify(tsx)}; register(); await import(${JSON.stringify(THREAD_FILE.href)});`;
+  const code = `import { register } from ${JSON.stringify(tsx)}; register(); await import(${JSON.stringify(file.href)});`;
   return new URL(`data:text/javascript,${encodeURIComponent(code)}`);
 }
 
@@ -105,7 +106,7 @@ export class Readers {
   }
 
   private start(): Thread {
-    const worker = new Worker(threadEntry(), { workerData: { file: this.file }, execArgv: [] });
+    const worker = new Worker(threadEntry('readerThread'), { workerData: { file: this.file }, execArgv: [] });
     const thread: Thread = { worker, waiting: 0 };
     worker.on('message', (answer: ReadAnswer) => {
       const waiting = this.pending.get(answer.id);

@@ -19,7 +19,8 @@ export function receiptsRepository(db: Database) {
       @invoice_uid, @encargado_foto, @createdin)`);
   const byUid = db.prepare('SELECT * FROM receipts WHERE uid = ?');
   const byNumber = db.prepare('SELECT * FROM receipts WHERE number = ?');
-  const byCustomer = db.prepare('SELECT * FROM receipts WHERE customer_uid = ? ORDER BY createdin DESC');
+  // Ties in the order stored, whichever index the rows come through.
+  const byCustomer = db.prepare('SELECT * FROM receipts WHERE customer_uid = ? ORDER BY createdin DESC, rowid');
   const byTracking = db.prepare('SELECT * FROM receipts WHERE tracking = ? ORDER BY createdin DESC');
   const insertHistory = db.prepare(
     'INSERT INTO receipt_history (uid, receipt_uid, status, adjunto, createdin) VALUES (?, ?, ?, ?, ?)',

@@ -23,9 +23,11 @@ export interface Migration extends SchemaStep {
  * Brings the database up to `target` steps (all of them by default), each
  * step in its own transaction. Answers how many steps the database had run
  * before. A database newer than this program is refused rather than touched.
- * Stamps of an older database are read as the clock of `zone`.
+ * Stamps of an older database are read as the clock of `zone`. A test's
+ * `slowLastStepMs` holds the last step's transaction open that long (it
+ * blocks the thread: the start runs the steps on a thread of its own).
  */
-export function migrate(db: Database, target = migrations.length, zone = DEFAULT_TIME_ZONE): number {
+export function migrate(db: Database, target = migrations.length, zone = DEFAULT_TIME_ZONE, slowLastStepMs = 0): number {
   const before = db.pragma('user_version', { simple: true }) as number;
   if (before > migrations.length) {
     throw new Error(
@@ -44,6 +46,7 @@ export function migrate(db: Database, target = migrations.length, zone = DEFAULT
     try {
       db.transaction(() => {
         db.exec(sql);
+        if (slowLastStepMs > 0 && step === target - 1) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, slowLastStepMs);
         if (rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length) {
           throw new Error(`schema step "${migrations[step].name}" left rows referring to nothing`);
         }

@@ -14,6 +14,7 @@ import step09 from './09-alerts-closed-by-receipts.ts';
 import step12 from './12-package-moves-and-deliveries.ts';
 import step13 from './13-rates-and-invoice-lines.ts';
 import step14 from './14-service-requests.ts';
+import step15 from './15-customer-page-read-with-its-texts.ts';
 
 export const pgMigrations: readonly PgMigration[] = [
   step01,
@@ -28,4 +29,5 @@ export const pgMigrations: readonly PgMigration[] = [
   step12,
   step13,
   step14,
+  step15,
 ];

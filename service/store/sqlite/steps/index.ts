@@ -33,6 +33,7 @@ import step28 from './28-alerts-closed-by-receipts.ts';
 import step31 from './31-package-moves-and-deliveries.ts';
 import step32 from './32-rates-and-invoice-lines.ts';
 import step33 from './33-service-requests.ts';
+import step34 from './34-text-index-without-a-copy-of-the-texts.ts';
 
 export const migrations: readonly Migration[] = [
   step01,
@@ -66,4 +67,5 @@ export const migrations: readonly Migration[] = [
   step31,
   step32,
   step33,
+  step34,
 ];
