@@ -11,10 +11,10 @@ import step06 from './06-file-uploaders-and-installation-keys.ts';
 import step07 from './07-paypal-pending-captures-and-webhooks.ts';
 import step08 from './08-whatsapp-delivery-states.ts';
 import step09 from './09-alerts-closed-by-receipts.ts';
-import step12 from './12-package-moves-and-deliveries.ts';
-import step13 from './13-rates-and-invoice-lines.ts';
-import step14 from './14-service-requests.ts';
-import step15 from './15-customer-page-read-with-its-texts.ts';
+import step10 from './10-package-moves-and-deliveries.ts';
+import step11 from './11-rates-and-invoice-lines.ts';
+import step12 from './12-service-requests.ts';
+import step13 from './13-customer-page-read-with-its-texts.ts';
 
 export const pgMigrations: readonly PgMigration[] = [
   step01,
@@ -26,8 +26,8 @@ export const pgMigrations: readonly PgMigration[] = [
   step07,
   step08,
   step09,
+  step10,
+  step11,
   step12,
   step13,
-  step14,
-  step15,
 ];

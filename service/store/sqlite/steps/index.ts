@@ -30,10 +30,10 @@ import step25 from './25-file-uploaders-and-installation-keys.ts';
 import step26 from './26-paypal-pending-captures-and-webhooks.ts';
 import step27 from './27-whatsapp-delivery-states.ts';
 import step28 from './28-alerts-closed-by-receipts.ts';
-import step31 from './31-package-moves-and-deliveries.ts';
-import step32 from './32-rates-and-invoice-lines.ts';
-import step33 from './33-service-requests.ts';
-import step34 from './34-text-index-without-a-copy-of-the-texts.ts';
+import step29 from './29-package-moves-and-deliveries.ts';
+import step30 from './30-rates-and-invoice-lines.ts';
+import step31 from './31-service-requests.ts';
+import step32 from './32-text-index-without-a-copy-of-the-texts.ts';
 
 export const migrations: readonly Migration[] = [
   step01,
@@ -64,8 +64,8 @@ export const migrations: readonly Migration[] = [
   step26,
   step27,
   step28,
+  step29,
+  step30,
   step31,
   step32,
-  step33,
-  step34,
 ];
