@@ -80,5 +80,5 @@ export async function loadMailboxes(): Promise<void> {
 /** The customer's name and code, the lines of his own in every block. */
 export function fillCustomerLines(customer: Customer): void {
   for (const el of document.querySelectorAll('.customerName')) el.textContent = String(customer.name ?? '');
-  for (const el of document.querySelectorAll('.customerCode')) el.textContent = String(customer.id ?? '');
+  for (const el of document.querySelectorAll('.customerCode, .hint-code')) el.textContent = String(customer.id ?? '');
 }
