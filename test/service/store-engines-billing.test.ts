@@ -557,7 +557,7 @@ describe.skipIf(!onPostgres)('application rows on both engines', () => {
       ['other letters in any case, as JavaScript folds them', { contains: 'caja de peña' }, ['r01']],
       ['a capital sharp s as its small one', { contains: 'große' }, ['r03']],
       ['a final sigma', { contains: 'οδος' }, ['r03', 'r08']],
-      ['accents as they are', { contains: 'nunez' }, []],
+      ['accents folded, as the devices fold them', { contains: 'nunez' }, ['r01', 'r05']],
       ['the customer\'s name', { contains: 'núñez' }, ['r01', 'r05']],
       ['a percent sign as itself', { contains: '%' }, ['r02']],
       ['an underscore as itself', { contains: '_' }, []],
