@@ -214,7 +214,7 @@ describe('a package\'s whole road', () => {
     expect(await misFacturas(invoiceNumber)).toEqual([invoiceNumber, '1,073.54', '0.00']);
     // Paying tells no package notice; the payment's receipt is a mail of its own.
     expect(await noticesAbout(number, invoiceNumber)).toEqual([...notices, `QOR Express - Factura ${invoiceNumber}: Facturado`]);
-    expect(t.service.app.mailer.outbox().filter((m) => m.to === 'maria@example.com' && m.text.includes('1,073.54') && !m.subject.includes(invoiceNumber)))
+    expect(t.service.app.mailer.outbox().filter((m) => m.to === 'maria@example.com' && (m.text ?? '').includes('1,073.54') && !m.subject.includes(invoiceNumber)))
       .toHaveLength(1);
     expect(await miCourier(uid)).toEqual({ status: 'ALMACEN QOR', history: seen });
 
