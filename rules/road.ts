@@ -5,6 +5,7 @@
 
 export const DELIVERED = 'ENTREGADO';
 export const PENDING_INVOICE_STATUS = 'RECIBIDO EN ORIGEN (Pendiente de factura comercial)';
+export const RESTRICTED_HOLD = 'RETENIDO (Artículo restringido)';
 
 export interface RoadStep {
   status: string;
@@ -38,7 +39,19 @@ export const LOCAL_ROAD: readonly RoadStep[] = [
  * The statuses a batch of moves may take. A delivery is not one of them: it
  * needs who took the package and a signature or photo, so it is made on its own screen.
  */
-export const MOVE_STATUSES: readonly string[] = ROAD.map((s) => s.status).filter((s) => s !== DELIVERED);
+/**
+ * Holds of an import package: the clerk stops it where it is (a restricted
+ * article, a commercial invoice still missing) until it may go on. Taking a
+ * hold is never a move back, wherever the package stands; leaving it goes on
+ * from the hold (a restricted hold has no place on the road, so any step
+ * after it counts as forward).
+ */
+export const HOLDS: readonly string[] = [RESTRICTED_HOLD, PENDING_INVOICE_STATUS];
+
+export const MOVE_STATUSES: readonly string[] = [
+  ...ROAD.map((s) => s.status).filter((s) => s !== DELIVERED),
+  ...HOLDS.filter((s) => !ROAD.some((r) => r.status === s)),
+];
 
 /** Whether the package's kind (`tipo`) goes by the import road; every other kind by the local one. */
 export function isImport(tipo: string): boolean {
@@ -59,10 +72,12 @@ export type MoveCheck = 'forward' | 'backwards' | 'same' | 'off-road';
 /**
  * How a move from `from` to `to` goes for a package of kind `tipo`: a
  * status off the package's road cannot be taken; one from off the road
- * (a status the road does not know) counts as forward.
+ * (a status the road does not know) counts as forward. A hold is taken
+ * from anywhere before the delivery.
  */
 export function checkMove(tipo: string, from: string, to: string): MoveCheck {
   if (from === to) return 'same';
+  if (HOLDS.includes(to)) return isImport(tipo) && from !== DELIVERED ? 'forward' : 'off-road';
   const next = placeOf(tipo, to);
   if (next === undefined) return 'off-road';
   const now = placeOf(tipo, from);

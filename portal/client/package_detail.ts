@@ -122,6 +122,8 @@ export interface DetailPanel {
 const INVOICE_SENT = 'Factura comercial enviada.';
 const INVOICE_NOT_TAKEN = 'No se pudo enviar la factura comercial; intente de nuevo.';
 const UNREACHABLE = 'No hay conexión con el servicio; intente de nuevo.';
+/** Where the invoice page goes back to from a package's detail. */
+const INVENTORY_PAGE = 'private/client/client_inventory.html#!';
 
 export function setupDetail(reload: () => void): DetailPanel {
   const dialog = el('detalleModal');
@@ -318,6 +320,7 @@ export function setupDetail(reload: () => void): DetailPanel {
 
     modal.show();
     showDelivery(row, run);
+    showInvoice(row, run);
 
     fetch(serviceUrl('wr_status_request?' + new URLSearchParams({ id: row.uid })), { credentials: 'include' })
       .then((response) => {
@@ -372,6 +375,26 @@ export function setupDetail(reload: () => void): DetailPanel {
           photo.hidden = false;
         }
         block.hidden = false;
+      })
+      .catch(() => undefined);
+  }
+
+  /** The invoice a billed package is on, linking to its page (which comes back here). */
+  function showInvoice(row: PackageRow, run: number): void {
+    const line = el('detFacturaLinea');
+    line.hidden = true;
+    if (!row.factura) return;
+    fetch(serviceUrl('paquete-factura?' + new URLSearchParams({ id: row.uid })), { credentials: 'include' })
+      .then((response) => {
+        if (!response.ok) throw new Error(`paquete-factura: ${response.status}`);
+        return response.json() as Promise<{ facturado?: boolean; factura?: string; numero?: string }>;
+      })
+      .then((billed) => {
+        if (run !== opening || !billed?.facturado || typeof billed.factura !== 'string' || typeof billed.numero !== 'string') return;
+        const link = el<HTMLAnchorElement>('detFactura');
+        link.textContent = `Factura ${billed.numero}`;
+        link.href = serviceUrl('ver-factura?' + new URLSearchParams({ ab4x: billed.factura, retornar_a: serviceUrl(INVENTORY_PAGE) }));
+        line.hidden = false;
       })
       .catch(() => undefined);
   }

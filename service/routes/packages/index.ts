@@ -4,6 +4,7 @@ import { detailRoutes } from './detail.ts';
 import { alertRoutes } from './alerts.ts';
 import { invoicePageRoutes } from './invoicePage.ts';
 import { deliveryRoutes } from './delivery.ts';
+import { billedRoutes } from './billed.ts';
 import { timelineRoutes } from './timeline.ts';
 
 // The package screens: the inventory with its filters, a package's history
@@ -15,5 +16,6 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
   alertRoutes(app);
   invoicePageRoutes(app);
   deliveryRoutes(app);
+  billedRoutes(app);
   timelineRoutes(app);
 }

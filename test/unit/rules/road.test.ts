@@ -19,6 +19,12 @@ describe('checkMove', () => {
     // A status the road does not know (the demo's own) moves forward to any.
     ['Import', 'PRE-RECEPCION-MIA', 'RECIBIDO EN ORIGEN', 'forward'],
     ['Import', 'EN RUTA', 'RECOGIDO', 'off-road'],
+    // A hold stops the package where it is: never a step back, and it goes on from there.
+    ['Import', 'ALMACEN QOR', 'RETENIDO (Artículo restringido)', 'forward'],
+    ['Import', 'RECIBIDO EN ORIGEN', 'RECIBIDO EN ORIGEN (Pendiente de factura comercial)', 'forward'],
+    ['Import', 'RETENIDO (Artículo restringido)', 'RECIBIDO EN ORIGEN', 'forward'],
+    ['Import', 'ENTREGADO', 'RETENIDO (Artículo restringido)', 'off-road'],
+    ['Local', 'ALMACEN', 'RETENIDO (Artículo restringido)', 'off-road'],
     ['Local', 'PICKUP', 'RECOGIDO', 'forward'],
     ['Local', 'TRANSITO', 'ALMACEN', 'backwards'],
     ['Local', 'ALMACEN', 'ALMACEN QOR', 'off-road'],
@@ -28,10 +34,11 @@ describe('checkMove', () => {
 });
 
 describe('the road', () => {
-  it('names only statuses the portal knows, and offers every one but the delivery for moves', () => {
+  it('names only statuses the portal knows, and offers every one but the delivery for moves, and the restricted hold', () => {
     const known = new Set(STATUSES.map((s) => s.name));
     expect(ROAD.filter((s) => !known.has(s.status))).toEqual([]);
-    expect(MOVE_STATUSES).toEqual(ROAD.map((s) => s.status).filter((s) => s !== 'ENTREGADO'));
+    expect(MOVE_STATUSES).toEqual([...ROAD.map((s) => s.status).filter((s) => s !== 'ENTREGADO'), 'RETENIDO (Artículo restringido)']);
+    expect(MOVE_STATUSES.filter((s) => !known.has(s))).toEqual([]);
     const places = ROAD.map((s) => s.place);
     expect([...places].sort((a, b) => a - b)).toEqual(places);
   });
