@@ -5,6 +5,7 @@ import { alertRoutes } from './alerts.ts';
 import { invoicePageRoutes } from './invoicePage.ts';
 import { deliveryRoutes } from './delivery.ts';
 import { timelineRoutes } from './timeline.ts';
+import { costRoutes } from './costs.ts';
 
 // The package screens: the inventory with its filters, a package's history
 // and commercial invoice, tracking alerts, and the invoice page the pay icons
@@ -16,4 +17,5 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
   invoicePageRoutes(app);
   deliveryRoutes(app);
   timelineRoutes(app);
+  costRoutes(app);
 }
