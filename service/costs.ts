@@ -62,7 +62,8 @@ export async function storageOf(store: Store, zone: string, receipt: ReceiptRow,
 
 /**
  * Queues the reminder of every package in the warehouse whose free days end
- * within the next few days (or have ended), once per package.
+ * within the next few days, once per package. One whose charge has begun
+ * already is not told late: its storage shows in Mi Courier.
  */
 export async function remindStorage(store: Store, zone: string, now = Date.now()): Promise<number> {
   const rates = await storedRates(store);
@@ -70,7 +71,7 @@ export async function remindStorage(store: Store, zone: string, now = Date.now()
   let queued = 0;
   for (const pkg of await store.rates.unremindedIn(IN_WAREHOUSE, REMINDER_BATCH)) {
     const state = storageState(companyDay(zone, pkg.since), today, rates.rules, rates.exchange);
-    if (!state || state.freeLeft > STORAGE_NOTICE_DAYS) continue;
+    if (!state || state.freeLeft > STORAGE_NOTICE_DAYS || state.chargedDays > 0) continue;
     if (await store.rates.remindStorage(pkg.uid, STORAGE_REMINDER, now)) queued++;
   }
   return queued;
