@@ -139,5 +139,9 @@ describe("a package's storage", () => {
     const reminders = (await store().notices.waitingEvents(juan.uid)).filter((e) => e.status === STORAGE_REMINDER);
     expect(reminders.map((e) => e.ref_uid)).toEqual([soon.uid]);
     expect(reminders.map((e) => e.ref_uid)).not.toContain(later.uid);
+    // After the batch window the customer's message names it.
+    await server.app.notices.runOnce(Date.now() + 2 * 60 * 60_000);
+    const payloads = (await store().notices.messagesOf(juan.uid)).map((m) => m.payload).join('\n');
+    expect(payloads).toContain('Sus días libres de almacenaje terminan pronto');
   });
 });
