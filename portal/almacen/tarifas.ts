@@ -1,5 +1,5 @@
 // The administrators' rates: each warehouse's, the taxes and the exchange
-// rate, each from a day on, read and set live on the service (which checks
+// rate, the storage and customs rules, each from a day on, read and set live on the service (which checks
 // the user's right and every figure).
 import { brenlo } from '../framework/brenlo.ts';
 import './desk.css';
@@ -29,10 +29,35 @@ if (brenlo.User?.id) {
       drawRows('trAlmacenes', rates.almacenes, ['almacen', 'desde', ['precio_libra', 'n'], ['peso_minimo', 'n'], ['manejo', 'n'], ['combustible', 'n'], 'estado']);
       drawRows('trImpuestos', rates.impuestos, ['nombre', 'desde', ['porcentaje', 'n'], 'estado']);
       drawRows('trCambio', rates.cambio, ['desde', ['tasa', 'n'], 'estado']);
+      await loadCosts();
     } catch (err) {
       say('trMensaje', reasonOf(err), 'danger');
     }
   };
+
+  const loadCosts = async (): Promise<void> => {
+    const costs = await callFn<{ hoy: string; nombres: Row[]; reglas: Row[] }>('costos', {});
+    const select = byId<HTMLSelectElement>('trCostoNombre')!;
+    if (!select.options.length) {
+      for (const n of costs.nombres) select.add(new Option(text(n.etiqueta), text(n.nombre)));
+    }
+    const since = byId<HTMLInputElement>('trCostoDesde')!;
+    if (!since.value) since.value = text(costs.hoy);
+    drawRows('trCostos', costs.reglas, ['regla', 'desde', ['valor', 'n'], 'estado']);
+  };
+
+  const costForm = byId<HTMLFormElement>('trCostoForm')!;
+  costForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const button = costForm.querySelector<HTMLButtonElement>('button[type=submit]')!;
+    button.disabled = true;
+    callFn<{ mensaje?: unknown }>('guardar_costo', formFields(costForm))
+      .then(async (answer) => {
+        say('trMensaje', text(answer?.mensaje) || 'Guardado', 'success');
+        await load();
+      }, (err: unknown) => say('trMensaje', reasonOf(err), 'danger'))
+      .finally(() => (button.disabled = false));
+  });
 
   for (const [formId, tipo] of FORMS) {
     const form = byId<HTMLFormElement>(formId)!;

@@ -18,6 +18,7 @@ import { closeByEscape } from './window-close.ts';
 import { fillCustomerLines, loadMailboxes } from './mailbox.ts';
 import { setupConsolidation } from './consolidation.ts';
 import { showThumbnails, withTimeline } from './timeline.ts';
+import { showStorage, withStorage } from './storage.ts';
 import { chooseLinkedStatus } from './inventory-link.ts';
 
 const PAGE_SIZE = 10;
@@ -54,7 +55,7 @@ const returned = location.hash === '#!' ? takePlace(qorUser.uid) : null;
 /** The account of the place returned to, until the account list can show it. */
 let returnedAccount = returned?.cuenta ?? '';
 
-const detail = withTimeline(setupDetail(() => consulta()));
+const detail = withStorage(withTimeline(setupDetail(() => consulta())));
 setupConsolidation();
 
 // 2. Accounts; the first query does not wait for them.
@@ -90,6 +91,7 @@ packages.format(
   })),
 );
 showThumbnails(packages, container);
+showStorage(packages, container);
 packages.on('repeat', (event: { dom: Element[][] }) => {
   // Pictures get their address only once drawn, so the template itself loads nothing.
   for (const group of event.dom) {

@@ -18,6 +18,7 @@ import { DELETE_MARK, tableRows } from './sync.ts';
 import { localPass, md5 } from './users.ts';
 import { seedDeskProfiles, usuariosChecks, usuariosFunctions } from './usuarios.ts';
 import type { AppContext, AppDefinition, AppRow } from './types.ts';
+import { costFunctions } from './costos.ts';
 
 const APP = 'almacen';
 const WAREHOUSES = new Set(['MIA', 'CN', 'DN']);
@@ -214,6 +215,8 @@ export const almacen: AppDefinition = {
     ...enviosFunctions,
     /** Rates ("Tarifas") and billing ("Facturar"). */
     ...billingFunctions,
+    /** Storage and customs rules, on "Tarifas" too. */
+    ...costFunctions,
     /** The password checks of the users an administrator enrols on a device. */
     ...deviceUserFunctions,
     /** Status moves by scan, and the packages a code names. */

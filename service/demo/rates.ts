@@ -14,4 +14,15 @@ export async function addRates({ tx }: Seeding): Promise<void> {
   await tx.rates.putTaxRate({ name: 'ITBIS', valid_from: '2025-01-01', basis_points: 1800, createdby: 'sistema' });
   await tx.rates.putExchangeRate({ valid_from: '2025-01-01', pesos_e4: 585_000, createdby: 'sistema' });
   await tx.rates.putExchangeRate({ valid_from: '2026-01-01', pesos_e4: 602_500, createdby: 'sistema' });
+  // Demo values of the storage and customs rules (not the authorities' figures): 10 free days in the
+  // warehouse, then US$1.00 a package a day; the customs duty-free value of a courier package
+  // US$200, duty 20 % and customs ITBIS 18 % past it.
+  const rules = [
+    { name: 'almacenaje_dias_libres', value: 10 },
+    { name: 'almacenaje_cargo_dia', value: 100 },
+    { name: 'aduana_umbral', value: 20_000 },
+    { name: 'aduana_arancel', value: 2000 },
+    { name: 'aduana_itbis', value: 1800 },
+  ];
+  for (const rule of rules) await tx.rates.putCostRule({ ...rule, valid_from: '2025-01-01', createdby: 'sistema' });
 }

@@ -25,6 +25,8 @@ const BY_STATUS: Record<string, NoticeKind> = {
   'RECIBIDO EN AILA': 'llegada',
   'ALMACEN QOR': 'llegada',
   'EN RUTA': 'llegada',
+  // A package waiting at the warehouse whose free days run out: told with its arrival.
+  'ALMACENAJE POR COMENZAR': 'llegada',
   ENTREGADO: 'entregado',
 };
 
@@ -36,6 +38,7 @@ export const STATUS_TEXT: Record<string, string> = {
   'RECIBIDO EN AILA': 'Llegó a República Dominicana',
   'ALMACEN QOR': 'Listo para retirar en nuestro almacén',
   'EN RUTA': 'En ruta para entrega',
+  'ALMACENAJE POR COMENZAR': 'Sus días libres de almacenaje terminan pronto: retírelo para evitar el cargo por almacenaje',
   ENTREGADO: 'Entregado',
 };
 

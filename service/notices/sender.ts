@@ -8,6 +8,7 @@
 //   messages are taken again; a live sender renews its claims, see claims.ts),
 //   sent, and marked sent only while the claim is still this sender's; a
 //   failure is tried again later, waiting longer each time.
+import { remindStorage } from '../costs.ts';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
@@ -339,6 +340,9 @@ export function createNoticeSender(deps: { config: Config; store: Store; mailer:
   let stopped = false;
 
   async function pass(now: number): Promise<RunResult> {
+    // A fault here must not hold back the notices already queued.
+    await remindStorage(store, config.companyTimeZone, now).catch((err: unknown) =>
+      log.warn({ reason: err instanceof Error ? err.message : String(err) }, 'storage reminders not queued'));
     const composed = await compose(now);
     const { sent, failed } = await deliver(now);
     return { composed, sent, failed };

@@ -49,3 +49,21 @@ export interface InvoiceLineRow {
 }
 
 export type NewInvoiceLine = Omit<InvoiceLineRow, 'invoice_uid' | 'position'>;
+
+/** A storage or customs rule from a day on (see rules/costs.ts for the names and units). */
+export interface CostRuleRow {
+  name: string;
+  valid_from: string;
+  value: number;
+  createdby: string;
+  createdin: string;
+}
+
+export type NewCostRule = Omit<CostRuleRow, 'createdin'>;
+
+/** A package in the warehouse not yet reminded of its storage, with the first time it came in. */
+export interface StoredPackageRow {
+  uid: string;
+  /** UTC stamp of its first history entry in the warehouse's status. */
+  since: string;
+}

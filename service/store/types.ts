@@ -27,6 +27,7 @@ import type { NoticeClaim } from './notices.ts';
 import type { NewRequest, RequestMove, RequestWithPackages } from './requests.ts';
 import type {
   ExchangeRateRow, InvoiceLineRow, NewExchangeRate, NewInvoiceLine, NewTaxRate, NewWarehouseRate, TaxRateRow, WarehouseRateRow,
+  CostRuleRow, NewCostRule, StoredPackageRow,
 } from './rates.ts';
 
 export interface CustomersRepository {
@@ -533,6 +534,17 @@ export interface RatesRepository {
   addInvoiceLines(invoiceUid: string, lines: readonly NewInvoiceLine[]): Promise<void>;
   /** An invoice's lines in order; none for an invoice made before lines were kept. */
   invoiceLines(invoiceUid: string): Promise<InvoiceLineRow[]>;
+  /** Every storage and customs rule, by name and first day. */
+  costRules(): Promise<CostRuleRow[]>;
+  /** Sets a rule from a day on (replacing the one of that name and day). */
+  putCostRule(r: NewCostRule): Promise<void>;
+  /** Packages now in `status` that were never reminded of their storage, with the first time they reached it. */
+  unremindedIn(status: string, limit: number): Promise<StoredPackageRow[]>;
+  /**
+   * Queues the storage reminder `status` for the package's customer, once:
+   * false when it was queued before.
+   */
+  remindStorage(receiptUid: string, status: string, now: number): Promise<boolean>;
 }
 
 /** Status moves made at the warehouse desk, and the proof of each delivery (see moves.ts). */

@@ -47,6 +47,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ['rates of the warehouses, taxes and exchange rates from a day on; the lines of an invoice', '75857dd517eba2c0'],
     ["customers' pickup and consolidation requests, the desk's queue", '4ff07cdf07b7e188'],
     ["the package text index keeps no copy of the texts; no second index of a customer's rows by day", '10b187d6b86b531b'],
+    ['storage and customs rules from a day on; the storage reminder sent for each package', '354541fd16d0a075'],
   ],
   postgres: [
     ['the schema of the SQLite steps up to e-mails unique only among logins', '510f943fd4a4ed94'],
@@ -62,6 +63,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ['rates of the warehouses, taxes and exchange rates from a day on; the lines of an invoice', 'ecbaff991d7d9d21'],
     ["customers' pickup and consolidation requests, the desk's queue", '4ff07cdf07b7e188'],
     ["a customer's packages in page order with their texts and filters at hand", '3f71480e966d7c2f'],
+    ['storage and customs rules from a day on; the storage reminder sent for each package', 'cec1ee2079959fa9'],
   ],
 };
 

@@ -6,6 +6,7 @@ import { invoicePageRoutes } from './invoicePage.ts';
 import { deliveryRoutes } from './delivery.ts';
 import { billedRoutes } from './billed.ts';
 import { timelineRoutes } from './timeline.ts';
+import { costRoutes } from './costs.ts';
 
 // The package screens: the inventory with its filters, a package's history
 // and commercial invoice, tracking alerts, and the invoice page the pay icons
@@ -18,4 +19,5 @@ export default async function packagesRoutes(app: FastifyInstance): Promise<void
   deliveryRoutes(app);
   billedRoutes(app);
   timelineRoutes(app);
+  costRoutes(app);
 }

@@ -1,6 +1,6 @@
 import type { RatesRepository } from '../types.ts';
 import type { ReceiptRow } from '../receipts.ts';
-import type { ExchangeRateRow, InvoiceLineRow, TaxRateRow, WarehouseRateRow } from '../rates.ts';
+import type { CostRuleRow, ExchangeRateRow, InvoiceLineRow, StoredPackageRow, TaxRateRow, WarehouseRateRow } from '../rates.ts';
 import { stamp } from '../util.ts';
 import type { Sql } from './sql.ts';
 
@@ -10,6 +10,34 @@ const RECEIPT_COLUMNS = `uid, number, customer_uid, tipo, status, warehouse, des
 /** The rates packages are billed by, and the invoices' lines; see ../sqlite/rates.ts. */
 export function ratesRepository(sql: Sql): RatesRepository {
   return {
+    costRules: () => sql.rows<CostRuleRow>('SELECT * FROM cost_rules ORDER BY name COLLATE "C", valid_from COLLATE "C"'),
+    async putCostRule(r) {
+      await sql.run(
+        `INSERT INTO cost_rules (name, valid_from, value, createdby, createdin) VALUES ($1, $2, $3, $4, $5)
+         ON CONFLICT (name, valid_from) DO UPDATE SET value = EXCLUDED.value, createdby = EXCLUDED.createdby, createdin = EXCLUDED.createdin`,
+        [r.name, r.valid_from, r.value, r.createdby, stamp()],
+      );
+    },
+    async unremindedIn(status, limit) {
+      const rows = await sql.rows<{ uid: string; since: string | null }>(
+        `SELECT r.uid, (SELECT MIN(h.createdin COLLATE "C") FROM receipt_history h WHERE h.receipt_uid = r.uid AND h.status = $1) AS since
+         FROM receipts r WHERE r.status = $1 AND NOT EXISTS (SELECT 1 FROM storage_reminders s WHERE s.receipt_uid = r.uid)
+         ORDER BY r.uid COLLATE "C" LIMIT $2`,
+        [status, limit],
+      );
+      return rows.filter((r): r is StoredPackageRow => Boolean(r.since));
+    },
+    async remindStorage(receiptUid, status, now) {
+      // One statement: the reminder's row and its notice land together, or neither when it was sent before.
+      const queued = await sql.run(
+        `WITH first AS (INSERT INTO storage_reminders (receipt_uid, queued_at) VALUES ($1, $3) ON CONFLICT (receipt_uid) DO NOTHING RETURNING receipt_uid)
+         INSERT INTO notice_events (recipient_uid, customer_uid, kind, ref_uid, status, queued_at)
+         SELECT COALESCE(c.parent_uid, c.uid), c.uid, 'status', r.uid, $2, $3
+         FROM first JOIN receipts r ON r.uid = first.receipt_uid JOIN customers c ON c.uid = r.customer_uid`,
+        [receiptUid, status, now],
+      );
+      return queued > 0;
+    },
     warehouseRates: () => sql.rows<WarehouseRateRow>('SELECT * FROM warehouse_rates ORDER BY warehouse COLLATE "C", valid_from COLLATE "C"'),
     async putWarehouseRate(r) {
       await sql.run(

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { ReceiptRow } from '../receipts.ts';
 import type {
-  ExchangeRateRow, InvoiceLineRow, NewExchangeRate, NewInvoiceLine, NewTaxRate, NewWarehouseRate, TaxRateRow, WarehouseRateRow,
+  CostRuleRow, ExchangeRateRow, InvoiceLineRow, NewCostRule, NewExchangeRate, StoredPackageRow, NewInvoiceLine, NewTaxRate, NewWarehouseRate, TaxRateRow, WarehouseRateRow,
 } from '../rates.ts';
 import { stamp } from '../util.ts';
 
@@ -34,7 +34,32 @@ export function ratesRepository(db: Database) {
     INSERT INTO invoice_lines (invoice_uid, position, receipt_uid, kind, concepto, amount_cents)
     VALUES (@invoice_uid, @position, @receipt_uid, @kind, @concepto, @amount_cents)`);
   const linesOf = db.prepare('SELECT * FROM invoice_lines WHERE invoice_uid = ? ORDER BY position');
+  const rules = db.prepare('SELECT * FROM cost_rules ORDER BY name, valid_from');
+  const putRule = db.prepare(`
+    INSERT INTO cost_rules (name, valid_from, value, createdby, createdin) VALUES (@name, @valid_from, @value, @createdby, @createdin)
+    ON CONFLICT (name, valid_from) DO UPDATE SET value = excluded.value, createdby = excluded.createdby, createdin = excluded.createdin`);
+  const unreminded = db.prepare(`
+    SELECT r.uid, (SELECT MIN(h.createdin) FROM receipt_history h WHERE h.receipt_uid = r.uid AND h.status = @status) AS since
+    FROM receipts r WHERE r.status = @status AND NOT EXISTS (SELECT 1 FROM storage_reminders s WHERE s.receipt_uid = r.uid)
+    ORDER BY r.uid LIMIT @limit`);
+  const reminded = db.prepare('INSERT INTO storage_reminders (receipt_uid, queued_at) VALUES (?, ?) ON CONFLICT (receipt_uid) DO NOTHING');
+  const tell = db.prepare(`
+    INSERT INTO notice_events (recipient_uid, customer_uid, kind, ref_uid, status, queued_at)
+    SELECT COALESCE(c.parent_uid, c.uid), c.uid, 'status', r.uid, ?, ?
+    FROM receipts r JOIN customers c ON c.uid = r.customer_uid WHERE r.uid = ?`);
+  const remind = db.transaction((receiptUid: string, status: string, now: number): boolean => {
+    if (!reminded.run(receiptUid, now).changes) return false;
+    tell.run(status, now, receiptUid);
+    return true;
+  });
   return {
+    costRules: (): CostRuleRow[] => rules.all() as CostRuleRow[],
+    putCostRule(r: NewCostRule): void {
+      putRule.run({ ...r, createdin: stamp() });
+    },
+    unremindedIn: (status: string, limit: number): StoredPackageRow[] =>
+      (unreminded.all({ status, limit }) as { uid: string; since: string | null }[]).filter((r): r is StoredPackageRow => Boolean(r.since)),
+    remindStorage: (receiptUid: string, status: string, now: number): boolean => remind(receiptUid, status, now),
     warehouseRates: (): WarehouseRateRow[] => warehouses.all() as WarehouseRateRow[],
     putWarehouseRate(r: NewWarehouseRate): void {
       putWarehouse.run({ ...r, createdin: stamp() });
