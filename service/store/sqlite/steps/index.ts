@@ -34,6 +34,7 @@ import step29 from './29-package-moves-and-deliveries.ts';
 import step30 from './30-rates-and-invoice-lines.ts';
 import step31 from './31-service-requests.ts';
 import step32 from './32-text-index-without-a-copy-of-the-texts.ts';
+import step36 from './36-package-indexes-that-questions-use.ts';
 
 export const migrations: readonly Migration[] = [
   step01,
@@ -68,4 +69,5 @@ export const migrations: readonly Migration[] = [
   step30,
   step31,
   step32,
+  step36,
 ];
