@@ -47,7 +47,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ['rates of the warehouses, taxes and exchange rates from a day on; the lines of an invoice', '75857dd517eba2c0'],
     ["customers' pickup and consolidation requests, the desk's queue", '4ff07cdf07b7e188'],
     ["the package text index keeps no copy of the texts; no second index of a customer's rows by day", '10b187d6b86b531b'],
-    ['package indexes only where a question reads them', '2d3dad92917f9f9b'],
+    ["package indexes only where a question reads them; search keys without their customer", '684c242700bcd5a5'],
   ],
   postgres: [
     ['the schema of the SQLite steps up to e-mails unique only among logins', '510f943fd4a4ed94'],

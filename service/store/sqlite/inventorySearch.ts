@@ -31,7 +31,7 @@ export function inventorySearch(db: Database) {
   const JOINS = `JOIN statuses s ON s.name = r.status JOIN warehouses w ON w.code = r.warehouse`;
 
   interface Plan {
-    /** Rows that carry the filter columns as k.customer_uid, k.status, k.warehouse, k.createdin. */
+    /** Rows that carry the filter columns as k.status, k.warehouse, k.createdin (and the receipts k.customer_uid). */
     from: string;
     /** The receipt uid of a row of `from`. */
     uid: string;
@@ -192,9 +192,10 @@ export function inventorySearch(db: Database) {
           top = chosen.top;
         }
       }
-      // The text index answers within the account's own range of keys.
-      const range = (w: Way) => (w === 'text' && searched ? [`f.rowid >= @lo${i}`, `f.rowid < @hi${i}`] : []);
-      const where = (w: Way, p: Plan) => ['k.customer_uid = @a' + i, ...range(w), ...p.where].join(' AND ');
+      // The text index answers within the account's own range of keys,
+      // which alone tells whose a key is; his receipts are his by their column.
+      const owner = (w: Way) => (w === 'text' && searched ? [`f.rowid >= @lo${i}`, `f.rowid < @hi${i}`] : ['k.customer_uid = @a' + i]);
+      const where = (w: Way, p: Plan) => [...owner(w), ...p.where].join(' AND ');
       if (count === undefined) {
         const counting = plan(q, params, way, true);
         const condition = where(way, counting);
