@@ -154,7 +154,8 @@ export async function run(): Promise<BenchResult> {
     return {
       lines: [
         `end to end   ${Math.round(endToEnd).toLocaleString('en')} rows/s (${endToEndMs} ms, service to persistent database; target ≥ 60,000)`,
-        `page CPU 4×  ${Math.round(slowed).toLocaleString('en')} rows/s (${slowedMs} ms, the same with the page's thread slowed 4×, as on a phone; target ≥ 30,000)`,
+        `page CPU 4×  ${Math.round(slowed).toLocaleString('en')} rows/s (${slowedMs} ms, the same with the page's thread slowed 4×; target ≥ 30,000)`,
+        `             Chromium slows the page's thread only: the worker that writes the database runs at full speed, so a phone's slower worker is not in this figure`,
         `off record   ${Math.round(ROWS / (offRecordMs / 1000)).toLocaleString('en')} rows/s (${offRecordMs} ms, the same in an off-the-record context; for comparison)`,
         `local write  ${Math.round(writeRate).toLocaleString('en')} rows/s (${local.writeMs.toFixed(0)} ms, packs of 200)`,
         `raw insert   ${Math.round(rawRate).toLocaleString('en')} rows/s (${local.rawMs.toFixed(0)} ms, one prepared statement, one transaction)`,

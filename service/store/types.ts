@@ -609,5 +609,13 @@ export interface Store extends StoreScope {
   readonly created: boolean;
   /** Rows changed through this store since it was opened (what tells whether work may run again). */
   changes(): number;
+  /**
+   * Runs `fn` with its statements and transactions in a lane of their own,
+   * for the short work a person waits on at the door (logging in, starting a
+   * session): on an engine with a pool, a few connections no other work
+   * takes, so a flood of reads never holds a login up. The lane is small:
+   * only that work goes through it.
+   */
+  urgent<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

@@ -171,3 +171,40 @@ describe('tidying the package search index', () => {
     expect(await ask()).toEqual(before);
   });
 });
+
+describe('filters and look-ups read through fewer indexes', () => {
+  const WAREHOUSES = ['MIA', 'CN', 'DN'];
+  const COUNT = STATUSES.length * WAREHOUSES.length * 2;
+  let uid = '';
+  beforeAll(async () => {
+    uid = (await store.customers.create({ name: 'MIXTO', email: 'mixto@example.com', passwordHash: 'x' })).uid;
+    await store.transaction(async (tx) => {
+      for (let i = 0; i < COUNT; i++) {
+        await tx.receipts.create({
+          number: `WR-${WAREHOUSES[i % 3]}-${600000 + i}`, customerUid: uid, tipo: 'Import',
+          status: STATUSES[Math.floor(i / 3) % STATUSES.length].name, warehouse: WAREHOUSES[i % 3],
+          descrip: i % 2 ? 'Zapatos' : 'Reloj', tracking: i % 4 ? `TBA-${i}` : `tba ${i}`,
+          createdin: `2025-02-01 00:00:${String(i % 60).padStart(2, '0')}`,
+        });
+      }
+    });
+  });
+
+  it.each(WAREHOUSES)('counts the packages of warehouse %s, alone and with a short search, whatever their status', async (warehouse) => {
+    const all = await store.receipts.inventoryPage({ accounts: [uid], warehouse, limit: 5, offset: 0 });
+    expect(all.total).toBe(COUNT / 3);
+    expect(all.rows.every((r) => r.warehouse === warehouse)).toBe(true);
+    // Every warehouse's packages carry every status of the catalogue.
+    const statuses = new Set((await store.receipts.inventoryPage({ accounts: [uid], warehouse, limit: COUNT, offset: 0 })).rows.map((r) => r.status));
+    expect(statuses.size).toBe(STATUSES.length);
+    const zapatos = await store.receipts.inventoryPage({ accounts: [uid], warehouse, search: 'za', limit: 5, offset: 0 });
+    expect(zapatos.total).toBe(all.total / 2);
+    expect((await store.receipts.inventoryPage({ accounts: [uid], search: 'oj', limit: 5, offset: 0 })).total).toBe(COUNT / 2);
+  });
+
+  it('finds a tracking number exactly as stored, not its other spellings', async () => {
+    expect((await store.receipts.findByTracking('tba 4')).map((r) => r.tracking)).toEqual(['tba 4']);
+    expect((await store.receipts.findByTracking('TBA-5')).map((r) => r.tracking)).toEqual(['TBA-5']);
+    expect(await store.receipts.findByTracking('TBA5')).toEqual([]);
+  });
+});

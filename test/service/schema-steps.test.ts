@@ -48,6 +48,7 @@ const SHIPPED: Record<'sqlite' | 'postgres', Shipped[]> = {
     ["customers' pickup and consolidation requests, the desk's queue", '4ff07cdf07b7e188'],
     ["the package text index keeps no copy of the texts; no second index of a customer's rows by day", '10b187d6b86b531b'],
     ['storage and customs rules from a day on; the storage reminder sent for each package', '354541fd16d0a075'],
+    ["package indexes only where a question reads them; search keys without their customer", '684c242700bcd5a5'],
   ],
   postgres: [
     ['the schema of the SQLite steps up to e-mails unique only among logins', '510f943fd4a4ed94'],

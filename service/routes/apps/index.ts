@@ -337,21 +337,24 @@ async function application(app: FastifyInstance, def: AppDefinition): Promise<vo
 
   // --- request paths ---------------------------------------------------------
   const loginAttempt = await loginGuard(app, deskLogin(def.name, cookieName));
-  app.post<{ Body: LoginBody }>(`${prefix}login-online`, { schema: { body: loginBody, response: { 200: rowList } } }, async (req, reply) => {
-    const { user, pass } = req.body;
-    const named = await namedUsers(context(''), user);
-    return loginAttempt(req, reply, { accounts: named.map((row) => row.uid), name: user.trim().toLowerCase() }, async () => {
-      const row = await findUser(context(''), user, pass.toLowerCase());
-      if (!row) return { account: null, answer: [] };
-      const token = randomBytes(32).toString('base64url');
-      const maxAge = config.sessionDays * 24 * 60 * 60;
-      await store.appRows.startSession(hashToken(token), def.name, row.uid, new Date(Date.now() + maxAge * 1000));
-      reply.setCookie(cookieName, token, {
-        path: '/', httpOnly: true, sameSite: 'lax', maxAge, secure: secureCookie(req, config),
+  app.post<{ Body: LoginBody }>(`${prefix}login-online`, { schema: { body: loginBody, response: { 200: rowList } } }, (req, reply) =>
+    // A person waits on this door: its statements never queue behind reads.
+    store.urgent(async () => {
+      const { user, pass } = req.body;
+      const named = await namedUsers(context(''), user);
+      return loginAttempt(req, reply, { accounts: named.map((row) => row.uid), name: user.trim().toLowerCase() }, async () => {
+        const row = await findUser(context(''), user, pass.toLowerCase());
+        if (!row) return { account: null, answer: [] };
+        const token = randomBytes(32).toString('base64url');
+        const maxAge = config.sessionDays * 24 * 60 * 60;
+        await store.appRows.startSession(hashToken(token), def.name, row.uid, new Date(Date.now() + maxAge * 1000));
+        reply.setCookie(cookieName, token, {
+          path: '/', httpOnly: true, sameSite: 'lax', maxAge, secure: secureCookie(req, config),
+        });
+        return { account: row.uid, answer: [publicUser(row)] };
       });
-      return { account: row.uid, answer: [publicUser(row)] };
-    });
-  });
+    }),
+  );
 
   app.post(`${prefix}logout-online`, async (req, reply) => {
     const token = req.cookies?.[cookieName];

@@ -29,7 +29,8 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: LoginBody }>(
     '/customer-login',
     { schema: { body: loginBody, response: { 200: loginReply } } },
-    async (req, reply) => {
+    // A person waits on this door: its statements never queue behind reads.
+    (req, reply) => store.urgent(async () => {
       const { user, pass } = req.body;
       // Tries are counted per account however its login is spelt: by e-mail
       // or code, in any case, or with blanks around it (which log nobody in).
@@ -56,7 +57,7 @@ export default async function loginRoutes(app: FastifyInstance): Promise<void> {
         await startSession(store, config, req, reply, customer.uid);
         return { account: customer.uid, answer: [toCustomerRecord(customer)] };
       });
-    },
+    }),
   );
 
   app.post('/customer-logout', { schema: { response: { 200: okReply } } }, async (req, reply) => {

@@ -13,10 +13,13 @@ export { WRITE_LOCK } from './sql.ts';
 /** How long a transaction waits for the write lock before it fails as busy (see ../busy.ts). */
 export const DEFAULT_LOCK_WAIT_MS = 3000;
 
+/** Connections kept for the urgent lane (logins), beside the pool every other request shares. */
+export const URGENT_POOL_MAX = 2;
+
 export async function openPgStore(
   url: string,
   options: { lockWaitMs?: number; connectTimeoutMs?: number; schema?: SchemaProgress } = {},
-): Promise<Store & { pool: pg.Pool }> {
+): Promise<Store & { pool: pg.Pool; urgentPool: pg.Pool }> {
   const lockWaitMs = Math.max(1, Math.round(options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS));
   // Waiting for a lock is cheap here (the event loop goes on), but not
   // endless: a lock held too long fails the work as busy, to be tried again or refused.
@@ -26,11 +29,18 @@ export async function openPgStore(
   // work that meets the outage fails as unavailable (see ../unavailable.ts),
   // which its caller tells. Without a listener the error would end the process.
   pool.on('error', () => {});
+  // Logins take connections of their own: the shared pool's queue is first
+  // come, first served, and under a flood of reads a login would wait behind
+  // every one of them. It opens its connections when first asked.
+  const urgentPool = newPool(url, { lockWaitMs, connectTimeoutMs: options.connectTimeoutMs, max: Number(process.env.PG_URGENT_POOL_MAX ?? URGENT_POOL_MAX) });
+  urgentPool.on('error', () => {});
+  const urgentLane = new AsyncLocalStorage<true>();
+  const poolOfLane = () => (urgentLane.getStore() ? urgentPool : pool);
   let before: number;
   try {
     before = await migratePg(pool, undefined, options.schema);
   } catch (err) {
-    await pool.end();
+    await Promise.all([pool.end(), urgentPool.end()]);
     throw err;
   }
 
@@ -73,7 +83,15 @@ export async function openPgStore(
     }
   }
 
-  const outerSql = poolSql(pool);
+  const sharedSql = poolSql(pool);
+  const urgentSql = poolSql(urgentPool);
+  const laneSql = () => (urgentLane.getStore() ? urgentSql : sharedSql);
+  const outerSql: Sql = {
+    rows: (text, params) => laneSql().rows(text, params),
+    one: (text, params) => laneSql().one(text, params),
+    run: (text, params) => laneSql().run(text, params),
+    atomic: (fn) => laneSql().atomic(fn),
+  };
   const outer = pgRepositories(counting(outerSql, (n) => (committedChanges += n)));
 
   function scope(sql: Sql, state: { ended: boolean }, pending: { n: number }): StoreScope {
@@ -103,13 +121,14 @@ export async function openPgStore(
   return {
     ...outer,
     pool,
+    urgentPool,
     created: before === 0,
     async transaction<T>(fn: (tx: StoreScope) => Promise<T>): Promise<T> {
       refuseFromInside();
       const state = { ended: false };
       const pending = { n: 0 };
       try {
-        const result = await inTransaction(pool, async (client) => {
+        const result = await inTransaction(poolOfLane(), async (client) => {
           await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
           try {
             return await within.run(state, () => fn(scope(clientSql(client), state, pending)));
@@ -124,7 +143,10 @@ export async function openPgStore(
       }
     },
     changes: () => committedChanges,
-    close: () => pool.end(),
+    urgent: (fn) => urgentLane.run(true, fn),
+    close: async () => {
+      await Promise.all([pool.end(), urgentPool.end()]);
+    },
   };
 }
 

@@ -150,6 +150,9 @@ export async function openStore(file: string, options: { timeZone?: string; read
         }
       }),
     changes: () => totalChanges.get() as number,
+    // One connection writes and the reads go to threads of their own: a
+    // login never waits behind them here.
+    urgent: (fn) => fn(),
     close: async () => {
       await readers?.close();
       await serial.statement(() => void db.close());

@@ -31,7 +31,7 @@ export function inventorySearch(db: Database) {
   const JOINS = `JOIN statuses s ON s.name = r.status JOIN warehouses w ON w.code = r.warehouse`;
 
   interface Plan {
-    /** Rows that carry the filter columns as k.customer_uid, k.status, k.warehouse, k.createdin. */
+    /** Rows that carry the filter columns as k.status, k.warehouse, k.createdin (and the receipts k.customer_uid). */
     from: string;
     /** The receipt uid of a row of `from`. */
     uid: string;
@@ -58,9 +58,6 @@ export function inventorySearch(db: Database) {
     const where: string[] = [];
     const search = (q.search ?? '').trim();
     const indexed = [...search].length >= TRIGRAM;
-    // Counting every match without days to bound it reads the index of the
-    // customer's folded texts; a page, or days, read his rows in time order.
-    let oneText = false;
     if (indexed && way === 'text') {
       params.match = phrase(search);
       where.push('receipt_search MATCH @match');
@@ -69,11 +66,9 @@ export function inventorySearch(db: Database) {
       where.push('(instr(unicode_lower(k.number), @folded) > 0 OR instr(unicode_lower(k.tracking), @folded) > 0 OR instr(unicode_lower(k.descrip), @folded) > 0)');
     } else if (search) {
       params.like = containsPattern(search);
-      oneText = counting && !q.from && !q.to;
-      where.push(oneText
-        ? `lower(k.number || char(9) || k.tracking || char(9) || k.descrip) LIKE @like ESCAPE '\\'`
-        : `(k.number LIKE @like ESCAPE '\\' OR k.tracking LIKE @like ESCAPE '\\' OR k.descrip LIKE @like ESCAPE '\\')`);
+      where.push(`(k.number LIKE @like ESCAPE '\\' OR k.tracking LIKE @like ESCAPE '\\' OR k.descrip LIKE @like ESCAPE '\\')`);
     }
+    const byStatus = Boolean(q.status || q.statuses?.length);
     if (q.status) {
       params.status = q.status;
       where.push('k.status = @status');
@@ -86,6 +81,11 @@ export function inventorySearch(db: Database) {
       params.warehouse = q.warehouse;
       where.push('k.warehouse = @warehouse');
     }
+    // A warehouse alone is counted along the index of a customer's rows by
+    // status, then warehouse: each status of the catalogue (which every
+    // receipt's is, by its key) sought in turn, reading only that warehouse's rows.
+    const warehouseAlone = counting && !search && Boolean(q.warehouse) && !byStatus;
+    if (warehouseAlone) where.push('k.status IN (SELECT name FROM statuses)');
     // Stamps are text that sorts as time does: a bound is a text bound.
     if (q.from) {
       params.from = q.from;
@@ -96,9 +96,13 @@ export function inventorySearch(db: Database) {
       where.push('k.createdin < @to');
     }
     if (indexed && way === 'text') return { from: 'receipt_search f JOIN receipt_search_keys k ON k.id = f.rowid', uid: 'k.receipt_uid', where };
-    // Named, as the planner would rather take the status index and then read
-    // every matching package's row for its texts.
-    return { from: oneText ? 'receipts k INDEXED BY receipts_customer_search' : 'receipts k', uid: 'k.uid', where };
+    // Named: for a count of a short search the planner would rather take the
+    // status index and then read every matching package's row for its texts,
+    // where the index of his rows carries them.
+    const from = warehouseAlone
+      ? 'receipts k INDEXED BY receipts_customer_status'
+      : counting && search && !byStatus ? 'receipts k INDEXED BY receipts_customer_rows' : 'receipts k';
+    return { from, uid: 'k.uid', where };
   }
 
   // Each customer's search keys lie in a range of their own (his slot times
@@ -188,9 +192,10 @@ export function inventorySearch(db: Database) {
           top = chosen.top;
         }
       }
-      // The text index answers within the account's own range of keys.
-      const range = (w: Way) => (w === 'text' && searched ? [`f.rowid >= @lo${i}`, `f.rowid < @hi${i}`] : []);
-      const where = (w: Way, p: Plan) => ['k.customer_uid = @a' + i, ...range(w), ...p.where].join(' AND ');
+      // The text index answers within the account's own range of keys,
+      // which alone tells whose a key is; his receipts are his by their column.
+      const owner = (w: Way) => (w === 'text' && searched ? [`f.rowid >= @lo${i}`, `f.rowid < @hi${i}`] : ['k.customer_uid = @a' + i]);
+      const where = (w: Way, p: Plan) => [...owner(w), ...p.where].join(' AND ');
       if (count === undefined) {
         const counting = plan(q, params, way, true);
         const condition = where(way, counting);

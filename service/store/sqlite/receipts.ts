@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { FIRST_SERIAL, type StatusRow, type ReceiptRow, type NewReceipt, type HistoryRow, type NewCommercialInvoice } from '../receipts.ts';
 import { newUid, stamp, toCents } from '../util.ts';
+import { FOLDED_TRACKING } from '../moves.ts';
 import { inventorySearch } from './inventorySearch.ts';
 import { searchUpkeep } from './searchUpkeep.ts';
 
@@ -21,7 +22,9 @@ export function receiptsRepository(db: Database) {
   const byNumber = db.prepare('SELECT * FROM receipts WHERE number = ?');
   // Ties in the order stored, whichever index the rows come through.
   const byCustomer = db.prepare('SELECT * FROM receipts WHERE customer_uid = ? ORDER BY createdin DESC, rowid');
-  const byTracking = db.prepare('SELECT * FROM receipts WHERE tracking = ? ORDER BY createdin DESC');
+  // Through the index of folded tracking numbers, the exact one among them.
+  const byTracking = db.prepare(`SELECT * FROM receipts WHERE ${FOLDED_TRACKING} = ${FOLDED_TRACKING.replaceAll('tracking', '@tracking')}
+    AND tracking = @tracking ORDER BY createdin DESC`);
   const insertHistory = db.prepare(
     'INSERT INTO receipt_history (uid, receipt_uid, status, adjunto, createdin) VALUES (?, ?, ?, ?, ?)',
   );
@@ -95,7 +98,7 @@ export function receiptsRepository(db: Database) {
       return byCustomer.all(customerUid) as ReceiptRow[];
     },
     findByTracking(tracking: string): ReceiptRow[] {
-      return byTracking.all(tracking) as ReceiptRow[];
+      return byTracking.all({ tracking }) as ReceiptRow[];
     },
 
     addHistory(receiptUid: string, status: string, createdin: string, adjunto = ''): void {

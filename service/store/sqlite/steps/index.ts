@@ -35,6 +35,7 @@ import step30 from './30-rates-and-invoice-lines.ts';
 import step31 from './31-service-requests.ts';
 import step32 from './32-text-index-without-a-copy-of-the-texts.ts';
 import step35 from './35-cost-rules-and-storage-reminders.ts';
+import step36 from './36-package-indexes-that-questions-use.ts';
 
 export const migrations: readonly Migration[] = [
   step01,
@@ -70,4 +71,5 @@ export const migrations: readonly Migration[] = [
   step31,
   step32,
   step35,
+  step36,
 ];
