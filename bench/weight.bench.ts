@@ -29,10 +29,10 @@ const SCREENS = ONLY?.length ? CUSTOMER_SCREENS.filter(([screen]) => ONLY.includ
  * largest paint stands for its main content.
  */
 const FIRST_DATA: Record<string, string> = {
-  client_inventory: '#cards .pkg-card, #rows .pkg-row, #sinPaquetes',
+  client_inventory: '#cards .pkg-card, #rows .pkg-row, #cardsEarly .pkg-card, #rowsEarly .pkg-row, #sinPaquetes',
   client_bills: '#billRows tr, #billCards > *, #sinFacturas',
   client_accounts: '#accountRows tr, #sinCuentas',
-  client_cuppons: '#cuponesRows tr, #sinCupones',
+  client_cuppons: '#cuponesRows tr, #cuponesEarly tr, #sinCupones',
 };
 
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
