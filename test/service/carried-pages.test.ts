@@ -52,8 +52,11 @@ const load = (headers: Record<string, string>, page = 'client_accounts.html') =>
   server.app.inject({ url: `/private/client/${page}`, headers: { 'accept-encoding': 'br, gzip', ...headers } });
 
 describe('a list page loaded by its customer', () => {
-  it("carries his own first answer, as the service answers it, before the page's first script, kept by nobody", async () => {
-    const reply = await load({ ...PAGE_LOAD, cookie: juan.cookie });
+  it.each([
+    ['by the browser', PAGE_LOAD],
+    ['through the service worker', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'empty' }],
+  ])("carries his own first answer, as the service answers it, before the page's first script, kept by nobody (%s)", async (_case, headers) => {
+    const reply = await load({ ...headers, cookie: juan.cookie });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['cache-control']).toBe('private, no-store');
     expect(String(reply.headers.vary)).toMatch(/Cookie/);
@@ -88,6 +91,8 @@ describe('a list page loaded by its customer', () => {
   // [case, headers of the request, page]
   it.each<[string, Record<string, string>, string]>([
     ['the service worker filling its cache with the cookie', { 'sec-fetch-mode': 'same-origin', 'sec-fetch-dest': 'empty', cookie: 'SESSION' }, 'client_accounts.html'],
+    ["a page's script asking for the page", { 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty', cookie: 'SESSION' }, 'client_accounts.html'],
+    ['the page in a frame', { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'iframe', cookie: 'SESSION' }, 'client_accounts.html'],
     ['a request that says nothing of where it goes', { cookie: 'SESSION' }, 'client_accounts.html'],
     ['a page load without a session', PAGE_LOAD, 'client_accounts.html'],
     ['a page load with an ended session', { ...PAGE_LOAD, cookie: 'qor_session=' + 'A'.repeat(43) }, 'client_accounts.html'],

@@ -43,9 +43,15 @@ export function scriptSafeJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-/** A page load by the browser itself: not a script's fetch, not the service worker filling its cache. */
+/**
+ * A page load: the browser's own (for a document), or the service worker
+ * passing one on (a navigation still, for no element). Never a script's
+ * fetch, nor the worker filling its cache (not a navigation, and sent
+ * without the cookie).
+ */
 function isPageLoad(req: FastifyRequest): boolean {
-  return req.headers['sec-fetch-mode'] === 'navigate' && req.headers['sec-fetch-dest'] === 'document';
+  const dest = req.headers['sec-fetch-dest'];
+  return req.headers['sec-fetch-mode'] === 'navigate' && (dest === 'document' || dest === 'empty');
 }
 
 /** The service's answers to the page's carried questions for `uid`, keyed by template; failed questions are left out. */
