@@ -10,7 +10,7 @@
 // from its first paint.
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Route } from 'playwright-core';
-import { logIn, useSuite } from './harness.ts';
+import { logIn, useSuite, withoutCarried } from './harness.ts';
 
 const t = useSuite();
 
@@ -43,15 +43,6 @@ function counted(page: Page, paths: string[]): string[] {
     if (paths.some((path) => new URL(request.url()).pathname.endsWith('/' + path))) seen.push(request.url());
   });
   return seen;
-}
-
-/** The page as the plain file would give it: whatever answers it carried taken out. */
-async function withoutCarried(page: Page, screen: string): Promise<void> {
-  await page.route(new RegExp(`/client/${screen}\\.html`), async (route) => {
-    const response = await route.fetch();
-    const html = (await response.text()).replace(/<script type="application\/json" id="qorCarried">.*?<\/script>/s, '');
-    await route.fulfill({ response, body: html });
-  });
 }
 
 const started = (page: Page) => page.locator('#navBarra[data-started]').count();
