@@ -23,6 +23,18 @@ const PHONE_RUNS = Number(process.env.BENCH_PHONE_RUNS ?? 3);
 const ONLY = process.env.BENCH_SCREENS?.split(',').filter(Boolean);
 const SCREENS = ONLY?.length ? CUSTOMER_SCREENS.filter(([screen]) => ONLY.includes(screen)) : CUSTOMER_SCREENS;
 
+/**
+ * Where each list screen shows its first data: its first row or card, or its
+ * empty state's message. A screen not named here lists nothing, and its
+ * largest paint stands for its main content.
+ */
+const FIRST_DATA: Record<string, string> = {
+  client_inventory: '#cards .pkg-card, #rows .pkg-row, #cardsEarly .pkg-card, #rowsEarly .pkg-row, #sinPaquetes',
+  client_bills: '#billRows tr, #billCards > *, #sinFacturas',
+  client_accounts: '#accountRows tr, #sinCuentas',
+  client_cuppons: '#cuponesRows tr, #cuponesEarly tr, #sinCupones',
+};
+
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 
 /** Bytes received (headers and bodies as sent) while `load` runs. */
@@ -55,6 +67,35 @@ async function largestPaint(page: Page): Promise<number> {
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       }),
   );
+}
+
+/**
+ * Watches, from the page's first line, for an element of `selector` to show,
+ * and keeps the time of the frame that first draws it (window.__firstData).
+ */
+async function watchFirstData(page: Page, selector: string): Promise<void> {
+  // Written as text: the bench's own compiler would wrap named functions in a helper the page lacks.
+  await page.addInitScript(`window.__firstData = new Promise((done) => {
+    const wanted = ${JSON.stringify(selector)};
+    const observer = new MutationObserver(() => {
+      if (![...document.querySelectorAll(wanted)].some((el) => el.checkVisibility())) return;
+      observer.disconnect();
+      requestAnimationFrame(() => done(performance.now()));
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });`);
+}
+
+/** When the watched data first showed, in ms from the navigation's start. */
+async function firstData(page: Page): Promise<number> {
+  const shown = await page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { __firstData: Promise<number> }).__firstData,
+      new Promise<number>((done) => setTimeout(() => done(Number.NaN), 60_000)),
+    ]),
+  );
+  if (Number.isNaN(shown)) throw new Error(`no first data within a minute on ${page.url()}`);
+  return shown;
 }
 
 async function phonePage(context: BrowserContext): Promise<Page> {
@@ -106,8 +147,8 @@ export async function run(): Promise<BenchResult> {
       const bare = writeBarePage(outDir, screen);
       try {
         for (let i = 0; i < PHONE_RUNS; i++) {
-          screenMs.push(await phoneLoad(await open('phone', needsLogin), url));
-          bareMs.push(await phoneBare(service, await open('phone', false), bare.file));
+          screenMs.push(await phoneLoad(await open('phone', needsLogin), url, FIRST_DATA[screen]));
+          bareMs.push(await phoneBare(service, await open('phone', false), bare.file, Boolean(FIRST_DATA[screen])));
         }
       } finally {
         bare.remove();
@@ -118,11 +159,11 @@ export async function run(): Promise<BenchResult> {
       lines.push(
         `${screen.padEnd(21)} first ${kib(first).toFixed(1).padStart(6)} KiB (${(kib(first) / FIRST_TARGET_KIB).toFixed(2)} of ${FIRST_TARGET_KIB})` +
           `  repeat ${kib(repeat).toFixed(1).padStart(5)} KiB (${(kib(repeat) / REPEAT_TARGET_KIB).toFixed(2)} of ${REPEAT_TARGET_KIB})` +
-          `  phone ${median(screenMs).toFixed(0).padStart(5)} ms / bare ${median(bareMs).toFixed(0).padStart(5)} ms = ${ratio.toFixed(2)}x` +
+          `  phone ${FIRST_DATA[screen] ? 'data' : 'lcp '} ${median(screenMs).toFixed(0).padStart(5)} ms / bare ${median(bareMs).toFixed(0).padStart(5)} ms = ${ratio.toFixed(2)}x` +
           (fits ? '' : '  <-'),
       );
     }
-    lines.push(`targets: first ≤ ${FIRST_TARGET_KIB} KiB, repeat ≤ ${REPEAT_TARGET_KIB} KiB, phone ≤ ${PHONE_TARGET_RATIO}x the bare page (median of ${PHONE_RUNS})`);
+    lines.push(`targets: first ≤ ${FIRST_TARGET_KIB} KiB, repeat ≤ ${REPEAT_TARGET_KIB} KiB, phone ≤ ${PHONE_TARGET_RATIO}x the bare page (median of ${PHONE_RUNS}; "data": the first row or empty state shown, against the bare page's heading; "lcp": the largest paint of both)`);
   } finally {
     await browser.close();
     await service.close();
@@ -130,12 +171,13 @@ export async function run(): Promise<BenchResult> {
   return { lines, ok };
 }
 
-/** A cold load of the screen on the phone profile: its largest paint, in ms. */
-async function phoneLoad(context: BrowserContext, url: string): Promise<number> {
+/** A cold load of the screen on the phone profile: when its first data shows (or its largest paint), in ms. */
+async function phoneLoad(context: BrowserContext, url: string, dataSelector?: string): Promise<number> {
   try {
     const page = await phonePage(context);
+    if (dataSelector) await watchFirstData(page, dataSelector);
     await page.goto(url);
-    return await largestPaint(page);
+    return dataSelector ? await firstData(page) : await largestPaint(page);
   } finally {
     await context.close();
   }
@@ -156,12 +198,17 @@ function writeBarePage(outDir: string, screen: string): { file: string; remove()
   return { file, remove: () => rmSync(path, { force: true }) };
 }
 
-/** A cold load of the bare page on the phone profile, over the same network as the screen: its largest paint, in ms. */
-async function phoneBare(service: TestService, context: BrowserContext, file: string): Promise<number> {
+/**
+ * A cold load of the bare page on the phone profile, over the same network as
+ * the screen: when its heading shows (timed as a screen's first data) or its
+ * largest paint, in ms.
+ */
+async function phoneBare(service: TestService, context: BrowserContext, file: string, asData: boolean): Promise<number> {
   try {
     const page = await phonePage(context);
+    if (asData) await watchFirstData(page, 'h1');
     await page.goto(service.page(`client/${file}`));
-    return await largestPaint(page);
+    return asData ? await firstData(page) : await largestPaint(page);
   } finally {
     await context.close();
   }

@@ -11,6 +11,15 @@ import type { Plugin } from 'vite';
 
 const MARKER = /<script data-inline="([^"]+)"><\/script>/g;
 
+/**
+ * What a screen reads of import.meta.env (portal/settings.ts), as Vite hands it
+ * to the module scripts: the build's VITE_ variables, so an inline script
+ * names the same service and sites as the rest of its page.
+ */
+function viteEnv(): Record<string, string> {
+  return Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[0].startsWith('VITE_') && entry[1] !== undefined));
+}
+
 /** The script of `entry` and its imports, as one classic script's text. */
 export async function inlineScript(entry: string): Promise<string> {
   const result = await build({
@@ -22,6 +31,7 @@ export async function inlineScript(entry: string): Promise<string> {
     minify: true,
     legalComments: 'none',
     logLevel: 'silent',
+    define: { 'import.meta.env': JSON.stringify(viteEnv()) },
   });
   // Such as import.meta, which a classic script does not have: the script would not do what it says.
   if (result.warnings.length) throw new Error(`${entry}: ${result.warnings.map((w) => w.text).join('; ')}`);

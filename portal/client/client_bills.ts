@@ -10,28 +10,8 @@ import { byId } from '../framework/core/dom.ts';
 import { numberFormat } from '../framework/core/format.ts';
 import { serviceUrl, settings } from '../settings.ts';
 import { renderPayPalButton, usdAmount } from './paypal.ts';
+import { cell, drawInvoices, NO_INVOICES, showNoInvoices as showEmpty, type Invoice, type Summary } from './bill-rows.ts';
 
-interface Invoice {
-  uid: string;
-  numero: string;
-  ncf: string;
-  fecha: string;
-  descrip: string;
-  valor: number | string;
-  itbis: number | string;
-  total: number | string;
-  balance: number | string;
-  /** Markup of the service. */
-  cotejo: string;
-  /** Markup of the service. */
-  cotejo_movil: string;
-}
-interface Summary {
-  valor: number | string;
-  itbis: number | string;
-  total: number | string;
-  balance: number | string;
-}
 interface PendingInvoice {
   uid: string;
   numero: string;
@@ -79,7 +59,6 @@ const mostrar = byId<HTMLSelectElement>('mostrar')!;
 const fecdes = byId<HTMLInputElement>('fecdes')!;
 const fechas = byId<HTMLInputElement>('fechas')!;
 const billRows = byId('billRows')!;
-const billCards = byId('billCards')!;
 const payRows = byId('payRows')!;
 const totalCell = byId('totalApagar')!;
 const paypalArea = byId('paypalArea')!;
@@ -118,96 +97,10 @@ const toNumber = (value: unknown) => {
 // ---------------------------------------------------------------------------
 // Drawing
 
-function cell(text: string, className = ''): HTMLTableCellElement {
-  const td = document.createElement('td');
-  td.textContent = text;
-  if (className) td.className = className;
-  return td;
-}
-
 /** Opens the web service's invoice page, which comes back to this screen. */
 function openInvoice(uid: string): void {
   sessionStorage.setItem('retornar_a', serviceUrl(THIS_SCREEN));
   location.assign(serviceUrl('ver-factura?ab4x=' + encodeURIComponent(uid)));
-}
-
-function tableRow(invoice: Invoice): HTMLTableRowElement {
-  const tr = document.createElement('tr');
-  tr.className = 'bill-row';
-  tr.dataset.uid = String(invoice.uid ?? '');
-  const paid = document.createElement('td');
-  paid.className = 'text-center';
-  paid.innerHTML = String(invoice.cotejo ?? '');
-  tr.append(
-    paid,
-    cell(String(invoice.numero ?? '')),
-    cell(String(invoice.fecha ?? '')),
-    cell(String(invoice.descrip ?? '')),
-    cell(numberFormat(invoice.valor), 'text-end'),
-    cell(numberFormat(invoice.itbis), 'text-end'),
-    cell(numberFormat(invoice.total), 'text-end'),
-    cell(numberFormat(invoice.balance), 'text-end'),
-  );
-  tr.addEventListener('dblclick', () => openInvoice(tr.dataset.uid!));
-  // Keyboard users open it with Enter.
-  tr.tabIndex = 0;
-  tr.addEventListener('keydown', (event) => {
-    if (event.key === 'Enter') openInvoice(tr.dataset.uid!);
-  });
-  return tr;
-}
-
-function line(text: string, className = ''): HTMLDivElement {
-  const div = document.createElement('div');
-  div.textContent = text;
-  if (className) div.className = className;
-  return div;
-}
-
-function labelled(label: string, value: string, className: string): HTMLDivElement {
-  const div = document.createElement('div');
-  const span = document.createElement('span');
-  span.className = className;
-  span.textContent = value;
-  div.append(label, span);
-  return div;
-}
-
-function card(invoice: Invoice): HTMLElement {
-  const block = document.createElement('article');
-  block.className = 'bill-card';
-  block.dataset.uid = String(invoice.uid ?? '');
-  const left = document.createElement('div');
-  left.className = 'bill-card-ids';
-  left.append(line(String(invoice.numero ?? ''), 'fw-bold'), line(String(invoice.ncf ?? '')), line(String(invoice.fecha ?? ''), 'text-secondary'));
-  const middle = document.createElement('div');
-  middle.className = 'bill-card-amounts';
-  middle.append(
-    labelled('Bruto: ', numberFormat(invoice.valor), ''),
-    labelled('ITBIS: ', numberFormat(invoice.itbis), 'text-secondary'),
-    labelled('Total: ', numberFormat(invoice.total), 'fw-bold'),
-  );
-  const right = document.createElement('div');
-  right.className = 'bill-card-state';
-  const mark = document.createElement('div');
-  mark.innerHTML = String(invoice.cotejo_movil ?? '');
-  right.append(mark, line('\u00a0'), labelled('B: ', numberFormat(invoice.balance), 'text-danger fw-bold'));
-  const open = document.createElement('button');
-  open.type = 'button';
-  open.className = 'btn btn-outline-primary btn-sm w-100 bill-card-open';
-  open.textContent = 'Ver Factura';
-  open.addEventListener('click', () => openInvoice(block.dataset.uid!));
-  block.append(left, middle, right, open);
-  return block;
-}
-
-function drawInvoices(detalle: Invoice[], resumen: Partial<Summary>): void {
-  billRows.replaceChildren(...detalle.map(tableRow));
-  billCards.replaceChildren(...detalle.map(card));
-  byId('sumValor')!.textContent = numberFormat(resumen.valor);
-  byId('sumItbis')!.textContent = numberFormat(resumen.itbis);
-  byId('sumTotal')!.textContent = numberFormat(resumen.total);
-  byId('sumBalance')!.textContent = numberFormat(resumen.balance);
 }
 
 /** Invoices of a charged payment still to record: paying them again would charge twice. */
@@ -334,30 +227,18 @@ function actualiza(): void {
         return;
       }
       byId('sinFacturas')!.hidden = true;
-      drawInvoices(detalle, resumen ?? ({} as Summary));
+      drawInvoices(detalle, resumen ?? {}, openInvoice);
     },
     () => undefined,
   );
 }
-
-const NO_INVOICES: Record<string, [title: string, hint: string]> = {
-  Pendientes: [
-    'No tiene facturas pendientes de pago',
-    'Está al día. Para ver las facturas que ya pagó, elija "Pagadas" o "Todas" en el filtro de búsqueda.',
-  ],
-  Pagadas: ['Aún no tiene facturas pagadas', 'Las facturas que pague aparecerán aquí con su recibo.'],
-  Todas: ['Aún no tiene facturas', 'Cuando sus paquetes lleguen a QOR Express, aquí verá sus facturas y podrá pagarlas en línea.'],
-};
 
 function showNoInvoices(): void {
   const searching = search.value !== '' || fecdes.value !== '' || fechas.value !== '';
   const [title, hint] = searching
     ? ['No encontramos facturas con esa búsqueda', 'Revise lo que escribió o cambie las fechas del filtro de búsqueda.']
     : (NO_INVOICES[mostrar.value] ?? NO_INVOICES.Todas);
-  const notice = byId('sinFacturas')!;
-  notice.querySelector('[data-slot="title"]')!.textContent = title;
-  notice.querySelector('[data-slot="hint"]')!.textContent = hint;
-  notice.hidden = false;
+  showEmpty(title, hint);
 }
 
 let searchTimer: ReturnType<typeof setTimeout> | undefined;

@@ -7,11 +7,10 @@ import Modal from 'bootstrap/js/dist/modal.js';
 import './client_inventory.css';
 import { byId } from '../framework/core/dom.ts';
 import type { RepeatList } from '../framework/core/repeat.ts';
-import { serviceUrl, fileUrl } from '../settings.ts';
+import { serviceUrl } from '../settings.ts';
 import { insertChat } from './chat.ts';
-import { photoUrl } from './photo.ts';
 import { setupDetail, type PackageRow } from './package_detail.ts';
-import { balanceDue, cutDate, ICONS, shownStatus, isOwnTracking, safeText, trackingCell, trackingUrl, withoutPlaceholders } from './package_format.ts';
+import { PACKAGE_FORMAT, showPictures } from './package-rows.ts';
 import { accountOptions, fetchAccounts } from './accounts.ts';
 import { keepPlace, takePlace } from './inventory-return.ts';
 import { closeByEscape } from './window-close.ts';
@@ -23,7 +22,6 @@ import { chooseLinkedStatus } from './inventory-link.ts';
 
 const PAGE_SIZE = 10;
 const ALL = 'Todas';
-const HIDDEN = 'display:none;';
 /** Address of this screen as the company's web host publishes it, for the invoice page's way back. */
 const RETURN_TO = 'private/client/client_inventory.html#!';
 
@@ -73,32 +71,11 @@ fetchAccounts(qorUser.uid)
 const container = el(mobile ? 'cards' : 'rows');
 if (mobile) el('tableWrap').hidden = true;
 const packages = brenlo.repeat(container) as RepeatList<PackageRow>;
-packages.format(
-  withoutPlaceholders(brenlo.asText(['uid', 'tipo', 'status_descripcion', 'descrip', 'weight', 'unidad', 'total_pagar', 'factura', 'deposito', 'carrier', 'shipper', 'comercial_value', 'total'], {
-    // The whole number on every device: cards cut short could not be told apart.
-    id: (value: unknown) => safeText(value),
-    status: (value: unknown) => safeText(shownStatus(value)),
-    image: (value: unknown) => safeText(ICONS + encodeURIComponent(String(value ?? ''))),
-    encargado_foto: (value: unknown) => safeText(value ? fileUrl(String(value)) : photoUrl('')),
-    createdin: (value: unknown) => safeText(cutDate(value)),
-    tracking: (value: unknown) => trackingCell(value),
-    tracking2: (value: unknown) => safeText(trackingUrl(value)),
-    // Style declarations written by the service; quotes cannot leave the attribute.
-    // A paid invoice leaves nothing to pay, and no outside site follows the
-    // company's own numbers: their icons stay hidden whatever the style says.
-    ver_factura: (value: unknown, row: PackageRow) => safeText(balanceDue(row.total_pagar) ? value : HIDDEN),
-    ver_rastreo: (value: unknown, row: PackageRow) => safeText(isOwnTracking(row.tracking2) ? HIDDEN : value),
-  })),
-);
+packages.format(PACKAGE_FORMAT);
 showThumbnails(packages, container);
 showStorage(packages, container);
 packages.on('repeat', (event: { dom: Element[][] }) => {
-  // Pictures get their address only once drawn, so the template itself loads nothing.
-  for (const group of event.dom) {
-    for (const root of group) {
-      for (const img of root.querySelectorAll<HTMLImageElement>('img[data-src]')) img.src = img.dataset.src!;
-    }
-  }
+  for (const group of event.dom) showPictures(group);
 });
 
 function rowOf(target: EventTarget | null): { row: PackageRow; element: HTMLElement } | null {
@@ -188,6 +165,9 @@ function consulta(): void {
       if (controller.signal.aborted || !Array.isArray(rows)) return;
       packages.empty();
       packages.concat(rows);
+      // The page drew the first rows from the same answer before this script ran; the widget's take their place.
+      document.getElementById('cardsEarly')?.remove();
+      document.getElementById('rowsEarly')?.remove();
       const total = rows.length ? Number(rows[0].total) || 0 : 0;
       el('pagina').textContent = rows.length ? String(page) : '0';
       el('paginas').textContent = String(pages(total));

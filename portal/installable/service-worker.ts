@@ -42,7 +42,8 @@ async function fetchForInstall(path: string): Promise<Response> {
     if (kept) return kept;
   }
   // Past the browser's HTTP cache: a page kept there may be the last deployment's.
-  const response = await fetch(new Request(address(path), { cache: 'reload', credentials: 'same-origin' }));
+  // Without the cookie: a page asked with it may carry the customer's first answers.
+  const response = await fetch(new Request(address(path), { cache: 'reload', credentials: build.pages.includes(path) ? 'omit' : 'same-origin' }));
   if (!response.ok) throw new Error(`sw: ${path} respondió ${response.status}`);
   return response;
 }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { hashPasswordSync } from '../../service/passwords.ts';
-import { useSuite, type Visit } from './harness.ts';
+import { useSuite, withoutCarried, type Visit } from './harness.ts';
 
 const t = useSuite();
 const openCoupons = (visit: Visit = {}) => t.openScreen('client_cuppons', visit);
@@ -33,6 +33,7 @@ describe.each(['desktop', 'phone'] as const)('on a %s', (kind) => {
   });
 });
 
+// How the screen meets the service's replies to its own request: pages here carry no answers.
 describe('other replies', () => {
   it('shows the headings only for a customer without coupons', async () => {
     await t.service.app.store.customers.create({ name: 'SIN CUPONES', email: 'sin.cupones@example.com', passwordHash: hashPasswordSync('clave1234') });
@@ -40,10 +41,12 @@ describe('other replies', () => {
     const { context, page } = await openCoupons({
       user: 'sin.cupones@example.com',
       pass: 'clave1234',
-      before: (p) =>
+      before: async (p) => {
+        await withoutCarried(p, 'client_cuppons');
         p.on('response', async (response) => {
           if (response.url().includes('client-cupones-list')) replied = await response.json();
-        }),
+        });
+      },
     });
     await expect.poll(() => replied).toEqual([]);
     await page.waitForLoadState('networkidle');
@@ -55,15 +58,17 @@ describe('other replies', () => {
   it('asks for the stored customer and shows text fields as text', async () => {
     let asked = '';
     const { context, page } = await openCoupons({
-      before: (p) =>
-        p.route('**/client-cupones-list?*', (route) => {
+      before: async (p) => {
+        await withoutCarried(p, 'client_cuppons');
+        await p.route('**/client-cupones-list?*', (route) => {
           asked = route.request().url();
           return route.fulfill({
             status: 200,
             contentType: 'application/json',
             body: JSON.stringify([{ id: '<b>X</b>', descripcion: '<img src=x onerror="window.hit=1">', cotejo: '<i class="mark"></i>' }]),
           });
-        }),
+        });
+      },
     });
     await expect.poll(() => page.locator('#cuponesRows tr').count()).toBe(1);
     expect(await rowTexts(page)).toEqual([['<b>X</b>', '<img src=x onerror="window.hit=1">', '']]);
@@ -76,7 +81,10 @@ describe('other replies', () => {
 
   it('leaves the headings alone when the request fails', async () => {
     const { context, page } = await openCoupons({
-      before: (p) => p.route('**/client-cupones-list?*', (route) => route.abort('connectionrefused')),
+      before: async (p) => {
+        await withoutCarried(p, 'client_cuppons');
+        await p.route('**/client-cupones-list?*', (route) => route.abort('connectionrefused'));
+      },
     });
     await page.waitForLoadState('networkidle');
     expect(await page.locator('#cuponesRows tr').count()).toBe(0);

@@ -1,12 +1,16 @@
-// Mis Cuentas and Mis Cupones draw their first rows from the question the
-// page asks while it is parsed, before the screen's script has arrived; the
-// sub-account editor shows a new account's "Cambiar foto" from its first
-// paint. Each screen's script is held back here until the early drawing is
-// seen, then let through: the screen must keep the same rows, ask nothing
-// twice, and its controls must work.
+// The list screens' pages come with the answers to their first questions
+// written in them by the service: Mis Cuentas, Mis Cupones and Mi Courier draw
+// their first rows from it while the page is parsed, before the screen's
+// script has arrived, and every list screen's own first question is answered
+// from the page, with no request. Each screen's data questions (and script)
+// are held back here until the rows are seen: the rows must have come from
+// the page, the screen must keep the same rows, and a page without carried
+// answers, or carrying another customer's, must leave the screen asking as it
+// always did. The sub-account editor shows a new account's "Cambiar foto"
+// from its first paint.
 import { describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
-import { useSuite } from './harness.ts';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { logIn, useSuite, withoutCarried } from './harness.ts';
 
 const t = useSuite();
 
@@ -21,11 +25,22 @@ async function holdScreenScript(page: Page, screen: string): Promise<() => void>
   return release;
 }
 
-/** Requests of the page whose address has `path`, counted as they go out. */
-function counted(page: Page, path: string): string[] {
+/** Holds every request to the service paths `paths` until `release` is called. */
+async function holdQuestions(page: Page, paths: string[]): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route(new RegExp(`/(${paths.join('|')})\\?`), async (route) => {
+    await released;
+    await route.continue().catch(() => undefined);
+  });
+  return release;
+}
+
+/** Requests of the page whose address has one of `paths`, counted as they go out. */
+function counted(page: Page, paths: string[]): string[] {
   const seen: string[] = [];
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname.endsWith('/' + path)) seen.push(request.url());
+    if (paths.some((path) => new URL(request.url()).pathname.endsWith('/' + path))) seen.push(request.url());
   });
   return seen;
 }
@@ -35,79 +50,123 @@ const started = (page: Page) => page.locator('#navBarra[data-started]').count();
 const styled = (page: Page) =>
   page.evaluate(() => Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')).every((link) => link.sheet !== null));
 const rowsMarkup = (page: Page, selector: string) => page.locator(selector).evaluateAll((rows) => rows.map((tr) => tr.outerHTML));
+const rowTexts = (page: Page, selector: string) => page.locator(selector).evaluateAll((rows) => rows.map((row) => row.textContent!.replace(/\s+/g, ' ').trim()));
 
 interface ListScreen {
   screen: string;
-  /** The service path of its first question. */
-  path: string;
-  /** The rows the page draws before the screen's script runs. */
-  early: string;
+  /** The service paths of the questions the page carries. */
+  paths: string[];
+  /** The screen's first question, as the page names it ({uid}: the customer's). */
+  first: string;
+  /** The rows the page draws before the screen's script runs, when it does. */
+  early?: string;
   /** The rows the screen keeps. */
   kept: string;
-  /** The texts of the rows the demo customer has. */
-  texts: string[][];
+  /** What each row of the first answer shows, in order. */
+  shown(answer: unknown): string[];
 }
-
-const LISTS: ListScreen[] = [
-  {
-    screen: 'client_accounts',
-    path: 'account_list',
-    early: '#accountRows tr',
-    kept: '#accountRows tr',
-    texts: [
-      ['QOR10002', 'ANA MARIA PEREZ', 'ana.perez@example.com'],
-      ['QOR10003', 'LUIS ALBERTO PEREZ', 'luis.perez@example.com'],
-    ],
-  },
-  {
-    screen: 'client_cuppons',
-    path: 'client-cupones-list',
-    early: '#cuponesEarly tr',
-    kept: '#cuponesRows tr',
-    texts: [
-      ['VERANO2025', '10% de descuento en el flete de Miami', ''],
-      ['REFERIDO-3LBS', '3 Lbs gratis por referir a Pedro Martinez', ''],
-      ['BIENVENIDO-QOR', 'Primera libra gratis en tu primer paquete', ''],
-    ],
-  },
-];
 
 const textsOf = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((rows) => rows.map((tr) => Array.from(tr.children, (td) => td.textContent!.trim())));
 
-describe.each(LISTS)('$screen', ({ screen, path, early, kept, texts }) => {
-  it('draws its rows before its script runs, and the screen keeps the very same rows from the one question', async () => {
-    const { context } = await t.loggedIn();
-    const page = await context.newPage();
-    const asked = counted(page, path);
-    const release = await holdScreenScript(page, screen);
-    await page.goto(t.service.page(`client/${screen}.html`), { waitUntil: 'commit' });
-    await expect.poll(() => textsOf(page, early)).toEqual(texts);
-    expect(await started(page)).toBe(0);
-    const drawnEarly = await rowsMarkup(page, early);
+const ids = (rows: unknown) => (rows as { id: string }[]).map((row) => row.id);
 
-    release();
+const LISTS: ListScreen[] = [
+  { screen: 'client_accounts', paths: ['account_list'], first: 'account_list?uid={uid}&buscar=', early: '#accountRows tr', kept: '#accountRows tr', shown: ids },
+  { screen: 'client_cuppons', paths: ['client-cupones-list'], first: 'client-cupones-list?cliente={uid}', early: '#cuponesEarly tr', kept: '#cuponesRows tr', shown: ids },
+  {
+    screen: 'client_inventory',
+    paths: ['customer-inventory', 'subaccount_list'],
+    first: 'customer-inventory?cuenta={uid}&id={uid}&buscar=&page=1&params[status]=Todos&params[deposito]=Todos&params[fecdes]=&params[fechas]=',
+    early: '#rowsEarly tr',
+    kept: '#rows tr',
+    shown: ids,
+  },
+  {
+    screen: 'client_bills',
+    paths: ['client-facturas-list', 'client-facturas-pendientes', 'client-pagos-en-revision'],
+    first: 'client-facturas-list?cliente={uid}&search=&mostrar=Pendientes&fecdes=&fechas=&limit=10&offset=0',
+    kept: '#billRows tr',
+    shown: (answer) => (answer as { detalle: { numero: string }[] }).detalle.map((invoice) => invoice.numero),
+  },
+];
+
+/** The first answer the screen's customer gets, asked of the service directly. */
+async function firstAnswer(context: BrowserContext, uid: string, first: string): Promise<unknown> {
+  const reply = await context.request.get(`${t.service.url}/${first.replace(/\{uid\}/g, encodeURIComponent(uid))}`);
+  expect(reply.status()).toBe(200);
+  return reply.json();
+}
+
+/** Whether each row shows its record's identifying text, in order. */
+function matches(texts: string[], expected: string[]): boolean {
+  return texts.length === expected.length && texts.every((text, i) => text.includes(expected[i]));
+}
+
+describe.each(LISTS)('$screen', ({ screen, paths, first, early, kept, shown }) => {
+  it('draws its first rows from the page itself, before any data question goes out, and the screen keeps them', async () => {
+    const { context, customer } = await t.loggedIn();
+    const expected = shown(await firstAnswer(context, String(customer.uid), first));
+    expect(expected.length).toBeGreaterThan(0);
+    const page = await context.newPage();
+    const asked = counted(page, paths);
+    const releaseQuestions = await holdQuestions(page, paths);
+    const releaseScript = early ? await holdScreenScript(page, screen) : () => undefined;
+    await page.goto(t.service.page(`client/${screen}.html`), { waitUntil: 'commit' });
+    if (early) {
+      await expect.poll(async () => matches(await rowTexts(page, early), expected), { timeout: 15_000 }).toBe(true);
+      expect(await started(page)).toBe(0);
+    }
+    const drawnEarly = early ? await rowsMarkup(page, early) : [];
+
+    releaseScript();
     await page.locator('#navBarra[data-started]').waitFor();
+    await expect.poll(async () => matches(await rowTexts(page, `${kept}:visible`), expected), { timeout: 15_000 }).toBe(true);
+    if (early === kept) expect(await rowsMarkup(page, kept)).toEqual(drawnEarly);
+    // Every first question was answered from the page: none went out.
+    expect(asked).toEqual([]);
+    releaseQuestions();
     await page.waitForLoadState('networkidle');
-    expect(await rowsMarkup(page, kept)).toEqual(drawnEarly);
-    expect(await page.locator('table tbody tr:visible').count()).toBe(texts.length);
-    expect(asked).toHaveLength(1);
+    expect(await page.locator(`${kept}:visible`).count()).toBe(expected.length);
+    if (early && early !== kept) expect(await page.locator(early).count()).toBe(0);
     await context.close();
   });
 
-  it('asks again from the screen when the early question failed, and draws the answer', async () => {
-    const { context } = await t.loggedIn();
+  it('asks as before when the page carries nothing, and when its early question then fails, asks again', async () => {
+    const { context, customer } = await t.loggedIn();
+    const expected = shown(await firstAnswer(context, String(customer.uid), first));
     const page = await context.newPage();
-    const asked = counted(page, path);
-    let failed = false;
-    await page.route(new RegExp(`/${path}\\?`), (route: Route) => {
+    const asked = counted(page, [paths[0]]);
+    await withoutCarried(page, screen);
+    // Only a page that asks early has a question of its own to lose; the screen's own is the last word.
+    let failed = !early;
+    await page.route(new RegExp(`/${paths[0]}\\?`), (route: Route) => {
       if (failed) return route.continue();
       failed = true;
       return route.abort('connectionrefused');
     });
     await page.goto(t.service.page(`client/${screen}.html`));
-    await expect.poll(() => textsOf(page, kept)).toEqual(texts);
-    expect(asked).toHaveLength(2);
+    await expect.poll(async () => matches(await rowTexts(page, `${kept}:visible`), expected), { timeout: 15_000 }).toBe(true);
+    expect(asked.length).toBeGreaterThanOrEqual(early ? 2 : 1);
+    await context.close();
+  });
+
+  it("never draws the rows the page carries for the session's customer when another customer is the one stored", async () => {
+    const { context, customer } = await t.loggedIn();
+    const expected = shown(await firstAnswer(context, String(customer.uid), first));
+    // Maria's record stays in the browser from an earlier login, while the session is the demo customer's.
+    const other = await t.context();
+    const maria = await logIn(other, t.service, 'maria@example.com', 'maria1234');
+    await other.close();
+    const page = await context.newPage();
+    await page.addInitScript((record) => localStorage.setItem('qorUser', record), JSON.stringify(maria));
+    const asked = counted(page, [paths[0]]);
+    await page.goto(t.service.page(`client/${screen}.html`));
+    await page.waitForLoadState('networkidle');
+    // The screen asked for its stored customer, as always, and the service decides what that gets.
+    expect(asked.length).toBeGreaterThanOrEqual(1);
+    const texts = (await rowTexts(page, `${kept}:visible`)).concat(early ? await rowTexts(page, `${early}:visible`) : []);
+    for (const text of expected) expect(texts.some((row) => row.includes(text)), text).toBe(false);
     await context.close();
   });
 });
@@ -128,6 +187,7 @@ describe('early rows from an answer with markup in it', () => {
         ]),
       }),
     );
+    await withoutCarried(page, 'client_cuppons');
     const release = await holdScreenScript(page, 'client_cuppons');
     await page.goto(t.service.page('client/client_cuppons.html'), { waitUntil: 'commit' });
     const expected = [
@@ -204,7 +264,7 @@ describe('sub-account editor', () => {
 it('with nobody logged in, nothing is asked and the page leaves for the login', async () => {
   const context = await t.context();
   const page = await context.newPage();
-  const asked = counted(page, 'account_list');
+  const asked = counted(page, ['account_list']);
   await page.goto(t.service.page('client/client_accounts.html'));
   await page.waitForURL(/client_login\.html/);
   expect(asked).toEqual([]);

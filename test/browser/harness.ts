@@ -85,3 +85,16 @@ export function useSuite(overrides: Partial<Config> = {}): Suite {
   };
   return suite;
 }
+
+/**
+ * Serves the screen's page as the plain file gives it: whatever answers the
+ * service carried in it taken out, so the screen asks the service as it does
+ * when the page carries none.
+ */
+export async function withoutCarried(page: Page, screen: string): Promise<void> {
+  await page.route(new RegExp(`/client/${screen}\\.html`), async (route) => {
+    const response = await route.fetch();
+    const html = (await response.text()).replace(/<script type="application\/json" id="qorCarried">.*?<\/script>/s, '');
+    await route.fulfill({ response, body: html });
+  });
+}

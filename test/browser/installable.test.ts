@@ -259,13 +259,16 @@ describe('installable portal', () => {
       const path = new URL(response.url()).pathname;
       if (!path.startsWith('/private/')) answers.push(path);
     });
-    for (const screen of ['client_main', 'client_inventory', 'client_bills', 'client_edit', 'client_accounts']) {
-      await page.goto(t.service.page(`client/${screen}.html`));
+    let carriedPages = 0;
+    for (const screen of ['client_main', 'client_inventory', 'client_bills', 'client_edit', 'client_accounts', 'client_cuppons']) {
+      const loaded = await page.goto(t.service.page(`client/${screen}.html`));
+      if ((await loaded!.text()).includes('id="qorCarried"')) carriedPages++;
       await page.locator('#navBarra[data-started]').waitFor();
       await page.waitForLoadState('networkidle');
     }
-    // The walk did ask the service for the customer's data while the worker was in charge.
-    expect(answers).toEqual(expect.arrayContaining(['/customer-inventory', '/buzon_list']));
+    // The walk did get the customer's data while the worker was in charge: asked, and written into the list pages.
+    expect(answers).toEqual(expect.arrayContaining(['/buzon_list']));
+    expect(carriedPages).toBe(4);
 
     const entries = await page.evaluate(async () => {
       const found: { cache: string; url: string; body: string }[] = [];
@@ -290,6 +293,7 @@ describe('installable portal', () => {
       expect(existsSync(join(live, path)), entry.url).toBe(true);
       expect(files.includes(path) || path.endsWith('.html'), entry.url).toBe(true);
       for (const secret of [customer.uid, customer.id, customer.name].map(String)) expect(entry.body.includes(secret), entry.url).toBe(false);
+      expect(entry.body.includes('id="qorCarried"'), entry.url).toBe(false);
     }
     await context.close();
   });

@@ -48,10 +48,8 @@ describe.each<DeviceKind>(['desktop', 'phone'])('on a %s', (kind) => {
     const { context, page, queries } = await openInventory(kind);
     await expect.poll(() => page.locator(rowSelector(kind)).count()).toBe(10);
     expect(await page.title()).toBe('QOR Express - Mi Courier');
-    // The first query goes out before the account list is back: the customer's own uid.
-    const uid = (await page.evaluate(() => JSON.parse(localStorage.getItem('qorUser')!).uid)) as string;
-    expect(queries[0].searchParams.get('cuenta')).toBe(uid);
-    expect(queries[0].searchParams.get('params[status]')).toBe('Todos');
+    // The first query (the customer's own account, every status) was answered by the page itself.
+    expect(queries).toEqual([]);
     const first = page.locator(rowSelector(kind)).first();
     await expect.poll(() => first.locator('.st-icon').getAttribute('src')).toMatch(/comercial\/images\/st_pickup\.svg$/);
     expect(await first.locator('.pkg-date').innerText()).toBe('19/06/2025');

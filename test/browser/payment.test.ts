@@ -211,9 +211,11 @@ describe('paying through PayPal', () => {
     await standInOrder(app.store, orden, Date.now() + STAND_IN_REVIEW_MS + 1000);
     await followUpRound(app.store, paypalGateway(app.config, app.store)!, 0, app.log);
     expect(await balance('F-191')).toBe(0);
-    const reviewed = page.waitForResponse((r) => r.url().includes('/client-pagos-en-revision'));
+    // The reloaded page carries the screen's first answers, the payments in review among them.
     await page.reload();
-    expect(await (await reviewed).json()).toEqual([]);
-    await expect.poll(() => page.locator('#reviewPayments').isHidden()).toBe(true);
+    await page.locator('#navBarra[data-started]').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('#reviewPayments').isHidden()).toBe(true);
+    expect(await page.locator('.pay-tick[data-numero="F-191"]').count()).toBe(0);
   });
 });

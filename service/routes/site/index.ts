@@ -5,6 +5,7 @@ import { join, relative, sep } from 'node:path';
 import { iconPng } from '../../demo/png.ts';
 import { page } from '../html.ts';
 import { HEALTH_PATH } from '../../door.ts';
+import { carriedPages } from './carried.ts';
 
 // The public face of the service: connectivity probe, home page, icon and
 // the published portal under /private/.
@@ -71,6 +72,8 @@ export default async function siteRoutes(app: FastifyInstance): Promise<void> {
       cacheControl: false,
       setHeaders: (reply, path) => reply.header('Cache-Control', cacheControl(relative(config.portalDir, path))),
     });
+    // The list screens' pages, for their logged-in customer, with their first answers in them.
+    await carriedPages(app, config.portalDir, htmlPages(config.portalDir));
   } else {
     app.log.warn(`portal not built: ${config.portalDir} is missing`);
   }
