@@ -15,7 +15,7 @@ import step10 from './10-package-moves-and-deliveries.ts';
 import step11 from './11-rates-and-invoice-lines.ts';
 import step12 from './12-service-requests.ts';
 import step13 from './13-customer-page-read-with-its-texts.ts';
-import step16 from './16-cost-rules-and-storage-reminders.ts';
+import step14 from './14-cost-rules-and-storage-reminders.ts';
 
 export const pgMigrations: readonly PgMigration[] = [
   step01,
@@ -31,5 +31,5 @@ export const pgMigrations: readonly PgMigration[] = [
   step11,
   step12,
   step13,
-  step16,
+  step14,
 ];

@@ -34,8 +34,8 @@ import step29 from './29-package-moves-and-deliveries.ts';
 import step30 from './30-rates-and-invoice-lines.ts';
 import step31 from './31-service-requests.ts';
 import step32 from './32-text-index-without-a-copy-of-the-texts.ts';
-import step35 from './35-cost-rules-and-storage-reminders.ts';
-import step36 from './36-package-indexes-that-questions-use.ts';
+import step33 from './33-cost-rules-and-storage-reminders.ts';
+import step34 from './34-package-indexes-that-questions-use.ts';
 
 export const migrations: readonly Migration[] = [
   step01,
@@ -70,6 +70,6 @@ export const migrations: readonly Migration[] = [
   step30,
   step31,
   step32,
-  step35,
-  step36,
+  step33,
+  step34,
 ];
