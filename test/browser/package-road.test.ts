@@ -76,10 +76,10 @@ async function miCourier(uid: string): Promise<{ status: string | null; history:
 
 /** Mis Facturas showing every invoice, paid or not (it opens on those to pay). */
 async function allInvoices(): Promise<void> {
-  const listed = customer.waitForResponse((r) => r.url().includes('/client-facturas-list'));
   await customer.goto(t.service.page('client/client_bills.html'));
   await customer.locator('#navBarra[data-started]').waitFor();
-  await listed;
+  // The page carries its first answer: its rows, or its empty message, say it is in.
+  await customer.locator('#billRows tr, #sinFacturas:not([hidden])').first().waitFor({ timeout: 15_000 });
   await customer.click('#filterButton');
   await customer.locator('#filterPanel').waitFor({ state: 'visible' });
   const all = customer.waitForResponse((r) => r.url().includes('/client-facturas-list'));
